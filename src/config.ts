@@ -1,0 +1,54 @@
+/**
+ * Every build-time setting of the player. Each one is read from a `VITE_*` variable when the
+ * app is built (`VITE_CLOUD_URL=http://10.0.0.2:8787 npm run build`), else it takes the default
+ * written here, which points at the local cloud on this machine.
+ */
+const env: Record<string, string | undefined> =
+  (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value !== undefined && value !== "" ? value : fallback;
+}
+
+function listSetting(name: string, fallback: string): string[] {
+  return setting(name, fallback)
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+}
+
+const localCloudUrl = setting("VITE_CLOUD_URL", "http://127.0.0.1:8787");
+
+export const config = {
+  /** Which cloud the box talks to: "local" (the local cloud) or "firebase". */
+  cloudBackend: setting("VITE_CLOUD_BACKEND", "local") as "local" | "firebase",
+  /** Base address of the local cloud. */
+  localCloudUrl,
+  /** Firebase project settings, used only when `cloudBackend` is "firebase". */
+  firebase: {
+    apiKey: setting("VITE_FIREBASE_API_KEY", ""),
+    authDomain: setting("VITE_FIREBASE_AUTH_DOMAIN", ""),
+    projectId: setting("VITE_FIREBASE_PROJECT_ID", ""),
+    storageBucket: setting("VITE_FIREBASE_STORAGE_BUCKET", ""),
+    appId: setting("VITE_FIREBASE_APP_ID", ""),
+  },
+  /** Domain of the synthetic e-mail addresses of accounts approved by phone; the server uses the same. */
+  phoneAccountDomain: setting("VITE_PHONE_ACCOUNT_DOMAIN", "celular.vespra.tv"),
+  /** Base address of the cloud functions (the sign-in by phone). */
+  functionsBaseUrl: setting("VITE_FUNCTIONS_URL", `${localCloudUrl}/functions`),
+  /** The password-recovery page shown as a QR code on the login screen. */
+  recoveryPageUrl: setting("VITE_RECOVERY_URL", `${localCloudUrl}/recuperar`),
+  /** The published version file and installation package. */
+  updateVersionUrl: setting("VITE_UPDATE_VERSION_URL", `${localCloudUrl}/updates/version.txt`),
+  updatePackageUrl: setting("VITE_UPDATE_PACKAGE_URL", `${localCloudUrl}/updates/vespra-tv.apk`),
+  /** The file-sharing host whose share links are turned into direct downloads. */
+  fileSharingDomain: setting("VITE_FILE_SHARING_DOMAIN", "share.example.com"),
+  /** host:port pairs the connection monitor tries to reach. */
+  probeTargets: listSetting("VITE_PROBE_TARGETS", "127.0.0.1:8787"),
+  /** The installed version, as the package information would give it. */
+  appVersionName: setting("VITE_APP_VERSION", "0.1.0"),
+  appBuildNumber: Number.parseInt(setting("VITE_APP_BUILD", "1"), 10),
+} as const;
+
+export type Config = typeof config;

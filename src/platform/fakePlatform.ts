@@ -1,0 +1,39 @@
+import { FakeDisplay } from "./display";
+import { MemoryLog } from "./log";
+import { MemoryFileStore } from "./memoryFiles";
+import { FakeNativeBridge } from "./nativeBridge";
+import { installPlatform, type Platform } from "./platform";
+import { MemoryPrefsBackend, type PreferencesStore, TypedPreferences } from "./prefs";
+
+export interface FakePlatform extends Platform {
+  readonly prefsBackend: MemoryPrefsBackend;
+  readonly files: MemoryFileStore;
+  readonly log: MemoryLog;
+  readonly native: FakeNativeBridge;
+  readonly display: FakeDisplay;
+  /** A fresh store over the same stored entries, as the next run of the program would see them. */
+  reopenPreferences(): Promise<PreferencesStore>;
+}
+
+/** In-memory platform for tests; installed as the current platform unless `install` is false. */
+export function createFakePlatform(install = true): FakePlatform {
+  const prefsBackend = new MemoryPrefsBackend();
+  let store: Promise<PreferencesStore> | undefined;
+  const fake: FakePlatform = {
+    prefsBackend,
+    preferences: () => {
+      store ??= TypedPreferences.open(prefsBackend);
+      return store;
+    },
+    reopenPreferences: () => {
+      store = TypedPreferences.open(prefsBackend);
+      return store;
+    },
+    files: new MemoryFileStore(),
+    log: new MemoryLog(),
+    native: new FakeNativeBridge(),
+    display: new FakeDisplay(),
+  };
+  if (install) installPlatform(fake);
+  return fake;
+}

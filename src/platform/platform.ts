@@ -1,0 +1,38 @@
+import type { Display } from "./display";
+import type { FileStore } from "./files";
+import type { DebugLog } from "./log";
+import type { NativeBridge } from "./nativeBridge";
+import type { PreferencesStore } from "./prefs";
+
+/** The services the program takes from the platform, installed once at start (or by a test). */
+export interface Platform {
+  /** Resolves once the stored preferences are in memory; the same store every time. */
+  preferences(): Promise<PreferencesStore>;
+  readonly files: FileStore;
+  readonly log: DebugLog;
+  readonly native: NativeBridge;
+  readonly display: Display;
+}
+
+let current: Platform | undefined;
+
+export function platform(): Platform {
+  if (!current) throw new Error("A plataforma ainda nao foi iniciada");
+  return current;
+}
+
+export function installPlatform(next: Platform): void {
+  current = next;
+}
+
+/** Caches the first opening of a store so every caller shares one. */
+export function once<T>(open: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () => {
+    pending ??= open().catch((error) => {
+      pending = undefined;
+      throw error;
+    });
+    return pending;
+  };
+}

@@ -1,0 +1,291 @@
+import { LocalDateTime } from "../core/localTime";
+import { ValueNotifier } from "../core/observable";
+import {
+  BYTES_PER_MB,
+  copyMediaItem,
+  decodeMediaIndex,
+  encodeMediaIndex,
+  formatMb,
+  type MediaItem,
+  mediaKindFromExtension,
+} from "../models/mediaItem";
+import type { FileStore } from "../platform/files";
+import { type DebugLog, describeError } from "../platform/log";
+import { childPath, isInside, normalizePath } from "../platform/paths";
+import { platform } from "../platform/platform";
+import type { PreferencesStore } from "../platform/prefs";
+
+export const maxImageBytes = 5 * BYTES_PER_MB;
+export const maxVideoBytes = 15 * BYTES_PER_MB;
+export const maxStorageBytes = 150 * BYTES_PER_MB;
+
+export const MEDIA_ITEMS_KEY = "media_items_v1";
+export const MEDIA_CLOUD_ORDER_KEY = "media_cloud_order_v1";
+export const MEDIA_EXTERNAL_ROOT_KEY = "media_external_root_v1";
+/** Where an index that could not be read is kept, so no later write can lose it. */
+export const MEDIA_ITEMS_BACKUP_KEY = "media_items_backup_v1";
+
+const EXTERNAL_MEDIA_DIR = "Vespra_TV_Media";
+const LOCAL_MEDIA_DIR = "media";
+const LOG_PREFIX = "MediaStore: ";
+
+function isValidPath(path: string): boolean {
+  try {
+    normalizePath(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class MediaNotFoundError extends Error {
+  override readonly name = "MediaNotFoundError";
+  constructor(id: string) {
+    super(`Midia nao encontrada: ${id}`);
+  }
+}
+
+export interface MediaStoreDeps {
+  preferences: () => Promise<PreferencesStore>;
+  files: FileStore;
+  log: DebugLog;
+  now: () => Date;
+}
+
+/** The media library of one signed-in user: files on the box and their index. */
+export class MediaStore {
+  /** Increases after every persisted change of the index and every change of the play order. */
+  readonly revision = new ValueNotifier(0);
+  readonly #deps: MediaStoreDeps;
+  #items: MediaItem[] = [];
+  #cloudOrder: string[] = [];
+  #externalRoot: string | undefined;
+
+  constructor(deps: Partial<MediaStoreDeps> = {}) {
+    const p = deps.preferences && deps.files && deps.log ? undefined : platform();
+    this.#deps = {
+      preferences: deps.preferences ?? (() => p!.preferences()),
+      files: deps.files ?? p!.files,
+      log: deps.log ?? p!.log,
+      now: deps.now ?? (() => new Date()),
+    };
+  }
+
+  get items(): readonly MediaItem[] {
+    return Object.freeze(this.#items.map(copyMediaItem));
+  }
+
+  get cloudOrder(): readonly string[] {
+    return [...this.#cloudOrder];
+  }
+
+  get externalRoot(): string | undefined {
+    return this.#externalRoot;
+  }
+
+  /**
+   * Reads the root, the play order and the index. An unreadable index is kept under
+   * MEDIA_ITEMS_BACKUP_KEY before the load fails, so the next write cannot destroy it.
+   */
+  async load(): Promise<void> {
+    const prefs = await this.#deps.preferences();
+    this.#externalRoot = this.#readOr(
+      () => prefs.getString(MEDIA_EXTERNAL_ROOT_KEY),
+      undefined,
+      MEDIA_EXTERNAL_ROOT_KEY,
+    );
+    this.#cloudOrder =
+      this.#readOr(() => prefs.getStringList(MEDIA_CLOUD_ORDER_KEY), undefined, MEDIA_CLOUD_ORDER_KEY) ?? [];
+    let text: string | undefined;
+    try {
+      text = prefs.getString(MEDIA_ITEMS_KEY);
+      this.#items = text === undefined ? [] : decodeMediaIndex(text);
+    } catch (error) {
+      this.#items = [];
+      if (text !== undefined) {
+        await prefs.setString(MEDIA_ITEMS_BACKUP_KEY, text);
+        this.#deps.log.write(
+          `${LOG_PREFIX}indice ilegivel guardado em ${MEDIA_ITEMS_BACKUP_KEY}: ${describeError(error)}`,
+        );
+      } else {
+        this.#deps.log.write(`${LOG_PREFIX}indice ilegivel: ${describeError(error)}`);
+      }
+      throw error;
+    }
+  }
+
+  /** A key of another kind than expected must not keep the index from loading. */
+  #readOr<T>(read: () => T, fallback: T, key: string): T {
+    try {
+      return read();
+    } catch (error) {
+      this.#deps.log.write(`${LOG_PREFIX}${key} ignorada: ${describeError(error)}`);
+      return fallback;
+    }
+  }
+
+  /** The play list: selected media, cloud media in the panel's order first, then the rest in index order. */
+  get selectedItems(): MediaItem[] {
+    const selected = this.#items.filter((item) => item.selected);
+    if (this.#cloudOrder.length === 0) return selected.map(copyMediaItem);
+    const rank = new Map<string, number>();
+    this.#cloudOrder.forEach((id, position) => {
+      rank.set(id, position);
+    });
+    const last = this.#cloudOrder.length;
+    return selected
+      .map((item, position) => ({
+        item,
+        position,
+        rank: item.cloudId === undefined ? last : (rank.get(item.cloudId) ?? last),
+      }))
+      .sort((a, b) => a.rank - b.rank || a.position - b.position)
+      .map(({ item }) => copyMediaItem(item));
+  }
+
+  #documentsMediaDir(): string {
+    return childPath(this.#deps.files.documentsDir, LOCAL_MEDIA_DIR);
+  }
+
+  #externalMediaDir(): string | undefined {
+    if (this.#externalRoot === undefined) return undefined;
+    try {
+      return childPath(this.#externalRoot, EXTERNAL_MEDIA_DIR);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async mediaDirectory(): Promise<string> {
+    const files = this.#deps.files;
+    const external = this.#externalMediaDir();
+    if (external !== undefined) {
+      try {
+        if (!(await files.dirExists(external))) await files.createDir(external);
+        return external;
+      } catch {
+        // An unusable external root falls back to the app's own folder.
+      }
+    }
+    const local = this.#documentsMediaDir();
+    if (!(await files.dirExists(local))) await files.createDir(local);
+    return local;
+  }
+
+  /** Only files inside a media folder are ever deleted, whatever a stored path says. */
+  #isMediaFile(path: string): boolean {
+    const external = this.#externalMediaDir();
+    return isInside(this.#documentsMediaDir(), path) || (external !== undefined && isInside(external, path));
+  }
+
+  async checkLimits(fileName: string, sizeBytes: number): Promise<string | undefined> {
+    const isVideo = mediaKindFromExtension(fileName) === "video";
+    const limit = isVideo ? maxVideoBytes : maxImageBytes;
+    if (sizeBytes > limit) {
+      return `"${fileName}" tem ${formatMb(sizeBytes)}MB, acima do limite de ${formatMb(limit)}MB para ${isVideo ? "videos" : "imagens"}.`;
+    }
+    const total = await this.totalStorageBytes();
+    if (total + sizeBytes <= maxStorageBytes) return undefined;
+    return `"${fileName}" nao coube: limite de armazenamento (${formatMb(maxStorageBytes)}MB) atingido (${formatMb(total)}MB em uso). Exclua midias antigas antes.`;
+  }
+
+  async totalStorageBytes(): Promise<number> {
+    const files = this.#deps.files;
+    let total = 0;
+    for (const item of [...this.#items]) {
+      // A stored path that is not a path of ours names no file of the library.
+      if (!isValidPath(item.storedPath)) continue;
+      if (await files.fileExists(item.storedPath)) total += await files.fileLength(item.storedPath);
+    }
+    return total;
+  }
+
+  #find(id: string): MediaItem {
+    const item = this.#items.find((candidate) => candidate.id === id);
+    if (!item) throw new MediaNotFoundError(id);
+    return item;
+  }
+
+  async addRaw(item: MediaItem): Promise<void> {
+    this.#items.push(copyMediaItem(item));
+    await this.#persist();
+  }
+
+  async markUsed(id: string): Promise<void> {
+    this.#find(id).lastUsedAt = LocalDateTime.now(this.#deps.now);
+  }
+
+  async saveUsage(): Promise<void> {
+    await this.#write();
+  }
+
+  async toggleSelected(id: string, selected: boolean): Promise<void> {
+    this.#find(id).selected = selected;
+    await this.#persist();
+  }
+
+  async updateDuration(id: string, durationSeconds: number | undefined): Promise<void> {
+    const item = this.#find(id);
+    if (durationSeconds === undefined) delete item.durationSeconds;
+    else item.durationSeconds = Math.trunc(durationSeconds);
+    await this.#persist();
+  }
+
+  async setCloudPath(id: string, cloudPath: string): Promise<void> {
+    this.#find(id).cloudPath = cloudPath;
+    await this.#persist();
+  }
+
+  async replaceCloudFile(id: string, storedPath: string, cloudPath: string): Promise<void> {
+    const item = this.#find(id);
+    const oldPath = item.storedPath;
+    item.storedPath = storedPath;
+    item.cloudPath = cloudPath;
+    await this.#persist();
+    if (oldPath === storedPath) return;
+    if (!this.#isMediaFile(oldPath)) {
+      this.#deps.log.write(`${LOG_PREFIX}arquivo antigo fora da pasta de midias mantido: ${oldPath}`);
+      return;
+    }
+    try {
+      if (await this.#deps.files.fileExists(oldPath)) await this.#deps.files.deleteFile(oldPath);
+    } catch {
+      // The entry already points at the new file; a stray old file is harmless.
+    }
+  }
+
+  async setCloudOrder(order: readonly string[]): Promise<void> {
+    const same =
+      order.length === this.#cloudOrder.length && order.every((id, i) => id === this.#cloudOrder[i]);
+    if (same) return;
+    this.#cloudOrder = [...order];
+    const prefs = await this.#deps.preferences();
+    await prefs.setStringList(MEDIA_CLOUD_ORDER_KEY, this.#cloudOrder);
+    this.revision.value += 1;
+  }
+
+  async delete(id: string): Promise<void> {
+    const item = this.#find(id);
+    const files = this.#deps.files;
+    if (!this.#isMediaFile(item.storedPath)) {
+      this.#deps.log.write(
+        `${LOG_PREFIX}entrada removida sem apagar arquivo fora da pasta de midias: ${item.storedPath}`,
+      );
+    } else if (await files.fileExists(item.storedPath)) {
+      await files.deleteFile(item.storedPath);
+    }
+    this.#items = this.#items.filter((candidate) => candidate.id !== id);
+    await this.#persist();
+  }
+
+  async #write(): Promise<void> {
+    const text = encodeMediaIndex(this.#items);
+    const prefs = await this.#deps.preferences();
+    await prefs.setString(MEDIA_ITEMS_KEY, text);
+  }
+
+  async #persist(): Promise<void> {
+    await this.#write();
+    this.revision.value += 1;
+  }
+}

@@ -1,0 +1,17 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vite";
+
+// The floor is the WebView of Chromium 109: the first Android build that gives
+// pages the Origin Private File System, where the media library lives.
+export const BUILD_TARGET = "chrome109";
+
+export default defineConfig({
+  plugins: [preact()],
+  build: {
+    target: BUILD_TARGET,
+    outDir: "dist",
+    sourcemap: true,
+  },
+  server: { host: "127.0.0.1" },
+  preview: { host: "127.0.0.1" },
+});

@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+
+// Local times are wall-clock texts: run every test in one known zone (Brazil, no summer time).
+process.env.TZ = "America/Sao_Paulo";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "node",
+    restoreMocks: true,
+  },
+});
