@@ -1,0 +1,41 @@
+#!/usr/bin/env bash
+# Installs what the player needs on this machine: npm packages, and with --browser the system Chromium.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_browser=0
+[ "${1:-}" = "--browser" ] && need_browser=1
+
+node_major=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)
+if [ "$node_major" -lt 20 ]; then
+  echo "Node.js 20.19 or newer is needed (found: $(node -v 2>/dev/null || echo none))." >&2
+  exit 1
+fi
+
+# npm ci again only when the lockfile changed since the last install.
+stamp=node_modules/.vespra-lock-sha
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  npm ci --no-audit --no-fund
+  echo "$want" > "$stamp"
+fi
+
+find_chromium() {
+  for c in "${CHROMIUM_PATH:-}" /usr/bin/chromium "$(command -v chromium 2>/dev/null)" "$(command -v chromium-browser 2>/dev/null)"; do
+    if [ -n "$c" ] && [ -x "$c" ]; then echo "$c"; return 0; fi
+  done
+  return 1
+}
+
+if [ "$need_browser" = 1 ] && ! find_chromium >/dev/null; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq chromium
+  else
+    echo "The browser tests need the system Chromium. Install it with:" >&2
+    echo "  sudo apt-get install chromium" >&2
+    echo "or point CHROMIUM_PATH at a Chromium binary." >&2
+    exit 1
+  fi
+fi
