@@ -1,5 +1,3 @@
-import { childPath } from "./paths";
-
 /** A missing file or folder where one was needed. */
 export class FileNotFoundError extends Error {
   override readonly name = "FileNotFoundError";
@@ -49,7 +47,3 @@ export interface FileStore {
 
 export const DOCUMENTS_DIR = "/documents";
 export const SUPPORT_DIR = "/support";
-
-export function documentsPath(name: string): string {
-  return childPath(DOCUMENTS_DIR, name);
-}
