@@ -1,0 +1,225 @@
+import type { FileStore } from "../files";
+import {
+  type CloudBackend,
+  CloudError,
+  type CloudUser,
+  type CollectionDoc,
+  type DocSnapshot,
+  splitCollectionPath,
+  splitDocPath,
+  type Unsubscribe,
+  type WriteMap,
+} from "./backend";
+import { CloudTimestamp, type DocData } from "./values";
+import { applyMerge, applySet, cloneData } from "./writes";
+
+interface Account {
+  uid: string;
+  email: string;
+  password: string;
+  displayName?: string;
+  disabled?: boolean;
+}
+
+type Op = "getDoc" | "getCollection" | "setDoc" | "mergeDoc" | "downloadFile" | "signIn" | "signOut" | "init";
+
+/**
+ * A whole cloud in memory for unit tests: documents, accounts, stored files and listeners, with
+ * counts of every call and failures to inject (`failNext`), so tests can check what an operation costs.
+ */
+export class MemoryCloud implements CloudBackend {
+  readonly docs = new Map<string, DocData>();
+  readonly storage = new Map<string, Uint8Array>();
+  readonly accounts: Account[] = [];
+  readonly calls: { op: Op; path: string }[] = [];
+  #user: CloudUser | undefined;
+  #listeners = new Map<string, Set<{ next: (s: DocSnapshot) => void; error: (e: CloudError) => void }>>();
+  #failures: { op: Op | "*"; match: (path: string) => boolean; error: () => Error; times: number }[] = [];
+  /** Called before each download chunk is written; tests use it to stop a download halfway. */
+  onDownloadChunk: ((storagePath: string, written: number) => void) | undefined;
+  now: () => Date = () => new Date();
+  readonly #files: FileStore | undefined;
+
+  constructor(files?: FileStore) {
+    this.#files = files;
+  }
+
+  /** The next `times` calls of `op` on a matching path fail with `code`. */
+  failNext(
+    op: Op | "*",
+    code: string,
+    options: { path?: string | RegExp; times?: number; message?: string } = {},
+  ) {
+    const { path, times = 1, message = `falha simulada (${code})` } = options;
+    const match =
+      path === undefined
+        ? () => true
+        : typeof path === "string"
+          ? (p: string) => p === path
+          : (p: string) => path.test(p);
+    this.#failures.push({ op, match, error: () => new CloudError(code, message, op === "signIn"), times });
+  }
+
+  /** Like failNext, with any error (for failures that carry no code). */
+  failNextWith(op: Op | "*", error: Error, times = 1) {
+    this.#failures.push({ op, match: () => true, error: () => error, times });
+  }
+
+  #enter(op: Op, path: string) {
+    this.calls.push({ op, path });
+    const failure = this.#failures.find((f) => (f.op === op || f.op === "*") && f.match(path));
+    if (failure) {
+      failure.times -= 1;
+      if (failure.times <= 0) this.#failures.splice(this.#failures.indexOf(failure), 1);
+      throw failure.error();
+    }
+  }
+
+  count(op: Op): number {
+    return this.calls.filter((c) => c.op === op).length;
+  }
+
+  addAccount(account: Account): void {
+    this.accounts.push(account);
+  }
+
+  /** Signs a user in without a password, as a run that kept its user would start. */
+  restoreUser(user: CloudUser | undefined): void {
+    this.#user = user;
+  }
+
+  put(path: string, data: DocData): void {
+    splitDocPath(path);
+    this.docs.set(path, cloneData(data));
+    this.#notify(path);
+  }
+
+  remove(path: string): void {
+    this.docs.delete(path);
+    this.#notify(path);
+  }
+
+  async init(): Promise<void> {
+    this.#enter("init", "");
+  }
+
+  currentUser(): CloudUser | undefined {
+    return this.#user;
+  }
+
+  async signIn(email: string, password: string): Promise<CloudUser> {
+    this.#enter("signIn", email);
+    if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new CloudError("invalid-email", "E-mail mal formado", true);
+    const account = this.accounts.find((a) => a.email === email);
+    if (!account || account.password !== password)
+      throw new CloudError("invalid-credential", "Credenciais", true);
+    if (account.disabled) throw new CloudError("user-disabled", "Conta desativada", true);
+    this.#user = {
+      uid: account.uid,
+      email: account.email,
+      ...(account.displayName ? { displayName: account.displayName } : {}),
+    };
+    return this.#user;
+  }
+
+  async signOut(): Promise<void> {
+    this.#enter("signOut", "");
+    this.#user = undefined;
+  }
+
+  #snapshot(path: string): DocSnapshot {
+    const segments = splitDocPath(path);
+    const data = this.docs.get(path);
+    return { id: segments[segments.length - 1]!, exists: data !== undefined, data: data && cloneData(data) };
+  }
+
+  async getDoc(path: string): Promise<DocSnapshot> {
+    this.#enter("getDoc", path);
+    return this.#snapshot(path);
+  }
+
+  async getCollection(path: string): Promise<CollectionDoc[]> {
+    const depth = splitCollectionPath(path).length + 1;
+    this.#enter("getCollection", path);
+    const out: CollectionDoc[] = [];
+    for (const [docPath, data] of this.docs) {
+      const segments = docPath.split("/");
+      if (segments.length === depth && docPath.startsWith(`${path}/`)) {
+        out.push({ id: segments[depth - 1]!, data: cloneData(data) });
+      }
+    }
+    return out;
+  }
+
+  #stamp(): CloudTimestamp {
+    return CloudTimestamp.fromMillis(this.now().getTime());
+  }
+
+  async setDoc(path: string, data: WriteMap): Promise<void> {
+    splitDocPath(path);
+    this.#enter("setDoc", path);
+    this.docs.set(path, applySet(data, this.#stamp()));
+    this.#notify(path);
+  }
+
+  async mergeDoc(path: string, data: WriteMap): Promise<void> {
+    splitDocPath(path);
+    this.#enter("mergeDoc", path);
+    this.docs.set(path, applyMerge(this.docs.get(path), data, this.#stamp()));
+    this.#notify(path);
+  }
+
+  listenDoc(path: string, onNext: (s: DocSnapshot) => void, onError: (e: CloudError) => void): Unsubscribe {
+    let set = this.#listeners.get(path);
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(path, set);
+    }
+    const listener = { next: onNext, error: onError };
+    set.add(listener);
+    onNext(this.#snapshot(path));
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  /** Ends every listener of `path` with an error, as a revoked access would. */
+  breakListeners(path: string, code: string): void {
+    const set = this.#listeners.get(path);
+    this.#listeners.delete(path);
+    for (const listener of set ?? []) listener.error(new CloudError(code, `escuta encerrada (${code})`));
+  }
+
+  get listenerCount(): number {
+    let n = 0;
+    for (const set of this.#listeners.values()) n += set.size;
+    return n;
+  }
+
+  #notify(path: string): void {
+    const set = this.#listeners.get(path);
+    if (!set) return;
+    const snapshot = this.#snapshot(path);
+    for (const listener of [...set]) listener.next(snapshot);
+  }
+
+  async downloadFile(storagePath: string, localPath: string): Promise<number> {
+    this.#enter("downloadFile", storagePath);
+    if (!this.#files) throw new Error("MemoryCloud sem armazenamento de arquivos");
+    const data = this.storage.get(storagePath);
+    if (!data) throw new CloudError("not-found", `Arquivo nao encontrado: ${storagePath}`);
+    const writer = await this.#files.openWrite(localPath);
+    const chunk = 64 * 1024;
+    try {
+      for (let at = 0; at < data.length; at += chunk) {
+        this.onDownloadChunk?.(storagePath, at);
+        await writer.write(data.subarray(at, at + chunk));
+      }
+      await writer.close();
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
+    return data.length;
+  }
+}
