@@ -56,6 +56,8 @@ export interface MediaStoreDeps {
 export class MediaStore {
   /** Increases after every persisted change of the index and every change of the play order. */
   readonly revision = new ValueNotifier(0);
+  /** True while a media sync runs on this library; two syncs would download the same media twice. */
+  readonly syncing = new ValueNotifier(false);
   readonly #deps: MediaStoreDeps;
   #items: MediaItem[] = [];
   #cloudOrder: string[] = [];
@@ -276,6 +278,34 @@ export class MediaStore {
     }
     this.#items = this.#items.filter((candidate) => candidate.id !== id);
     await this.#persist();
+  }
+
+  /**
+   * Claims the library for one media sync: the release function, or undefined when a sync is
+   * already running. Every sync goes through here, whoever starts it.
+   */
+  tryBeginSync(): (() => void) | undefined {
+    if (this.syncing.value) return undefined;
+    this.syncing.value = true;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.syncing.value = false;
+    };
+  }
+
+  /** Resolves once no sync runs on this library. */
+  whenSyncIdle(): Promise<void> {
+    if (!this.syncing.value) return Promise.resolve();
+    return new Promise((resolve) => {
+      const listener = () => {
+        if (this.syncing.value) return;
+        this.syncing.removeListener(listener);
+        resolve();
+      };
+      this.syncing.addListener(listener);
+    });
   }
 
   async #write(): Promise<void> {

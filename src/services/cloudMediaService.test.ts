@@ -1,0 +1,308 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { CloudError } from "../platform/cloud/backend";
+import { MemoryCloud } from "../platform/cloud/memory";
+import { CloudTimestamp, type DocData } from "../platform/cloud/values";
+import { createFakePlatform, type FakePlatform } from "../platform/fakePlatform";
+import { type ChannelOrder, CloudMediaService, SyncAlreadyRunningError } from "./cloudMediaService";
+import { MediaStore } from "./mediaStore";
+
+const MB = 1048576;
+const E = "empresas/e1/tv_media";
+let fake: FakePlatform;
+let cloud: MemoryCloud;
+let store: MediaStore;
+let uuids: number;
+let service: CloudMediaService;
+const principal: ChannelOrder[] = [{ id: "principal", ordem: [] }];
+
+function medium(id: string, fields: DocData, bytes = 100): void {
+  cloud.put(`${E}/${id}`, {
+    fileName: `${id}.jpg`,
+    storagePath: `empresas/e1/${id}.jpg`,
+    selected: true,
+    ...fields,
+  });
+  const path = (fields.storagePath as string | undefined) ?? `empresas/e1/${id}.jpg`;
+  cloud.storage.set(path, new Uint8Array(bytes).fill(1));
+}
+
+const sync = (channels = principal) => service.sync(store, "e1", channels);
+const mediaFiles = () => [...fake.files.files.keys()].filter((p) => p.startsWith("/documents/media/")).sort();
+
+beforeEach(async () => {
+  fake = createFakePlatform();
+  cloud = new MemoryCloud(fake.files);
+  store = new MediaStore();
+  await store.load();
+  uuids = 0;
+  service = new CloudMediaService({
+    backend: cloud,
+    files: fake.files,
+    uuid: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, "0")}`,
+    now: () => new Date(2025, 2, 1, 10, 0, 0),
+  });
+});
+
+describe("CloudMediaService.inChannel", () => {
+  it.each([
+    [{ canais: [] }, "principal", true],
+    [{}, "principal", true],
+    [{ canais: "promo" }, "principal", true],
+    [{}, "promo", false],
+    [{ canais: ["promo"] }, "promo", true],
+    [{ canais: ["promo"] }, "principal", false],
+  ])("%j in %s is %s", (data, channel, expected) => {
+    expect(CloudMediaService.inChannel(data, channel)).toBe(expected);
+  });
+});
+
+describe("a first sync", () => {
+  it("downloads every applicable medium, selected or not, as a cloud item with the panel's fields", async () => {
+    medium("a", { durationSeconds: 9.8, addedAt: "2025-01-02" });
+    medium("b", {
+      selected: false,
+      fileName: "clip.MP4",
+      storagePath: "empresas/e1/b.MP4",
+      addedAt: "2025-01-01",
+    });
+    medium("p", { canais: ["promo"] });
+    const result = await sync();
+    expect(result).toEqual({ added: 2, removed: 0, updated: 0, errors: [], reads: 3, bytes: 200 });
+    expect(
+      store.items.map(
+        ({ id, fileName, kind, selected, origin, cloudId, cloudPath, durationSeconds, storedPath }) => ({
+          id,
+          fileName,
+          kind,
+          selected,
+          origin,
+          cloudId,
+          cloudPath,
+          durationSeconds,
+          storedPath,
+        }),
+      ),
+    ).toEqual([
+      {
+        id: "00000000-0000-4000-8000-000000000001",
+        fileName: "a.jpg",
+        kind: "image",
+        selected: true,
+        origin: "cloud",
+        cloudId: "a",
+        cloudPath: "empresas/e1/a.jpg",
+        durationSeconds: 9,
+        storedPath: "/documents/media/00000000-0000-4000-8000-000000000001.jpg",
+      },
+      {
+        id: "00000000-0000-4000-8000-000000000002",
+        fileName: "clip.MP4",
+        kind: "video",
+        selected: false,
+        origin: "cloud",
+        cloudId: "b",
+        cloudPath: "empresas/e1/b.MP4",
+        durationSeconds: undefined,
+        storedPath: "/documents/media/00000000-0000-4000-8000-000000000002.mp4",
+      },
+    ]);
+    expect(store.items[0]!.addedAt.toString()).toBe("2025-03-01T10:00:00.000");
+    expect(store.cloudOrder).toEqual(["b", "a"]);
+    expect(mediaFiles()).toHaveLength(2);
+  });
+
+  it("skips media without a file or still being prepared, and refuses what breaks the limits by the declared size", async () => {
+    cloud.put(`${E}/nofile`, { fileName: "x.jpg" });
+    medium("prep", { processando: true });
+    medium("big", { fileName: "big.mp4", storagePath: "empresas/e1/big.mp4", sizeBytes: 20 * MB });
+    const result = await sync();
+    expect(result.added).toBe(0);
+    expect(result.errors).toEqual(['"big.mp4" tem 20.0MB, acima do limite de 15.0MB para videos.']);
+    expect(cloud.count("downloadFile")).toBe(0);
+
+    cloud.put(`${E}/prep`, { fileName: "prep.jpg", storagePath: "empresas/e1/prep.jpg", processando: false });
+    expect((await sync()).added).toBe(1);
+  });
+
+  it("gives an empty collection one read and removes every local cloud item", async () => {
+    medium("a", {});
+    await sync();
+    cloud.remove(`${E}/a`);
+    expect(await sync()).toMatchObject({ reads: 1, removed: 1 });
+    expect(store.items).toEqual([]);
+    expect(mediaFiles()).toEqual([]);
+  });
+});
+
+describe("a failed download", () => {
+  it("reports the medium, leaves no partial file, keeps the index, and the next sync fetches it", async () => {
+    medium("a", {}, 300 * 1024);
+    medium("b", {});
+    cloud.onDownloadChunk = (path, written) => {
+      if (path === "empresas/e1/a.jpg" && written > 0) throw new CloudError("unavailable", "conexao perdida");
+    };
+    const result = await sync();
+    expect(result.errors).toEqual(['Falha ao baixar "a.jpg": conexao perdida']);
+    expect(store.items.map((i) => i.cloudId)).toEqual(["b"]);
+    expect(mediaFiles()).toEqual(["/documents/media/00000000-0000-4000-8000-000000000002.jpg"]);
+
+    cloud.onDownloadChunk = undefined;
+    expect((await sync()).added).toBe(1);
+    expect(store.items.map((i) => i.cloudId)).toEqual(["b", "a"]);
+  });
+
+  it.each([
+    ["media/x.b/../../y", "a.PNG", "png"],
+    ["media/../../etc/passwd", "a.jpg", "jpg"],
+    ["media/noext", "semponto", undefined],
+    ["media/x.j%2fp", "v.webm", "webm"],
+    ["media/photo.JPEG", "a", "jpeg"],
+  ])("names the local file safely for the storage path %s", async (storagePath, fileName, extension) => {
+    medium("a", { storagePath, fileName });
+    await sync();
+    const id = "00000000-0000-4000-8000-000000000001";
+    expect(mediaFiles()).toEqual([`/documents/media/${id}${extension ? `.${extension}` : ""}`]);
+  });
+});
+
+describe("a later sync", () => {
+  it("follows selection and duration, counting each change", async () => {
+    medium("a", { durationSeconds: 5 });
+    await sync();
+    cloud.put(`${E}/a`, { fileName: "a.jpg", storagePath: "empresas/e1/a.jpg", selected: false });
+    expect(await sync()).toMatchObject({ updated: 2, added: 0, bytes: 0 });
+    expect(store.items[0]!.selected).toBe(false);
+    expect(store.items[0]!.durationSeconds).toBeUndefined();
+    expect((await sync()).updated).toBe(0);
+  });
+
+  it("replaces the file with the optimised one, keeping the id, unless it is still being prepared", async () => {
+    medium("a", {});
+    await sync();
+    const [before] = store.items;
+    await store.replaceCloudFile(before!.id, before!.storedPath, "");
+    // An item from before the path was recorded:
+    const legacy = { ...store.items[0]! };
+    delete legacy.cloudPath;
+    await store.delete(legacy.id);
+    fake.files.put(legacy.storedPath, 100);
+    await store.addRaw(legacy);
+
+    medium("a", { storagePath: "empresas/e1/a_tv.mp4", processando: true });
+    expect((await sync()).updated).toBe(0);
+    expect(store.items[0]!.cloudPath).toBe("empresas/e1/a_tv.mp4");
+
+    // Recorded path now differs once the panel swaps in another prepared file.
+    medium("a", { storagePath: "empresas/e1/a2_tv.mp4" });
+    const result = await sync();
+    expect(result).toMatchObject({ updated: 1, bytes: 100 });
+    expect(store.items[0]!.id).toBe(before!.id);
+    expect(store.items[0]!.cloudPath).toBe("empresas/e1/a2_tv.mp4");
+    expect(mediaFiles()).toEqual([store.items[0]!.storedPath]);
+  });
+
+  it("downloads an optimised file for an item without a recorded path, and only records a plain one", async () => {
+    medium("tv", {});
+    medium("plain", {});
+    await sync();
+    for (const item of store.items) {
+      const copy = { ...item };
+      delete copy.cloudPath;
+      await store.delete(item.id);
+      fake.files.put(copy.storedPath, 100);
+      await store.addRaw(copy);
+    }
+    medium("tv", { storagePath: "empresas/e1/tv_tv.mp4" });
+    const result = await sync();
+    expect(result.updated).toBe(1);
+    expect(store.items.map((i) => i.cloudPath)).toEqual(["empresas/e1/tv_tv.mp4", "empresas/e1/plain.jpg"]);
+  });
+
+  it("reports a failed optimised download and keeps the old file", async () => {
+    medium("a", {});
+    await sync();
+    cloud.put(`${E}/a`, { fileName: "a.jpg", storagePath: "empresas/e1/a_tv.mp4", selected: true });
+    const result = await sync();
+    expect(result.errors).toEqual([
+      'Falha ao baixar a versao otimizada de "a.jpg": Arquivo nao encontrado: empresas/e1/a_tv.mp4',
+    ]);
+    expect(store.items[0]!.cloudPath).toBe("empresas/e1/a.jpg");
+    expect(mediaFiles()).toEqual([store.items[0]!.storedPath]);
+  });
+
+  it("deletes what left the followed channel, and leaves local media alone", async () => {
+    medium("a", {});
+    medium("b", {});
+    await sync();
+    fake.files.put("/documents/media/local.jpg", 5);
+    await store.addRaw({
+      ...store.items[0]!,
+      id: "local",
+      origin: "local",
+      cloudId: undefined,
+      storedPath: "/documents/media/local.jpg",
+    });
+    cloud.put(`${E}/b`, { fileName: "b.jpg", storagePath: "empresas/e1/b.jpg", canais: ["promo"] });
+    expect((await sync()).removed).toBe(1);
+    expect(store.items.map((i) => i.cloudId ?? i.id)).toEqual(["a", "local"]);
+  });
+});
+
+describe("play order", () => {
+  it("puts the channel's order first, then the rest by addedAt, each medium once across channels", async () => {
+    medium("a", { addedAt: "2025-01-03", canais: ["principal", "promo"] });
+    medium("b", { addedAt: "2025-01-02" });
+    medium("c", { addedAt: "2025-01-01" });
+    medium("d", { canais: ["promo"], addedAt: "2024-12-01" });
+    medium("e", { canais: ["promo"] });
+    await sync([
+      { id: "principal", ordem: ["b", "a", "zz"] },
+      { id: "promo", ordem: ["a"] },
+    ]);
+    expect(store.cloudOrder).toEqual(["b", "a", "c", "e", "d"]);
+  });
+
+  it("orders timestamps chronologically", async () => {
+    medium("late", { addedAt: new CloudTimestamp(1_700_000_000, 5) });
+    medium("early", { addedAt: new CloudTimestamp(999_999_999, 0) });
+    medium("mid", { addedAt: new CloudTimestamp(1_700_000_000, 4) });
+    await sync();
+    expect(store.cloudOrder).toEqual(["early", "mid", "late"]);
+  });
+});
+
+describe("failures and overlap", () => {
+  it("ends the run when the collection cannot be read", async () => {
+    cloud.failNext("getCollection", "unavailable");
+    await expect(sync()).rejects.toMatchObject({ code: "unavailable" });
+    expect(store.syncing.value).toBe(false);
+  });
+
+  it("reports a malformed medium and goes on with the others, keeping its local copy", async () => {
+    medium("a", {});
+    medium("b", {});
+    await sync();
+    cloud.put(`${E}/a`, { fileName: 3, storagePath: "empresas/e1/a.jpg" });
+    const result = await sync();
+    expect(result.errors).toHaveLength(1);
+    expect(result.errors[0]).toMatch(/^Falha ao ler a midia "a": /);
+    expect(result.removed).toBe(0);
+    expect(store.items).toHaveLength(2);
+  });
+
+  it("never runs two syncs on one library at once, whoever starts them", async () => {
+    medium("a", {});
+    const first = sync();
+    const other = new CloudMediaService({
+      backend: cloud,
+      files: fake.files,
+      uuid: () => "x",
+      now: () => new Date(),
+    });
+    await expect(other.sync(store, "e1", principal)).rejects.toThrow(SyncAlreadyRunningError);
+    const idle = store.whenSyncIdle();
+    expect((await first).added).toBe(1);
+    await idle;
+    expect((await sync()).added).toBe(0);
+  });
+});

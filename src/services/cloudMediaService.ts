@@ -1,0 +1,260 @@
+import { LocalDateTime } from "../core/localTime";
+import { DocFormatError, DocReader, isMap, stableText } from "../core/reader";
+import { type MediaItem, mediaKindFromExtension } from "../models/mediaItem";
+import type { CloudBackend } from "../platform/cloud/backend";
+import { CloudTimestamp } from "../platform/cloud/values";
+import type { FileStore } from "../platform/files";
+import { describeError } from "../platform/log";
+import { childPath } from "../platform/paths";
+import type { MediaStore } from "./mediaStore";
+
+export interface CloudSyncResult {
+  readonly added: number;
+  readonly removed: number;
+  readonly updated: number;
+  readonly errors: readonly string[];
+  readonly reads: number;
+  readonly bytes: number;
+}
+
+/** A channel the box follows and that channel's play order. */
+export interface ChannelOrder {
+  readonly id: string;
+  readonly ordem: readonly string[];
+}
+
+/** Another sync already runs on this library. */
+export class SyncAlreadyRunningError extends Error {
+  override readonly name = "SyncAlreadyRunningError";
+  constructor() {
+    super("Uma sincronizacao de midias ja esta em andamento");
+  }
+}
+
+export interface CloudMediaDeps {
+  backend: CloudBackend;
+  files: FileStore;
+  uuid: () => string;
+  now: () => Date;
+}
+
+interface MediaDoc {
+  id: string;
+  data: unknown;
+}
+
+interface MediaFields {
+  fileName: string;
+  storagePath: string | undefined;
+  selected: boolean;
+  sizeBytes: number;
+  durationSeconds: number | undefined;
+  processando: boolean;
+}
+
+function readMedia(doc: MediaDoc): MediaFields {
+  const r = new DocReader(`tv_media/${doc.id}`, doc.data);
+  return {
+    fileName: r.text("fileName", doc.id),
+    storagePath: r.optText("storagePath"),
+    selected: r.bool("selected", false),
+    sizeBytes: r.int("sizeBytes", 0),
+    durationSeconds: r.optInt("durationSeconds"),
+    processando: r.raw("processando") === true,
+  };
+}
+
+const SAFE_EXTENSION = /^[a-z0-9]{1,10}$/;
+
+/** The extension after the last "." of the last path piece, when it is a short run of letters and digits. */
+function safeExtension(path: string): string | undefined {
+  const last = path.split("/").pop() ?? "";
+  const dot = last.lastIndexOf(".");
+  if (dot < 0) return undefined;
+  const extension = last.slice(dot + 1).toLowerCase();
+  return SAFE_EXTENSION.test(extension) ? extension : undefined;
+}
+
+/** The text by which media without a place in the channel's order are sorted: it orders like the values. */
+export function addedAtOrderText(value: unknown): string {
+  if (value instanceof CloudTimestamp) {
+    const iso = new Date(value.seconds * 1000).toISOString().replace(/\.\d{3}Z$/, "");
+    return `${iso}.${String(value.nanoseconds).padStart(9, "0")}Z`;
+  }
+  return stableText(value);
+}
+
+function byOrderText(a: { key: string }, b: { key: string }): number {
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+}
+
+/** Brings the library in line with the media of the followed channels. Holds no state. */
+export class CloudMediaService {
+  readonly #deps: CloudMediaDeps;
+
+  constructor(deps: CloudMediaDeps) {
+    this.#deps = deps;
+  }
+
+  static inChannel(data: unknown, channelId: string): boolean {
+    const canais = isMap(data) ? data.canais : undefined;
+    if (Array.isArray(canais) && canais.length > 0) return canais.includes(channelId);
+    return channelId === "principal";
+  }
+
+  /** Runs one sync; a second one on the same library while this runs raises SyncAlreadyRunningError. */
+  async sync(
+    store: MediaStore,
+    empresaId: string,
+    channels: readonly ChannelOrder[],
+  ): Promise<CloudSyncResult> {
+    const release = store.tryBeginSync();
+    if (!release) throw new SyncAlreadyRunningError();
+    try {
+      return await this.#run(store, empresaId, channels);
+    } finally {
+      release();
+    }
+  }
+
+  async #run(
+    store: MediaStore,
+    empresaId: string,
+    channels: readonly ChannelOrder[],
+  ): Promise<CloudSyncResult> {
+    const docs = await this.#deps.backend.getCollection(`empresas/${empresaId}/tv_media`);
+    const applicable = new Map<string, MediaDoc>();
+    for (const doc of docs) {
+      if (channels.some((c) => CloudMediaService.inChannel(doc.data, c.id)) && !applicable.has(doc.id)) {
+        applicable.set(doc.id, doc);
+      }
+    }
+    let added = 0;
+    let updated = 0;
+    let bytes = 0;
+    const errors: string[] = [];
+
+    for (const doc of applicable.values()) {
+      let fields: MediaFields;
+      try {
+        fields = readMedia(doc);
+      } catch (error) {
+        // One malformed document must not stop the others; its local copy stays.
+        if (!(error instanceof DocFormatError)) throw error;
+        errors.push(`Falha ao ler a midia "${doc.id}": ${error.message}`);
+        continue;
+      }
+      const storagePath = fields.storagePath;
+      if (storagePath === undefined) continue;
+      const local = store.items.find((item) => item.cloudId === doc.id);
+      if (!local) {
+        if (fields.processando) continue;
+        const refusal = await store.checkLimits(fields.fileName, fields.sizeBytes);
+        if (refusal !== undefined) {
+          errors.push(refusal);
+          continue;
+        }
+        try {
+          const file = await this.#download(store, storagePath, fields.fileName);
+          bytes += file.bytes;
+          const item: MediaItem = {
+            id: file.id,
+            fileName: fields.fileName,
+            storedPath: file.path,
+            kind: mediaKindFromExtension(fields.fileName),
+            addedAt: LocalDateTime.now(this.#deps.now),
+            selected: fields.selected,
+            origin: "cloud",
+            cloudId: doc.id,
+            cloudPath: storagePath,
+          };
+          if (fields.durationSeconds !== undefined) item.durationSeconds = fields.durationSeconds;
+          await store.addRaw(item);
+          added += 1;
+        } catch (error) {
+          errors.push(`Falha ao baixar "${fields.fileName}": ${describeError(error)}`);
+        }
+        continue;
+      }
+      if (local.selected !== fields.selected) {
+        await store.toggleSelected(local.id, fields.selected);
+        updated += 1;
+      }
+      if (local.durationSeconds !== fields.durationSeconds) {
+        await store.updateDuration(local.id, fields.durationSeconds);
+        updated += 1;
+      }
+      const newFileDue =
+        local.cloudPath !== undefined ? local.cloudPath !== storagePath : storagePath.includes("_tv.");
+      if (newFileDue && !fields.processando) {
+        try {
+          const file = await this.#download(store, storagePath, fields.fileName);
+          bytes += file.bytes;
+          await store.replaceCloudFile(local.id, file.path, storagePath);
+          updated += 1;
+        } catch (error) {
+          errors.push(`Falha ao baixar a versao otimizada de "${fields.fileName}": ${describeError(error)}`);
+        }
+      } else if (local.cloudPath === undefined) {
+        await store.setCloudPath(local.id, storagePath);
+      }
+    }
+
+    await store.setCloudOrder(this.#playOrder([...applicable.values()], channels));
+
+    let removed = 0;
+    for (const item of store.items) {
+      if (item.origin === "cloud" && (item.cloudId === undefined || !applicable.has(item.cloudId))) {
+        await store.delete(item.id);
+        removed += 1;
+      }
+    }
+    return { added, removed, updated, errors, reads: Math.max(1, docs.length), bytes };
+  }
+
+  #playOrder(applicable: readonly MediaDoc[], channels: readonly ChannelOrder[]): string[] {
+    const order: string[] = [];
+    const seen = new Set<string>();
+    const push = (id: string) => {
+      if (seen.has(id)) return;
+      seen.add(id);
+      order.push(id);
+    };
+    for (const channel of channels) {
+      const media = applicable.filter((doc) => CloudMediaService.inChannel(doc.data, channel.id));
+      const ids = new Set(media.map((doc) => doc.id));
+      const listed = channel.ordem.filter((id) => ids.has(id));
+      const listedSet = new Set(listed);
+      const rest = media
+        .filter((doc) => !listedSet.has(doc.id))
+        .map((doc) => ({ id: doc.id, key: addedAtOrderText(isMap(doc.data) ? doc.data.addedAt : undefined) }))
+        .sort(byOrderText);
+      for (const id of listed) push(id);
+      for (const { id } of rest) push(id);
+    }
+    return order;
+  }
+
+  /** Downloads under a temporary name and renames once complete, so a failed download leaves nothing. */
+  async #download(
+    store: MediaStore,
+    storagePath: string,
+    fileName: string,
+  ): Promise<{ id: string; path: string; bytes: number }> {
+    const files = this.#deps.files;
+    const dir = await store.mediaDirectory();
+    const id = this.#deps.uuid();
+    const extension = safeExtension(storagePath) ?? safeExtension(fileName);
+    const path = childPath(dir, extension === undefined ? id : `${id}.${extension}`);
+    const partial = `${path}.part`;
+    try {
+      await this.#deps.backend.downloadFile(storagePath === "" ? "/" : storagePath, partial);
+      const bytes = await files.fileLength(partial);
+      await files.rename(partial, path);
+      return { id, path, bytes };
+    } catch (error) {
+      await files.deleteFile(partial).catch(() => undefined);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ConnectionMonitor } from "./connectionMonitor";
+
+let reachable: Record<string, boolean>;
+let probes: string[];
+let monitor: ConnectionMonitor;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  reachable = { db: false, files: false };
+  probes = [];
+  monitor = new ConnectionMonitor({
+    targets: ["db", "files"],
+    probe: async (target) => {
+      probes.push(target);
+      if (!reachable[target]) throw new Error("unreachable");
+    },
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("ConnectionMonitor", () => {
+  it("succeeds when only the second target answers, and then checks again after 45 s", async () => {
+    reachable.files = true;
+    expect(await monitor.check()).toBe(true);
+    expect(probes).toEqual(["db", "files"]);
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(probes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(probes).toHaveLength(4);
+  });
+
+  it("goes offline after two failed probes 15 s apart, tells once, and recovers at the first success", async () => {
+    const heard: boolean[] = [];
+    monitor.online.addListener(() => heard.push(monitor.online.value));
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(monitor.online.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(monitor.online.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(probes).toHaveLength(8);
+    expect(heard).toEqual([false]);
+
+    reachable.db = true;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(heard).toEqual([false, true]);
+    const count = probes.length;
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(probes).toHaveLength(count);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(probes.length).toBeGreaterThan(count);
+  });
+
+  it("ignores a network error reported while a check runs and probes at once otherwise, rescheduling from then", async () => {
+    reachable.db = true;
+    let release!: () => void;
+    const slow = new ConnectionMonitor({
+      targets: ["db"],
+      probe: () => {
+        probes.push("db");
+        return new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      },
+    });
+    const running = slow.check();
+    slow.reportNetworkError();
+    slow.reportNetworkError();
+    expect(probes).toEqual(["db"]);
+    expect(await Promise.race([slow.check(), Promise.resolve("pending")])).toBe(true);
+    release();
+    await running;
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    slow.reportNetworkError();
+    expect(probes).toHaveLength(2);
+    release();
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(probes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(probes).toHaveLength(3);
+  });
+
+  it("keeps one chain of checks however often start is called", async () => {
+    reachable.db = true;
+    monitor.start();
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(0);
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(45_000 * 3);
+    expect(probes).toEqual(["db", "db", "db", "db"]);
+  });
+});

@@ -1,0 +1,380 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LocalDateTime } from "../../core/localTime";
+import { MemoryCloud } from "../../platform/cloud/memory";
+import { CloudTimestamp, type DocData } from "../../platform/cloud/values";
+import { createFakePlatform, type FakePlatform } from "../../platform/fakePlatform";
+import { AppSettings, ScreenOrientationOption } from "../appSettings";
+import { ConnectionMonitor } from "../connectionMonitor";
+import { MediaStore } from "../mediaStore";
+import {
+  MSG_ACCESS_REFUSED,
+  MSG_DISCONNECTED,
+  MSG_REGISTER_DISCONNECTED,
+  MSG_REGISTER_NO_PERMISSION,
+  MSG_REMOVED,
+  RemoteService,
+} from "./remoteService";
+
+const DEVICE_ID = "11111111-1111-4111-8111-111111111111";
+const DEVICE = `empresas/e1/tv_dispositivos/${DEVICE_ID}`;
+const CH = "empresas/e1/tv_canais";
+
+let fake: FakePlatform;
+let cloud: MemoryCloud;
+let store: MediaStore;
+let settings: AppSettings;
+let monitor: ConnectionMonitor;
+let remote: RemoteService;
+let uuids: string[];
+
+function makeRemote(): RemoteService {
+  return new RemoteService({
+    backend: () => cloud,
+    settings: () => settings,
+    monitor: () => monitor,
+    appVersion: () => "1.4.2",
+    uuid: () => uuids.shift() ?? crypto.randomUUID(),
+  });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date(2025, 2, 10, 9, 30, 0) });
+  fake = createFakePlatform();
+  cloud = new MemoryCloud(fake.files);
+  store = new MediaStore();
+  await store.load();
+  settings = new AppSettings();
+  monitor = new ConnectionMonitor({ targets: ["cloud"], probe: async () => undefined });
+  uuids = [DEVICE_ID];
+  remote = makeRemote();
+});
+
+afterEach(() => {
+  remote.stop();
+  vi.useRealTimers();
+});
+
+function device(fields: DocData = {}) {
+  cloud.put(DEVICE, { nome: "TV Caixa", ativo: true, canalIds: ["principal"], ...fields });
+}
+
+const calls = () => cloud.calls.map((c) => `${c.op} ${c.path}`);
+
+async function started() {
+  remote.start(store, "e1");
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe("register", () => {
+  it("creates the device document and the default channel on the first registration", async () => {
+    fake.native.handle("vespra_tv/device", "info", () => ({
+      fabricante: "Acme",
+      modelo: "X96",
+      android: 11,
+    }));
+    expect(await remote.register("e1", "dono@loja.com")).toEqual({ ok: true });
+    const now = "2025-03-10T09:30:00.000";
+    const doc = cloud.docs.get(DEVICE)!;
+    expect(Object.keys(doc)).toEqual([
+      "nome",
+      "canalId",
+      "canalIds",
+      "ativo",
+      "ativadoEm",
+      "ultimoAcessoEm",
+      "vistoEm",
+      "usuarioEmail",
+      "versaoApp",
+      "modelo",
+      "fabricante",
+      "android",
+    ]);
+    expect(doc).toMatchObject({
+      nome: "Acme X96",
+      canalId: "principal",
+      canalIds: ["principal"],
+      ativo: true,
+      ativadoEm: now,
+      ultimoAcessoEm: now,
+      usuarioEmail: "dono@loja.com",
+      versaoApp: "1.4.2",
+      modelo: "X96",
+      fabricante: "Acme",
+      android: 11,
+    });
+    expect(doc.vistoEm).toBeInstanceOf(CloudTimestamp);
+    expect(cloud.docs.get(`${CH}/principal`)).toEqual({
+      nome: "Principal",
+      numero: 1,
+      transicao: "random",
+      duracaoPadraoSeg: 8,
+      kenBurns: true,
+      barraProgresso: true,
+      criadoEm: now,
+      atualizadoEm: now,
+    });
+    expect(remote.deviceName).toBe("Acme X96");
+    expect([remote.leituras, remote.escritas]).toEqual([2, 2]);
+    expect(fake.prefsBackend.stored("tv_device_id")).toEqual({ kind: "text", value: DEVICE_ID });
+  });
+
+  it("names a box without native information Media Box and leaves out what it does not know", async () => {
+    await remote.register("e1");
+    const doc = cloud.docs.get(DEVICE)!;
+    expect([doc.nome, doc.modelo, doc.fabricante, "usuarioEmail" in doc, "android" in doc]).toEqual([
+      "Media Box",
+      "Media Box",
+      "",
+      false,
+      false,
+    ]);
+  });
+
+  it("refreshes an existing document by merging, keeping the panel's fields", async () => {
+    device({ nome: "Vitrine", canalIds: ["promo"] });
+    cloud.put(`${CH}/principal`, { nome: "Principal" });
+    fake.native.handle("vespra_tv/device", "info", () => ({ modelo: "X96" }));
+    expect(await remote.register("e1", "dono@loja.com")).toEqual({ ok: true });
+    expect(cloud.docs.get(DEVICE)).toMatchObject({
+      nome: "Vitrine",
+      canalIds: ["promo"],
+      modelo: "X96",
+      usuarioEmail: "dono@loja.com",
+      ultimoAcessoEm: "2025-03-10T09:30:00.000",
+    });
+    expect("fabricante" in cloud.docs.get(DEVICE)!).toBe(false);
+    expect(remote.deviceName).toBe("Vitrine");
+    expect(calls().filter((c) => c.startsWith("set"))).toEqual([]);
+  });
+
+  it("refuses a box deactivated in the panel and writes nothing", async () => {
+    device({ ativo: false });
+    expect(await remote.register("e1")).toEqual({ ok: false, message: MSG_REGISTER_DISCONNECTED });
+    expect(calls().filter((c) => !c.startsWith("getDoc"))).toEqual([]);
+  });
+
+  it("refuses an account without permission, and lets any other failure through as ok", async () => {
+    cloud.failNext("getDoc", "permission-denied");
+    expect(await remote.register("e1")).toEqual({ ok: false, message: MSG_REGISTER_NO_PERMISSION });
+    cloud.failNext("setDoc", "unavailable");
+    expect(await remote.register("e1")).toEqual({ ok: true });
+    expect(fake.log.lines).toEqual(["RemoteService: falha simulada (unavailable)"]);
+  });
+
+  it("keeps the same device id across sign-outs and runs", async () => {
+    await remote.register("e1");
+    remote.reset();
+    const again = makeRemote();
+    uuids = ["22222222-2222-4222-8222-222222222222"];
+    expect(await again.deviceId()).toBe(DEVICE_ID);
+  });
+});
+
+describe("tick", () => {
+  it.each([
+    ["skips empty, non-text and repeated ids", { canalIds: ["", 3, "promo", "promo"] }, ["promo"]],
+    ["falls back to canalId", { canalIds: [], canalId: "loja" }, ["loja"]],
+    ["falls back to principal", { canalIds: undefined, canalId: undefined }, ["principal"]],
+  ])("%s", async (_name, fields, followed) => {
+    device(fields as DocData);
+    for (const id of ["promo", "loja", "principal"]) cloud.put(`${CH}/${id}`, { nome: id });
+    await started();
+    expect(remote.channelConfig?.canais.map((c) => c.id)).toEqual(followed);
+    expect(settings.channelConfig).toBe(remote.channelConfig);
+  });
+
+  it("skips missing channels and uses the default one when none is left", async () => {
+    device({ canalIds: ["gone", "promo"] });
+    cloud.put(`${CH}/promo`, { nome: "Promo", numero: 4 });
+    await started();
+    expect(remote.channelConfig?.label).toBe("CH 4 · Promo");
+
+    cloud.remove(`${CH}/promo`);
+    await remote.tick();
+    expect(remote.channelConfig).toMatchObject({ id: "principal", nome: "Principal", stamp: "principal|" });
+  });
+
+  it("writes the heartbeat with the box's state", async () => {
+    device();
+    await settings.setOrientation(ScreenOrientationOption.portrait);
+    fake.files.put("/documents/media/a.jpg", 1234);
+    await store.addRaw({
+      id: "a",
+      fileName: "a.jpg",
+      storedPath: "/documents/media/a.jpg",
+      kind: "image",
+      addedAt: LocalDateTime.now(),
+      selected: false,
+      origin: "local",
+    });
+    remote.reproduzindo = true;
+    await started();
+    expect(cloud.docs.get(DEVICE)).toMatchObject({
+      ultimoAcessoEm: "2025-03-10T09:30:00.000",
+      versaoApp: "1.4.2",
+      reproduzindo: true,
+      midiasNoAparelho: 1,
+      midiasNoSlide: 0,
+      bytesNoAparelho: 1234,
+      orientacao: "portrait",
+    });
+  });
+
+  it("costs one device read, one read per channel, one write and one usage write when nothing is to sync", async () => {
+    device({ canalIds: ["principal", "promo"] });
+    cloud.put(`${CH}/principal`, { nome: "Principal" });
+    cloud.put(`${CH}/promo`, { nome: "Promo" });
+    await started();
+    cloud.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(calls()).toEqual([
+      `getDoc ${DEVICE}`,
+      `getDoc ${CH}/principal`,
+      `getDoc ${CH}/promo`,
+      `mergeDoc ${DEVICE}`,
+      "mergeDoc empresas/e1/tv_uso/2025-03",
+    ]);
+  });
+
+  it("syncs media when a followed channel changes, and otherwise at most every 30 minutes", async () => {
+    device();
+    cloud.put(`${CH}/principal`, { atualizadoEm: "v1" });
+    await started();
+    const collectionReads = () => cloud.count("getCollection");
+    expect(collectionReads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(collectionReads()).toBe(1);
+    cloud.put(`${CH}/principal`, { atualizadoEm: "v2" });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(collectionReads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1_800_000 - 120_000);
+    expect(collectionReads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(collectionReads()).toBe(3);
+  });
+
+  it("retries a failed sync at the next tick and logs it", async () => {
+    device();
+    cloud.failNext("getCollection", "internal", { message: "colecao quebrada" });
+    await started();
+    expect(fake.log.lines).toEqual(["RemoteService sync: colecao quebrada"]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(cloud.count("getCollection")).toBe(2);
+  });
+
+  it("does nothing while offline and ticks at once when the connection comes back", async () => {
+    device();
+    monitor.online.value = false;
+    await started();
+    await vi.advanceTimersByTimeAsync(360_000);
+    expect(cloud.calls).toEqual([]);
+    monitor.online.value = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cloud.count("getDoc")).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["deactivated", () => device({ ativo: false }), MSG_DISCONNECTED],
+    ["removed", () => cloud.remove(DEVICE), MSG_REMOVED],
+  ])("stops and blocks a box %s in the panel", async (_name, arrange, message) => {
+    device();
+    await started();
+    let heard = 0;
+    remote.addListener(() => heard++);
+    arrange();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([remote.block, remote.blockMessage, heard]).toEqual(["disconnected", message, 1]);
+    cloud.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(cloud.calls).toEqual([]);
+  });
+
+  it("counts a device without ativo as active and lifts an earlier block", async () => {
+    cloud.put(DEVICE, { nome: "TV" });
+    remote.block = "disconnected";
+    remote.blockMessage = "x";
+    await started();
+    expect([remote.block, remote.blockMessage]).toEqual(["none", undefined]);
+  });
+
+  it("sorts failures: refused access blocks, network trouble asks for a probe, the rest is logged", async () => {
+    device();
+    const report = vi.spyOn(monitor, "reportNetworkError");
+    await started();
+    cloud.failNext("getDoc", "unavailable", { path: DEVICE });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(report).toHaveBeenCalledOnce();
+    cloud.failNext("getDoc", "invalid-argument", { path: DEVICE });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(report).toHaveBeenCalledOnce();
+    expect(fake.log.lines).toEqual([
+      "RemoteService: falha simulada (unavailable)",
+      "RemoteService: falha simulada (invalid-argument)",
+    ]);
+    expect(remote.block).toBe("none");
+
+    cloud.put(`${CH}/principal`, { nome: 5 });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fake.log.lines[2]).toMatch(/^RemoteService: tv_canais\/principal: campo "nome"/);
+
+    cloud.failNext("mergeDoc", "permission-denied", { path: DEVICE });
+    cloud.put(`${CH}/principal`, {});
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([remote.block, remote.blockMessage]).toEqual(["disconnected", MSG_ACCESS_REFUSED]);
+  });
+});
+
+describe("usage counters", () => {
+  it("flushes into the month's document and keeps the counts of a failed flush for the next", async () => {
+    device();
+    await started();
+    const usage = () => cloud.docs.get("empresas/e1/tv_uso/2025-03");
+    // device read, channel read, collection read (1 at least), heartbeat, the usage write itself
+    expect(usage()).toMatchObject({ leituras: 3, escritas: 2, bytesBaixados: 0, downloads: 0 });
+
+    cloud.failNext("mergeDoc", "unavailable", { path: "empresas/e1/tv_uso/2025-03" });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(usage()).toMatchObject({ leituras: 3, escritas: 2 });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(usage()).toMatchObject({ leituras: 7, escritas: 5 });
+    expect(usage()!.atualizadoEm).toBe("2025-03-10T09:34:00.000");
+  });
+
+  it("counts downloads and their bytes", async () => {
+    device();
+    cloud.put("empresas/e1/tv_media/m1", { fileName: "a.jpg", storagePath: "s/a.jpg", selected: true });
+    cloud.storage.set("s/a.jpg", new Uint8Array(500));
+    await started();
+    expect(cloud.docs.get("empresas/e1/tv_uso/2025-03")).toMatchObject({ bytesBaixados: 500, downloads: 1 });
+  });
+});
+
+describe("syncNow and reset", () => {
+  it("gives nothing before start, syncs the default channel before any tick, and never overlaps a running sync", async () => {
+    expect(await remote.syncNow()).toBeUndefined();
+    monitor.online.value = false;
+    await started();
+    cloud.put("empresas/e1/tv_media/m1", { fileName: "a.jpg", storagePath: "s/a.jpg", selected: true });
+    cloud.storage.set("s/a.jpg", new Uint8Array(10));
+    const first = remote.syncNow();
+    expect(await remote.syncNow()).toBeUndefined();
+    expect(await first).toMatchObject({ added: 1 });
+  });
+
+  it("forgets the company and the channel on reset and tells its listeners", async () => {
+    device();
+    await started();
+    let heard = 0;
+    remote.addListener(() => heard++);
+    remote.reset();
+    expect([remote.empresaId, remote.channelConfig, settings.channelConfig, heard]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      1,
+    ]);
+    cloud.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(cloud.calls).toEqual([]);
+  });
+});

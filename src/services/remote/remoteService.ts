@@ -1,0 +1,472 @@
+import { LocalDateTime } from "../../core/localTime";
+import { ChangeNotifier } from "../../core/observable";
+import { isMap } from "../../core/reader";
+import {
+  type CloudBackend,
+  CloudError,
+  increment,
+  NETWORK_ERROR_CODES,
+  serverTimestamp,
+  type WriteMap,
+} from "../../platform/cloud/backend";
+import type { FileStore } from "../../platform/files";
+import { type DebugLog, describeError, LogPrefix } from "../../platform/log";
+import { type NativeBridge, NativeChannel } from "../../platform/nativeBridge";
+import { platform } from "../../platform/platform";
+import type { PreferencesStore } from "../../platform/prefs";
+import { AppSettings } from "../appSettings";
+import {
+  type ChannelOrder,
+  CloudMediaService,
+  type CloudSyncResult,
+  SyncAlreadyRunningError,
+} from "../cloudMediaService";
+import { ConnectionMonitor } from "../connectionMonitor";
+import type { MediaStore } from "../mediaStore";
+import { ChannelConfig } from "./channelConfig";
+
+export type RemoteBlock = "none" | "disconnected";
+
+export interface RegisterResult {
+  readonly ok: boolean;
+  readonly message?: string;
+}
+
+export const TICK_EVERY_MS = 120_000;
+export const SYNC_AT_LEAST_EVERY_MS = 1_800_000;
+export const DEVICE_ID_KEY = "tv_device_id";
+
+export const MSG_REGISTER_DISCONNECTED =
+  "Este Media Box foi desconectado no painel do Vespra TV. Reative-o no painel (Dispositivos) para usar de novo.";
+export const MSG_REGISTER_NO_PERMISSION =
+  "Esta conta nao tem permissao para usar o Vespra TV desta empresa. Entre com a conta do dono da loja.";
+export const MSG_REMOVED = "Este Media Box foi removido no painel do Vespra TV.";
+export const MSG_DISCONNECTED = "Este Media Box foi desconectado no painel do Vespra TV.";
+export const MSG_ACCESS_REFUSED =
+  "O painel do Vespra TV recusou o acesso deste Media Box. Entre com a conta do dono da loja para liberar de novo.";
+
+export interface RemoteServiceDeps {
+  backend: () => CloudBackend | undefined;
+  preferences: () => Promise<PreferencesStore>;
+  files: FileStore;
+  native: NativeBridge;
+  log: DebugLog;
+  settings: () => AppSettings;
+  monitor: () => ConnectionMonitor;
+  /** The installed version's name, when known. */
+  appVersion: () => string | undefined;
+  now: () => Date;
+  uuid: () => string;
+  mediaService?: (backend: CloudBackend) => Pick<CloudMediaService, "sync">;
+}
+
+/** A device document or a refusal the tick acts on. */
+class Disconnect extends Error {}
+
+function monthKey(date: Date): string {
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}`;
+}
+
+/** Makes the box a device of its company's panel and keeps the two in step. */
+export class RemoteService extends ChangeNotifier {
+  static #instance: RemoteService | undefined;
+  static #defaultDeps: (() => RemoteServiceDeps) | undefined;
+
+  static get instance(): RemoteService {
+    if (!RemoteService.#instance) {
+      const deps = RemoteService.#defaultDeps?.();
+      if (!deps) throw new Error("RemoteService sem dependencias configuradas");
+      RemoteService.#instance = new RemoteService(deps);
+    }
+    return RemoteService.#instance;
+  }
+
+  static configure(deps: () => RemoteServiceDeps): void {
+    RemoteService.#defaultDeps = deps;
+  }
+
+  static resetForTests(next?: RemoteService): void {
+    RemoteService.#instance?.stop();
+    RemoteService.#instance = next;
+  }
+
+  readonly #deps: RemoteServiceDeps;
+  #deviceId: string | undefined;
+  #empresaId: string | undefined;
+  #store: MediaStore | undefined;
+  #timer: ReturnType<typeof setInterval> | undefined;
+  #ticking = false;
+  #syncing = false;
+  #lastSyncAt: Date | undefined;
+  #lastSyncStamp: string | undefined;
+  #monitorListener: (() => void) | undefined;
+
+  channelConfig: ChannelConfig | undefined;
+  block: RemoteBlock = "none";
+  blockMessage: string | undefined;
+  deviceName: string | undefined;
+  /** Set by the player while it shows. */
+  reproduzindo = false;
+  leituras = 0;
+  escritas = 0;
+  bytesBaixados = 0;
+  downloads = 0;
+
+  constructor(deps: Partial<RemoteServiceDeps> & Pick<RemoteServiceDeps, "backend">) {
+    super();
+    const p = deps.preferences && deps.files && deps.native && deps.log ? undefined : platform();
+    this.#deps = {
+      backend: deps.backend,
+      preferences: deps.preferences ?? (() => p!.preferences()),
+      files: deps.files ?? p!.files,
+      native: deps.native ?? p!.native,
+      log: deps.log ?? p!.log,
+      settings: deps.settings ?? (() => AppSettings.instance),
+      monitor: deps.monitor ?? (() => ConnectionMonitor.instance),
+      appVersion: deps.appVersion ?? (() => undefined),
+      now: deps.now ?? (() => new Date()),
+      uuid: deps.uuid ?? (() => crypto.randomUUID()),
+      ...(deps.mediaService ? { mediaService: deps.mediaService } : {}),
+    };
+  }
+
+  get empresaId(): string | undefined {
+    return this.#empresaId;
+  }
+
+  get syncing(): boolean {
+    return this.#syncing;
+  }
+
+  #backend(): CloudBackend {
+    const backend = this.#deps.backend();
+    if (!backend) throw new CloudError("unavailable", "Back end indisponivel");
+    return backend;
+  }
+
+  async deviceId(): Promise<string> {
+    if (this.#deviceId) return this.#deviceId;
+    const prefs = await this.#deps.preferences();
+    let id: string | undefined;
+    try {
+      id = prefs.getString(DEVICE_ID_KEY);
+    } catch {
+      id = undefined;
+    }
+    if (!id) {
+      id = this.#deps.uuid();
+      await prefs.setString(DEVICE_ID_KEY, id);
+    }
+    this.#deviceId = id;
+    return id;
+  }
+
+  async #deviceInfo(): Promise<Record<string, unknown>> {
+    try {
+      const info = await this.#deps.native.invoke<unknown>(NativeChannel.device, "info");
+      return isMap(info) ? info : {};
+    } catch {
+      return {};
+    }
+  }
+
+  #devicePath(empresaId: string, deviceId: string): string {
+    return `empresas/${empresaId}/tv_dispositivos/${deviceId}`;
+  }
+
+  async register(empresaId: string, userEmail?: string): Promise<RegisterResult> {
+    try {
+      const backend = this.#backend();
+      const deviceId = await this.deviceId();
+      const path = this.#devicePath(empresaId, deviceId);
+      const snapshot = await backend.getDoc(path);
+      this.leituras += 1;
+      const info = await this.#deviceInfo();
+      const now = LocalDateTime.now(this.#deps.now).toString();
+      const version = this.#deps.appVersion();
+      const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : undefined);
+      if (!snapshot.exists) {
+        const fabricante = text(info.fabricante) ?? "";
+        const modelo = text(info.modelo) ?? "Media Box";
+        this.deviceName = [fabricante, modelo]
+          .filter((s) => s !== "")
+          .join(" ")
+          .trim();
+        const doc: WriteMap = {
+          nome: this.deviceName,
+          canalId: "principal",
+          canalIds: ["principal"],
+          ativo: true,
+          ativadoEm: now,
+          ultimoAcessoEm: now,
+          vistoEm: serverTimestamp(),
+        };
+        if (userEmail !== undefined) doc.usuarioEmail = userEmail;
+        if (version !== undefined) doc.versaoApp = version;
+        doc.modelo = modelo;
+        doc.fabricante = fabricante;
+        if (info.android !== undefined) doc.android = info.android as WriteMap[string];
+        await backend.setDoc(path, doc);
+      } else {
+        if (snapshot.data?.ativo === false) return { ok: false, message: MSG_REGISTER_DISCONNECTED };
+        const nome = snapshot.data?.nome;
+        this.deviceName = typeof nome === "string" ? nome : undefined;
+        const doc: WriteMap = { ultimoAcessoEm: now, vistoEm: serverTimestamp() };
+        if (userEmail !== undefined) doc.usuarioEmail = userEmail;
+        if (version !== undefined) doc.versaoApp = version;
+        if (text(info.modelo) !== undefined) doc.modelo = info.modelo as string;
+        if (text(info.fabricante) !== undefined) doc.fabricante = info.fabricante as string;
+        if (info.android !== undefined) doc.android = info.android as WriteMap[string];
+        await backend.mergeDoc(path, doc);
+      }
+      this.escritas += 1;
+      await this.#ensureDefaultChannel(backend, empresaId, now);
+      return { ok: true };
+    } catch (error) {
+      if (error instanceof CloudError && error.code === "permission-denied") {
+        return { ok: false, message: MSG_REGISTER_NO_PERMISSION };
+      }
+      this.#deps.log.write(`${LogPrefix.remote}${describeError(error)}`);
+      return { ok: true };
+    }
+  }
+
+  async #ensureDefaultChannel(backend: CloudBackend, empresaId: string, now: string): Promise<void> {
+    const path = `empresas/${empresaId}/tv_canais/principal`;
+    const snapshot = await backend.getDoc(path);
+    this.leituras += 1;
+    if (snapshot.exists) return;
+    await backend.setDoc(path, {
+      nome: "Principal",
+      numero: 1,
+      transicao: "random",
+      duracaoPadraoSeg: 8,
+      kenBurns: true,
+      barraProgresso: true,
+      criadoEm: now,
+      atualizadoEm: now,
+    });
+    this.escritas += 1;
+  }
+
+  start(store: MediaStore, empresaId: string): void {
+    if (this.#store === store && this.#empresaId === empresaId && this.#timer !== undefined) return;
+    this.stop();
+    this.#store = store;
+    this.#empresaId = empresaId;
+    this.#lastSyncStamp = undefined;
+    this.#lastSyncAt = undefined;
+    this.#timer = setInterval(() => void this.tick(), TICK_EVERY_MS);
+    const monitor = this.#deps.monitor();
+    // The value only notifies on a change, so hearing "online" means it just came back.
+    this.#monitorListener = () => {
+      if (monitor.online.value) void this.tick();
+    };
+    monitor.online.addListener(this.#monitorListener);
+    void this.tick();
+  }
+
+  stop(): void {
+    if (this.#timer !== undefined) clearInterval(this.#timer);
+    this.#timer = undefined;
+    if (this.#monitorListener) this.#deps.monitor().online.removeListener(this.#monitorListener);
+    this.#monitorListener = undefined;
+  }
+
+  reset(): void {
+    this.stop();
+    this.#store = undefined;
+    this.#empresaId = undefined;
+    this.channelConfig = undefined;
+    this.block = "none";
+    this.blockMessage = undefined;
+    this.#deps.settings().channelConfig = undefined;
+    this.notifyListeners();
+  }
+
+  #disconnect(message: string): void {
+    this.stop();
+    this.block = "disconnected";
+    this.blockMessage = message;
+  }
+
+  async tick(): Promise<void> {
+    const store = this.#store;
+    const empresaId = this.#empresaId;
+    if (!store || !empresaId || this.#ticking || !this.#deps.monitor().online.value) return;
+    this.#ticking = true;
+    try {
+      await this.#tick(store, empresaId);
+    } catch (error) {
+      if (error instanceof Disconnect) {
+        // Already handled.
+      } else if (error instanceof CloudError && error.code === "permission-denied") {
+        this.#disconnect(MSG_ACCESS_REFUSED);
+      } else {
+        if (this.#isNetworkError(error)) this.#deps.monitor().reportNetworkError();
+        this.#deps.log.write(`${LogPrefix.remote}${describeError(error)}`);
+      }
+    } finally {
+      this.#ticking = false;
+      this.notifyListeners();
+    }
+  }
+
+  #isNetworkError(error: unknown): boolean {
+    if (error instanceof CloudError) return NETWORK_ERROR_CODES.has(error.code);
+    return (
+      error instanceof TypeError ||
+      (error instanceof Error && /timeout|timed out|network|socket/i.test(error.message))
+    );
+  }
+
+  async #tick(store: MediaStore, empresaId: string): Promise<void> {
+    const backend = this.#backend();
+    const deviceId = await this.deviceId();
+    const path = this.#devicePath(empresaId, deviceId);
+    const snapshot = await backend.getDoc(path);
+    this.leituras += 1;
+    if (!snapshot.exists) {
+      this.#disconnect(MSG_REMOVED);
+      throw new Disconnect();
+    }
+    const data = snapshot.data ?? {};
+    if (data.ativo === false) {
+      this.#disconnect(MSG_DISCONNECTED);
+      throw new Disconnect();
+    }
+    if (typeof data.nome === "string") this.deviceName = data.nome;
+    if (this.block !== "none") {
+      this.block = "none";
+      this.blockMessage = undefined;
+    }
+
+    const ids: string[] = [];
+    const canalIds = Array.isArray(data.canalIds) ? data.canalIds : [];
+    for (const id of canalIds) if (typeof id === "string" && id !== "" && !ids.includes(id)) ids.push(id);
+    if (ids.length === 0)
+      ids.push(typeof data.canalId === "string" && data.canalId !== "" ? data.canalId : "principal");
+
+    const channels: ChannelConfig[] = [];
+    for (const id of ids) {
+      const channel = await backend.getDoc(`empresas/${empresaId}/tv_canais/${id}`);
+      this.leituras += 1;
+      if (channel.exists) channels.push(ChannelConfig.fromDoc(id, channel.data));
+      else if (id === "principal") channels.push(ChannelConfig.fromDoc("principal", undefined));
+    }
+    if (channels.length === 0) channels.push(ChannelConfig.fromDoc("principal", undefined));
+    const config = ChannelConfig.combinar(channels);
+    this.channelConfig = config;
+    this.#deps.settings().channelConfig = config;
+
+    const now = this.#deps.now();
+    const due =
+      config.stamp !== this.#lastSyncStamp ||
+      this.#lastSyncAt === undefined ||
+      now.getTime() - this.#lastSyncAt.getTime() > SYNC_AT_LEAST_EVERY_MS;
+    if (due) {
+      let result: CloudSyncResult | undefined;
+      try {
+        result = await this.#sync(backend, store, empresaId, config.canais);
+      } catch (error) {
+        this.#deps.log.write(`${LogPrefix.remoteSync}${describeError(error)}`);
+      }
+      if (result) {
+        this.#lastSyncStamp = config.stamp;
+        this.#lastSyncAt = now;
+      }
+    }
+
+    const heartbeat: WriteMap = {
+      vistoEm: serverTimestamp(),
+      ultimoAcessoEm: LocalDateTime.fromDate(now).toString(),
+    };
+    const version = this.#deps.appVersion();
+    if (version !== undefined) heartbeat.versaoApp = version;
+    heartbeat.reproduzindo = this.reproduzindo;
+    heartbeat.midiasNoAparelho = store.items.length;
+    heartbeat.midiasNoSlide = store.selectedItems.length;
+    heartbeat.bytesNoAparelho = await store.totalStorageBytes();
+    heartbeat.orientacao = this.#deps.settings().orientation.name;
+    await backend.mergeDoc(path, heartbeat);
+    this.escritas += 1;
+    await this.#flushUsage(backend, empresaId);
+  }
+
+  async #sync(
+    backend: CloudBackend,
+    store: MediaStore,
+    empresaId: string,
+    canais: readonly ChannelConfig[],
+  ): Promise<CloudSyncResult | undefined> {
+    if (this.#syncing) return undefined;
+    this.#syncing = true;
+    try {
+      const list: ChannelOrder[] = canais.map((c) => ({ id: c.id, ordem: c.ordem }));
+      const service = this.#deps.mediaService?.(backend) ?? this.#mediaService(backend);
+      let result: CloudSyncResult;
+      try {
+        result = await service.sync(store, empresaId, list);
+      } catch (error) {
+        // A sync started elsewhere on the same library counts as one already running.
+        if (error instanceof SyncAlreadyRunningError) return undefined;
+        throw error;
+      }
+      this.leituras += result.reads;
+      this.bytesBaixados += result.bytes;
+      this.downloads += result.added;
+      return result;
+    } finally {
+      this.#syncing = false;
+    }
+  }
+
+  #mediaService(backend: CloudBackend): CloudMediaService {
+    return new CloudMediaService({
+      backend,
+      files: this.#deps.files,
+      uuid: this.#deps.uuid,
+      now: this.#deps.now,
+    });
+  }
+
+  async syncNow(): Promise<CloudSyncResult | undefined> {
+    const store = this.#store;
+    const empresaId = this.#empresaId;
+    if (!store || !empresaId) return undefined;
+    const backend = this.#backend();
+    const canais = this.channelConfig?.canais ?? [ChannelConfig.fromDoc("principal", undefined)];
+    const result = await this.#sync(backend, store, empresaId, canais);
+    void this.#flushUsage(backend, empresaId).catch(() => undefined);
+    return result;
+  }
+
+  async #flushUsage(backend: CloudBackend, empresaId: string): Promise<void> {
+    if (this.leituras === 0 && this.escritas === 0 && this.bytesBaixados === 0) return;
+    const taken = {
+      leituras: this.leituras,
+      escritas: this.escritas,
+      bytesBaixados: this.bytesBaixados,
+      downloads: this.downloads,
+    };
+    this.leituras = 0;
+    this.escritas = 0;
+    this.bytesBaixados = 0;
+    this.downloads = 0;
+    const now = this.#deps.now();
+    try {
+      await backend.mergeDoc(`empresas/${empresaId}/tv_uso/${monthKey(now)}`, {
+        leituras: increment(taken.leituras),
+        escritas: increment(taken.escritas + 1),
+        bytesBaixados: increment(taken.bytesBaixados),
+        downloads: increment(taken.downloads),
+        atualizadoEm: LocalDateTime.fromDate(now).toString(),
+      });
+    } catch {
+      this.leituras += taken.leituras;
+      this.escritas += taken.escritas;
+      this.bytesBaixados += taken.bytesBaixados;
+      this.downloads += taken.downloads;
+    }
+  }
+}
