@@ -1,4 +1,5 @@
 import { ValueNotifier } from "../core/observable";
+import { SingletonSlot } from "../core/singleton";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/prefs";
 import type { ChannelConfig } from "./remote/channelConfig";
@@ -87,16 +88,15 @@ export const PrefKeys = {
 
 /** The operator's settings on the box; loaded once at start, then written through by each setter. */
 export class AppSettings {
-  static #instance: AppSettings | undefined;
+  static readonly #slot = new SingletonSlot<AppSettings>("AppSettings", () => new AppSettings());
 
   static get instance(): AppSettings {
-    AppSettings.#instance ??= new AppSettings();
-    return AppSettings.#instance;
+    return AppSettings.#slot.get();
   }
 
   /** Drops the shared instance (or puts a given one in its place) so tests never share state. */
   static resetForTests(next?: AppSettings): void {
-    AppSettings.#instance = next;
+    AppSettings.#slot.reset(next);
   }
 
   readonly quarterTurns = new ValueNotifier(0);

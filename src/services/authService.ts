@@ -1,5 +1,6 @@
 import { config } from "../config";
 import { DocReader } from "../core/reader";
+import { SingletonSlot } from "../core/singleton";
 import { type CloudBackend, CloudError, type CloudUser } from "../platform/cloud/backend";
 import { type DebugLog, describeError, LogPrefix } from "../platform/log";
 import { platform } from "../platform/platform";
@@ -28,25 +29,19 @@ export interface AuthServiceDeps {
 
 /** The one owner of who is signed in on the box and to which company it belongs. */
 export class AuthService {
-  static #instance: AuthService | undefined;
-  static #defaultDeps: (() => AuthServiceDeps) | undefined;
+  static readonly #slot = new SingletonSlot<AuthService>("AuthService");
 
   static get instance(): AuthService {
-    if (!AuthService.#instance) {
-      const deps = AuthService.#defaultDeps?.();
-      if (!deps) throw new Error("AuthService sem back end configurado");
-      AuthService.#instance = new AuthService(deps);
-    }
-    return AuthService.#instance;
+    return AuthService.#slot.get();
   }
 
   /** Start-up says how the shared instance makes its back end. */
   static configure(deps: () => AuthServiceDeps): void {
-    AuthService.#defaultDeps = deps;
+    AuthService.#slot.configure(() => new AuthService(deps()));
   }
 
   static resetForTests(next?: AuthService): void {
-    AuthService.#instance = next;
+    AuthService.#slot.reset(next);
   }
 
   readonly #deps: AuthServiceDeps;

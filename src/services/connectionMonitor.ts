@@ -1,4 +1,5 @@
 import { ValueNotifier } from "../core/observable";
+import { SingletonSlot } from "../core/singleton";
 import type { ProbeTarget } from "../platform/probe";
 
 export interface ConnectionMonitorDeps {
@@ -12,26 +13,20 @@ export const RECHECK_EVERY_MS = 15_000;
 
 /** Whether the cloud can be reached, probed on a timer and after reported network errors. */
 export class ConnectionMonitor {
-  static #instance: ConnectionMonitor | undefined;
-  static #defaultDeps: (() => ConnectionMonitorDeps) | undefined;
+  static readonly #slot = new SingletonSlot<ConnectionMonitor>("ConnectionMonitor");
 
   static get instance(): ConnectionMonitor {
-    if (!ConnectionMonitor.#instance) {
-      const deps = ConnectionMonitor.#defaultDeps?.();
-      if (!deps) throw new Error("ConnectionMonitor sem sonda configurada");
-      ConnectionMonitor.#instance = new ConnectionMonitor(deps);
-    }
-    return ConnectionMonitor.#instance;
+    return ConnectionMonitor.#slot.get();
   }
 
   static configure(deps: () => ConnectionMonitorDeps): void {
-    ConnectionMonitor.#defaultDeps = deps;
+    ConnectionMonitor.#slot.configure(() => new ConnectionMonitor(deps()));
   }
 
   static resetForTests(next?: ConnectionMonitor): void {
-    const current = ConnectionMonitor.#instance;
+    const current = ConnectionMonitor.#slot.peek();
     if (current) current.#cancelTimer();
-    ConnectionMonitor.#instance = next;
+    ConnectionMonitor.#slot.reset(next);
   }
 
   readonly online = new ValueNotifier(true);

@@ -1,6 +1,7 @@
 import { LocalDateTime } from "../../core/localTime";
 import { ChangeNotifier } from "../../core/observable";
 import { isMap } from "../../core/reader";
+import { SingletonSlot } from "../../core/singleton";
 import {
   type CloudBackend,
   CloudError,
@@ -69,25 +70,19 @@ function monthKey(date: Date): string {
 
 /** Makes the box a device of its company's panel and keeps the two in step. */
 export class RemoteService extends ChangeNotifier {
-  static #instance: RemoteService | undefined;
-  static #defaultDeps: (() => RemoteServiceDeps) | undefined;
+  static readonly #slot = new SingletonSlot<RemoteService>("RemoteService");
 
   static get instance(): RemoteService {
-    if (!RemoteService.#instance) {
-      const deps = RemoteService.#defaultDeps?.();
-      if (!deps) throw new Error("RemoteService sem dependencias configuradas");
-      RemoteService.#instance = new RemoteService(deps);
-    }
-    return RemoteService.#instance;
+    return RemoteService.#slot.get();
   }
 
-  static configure(deps: () => RemoteServiceDeps): void {
-    RemoteService.#defaultDeps = deps;
+  static configure(deps: () => Partial<RemoteServiceDeps> & Pick<RemoteServiceDeps, "backend">): void {
+    RemoteService.#slot.configure(() => new RemoteService(deps()));
   }
 
   static resetForTests(next?: RemoteService): void {
-    RemoteService.#instance?.stop();
-    RemoteService.#instance = next;
+    RemoteService.#slot.peek()?.stop();
+    RemoteService.#slot.reset(next);
   }
 
   readonly #deps: RemoteServiceDeps;
