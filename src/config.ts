@@ -19,10 +19,11 @@ function listSetting(name: string, fallback: string): string[] {
 }
 
 const localCloudUrl = setting("VITE_CLOUD_URL", "http://127.0.0.1:8787");
+const cloudBackend = setting("VITE_CLOUD_BACKEND", "local") === "firebase" ? "firebase" : "local";
 
 export const config = {
   /** Which cloud the box talks to: "local" (the local cloud) or "firebase". */
-  cloudBackend: setting("VITE_CLOUD_BACKEND", "local") as "local" | "firebase",
+  cloudBackend: cloudBackend as "local" | "firebase",
   /** Base address of the local cloud. */
   localCloudUrl,
   /** Firebase project settings, used only when `cloudBackend` is "firebase". */
@@ -44,8 +45,16 @@ export const config = {
   updatePackageUrl: setting("VITE_UPDATE_PACKAGE_URL", `${localCloudUrl}/updates/vespra-tv.apk`),
   /** The file-sharing host whose share links are turned into direct downloads. */
   fileSharingDomain: setting("VITE_FILE_SHARING_DOMAIN", "share.example.com"),
-  /** host:port pairs the connection monitor tries to reach. */
-  probeTargets: listSetting("VITE_PROBE_TARGETS", "127.0.0.1:8787"),
+  /**
+   * Addresses the connection monitor tries, in order: the cloud's own hosts (any answer counts as
+   * reachable). By default the local cloud, or the document database and file storage hosts.
+   */
+  probeTargets: listSetting(
+    "VITE_PROBE_TARGETS",
+    cloudBackend === "firebase"
+      ? "https://firestore.googleapis.com/,https://firebasestorage.googleapis.com/"
+      : `${localCloudUrl}/`,
+  ),
   /** The installed version, as the package information would give it. */
   appVersionName: setting("VITE_APP_VERSION", "0.1.0"),
   appBuildNumber: Number.parseInt(setting("VITE_APP_BUILD", "1"), 10),
