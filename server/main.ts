@@ -1,0 +1,46 @@
+import { serve } from "@hono/node-server";
+import { openLocalCloud } from "./app";
+import { seedDemo } from "./seed";
+import { readSettings } from "./settings";
+
+/**
+ * The local cloud. Flags: --seed-demo puts the demo company in place (only what is missing);
+ * --seed-demo-if-empty does so only when the data folder holds no document yet.
+ */
+async function main(): Promise<void> {
+  const args = new Set(process.argv.slice(2));
+  const settings = await readSettings();
+  const log = (line: string) => console.log(`[cloud] ${line}`);
+  const cloud = await openLocalCloud({ ...settings, log });
+  if (args.has("--seed-demo") || (args.has("--seed-demo-if-empty") && cloud.docs.size === 0)) {
+    await seedDemo(cloud, settings.demoPassword);
+    log("dados de demonstracao prontos (empresa demo, conta dono@demo.vespra.tv)");
+  }
+  if (settings.adminKeyFile) log(`chave de administracao em ${settings.adminKeyFile}`);
+
+  const server = serve({ fetch: cloud.app.fetch, hostname: settings.host, port: settings.port }, (info) => {
+    // One machine-readable line: scripts and tests wait for it and take the port from it.
+    console.log(`listening http://${settings.host}:${info.port}`);
+  });
+  server.on("error", (error) => {
+    console.error(`[cloud] nao foi possivel escutar: ${error.message}`);
+    process.exit(1);
+  });
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await cloud.close();
+    server.close();
+    // Streams still open would keep the process alive; everything durable is already on disk.
+    setTimeout(() => process.exit(0), 1000).unref();
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
+main().catch((error: Error) => {
+  console.error(`[cloud] falha ao iniciar: ${error.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,69 @@
+import { randomBytes } from "node:crypto";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { type CloudSettings, DEFAULT_SETTINGS } from "./app";
+
+export const REPO_ROOT = resolve(import.meta.dirname, "..");
+
+export interface ServerSettings extends CloudSettings {
+  host: string;
+  port: number;
+  demoPassword: string;
+  /** Where the admin key was stored when it was not given, to tell the operator. */
+  adminKeyFile: string | undefined;
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} precisa ser um numero nao negativo`);
+  return value;
+}
+
+/** The admin key from the setting, else the one kept in the data folder, else a new random one kept there. */
+async function adminKey(env: NodeJS.ProcessEnv, dataDir: string): Promise<{ key: string; file?: string }> {
+  const given = env.VESPRA_ADMIN_KEY;
+  if (given !== undefined && given !== "") {
+    if (given.length < 16) throw new Error("VESPRA_ADMIN_KEY precisa de pelo menos 16 caracteres");
+    return { key: given };
+  }
+  const file = join(dataDir, "admin-key");
+  try {
+    const stored = (await readFile(file, "utf8")).trim();
+    if (stored.length >= 16) {
+      await chmod(file, 0o600);
+      return { key: stored, file };
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const key = randomBytes(32).toString("base64url");
+  await writeFile(file, `${key}\n`, { mode: 0o600 });
+  await chmod(file, 0o600);
+  return { key, file };
+}
+
+export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promise<ServerSettings> {
+  const dataDir = resolve(env.VESPRA_CLOUD_DATA || join(REPO_ROOT, ".data", "cloud"));
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const { key, file } = await adminKey(env, dataDir);
+  const port = positiveNumber(env, "VESPRA_CLOUD_PORT", 8787);
+  if (!Number.isInteger(port) || port > 65535) throw new Error("VESPRA_CLOUD_PORT invalida");
+  return {
+    host: env.VESPRA_CLOUD_HOST || "127.0.0.1",
+    port,
+    dataDir,
+    adminKey: key,
+    adminKeyFile: file,
+    demoPassword: env.VESPRA_DEMO_PASSWORD || "vespra123",
+    tokenIdleMs:
+      positiveNumber(env, "VESPRA_TOKEN_IDLE_DAYS", DEFAULT_SETTINGS.tokenIdleMs / 86_400_000) * 86_400_000,
+    lockoutFailures: positiveNumber(env, "VESPRA_LOCKOUT_FAILURES", DEFAULT_SETTINGS.lockoutFailures),
+    lockoutWindowMs:
+      positiveNumber(env, "VESPRA_LOCKOUT_MINUTES", DEFAULT_SETTINGS.lockoutWindowMs / 60_000) * 60_000,
+    maxUploadBytes:
+      positiveNumber(env, "VESPRA_MAX_UPLOAD_MB", DEFAULT_SETTINGS.maxUploadBytes / 1_048_576) * 1_048_576,
+    ssePingMs: positiveNumber(env, "VESPRA_SSE_PING_SECONDS", DEFAULT_SETTINGS.ssePingMs / 1000) * 1000,
+  };
+}
