@@ -3,6 +3,7 @@ import type { Auth, User } from "firebase/auth";
 import type { DocumentSnapshot, Firestore } from "firebase/firestore";
 import type { FirebaseStorage } from "firebase/storage";
 import type { FileStore, FileWriter } from "../files";
+import { describeError } from "../log";
 import {
   type CloudBackend,
   CloudError,
@@ -133,11 +134,6 @@ function isFirebaseError(error: unknown): error is Error & { code: string } {
   );
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 /**
  * Any failure of the SDK or around it as a `CloudError`: sign-in codes lose their "auth/" prefix and
  * are marked `auth`, Firestore codes stay as they are, storage codes are translated.
@@ -154,11 +150,11 @@ export function toCloudError(error: unknown): CloudError {
     return new CloudError(slash >= 0 ? code.slice(slash + 1) : code, message);
   }
   if (error instanceof Error && error.name === "AbortError")
-    return new CloudError("cancelled", errorText(error));
+    return new CloudError("cancelled", describeError(error));
   if (error instanceof Error && error.name === "QuotaExceededError") {
-    return new CloudError("resource-exhausted", errorText(error));
+    return new CloudError("resource-exhausted", describeError(error));
   }
-  return new CloudError("internal", errorText(error));
+  return new CloudError("internal", describeError(error));
 }
 
 /** The code of a refused HTTP answer, as the SDKs name them. */
@@ -216,7 +212,7 @@ export async function downloadToFile(
   try {
     response = await fetchFn(url);
   } catch (error) {
-    throw new CloudError("unavailable", `Falha ao baixar ${what}: ${errorText(error)}`);
+    throw new CloudError("unavailable", `Falha ao baixar ${what}: ${describeError(error)}`);
   }
   const body = response.body;
   if (!response.ok) {
@@ -239,7 +235,7 @@ export async function downloadToFile(
       try {
         chunk = await reader.read();
       } catch (error) {
-        throw new BodyReadError(errorText(error));
+        throw new BodyReadError(describeError(error));
       }
       if (chunk.done) break;
       total += chunk.value.byteLength;
