@@ -243,7 +243,10 @@ export async function downloadToFile(
       await writer.write(chunk.value);
     }
     if (expected !== undefined && total !== expected) {
-      throw new CloudError("data-loss", `Arquivo incompleto: ${what} (${total} de ${expected} bytes)`);
+      throw new CloudError(
+        "data-loss",
+        `Tamanho diferente do anunciado: ${what} (${total} de ${expected} bytes)`,
+      );
     }
     await writer.close();
     return total;
