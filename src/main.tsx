@@ -2,14 +2,20 @@ import { render } from "preact";
 import { AppShell } from "./app";
 import { createBrowserPlatform } from "./platform/browser";
 import { installPlatform } from "./platform/platform";
+import { fetchProbe } from "./platform/probe";
 import { AppSettings } from "./services/appSettings";
+import { ConnectionMonitor } from "./services/connectionMonitor";
+import { configureServices } from "./services/wiring";
 import "./theme/app.css";
 
 async function main(): Promise<void> {
-  installPlatform(createBrowserPlatform());
+  const platform = createBrowserPlatform();
+  installPlatform(platform);
+  configureServices(platform, fetchProbe());
   await AppSettings.instance.load();
   const root = document.getElementById("app");
   if (root) render(<AppShell />, root);
+  ConnectionMonitor.instance.start();
 }
 
 void main();
