@@ -111,3 +111,18 @@ export function splitCollectionPath(path: string): string[] {
   }
   return segments;
 }
+
+/**
+ * Fails with "deadline-exceeded" when `work` has not settled within `ms`. The work itself is not
+ * stopped, but the caller is free again: a write queued while offline must not hold a tick forever.
+ */
+export function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new CloudError("deadline-exceeded", `${what}: sem resposta em ${ms} ms`)),
+      ms,
+    );
+  });
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}

@@ -17,8 +17,12 @@ import {
   type Unsubscribe,
   type WriteMap,
   type WriteValue,
+  withDeadline,
 } from "./backend";
 import { type CloudMap, CloudTimestamp, type CloudValue, type DocData } from "./values";
+
+/** How long a document write may stay unanswered before it counts as a network failure. */
+export const WRITE_DEADLINE_MS = 30_000;
 
 // Only types come from the SDK at the top: the modules themselves are imported in `init`, so a
 // build for the local cloud never carries them.
@@ -410,7 +414,13 @@ export class FirebaseBackend implements CloudBackend {
     try {
       const ref = firestore.doc(db, path);
       const fields = toFirestoreData(data, firestore);
-      await (merge ? firestore.setDoc(ref, fields, { merge: true }) : firestore.setDoc(ref, fields));
+      // The SDK keeps a write made offline pending until the connection returns; the caller
+      // gets a time-out instead and treats it as a network failure.
+      await withDeadline(
+        merge ? firestore.setDoc(ref, fields, { merge: true }) : firestore.setDoc(ref, fields),
+        WRITE_DEADLINE_MS,
+        `Gravacao de ${path}`,
+      );
     } catch (error) {
       throw toCloudError(error);
     }
