@@ -110,6 +110,8 @@ function transportError(error: unknown, timedOut: boolean, auth: boolean): unkno
 class Deadline {
   readonly controller = new AbortController();
   fired = false;
+  /** Also run when it fires: a body reader is cancelled here, since not every fetch ends the body on abort. */
+  onFire: (() => void) | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   readonly #ms: number;
 
@@ -127,6 +129,7 @@ class Deadline {
     this.#timer = setTimeout(() => {
       this.fired = true;
       this.controller.abort();
+      this.onFire?.();
     }, this.#ms);
   }
 
@@ -342,6 +345,8 @@ export class LocalCloudBackend implements CloudBackend {
         }
         if (!response.body) throw new CloudError("unavailable", "Resposta sem corpo");
         reader = response.body.getReader();
+        const current = reader;
+        deadline.onFire = () => void current.cancel().catch(() => {});
         const decoder = new TextDecoder();
         let buffer = "";
         let event = "message";
@@ -412,6 +417,7 @@ export class LocalCloudBackend implements CloudBackend {
       }
       writer = await this.#files.openWrite(localPath);
       const reader = response.body.getReader();
+      deadline.onFire = () => void reader.cancel().catch(() => {});
       let written = 0;
       try {
         for (;;) {
@@ -435,7 +441,9 @@ export class LocalCloudBackend implements CloudBackend {
       return written;
     } catch (error) {
       if (writer) await writer.abort().catch(() => {});
-      throw transportError(error, deadline.fired, false);
+      throw deadline.fired
+        ? new CloudError("deadline-exceeded", "Download parado: nada recebido a tempo")
+        : transportError(error, false, false);
     } finally {
       deadline.clear();
     }

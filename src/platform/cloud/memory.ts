@@ -1,3 +1,11 @@
+import {
+  canReadCollection,
+  canReadDoc,
+  canReadFile,
+  canWriteDoc,
+  empresaOfProfile,
+  type Principal,
+} from "../../../server/rules";
 import type { FileStore } from "../files";
 import {
   type CloudBackend,
@@ -21,6 +29,13 @@ interface Account {
   disabled?: boolean;
 }
 
+export interface MemoryCloudOptions {
+  /** Applies the local cloud's access rules to every call (off by default: most tests need no sign-in). */
+  accessRules?: boolean;
+  /** Refuses sign-in with too-many-requests after this many failures for one e-mail within the window. */
+  signInLimit?: { failures: number; windowMs: number };
+}
+
 type Op = "getDoc" | "getCollection" | "setDoc" | "mergeDoc" | "downloadFile" | "signIn" | "signOut" | "init";
 
 /**
@@ -39,9 +54,23 @@ export class MemoryCloud implements CloudBackend {
   onDownloadChunk: ((storagePath: string, written: number) => void) | undefined;
   now: () => Date = () => new Date();
   readonly #files: FileStore | undefined;
+  readonly #options: MemoryCloudOptions;
+  readonly #signInFailures = new Map<string, number[]>();
 
-  constructor(files?: FileStore) {
+  constructor(files?: FileStore, options: MemoryCloudOptions = {}) {
     this.#files = files;
+    this.#options = options;
+  }
+
+  #principal(): Principal | undefined {
+    const user = this.#user;
+    return user && { uid: user.uid, empresaId: empresaOfProfile(this.docs.get(`users/${user.uid}`)) };
+  }
+
+  #require(allowed: (who: Principal | undefined, segments: string[]) => boolean, path: string): void {
+    if (this.#options.accessRules && !allowed(this.#principal(), path.split("/"))) {
+      throw new CloudError("permission-denied", `Sem permissao: ${path}`);
+    }
   }
 
   /** The next `times` calls of `op` on a matching path fail with `code`. */
@@ -110,9 +139,19 @@ export class MemoryCloud implements CloudBackend {
   async signIn(email: string, password: string): Promise<CloudUser> {
     this.#enter("signIn", email);
     if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new CloudError("invalid-email", "E-mail mal formado", true);
-    const account = this.accounts.find((a) => a.email === email);
-    if (!account || account.password !== password)
+    const key = email.trim().toLowerCase();
+    const limit = this.#options.signInLimit;
+    const now = this.now().getTime();
+    const recent = (this.#signInFailures.get(key) ?? []).filter((t) => !limit || now - t < limit.windowMs);
+    if (limit && recent.length >= limit.failures) {
+      throw new CloudError("too-many-requests", "Muitas tentativas", true);
+    }
+    const account = this.accounts.find((a) => a.email.toLowerCase() === key);
+    if (!account || account.password !== password) {
+      this.#signInFailures.set(key, [...recent, now]);
       throw new CloudError("invalid-credential", "Credenciais", true);
+    }
+    this.#signInFailures.delete(key);
     if (account.disabled) throw new CloudError("user-disabled", "Conta desativada", true);
     this.#user = {
       uid: account.uid,
@@ -134,13 +173,16 @@ export class MemoryCloud implements CloudBackend {
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {
+    splitDocPath(path);
     this.#enter("getDoc", path);
+    this.#require(canReadDoc, path);
     return this.#snapshot(path);
   }
 
   async getCollection(path: string): Promise<CollectionDoc[]> {
     const depth = splitCollectionPath(path).length + 1;
     this.#enter("getCollection", path);
+    this.#require(canReadCollection, path);
     const out: CollectionDoc[] = [];
     for (const [docPath, data] of this.docs) {
       const segments = docPath.split("/");
@@ -158,6 +200,7 @@ export class MemoryCloud implements CloudBackend {
   async setDoc(path: string, data: WriteMap): Promise<void> {
     splitDocPath(path);
     this.#enter("setDoc", path);
+    this.#require(canWriteDoc, path);
     this.docs.set(path, applySet(data, this.#stamp()));
     this.#notify(path);
   }
@@ -165,11 +208,18 @@ export class MemoryCloud implements CloudBackend {
   async mergeDoc(path: string, data: WriteMap): Promise<void> {
     splitDocPath(path);
     this.#enter("mergeDoc", path);
+    this.#require(canWriteDoc, path);
     this.docs.set(path, applyMerge(this.docs.get(path), data, this.#stamp()));
     this.#notify(path);
   }
 
   listenDoc(path: string, onNext: (s: DocSnapshot) => void, onError: (e: CloudError) => void): Unsubscribe {
+    try {
+      this.#require(canReadDoc, path);
+    } catch (error) {
+      onError(error as CloudError);
+      return () => {};
+    }
     let set = this.#listeners.get(path);
     if (!set) {
       set = new Set();
@@ -205,6 +255,7 @@ export class MemoryCloud implements CloudBackend {
 
   async downloadFile(storagePath: string, localPath: string): Promise<number> {
     this.#enter("downloadFile", storagePath);
+    this.#require(canReadFile, storagePath);
     if (!this.#files) throw new Error("MemoryCloud sem armazenamento de arquivos");
     const data = this.storage.get(storagePath);
     if (!data) throw new CloudError("not-found", `Arquivo nao encontrado: ${storagePath}`);

@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { MemoryFileStore } from "../memoryFiles";
+import { describeCloudContract } from "./contract";
+import { MemoryCloud } from "./memory";
+
+let counter = 0;
+
+describeCloudContract("MemoryCloud", async () => {
+  const files = new MemoryFileStore();
+  const cloud = new MemoryCloud(files, {
+    accessRules: true,
+    signInLimit: { failures: 5, windowMs: 15 * 60_000 },
+  });
+  return {
+    backend: cloud,
+    files,
+    async newCompany() {
+      return `e${++counter}`;
+    },
+    async newUser({ empresaId, disabled }) {
+      const n = ++counter;
+      const user = { uid: `u${n}`, email: `Pessoa${n}@Loja.test`, password: `senha-${n}` };
+      cloud.addAccount({ ...user, ...(disabled ? { disabled } : {}) });
+      if (empresaId) cloud.put(`users/${user.uid}`, { empresaId });
+      return user;
+    },
+    async putDoc(path, data) {
+      cloud.put(path, data);
+    },
+    async deleteDoc(path) {
+      cloud.remove(path);
+    },
+    async putFile(path, bytes) {
+      cloud.storage.set(path, bytes);
+    },
+    async listenerCount() {
+      return cloud.listenerCount;
+    },
+    lockoutFailures: 5,
+    async dispose() {},
+  };
+});
+
+describe("MemoryCloud without options", () => {
+  it("applies no rules and no sign-in limit, as the other unit tests expect", async () => {
+    const cloud = new MemoryCloud();
+    cloud.put("empresas/e1/tv_media/m1", { a: 1 });
+    expect((await cloud.getDoc("empresas/e1/tv_media/m1")).exists).toBe(true);
+    await cloud.setDoc("qualquer/coisa", { b: 2 });
+    cloud.addAccount({ uid: "u1", email: "a@b.test", password: "certa" });
+    for (let i = 0; i < 8; i++) await expect(cloud.signIn("a@b.test", "errada")).rejects.toThrow();
+    expect((await cloud.signIn("a@b.test", "certa")).uid).toBe("u1");
+  });
+
+  it("lifts the sign-in lock once the failures age out of the window", async () => {
+    let now = 1_000_000;
+    const cloud = new MemoryCloud(undefined, { signInLimit: { failures: 2, windowMs: 60_000 } });
+    cloud.now = () => new Date(now);
+    cloud.addAccount({ uid: "u1", email: "a@b.test", password: "certa" });
+    for (let i = 0; i < 2; i++) await expect(cloud.signIn("a@b.test", "errada")).rejects.toThrow();
+    await expect(cloud.signIn("a@b.test", "certa")).rejects.toMatchObject({ code: "too-many-requests" });
+    now += 60_001;
+    expect((await cloud.signIn("a@b.test", "certa")).uid).toBe("u1");
+  });
+});
