@@ -1,10 +1,39 @@
 #!/usr/bin/env bash
-# Builds the player and serves it on this machine.
+# Builds the player and serves it on this machine, with the local cloud and its demo data beside it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 
 port="${PORT:-5173}"
+cloud_port="${VESPRA_CLOUD_PORT:-8787}"
 npx vite build --logLevel warn
-echo "Vespra TV player: open http://127.0.0.1:${port}/"
-exec npx vite preview --host 127.0.0.1 --port "$port" --strictPort
+
+mkdir -p .data
+cloud_log=.data/cloud.log
+: > "$cloud_log"
+VESPRA_CLOUD_PORT="$cloud_port" node --import tsx server/main.ts --seed-demo >>"$cloud_log" 2>&1 &
+cloud_pid=$!
+# Stops the cloud by its own PID whatever way this script ends.
+trap 'kill "$cloud_pid" 2>/dev/null || true; wait "$cloud_pid" 2>/dev/null || true' EXIT
+trap 'exit 130' INT TERM
+
+cloud_url=""
+for _ in $(seq 1 100); do
+  cloud_url=$(sed -n 's/^listening \(http:\/\/[^ ]*\)$/\1/p' "$cloud_log" | head -n 1)
+  [ -n "$cloud_url" ] && break
+  if ! kill -0 "$cloud_pid" 2>/dev/null; then
+    echo "The local cloud did not start:" >&2
+    cat "$cloud_log" >&2
+    exit 1
+  fi
+  sleep 0.2
+done
+if [ -z "$cloud_url" ]; then
+  echo "The local cloud did not answer in time; see $cloud_log" >&2
+  exit 1
+fi
+
+echo "Local cloud:       $cloud_url  (log: $cloud_log, data: ${VESPRA_CLOUD_DATA:-.data/cloud})"
+echo "Demo account:      dono@demo.vespra.tv  (password: the VESPRA_DEMO_PASSWORD setting, default vespra123)"
+echo "Vespra TV player:  open http://127.0.0.1:${port}/"
+npx vite preview --host 127.0.0.1 --port "$port" --strictPort

@@ -33,7 +33,11 @@ export class AdminClient {
         "X-Vespra-Admin-Key": this.#key,
         ...(body !== undefined ? { "Content-Type": "application/json" } : {}),
       },
-      ...(raw !== undefined ? { body: raw } : body !== undefined ? { body: JSON.stringify(body) } : {}),
+      ...(raw !== undefined
+        ? { body: raw as Uint8Array<ArrayBuffer> }
+        : body !== undefined
+          ? { body: JSON.stringify(body) }
+          : {}),
     });
     const answer = (await response.json()) as { error?: { code: string; message: string } };
     if (!response.ok) {
