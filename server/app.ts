@@ -9,8 +9,6 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { CloudError, splitCollectionPath, splitDocPath, type WriteMap } from "../src/platform/cloud/backend";
-import { decodeWriteMap, encodeDoc, type Json } from "../src/platform/cloud/wire";
-import { type Account, AccountStore } from "./accounts";
 import {
   canReadCollection,
   canReadDoc,
@@ -18,7 +16,9 @@ import {
   canWriteDoc,
   empresaOfProfile,
   type Principal,
-} from "./rules";
+} from "../src/platform/cloud/rules";
+import { decodeWriteMap, encodeDoc, type Json } from "../src/platform/cloud/wire";
+import { type Account, AccountStore } from "./accounts";
 import { FileStorage, storageSegments } from "./storage";
 import { DocStore } from "./store";
 

@@ -1,11 +1,3 @@
-import {
-  canReadCollection,
-  canReadDoc,
-  canReadFile,
-  canWriteDoc,
-  empresaOfProfile,
-  type Principal,
-} from "../../../server/rules";
 import type { FileStore } from "../files";
 import {
   type CloudBackend,
@@ -18,6 +10,14 @@ import {
   type Unsubscribe,
   type WriteMap,
 } from "./backend";
+import {
+  canReadCollection,
+  canReadDoc,
+  canReadFile,
+  canWriteDoc,
+  empresaOfProfile,
+  type Principal,
+} from "./rules";
 import { CloudTimestamp, type DocData } from "./values";
 import { applyMerge, applySet, cloneData } from "./writes";
 
