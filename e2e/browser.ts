@@ -33,7 +33,7 @@ export function findChromium(): string | undefined {
   return candidates.find((c): c is string => !!c && isExecutable(c));
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
@@ -42,7 +42,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
     // The sandbox cannot start as root; everyone else keeps it.
     chromiumSandbox: !isRoot,
   });

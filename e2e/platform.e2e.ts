@@ -114,15 +114,21 @@ describe("files over the Origin Private File System", () => {
         () => "ok",
         (e: Error) => e.name,
       );
+      await f.createFile("/documents/media/sub/old.txt");
       await f.deleteDir("/documents/media/sub");
       await f.deleteDir("/documents/never-made");
+      const goneAfterDelete = await f.fileExists("/documents/media/sub/old.txt");
+      await f.createDir("/documents/media/sub");
+      await f.createFile("/documents/media/sub/new.txt");
+      const remade = await f.listDir("/documents/media/sub");
       return {
         renamed,
         fetched,
         revoked,
         deleted: await f.fileExists("/documents/media/y.txt"),
         deleteMissing,
-        subGone: !(await f.dirExists("/documents/media/sub")),
+        goneAfterDelete,
+        remade,
       };
     });
     expect(result).toEqual({
@@ -131,7 +137,8 @@ describe("files over the Origin Private File System", () => {
       revoked: true,
       deleted: false,
       deleteMissing: "FileNotFoundError",
-      subGone: true,
+      goneAfterDelete: false,
+      remade: ["new.txt"],
     });
   });
 

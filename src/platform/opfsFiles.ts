@@ -20,22 +20,41 @@ function isNotFound(error: unknown): boolean {
 export class OpfsFileStore implements FileStore {
   readonly documentsDir = DOCUMENTS_DIR;
   readonly supportDir = SUPPORT_DIR;
-  readonly #root: () => Promise<Dir>;
+  readonly #openRoot: () => Promise<Dir>;
+  /**
+   * Folders already found, by path: walking the tree costs one round trip to the engine per
+   * piece. Only this store deletes folders, and it forgets them all when it does.
+   */
+  readonly #dirs = new Map<string, Dir>();
+  #rootHandle: Promise<Dir> | undefined;
 
   constructor(root: () => Promise<Dir> = () => navigator.storage.getDirectory()) {
-    this.#root = root;
+    this.#openRoot = root;
+  }
+
+  /** Asking the engine for the root costs a round trip; once is enough. */
+  #root(): Promise<Dir> {
+    this.#rootHandle ??= this.#openRoot().catch((error) => {
+      this.#rootHandle = undefined;
+      throw error;
+    });
+    return this.#rootHandle;
   }
 
   async #dir(segments: readonly string[], create: boolean): Promise<Dir> {
+    const key = segments.join("/");
+    const known = this.#dirs.get(key);
+    if (known) return known;
     let dir = await this.#root();
     for (const segment of segments) {
       try {
         dir = await dir.getDirectoryHandle(segment, { create });
       } catch (error) {
-        if (isNotFound(error)) throw new FileNotFoundError(`Pasta nao encontrada: /${segments.join("/")}`);
+        if (isNotFound(error)) throw new FileNotFoundError(`Pasta nao encontrada: /${key}`);
         throw error;
       }
     }
+    this.#dirs.set(key, dir);
     return dir;
   }
 
@@ -82,6 +101,7 @@ export class OpfsFileStore implements FileStore {
       if (error instanceof FileNotFoundError || isNotFound(error)) return;
       throw error;
     }
+    this.#dirs.clear();
     await parent.removeEntry(name, { recursive: true });
   }
 

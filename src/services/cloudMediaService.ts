@@ -248,8 +248,7 @@ export class CloudMediaService {
     const path = childPath(dir, extension === undefined ? id : `${id}.${extension}`);
     const partial = `${path}.part`;
     try {
-      await this.#deps.backend.downloadFile(storagePath === "" ? "/" : storagePath, partial);
-      const bytes = await files.fileLength(partial);
+      const bytes = await this.#deps.backend.downloadFile(storagePath === "" ? "/" : storagePath, partial);
       await files.rename(partial, path);
       return { id, path, bytes };
     } catch (error) {

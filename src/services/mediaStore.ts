@@ -193,13 +193,15 @@ export class MediaStore {
 
   async totalStorageBytes(): Promise<number> {
     const files = this.#deps.files;
-    let total = 0;
-    for (const item of [...this.#items]) {
-      // A stored path that is not a path of ours names no file of the library.
-      if (!isValidPath(item.storedPath)) continue;
-      if (await files.fileExists(item.storedPath)) total += await files.fileLength(item.storedPath);
-    }
-    return total;
+    // Asked all at once: one file lookup is a round trip to the engine, and a sync asks this per medium.
+    const sizes = await Promise.all(
+      [...this.#items].map(async (item) => {
+        // A stored path that is not a path of ours names no file of the library.
+        if (!isValidPath(item.storedPath)) return 0;
+        return (await files.fileExists(item.storedPath)) ? files.fileLength(item.storedPath) : 0;
+      }),
+    );
+    return sizes.reduce((sum, size) => sum + size, 0);
   }
 
   #find(id: string): MediaItem {

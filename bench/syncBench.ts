@@ -1,0 +1,124 @@
+/**
+ * Sync of 30 media (images of 1 to 5 MB, videos up to 15 MB) from a local cloud into the
+ * browser's file store, against a plain fetch-and-write of the same files in the same run.
+ * Prints the time ratio (target: at most 1.2) and the JS heap growth (target: under 20 MB).
+ */
+import { createServer } from "vite";
+import { launchBrowser } from "../e2e/browser";
+import { startLocalCloud } from "../server/testing";
+
+const MB = 1048576;
+const IMAGE_MB = [1, 2, 3, 4, 5];
+const VIDEO_MB = [4, 5, 6, 7, 8, 9, 10, 11, 12, 13];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+function bytesOf(size: number, seed: number): Uint8Array {
+  const data = new Uint8Array(size);
+  let x = seed * 2654435761;
+  for (let i = 0; i < size; i += 4096) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    data[i] = x & 0xff;
+  }
+  return data;
+}
+
+async function main() {
+  const cloud = await startLocalCloud();
+  const vite = await createServer({
+    configFile: new URL("../vite.config.ts", import.meta.url).pathname,
+    server: { host: "127.0.0.1", port: 0, hmr: false },
+    logLevel: "warn",
+  });
+  const browser = await launchBrowser(["--enable-precise-memory-info", "--js-flags=--expose-gc"]);
+  try {
+    await cloud.admin.createCompany("bench");
+    await cloud.admin.createUser({ email: "bench@loja.com", password: "bench123", empresaId: "bench" });
+    const paths: string[] = [];
+    let total = 0;
+    for (let i = 0; i < 30; i++) {
+      const video = i >= 20;
+      const size = (video ? VIDEO_MB[i - 20]! : IMAGE_MB[i % 5]!) * MB - 1000 * i;
+      const path = `empresas/bench/tv_media/m${i}.${video ? "mp4" : "jpg"}`;
+      await cloud.admin.uploadFile(path, bytesOf(size, i + 1));
+      await cloud.admin.putDoc(`empresas/bench/tv_media/m${i}`, {
+        fileName: `m${i}.${video ? "mp4" : "jpg"}`,
+        storagePath: path,
+        selected: true,
+        sizeBytes: size,
+        addedAt: `2025-01-01T00:00:${String(i).padStart(2, "0")}`,
+      });
+      paths.push(path);
+      total += size;
+    }
+    await vite.listen();
+    const address = vite.httpServer?.address();
+    if (!address || typeof address === "string") throw new Error("no vite address");
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/bench/pages/sync.html`);
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+    const cdp = await page.context().newCDPSession(page);
+    const args = { url: cloud.url, paths };
+
+    const plainRuns: { ms: number; peakHeapGrowth: number }[] = [];
+    const syncRuns: { ms: number; peakHeapGrowth: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await cdp.send("HeapProfiler.collectGarbage");
+      plainRuns.push(
+        await page.evaluate(
+          ({ url, paths }) =>
+            (window as unknown as { runPlain: Function }).runPlain(url, "bench@loja.com", "bench123", paths),
+          args,
+        ),
+      );
+      await cdp.send("HeapProfiler.collectGarbage");
+      syncRuns.push(
+        await page.evaluate(
+          ({ url }) =>
+            (window as unknown as { runSync: Function }).runSync(url, "bench@loja.com", "bench123", "bench"),
+          args,
+        ),
+      );
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const plainMs = median(plainRuns.map((r) => r.ms));
+    const syncMs = median(syncRuns.map((r) => r.ms));
+    const rawPeak = (runs: { peakHeapGrowth: number }[]) =>
+      Math.max(...runs.map((r) => r.peakHeapGrowth)) / MB;
+
+    // One more pair, each heap sample taken after a full collection: what the run holds on to.
+    await page.evaluate(() =>
+      (window as unknown as { setCollectWhileSampling: Function }).setCollectWhileSampling(true),
+    );
+    const plainHeld = await page.evaluate(
+      ({ url, paths }) =>
+        (window as unknown as { runPlain: Function }).runPlain(url, "bench@loja.com", "bench123", paths),
+      args,
+    );
+    const syncHeld = await page.evaluate(
+      ({ url }) =>
+        (window as unknown as { runSync: Function }).runSync(url, "bench@loja.com", "bench123", "bench"),
+      args,
+    );
+    const held = syncHeld.peakHeapGrowth / MB;
+    console.log(`media: 30 files, ${(total / MB).toFixed(1)} MB, ${ROUNDS} timed rounds (medians)`);
+    console.log(
+      `rounds, plain: ${plainRuns.map((r) => r.ms.toFixed(0)).join(", ")} ms; sync: ${syncRuns.map((r) => r.ms.toFixed(0)).join(", ")} ms`,
+    );
+    console.log(`plain fetch-and-write: ${plainMs.toFixed(0)} ms`);
+    console.log(`media sync:            ${syncMs.toFixed(0)} ms`);
+    console.log(`time ratio sync/plain: ${(syncMs / plainMs).toFixed(3)} (target <= 1.2)`);
+    console.log(
+      `JS heap peak without forced collection: plain ${rawPeak(plainRuns).toFixed(1)} MB, sync ${rawPeak(syncRuns).toFixed(1)} MB (garbage not yet collected, alike for both)`,
+    );
+    console.log(
+      `JS heap held during the run (sampled after full collections): plain ${(plainHeld.peakHeapGrowth / MB).toFixed(2)} MB, sync ${held.toFixed(2)} MB (target < 20 MB)`,
+    );
+    console.log(`heap held ratio to the 20 MB bound: ${(held / 20).toFixed(3)}`);
+  } finally {
+    await browser.close();
+    await vite.close();
+    await cloud.dispose();
+  }
+}
+
+await main();
