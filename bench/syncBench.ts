@@ -8,6 +8,18 @@ import { launchBrowser } from "../e2e/browser";
 import { startLocalCloud } from "../server/testing";
 
 const MB = 1048576;
+
+interface Measured {
+  ms: number;
+  peakHeapGrowth: number;
+}
+
+/** What bench/pages/sync.ts puts on the page's window. */
+interface BenchWindow {
+  runPlain(url: string, email: string, password: string, paths: string[]): Promise<Measured>;
+  runSync(url: string, email: string, password: string, empresaId: string): Promise<Measured>;
+  setCollectWhileSampling(on: boolean): void;
+}
 const IMAGE_MB = [1, 2, 3, 4, 5];
 const VIDEO_MB = [4, 5, 6, 7, 8, 9, 10, 11, 12, 13];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -66,15 +78,14 @@ async function main() {
       plainRuns.push(
         await page.evaluate(
           ({ url, paths }) =>
-            (window as unknown as { runPlain: Function }).runPlain(url, "bench@loja.com", "bench123", paths),
+            (window as unknown as BenchWindow).runPlain(url, "bench@loja.com", "bench123", paths),
           args,
         ),
       );
       await cdp.send("HeapProfiler.collectGarbage");
       syncRuns.push(
         await page.evaluate(
-          ({ url }) =>
-            (window as unknown as { runSync: Function }).runSync(url, "bench@loja.com", "bench123", "bench"),
+          ({ url }) => (window as unknown as BenchWindow).runSync(url, "bench@loja.com", "bench123", "bench"),
           args,
         ),
       );
@@ -86,17 +97,14 @@ async function main() {
       Math.max(...runs.map((r) => r.peakHeapGrowth)) / MB;
 
     // One more pair, each heap sample taken after a full collection: what the run holds on to.
-    await page.evaluate(() =>
-      (window as unknown as { setCollectWhileSampling: Function }).setCollectWhileSampling(true),
-    );
+    await page.evaluate(() => (window as unknown as BenchWindow).setCollectWhileSampling(true));
     const plainHeld = await page.evaluate(
       ({ url, paths }) =>
-        (window as unknown as { runPlain: Function }).runPlain(url, "bench@loja.com", "bench123", paths),
+        (window as unknown as BenchWindow).runPlain(url, "bench@loja.com", "bench123", paths),
       args,
     );
     const syncHeld = await page.evaluate(
-      ({ url }) =>
-        (window as unknown as { runSync: Function }).runSync(url, "bench@loja.com", "bench123", "bench"),
+      ({ url }) => (window as unknown as BenchWindow).runSync(url, "bench@loja.com", "bench123", "bench"),
       args,
     );
     const held = syncHeld.peakHeapGrowth / MB;

@@ -2,8 +2,10 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { mediaItemFromJson } from "../models/mediaItem";
 import { CloudTimestamp } from "../platform/cloud/values";
+import { readMediaDoc } from "../services/cloudMediaService";
 import { ConteudoConfig } from "../services/conteudo/conteudoConfig";
 import { ChannelConfig } from "../services/remote/channelConfig";
+import { followedChannelIds } from "../services/remote/remoteService";
 import { DocFormatError, DocReader, stableText } from "./reader";
 
 describe("DocReader", () => {
@@ -148,6 +150,37 @@ describe("readers under any input", () => {
       fc.property(fc.oneof(cloudValue, fieldsOf(itemKeys)), (data) =>
         readsOrFormatError(() => mediaItemFromJson(data)),
       ),
+    );
+  });
+
+  it("a cloud media document reads or raises DocFormatError", () => {
+    const keys = [
+      "fileName",
+      "storagePath",
+      "selected",
+      "sizeBytes",
+      "durationSeconds",
+      "processando",
+      "canais",
+      "addedAt",
+    ];
+    fc.assert(
+      fc.property(fc.oneof(cloudValue, fieldsOf(keys)), (data) =>
+        readsOrFormatError(() => readMediaDoc({ id: "m", data })),
+      ),
+    );
+  });
+
+  it("a device document always names at least one followed channel, each a non-empty text, once", () => {
+    fc.assert(
+      fc.property(fieldsOf(["canalIds", "canalId", "ativo", "nome"]), (data) => {
+        const ids = followedChannelIds(data);
+        return (
+          ids.length > 0 &&
+          ids.every((id) => typeof id === "string" && id !== "") &&
+          new Set(ids).size === ids.length
+        );
+      }),
     );
   });
 });

@@ -38,12 +38,12 @@ export interface CloudMediaDeps {
   now: () => Date;
 }
 
-interface MediaDoc {
+export interface MediaDoc {
   id: string;
   data: unknown;
 }
 
-interface MediaFields {
+export interface MediaFields {
   fileName: string;
   storagePath: string | undefined;
   selected: boolean;
@@ -52,7 +52,8 @@ interface MediaFields {
   processando: boolean;
 }
 
-function readMedia(doc: MediaDoc): MediaFields {
+/** Reads one media document; a field of the wrong kind raises DocFormatError. */
+export function readMediaDoc(doc: MediaDoc): MediaFields {
   const r = new DocReader(`tv_media/${doc.id}`, doc.data);
   return {
     fileName: r.text("fileName", doc.id),
@@ -137,7 +138,7 @@ export class CloudMediaService {
     for (const doc of applicable.values()) {
       let fields: MediaFields;
       try {
-        fields = readMedia(doc);
+        fields = readMediaDoc(doc);
       } catch (error) {
         // One malformed document must not stop the others; its local copy stays.
         if (!(error instanceof DocFormatError)) throw error;

@@ -61,6 +61,19 @@ export interface RemoteServiceDeps {
   mediaService?: (backend: CloudBackend) => Pick<CloudMediaService, "sync">;
 }
 
+/**
+ * The channels a device document follows: the non-empty text entries of `canalIds` in order,
+ * each once; else its `canalId`; else the default channel.
+ */
+export function followedChannelIds(data: Record<string, unknown>): string[] {
+  const ids: string[] = [];
+  const canalIds = Array.isArray(data.canalIds) ? data.canalIds : [];
+  for (const id of canalIds) if (typeof id === "string" && id !== "" && !ids.includes(id)) ids.push(id);
+  if (ids.length === 0)
+    ids.push(typeof data.canalId === "string" && data.canalId !== "" ? data.canalId : "principal");
+  return ids;
+}
+
 /** A device document or a refusal the tick acts on. */
 class Disconnect extends Error {}
 
@@ -336,11 +349,7 @@ export class RemoteService extends ChangeNotifier {
       this.blockMessage = undefined;
     }
 
-    const ids: string[] = [];
-    const canalIds = Array.isArray(data.canalIds) ? data.canalIds : [];
-    for (const id of canalIds) if (typeof id === "string" && id !== "" && !ids.includes(id)) ids.push(id);
-    if (ids.length === 0)
-      ids.push(typeof data.canalId === "string" && data.canalId !== "" ? data.canalId : "principal");
+    const ids = followedChannelIds(data);
 
     const channels: ChannelConfig[] = [];
     for (const id of ids) {
