@@ -1,0 +1,504 @@
+import { ChangeNotifier } from "../../core/observable";
+import type { MediaItem } from "../../models/mediaItem";
+import type { Display } from "../../platform/display";
+import type { ImageHandle, ImageService, PixelSize } from "../../platform/images";
+import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video";
+import type { WakeLock } from "../../platform/wakeLock";
+import { type AppSettings, SlideTransitionStyle } from "../../services/appSettings";
+import type { MediaStore } from "../../services/mediaStore";
+import {
+  drawTransition,
+  effectiveImageSeconds,
+  effectiveTransition,
+} from "../../services/remote/channelConfig";
+import { displaySize } from "./geometry";
+import { type Clock, SlideTimer, systemClock } from "./slideTimer";
+import { drawAnchors, type KenBurnsAnchor, RELEASE_AFTER_MS, transitionDurationMs } from "./transitions";
+
+export const LOADING_AFTER_MS = 600;
+export const HUD_HIDES_AFTER_MS = 4_000;
+export const REPLAY_RELEASED_AFTER_MS = 5_000;
+export const SAVE_USAGE_EVERY = 20;
+/** A video counts as ended this close to its reported end. */
+export const VIDEO_END_SLACK_MS = 300;
+
+export type FlashIcon = "next" | "previous" | "pause" | "play";
+
+/** One prepared slide; everything it holds is released by `dispose`. */
+export class Slide {
+  readonly serial: number;
+  readonly item: MediaItem | undefined;
+  readonly style: SlideTransitionStyle;
+  readonly direction: 1 | -1;
+  readonly kenBurnsFrom: KenBurnsAnchor;
+  readonly kenBurnsTo: KenBurnsAnchor;
+  readonly imageSize: PixelSize | undefined;
+  image: ImageHandle | undefined;
+  video: VideoPlayer | undefined;
+  timer: SlideTimer | undefined;
+  videoStarted = false;
+  videoReleased = false;
+  /** The medium was a video, whether or not its player is still held. */
+  readonly isVideo: boolean;
+
+  constructor(fields: {
+    serial: number;
+    item: MediaItem | undefined;
+    style: SlideTransitionStyle;
+    direction: 1 | -1;
+    anchors: { from: KenBurnsAnchor; to: KenBurnsAnchor };
+    imageSize?: PixelSize;
+    image?: ImageHandle;
+    video?: VideoPlayer;
+  }) {
+    this.serial = fields.serial;
+    this.item = fields.item;
+    this.style = fields.style;
+    this.direction = fields.direction;
+    this.kenBurnsFrom = fields.anchors.from;
+    this.kenBurnsTo = fields.anchors.to;
+    this.imageSize = fields.imageSize;
+    this.image = fields.image;
+    this.video = fields.video;
+    this.isVideo = fields.video !== undefined;
+  }
+
+  /** Upright media: higher than wide (a video by its displayed size). */
+  get isPortrait(): boolean {
+    if (this.video) {
+      const v = this.video.value;
+      const size = displaySize({ width: v.naturalWidth, height: v.naturalHeight }, v.rotationDegrees);
+      return size.height > size.width;
+    }
+    return this.imageSize !== undefined && this.imageSize.height > this.imageSize.width;
+  }
+
+  dispose(): void {
+    this.timer?.dispose();
+    this.timer = undefined;
+    const video = this.video;
+    this.video = undefined;
+    video?.dispose().catch(() => undefined);
+    this.image?.release();
+    this.image = undefined;
+  }
+}
+
+export interface SlideshowDeps {
+  store: Pick<MediaStore, "selectedItems" | "revision" | "markUsed" | "saveUsage">;
+  settings: Pick<AppSettings, "transition" | "kenBurns" | "showProgress" | "channelConfig">;
+  video: VideoPlayerFactory;
+  images: ImageService;
+  wakeLock: WakeLock;
+  display: Pick<Display, "physicalSize" | "addListener" | "removeListener">;
+  /** Uniform in [0, 1). */
+  random?: () => number;
+  clock?: Clock;
+  /** Resolves once the next frame has been drawn. */
+  afterNextFrame?: () => Promise<void>;
+  /** Closes the player (Escape, the overlay's exit). */
+  onExit?: () => void;
+}
+
+const NEXT_KEYS = new Set(["ArrowRight", "MediaTrackNext", "MediaFastForward", "ChannelUp"]);
+const PREVIOUS_KEYS = new Set(["ArrowLeft", "MediaTrackPrevious", "MediaRewind", "ChannelDown"]);
+const PAUSE_KEYS = new Set(["Select", "Enter", " ", "Spacebar", "MediaPlayPause", "MediaPlay", "MediaPause"]);
+const HUD_KEYS = new Set(["ArrowUp", "ArrowDown", "Info", "ContextMenu"]);
+
+/**
+ * The player's logic: which slide comes next and when, preparing and releasing slides, pause,
+ * library changes, and the remote's keys and taps. Views subscribe and draw; nothing here
+ * touches the DOM.
+ */
+export class SlideshowEngine extends ChangeNotifier {
+  readonly #deps: Required<Omit<SlideshowDeps, "onExit">> & Pick<SlideshowDeps, "onExit">;
+  playlist: MediaItem[] = [];
+  index = 0;
+  current: Slide | undefined;
+  /** Replaced slides still animating out; each is released after its transition. */
+  readonly leaving: Slide[] = [];
+  slideSerial = 0;
+  showsSinceSave = 0;
+  decodeSize = 1920;
+  busy = false;
+  loading = false;
+  failed = false;
+  paused = false;
+  hudVisible = false;
+  flashIcon: FlashIcon | undefined;
+  flashSerial = 0;
+  #open = false;
+  #closed = false;
+  #loadingTimer: unknown;
+  #hudTimer: unknown;
+  #timers = new Set<unknown>();
+  readonly #onStoreChanged = () => this.#storeChanged();
+  readonly #onDisplayChanged = () => this.#updateDecodeSize();
+  readonly #onVideoTick = () => this.#videoTick();
+
+  constructor(deps: SlideshowDeps) {
+    super();
+    this.#deps = {
+      random: Math.random,
+      clock: systemClock,
+      afterNextFrame: () => Promise.resolve(),
+      ...deps,
+    };
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  /** What the screen shows instead of the show, in order of precedence. */
+  get message(): "empty" | "failed" | undefined {
+    if (this.playlist.length === 0) return "empty";
+    if (this.failed) return "failed";
+    return undefined;
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------
+
+  /** Opens the show; `firstFrame` resolves once the screen's first frame is on screen. */
+  open(firstFrame: Promise<void> = Promise.resolve()): void {
+    if (this.#open || this.#closed) return;
+    this.#open = true;
+    this.playlist = this.#deps.store.selectedItems;
+    this.#updateDecodeSize();
+    this.#deps.display.addListener(this.#onDisplayChanged);
+    void this.#deps.wakeLock.enable().catch(() => undefined);
+    this.#deps.store.revision.addListener(this.#onStoreChanged);
+    if (this.playlist.length > 0) {
+      void firstFrame.then(() => {
+        if (this.#open) void this.goTo(0, 1);
+      });
+    }
+  }
+
+  close(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    this.#closed = true;
+    this.#cancel(this.#hudTimer);
+    this.#cancel(this.#loadingTimer);
+    for (const timer of this.#timers) this.#deps.clock.clearTimeout(timer);
+    this.#timers.clear();
+    this.#deps.store.revision.removeListener(this.#onStoreChanged);
+    this.#deps.display.removeListener(this.#onDisplayChanged);
+    this.current?.video?.removeListener(this.#onVideoTick);
+    this.current?.dispose();
+    for (const slide of this.leaving.splice(0)) slide.dispose();
+    void this.#deps.wakeLock.disable().catch(() => undefined);
+    void this.#deps.store.saveUsage().catch(() => undefined);
+  }
+
+  #after(ms: number, run: () => void): unknown {
+    const handle = this.#deps.clock.setTimeout(() => {
+      this.#timers.delete(handle);
+      run();
+    }, ms);
+    this.#timers.add(handle);
+    return handle;
+  }
+
+  #cancel(handle: unknown): void {
+    if (handle === undefined) return;
+    this.#deps.clock.clearTimeout(handle);
+    this.#timers.delete(handle);
+  }
+
+  #updateDecodeSize(): void {
+    const size = this.#deps.display.physicalSize();
+    this.decodeSize = Math.trunc(Math.min(1920, Math.max(720, Math.max(size.width, size.height))));
+  }
+
+  // ---- changing slides ------------------------------------------------------------------
+
+  #wrap(i: number): number {
+    const n = this.playlist.length;
+    return ((i % n) + n) % n;
+  }
+
+  next(): void {
+    void this.goTo(this.index + 1, 1);
+  }
+
+  previous(): void {
+    void this.goTo(this.index - 1, -1);
+  }
+
+  async goTo(target: number, direction: 1 | -1): Promise<void> {
+    if (!this.#open || this.busy || this.playlist.length === 0) return;
+    this.busy = true;
+    this.#cancel(this.#loadingTimer);
+    this.#loadingTimer = this.#after(LOADING_AFTER_MS, () => {
+      this.#loadingTimer = undefined;
+      if (!this.#open) return;
+      this.loading = true;
+      this.notifyListeners();
+    });
+    if (this.playlist[this.#wrap(target)]?.kind === "video") await this.#releaseCurrentVideo();
+    if (!this.#open) return;
+
+    let slide: Slide | undefined;
+    let position = 0;
+    for (let i = 0; i < this.playlist.length && !slide; i++) {
+      position = this.#wrap(target + direction * i);
+      const item = this.playlist[position];
+      if (!item) break;
+      slide = await this.#prepare(item, direction);
+      if (!this.#open) {
+        slide?.dispose();
+        return;
+      }
+    }
+    this.#cancel(this.#loadingTimer);
+    this.#loadingTimer = undefined;
+    this.busy = false;
+    if (!slide) {
+      this.loading = false;
+      this.failed = this.current === undefined;
+      this.notifyListeners();
+      if (this.current) this.#replay(this.current);
+      return;
+    }
+    this.#show(position, slide);
+  }
+
+  #transitionStyle(): SlideTransitionStyle {
+    return drawTransition(effectiveTransition(this.#deps.settings), this.#deps.random);
+  }
+
+  async #prepare(item: MediaItem, direction: 1 | -1): Promise<Slide | undefined> {
+    const style =
+      item.kind === "video" || this.current?.isVideo ? SlideTransitionStyle.fade : this.#transitionStyle();
+    const anchors = drawAnchors(this.#deps.random);
+    if (item.kind === "video") {
+      const player = this.#deps.video.open(item.storedPath);
+      try {
+        await player.initialize();
+      } catch {
+        await player.dispose().catch(() => undefined);
+        return undefined;
+      }
+      return new Slide({ serial: ++this.slideSerial, item, style, direction, anchors, video: player });
+    }
+    const bound = this.decodeSize;
+    let size: PixelSize | undefined;
+    try {
+      size = await this.#deps.images.decodeFile(item.storedPath, bound);
+    } catch {
+      size = undefined;
+    }
+    if (!size) return undefined;
+    const image = this.#deps.images.acquire(item.storedPath, bound);
+    return new Slide({ serial: ++this.slideSerial, item, style, direction, anchors, imageSize: size, image });
+  }
+
+  #show(position: number, slide: Slide): void {
+    const old = this.current;
+    if (old) {
+      old.video?.removeListener(this.#onVideoTick);
+      old.timer?.stop();
+      this.leaving.push(old);
+      this.#after(transitionDurationMs(slide.style) + RELEASE_AFTER_MS, () => {
+        const at = this.leaving.indexOf(old);
+        if (at >= 0) this.leaving.splice(at, 1);
+        old.dispose();
+        this.notifyListeners();
+      });
+    }
+    if (!slide.video) {
+      const seconds = slide.item ? effectiveImageSeconds(slide.item, this.#deps.settings) : 0;
+      slide.timer = new SlideTimer(seconds * 1000, this.#deps.clock, () => {
+        if (this.current === slide && this.#open) this.next();
+      });
+      if (!this.paused) slide.timer.start();
+    } else {
+      const player = slide.video;
+      player.addListener(this.#onVideoTick);
+      this.#after(transitionDurationMs(slide.style), () => {
+        if (this.#open && this.current === slide && slide.video === player && !this.paused) {
+          player.play().catch(() => undefined);
+        }
+      });
+    }
+    this.index = position;
+    this.current = slide;
+    this.loading = false;
+    this.failed = false;
+    this.notifyListeners();
+
+    const item = slide.item;
+    if (item) {
+      void this.#deps.store.markUsed(item.id).catch(() => undefined);
+      this.showsSinceSave += 1;
+      if (this.showsSinceSave > SAVE_USAGE_EVERY - 1) {
+        this.showsSinceSave = 0;
+        void this.#deps.store.saveUsage().catch(() => undefined);
+      }
+      const upcoming = this.playlist[this.#wrap(position + 1)];
+      if (upcoming && upcoming.kind === "image" && upcoming.id !== item.id) {
+        void this.#deps.images.warmFile(upcoming.storedPath, this.decodeSize).catch(() => undefined);
+      }
+    }
+  }
+
+  #replay(slide: Slide): void {
+    if (slide.videoReleased && !slide.video) {
+      this.#after(REPLAY_RELEASED_AFTER_MS, () => {
+        if (this.#open && this.current === slide) void this.goTo(this.index, 1);
+      });
+      return;
+    }
+    if (slide.timer) {
+      slide.timer.reset();
+      if (!this.paused) slide.timer.start();
+      return;
+    }
+    const player = slide.video;
+    if (!player) return;
+    player.removeListener(this.#onVideoTick);
+    slide.videoStarted = false;
+    void player
+      .seekTo(0)
+      .catch(() => undefined)
+      .then(() => {
+        if (!this.#open || this.current !== slide || slide.video !== player) return;
+        player.addListener(this.#onVideoTick);
+        if (!this.paused) player.play().catch(() => undefined);
+      });
+  }
+
+  #videoTick(): void {
+    const slide = this.current;
+    const player = slide?.video;
+    if (!slide || !player) return;
+    const v = player.value;
+    if (v.error === undefined) {
+      if (v.playing) {
+        slide.videoStarted = true;
+        return;
+      }
+      if (this.paused || !v.initialized || v.buffering) return;
+      if (v.durationMs === 0) {
+        if (!slide.videoStarted) return;
+      } else if (v.positionMs < v.durationMs - VIDEO_END_SLACK_MS) {
+        return;
+      }
+    }
+    player.removeListener(this.#onVideoTick);
+    this.next();
+  }
+
+  async #releaseCurrentVideo(): Promise<void> {
+    const slide = this.current;
+    const player = slide?.video;
+    if (!slide || !player) return;
+    player.removeListener(this.#onVideoTick);
+    slide.video = undefined;
+    slide.videoReleased = true;
+    if (this.#open) {
+      this.notifyListeners();
+      await this.#deps.afterNextFrame();
+    }
+    await player.dispose().catch(() => undefined);
+  }
+
+  // ---- pause and library changes --------------------------------------------------------
+
+  togglePause(): void {
+    const slide = this.current;
+    if (!slide) return;
+    this.paused = !this.paused;
+    if (this.paused) {
+      slide.video?.pause();
+      slide.timer?.stop();
+    } else {
+      slide.video?.play().catch(() => undefined);
+      slide.timer?.start();
+    }
+    this.notifyListeners();
+    this.flash(this.paused ? "pause" : "play");
+  }
+
+  #storeChanged(): void {
+    if (!this.#open) return;
+    const list = this.#deps.store.selectedItems;
+    const id = this.current?.item?.id;
+    const oldLength = this.playlist.length;
+    const found = id === undefined ? -1 : list.findIndex((item) => item.id === id);
+    this.playlist = list;
+    if (found >= 0) this.index = found;
+    else if (list.length > 0) this.index = Math.min(Math.max(this.index, 0), list.length - 1);
+    this.notifyListeners();
+    if (list.length === 0) return;
+    if (oldLength !== 0 && this.current && !this.failed) {
+      if (found >= 0) return;
+      void this.goTo(this.index, 1);
+    } else {
+      void this.goTo(0, 1);
+    }
+  }
+
+  // ---- remote and overlay ---------------------------------------------------------------
+
+  showHud(): void {
+    this.#cancel(this.#hudTimer);
+    if (!this.hudVisible) {
+      this.hudVisible = true;
+      this.notifyListeners();
+    }
+    this.#hudTimer = this.#after(HUD_HIDES_AFTER_MS, () => {
+      this.#hudTimer = undefined;
+      if (!this.#open) return;
+      this.hudVisible = false;
+      this.notifyListeners();
+    });
+  }
+
+  flash(icon: FlashIcon): void {
+    this.flashIcon = icon;
+    this.flashSerial += 1;
+    this.notifyListeners();
+    this.showHud();
+  }
+
+  /** A key from the remote or a keyboard, by its logical name; answers whether the player took it. */
+  onKey(key: string, event: { type: "keydown" | "keyup"; repeat: boolean }): boolean {
+    const known = NEXT_KEYS.has(key) || PREVIOUS_KEYS.has(key) || PAUSE_KEYS.has(key) || HUD_KEYS.has(key);
+    if (event.type !== "keydown" || event.repeat) return known || key === "Escape";
+    if (NEXT_KEYS.has(key)) {
+      this.flash("next");
+      this.next();
+    } else if (PREVIOUS_KEYS.has(key)) {
+      this.flash("previous");
+      this.previous();
+    } else if (PAUSE_KEYS.has(key)) {
+      this.togglePause();
+    } else if (HUD_KEYS.has(key)) {
+      this.showHud();
+    } else if (key === "Escape") {
+      this.#deps.onExit?.();
+    } else {
+      return false;
+    }
+    return true;
+  }
+
+  /** A released tap at `x` across an area `width` wide. */
+  onTap(x: number, width: number): void {
+    const f = width > 0 ? x / width : 0.5;
+    if (f < 0.25) {
+      this.flash("previous");
+      this.previous();
+    } else if (f > 0.75) {
+      this.flash("next");
+      this.next();
+    } else if (this.hudVisible) {
+      this.togglePause();
+    } else {
+      this.showHud();
+    }
+  }
+}
