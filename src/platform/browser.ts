@@ -1,9 +1,12 @@
+import { BitmapImageService } from "./bitmapImages";
 import { WindowDisplay } from "./display";
+import { HtmlVideoPlayerFactory } from "./htmlVideo";
 import { ConsoleLog } from "./log";
 import { HostNativeBridge, type NativeHost } from "./nativeBridge";
 import { OpfsFileStore } from "./opfsFiles";
 import { once, type Platform } from "./platform";
 import { localStorageBackend, TypedPreferences } from "./prefs";
+import { ScreenWakeLock } from "./screenWakeLock";
 
 declare global {
   interface Window {
@@ -13,11 +16,18 @@ declare global {
 }
 
 export function createBrowserPlatform(win: Window = window): Platform {
+  const files = new OpfsFileStore(() => win.navigator.storage.getDirectory());
   return {
     preferences: once(() => TypedPreferences.open(localStorageBackend(win.localStorage))),
-    files: new OpfsFileStore(() => win.navigator.storage.getDirectory()),
+    files,
     log: new ConsoleLog(),
     native: new HostNativeBridge(win.VespraTvNative),
     display: new WindowDisplay(win),
+    video: new HtmlVideoPlayerFactory(files, win.document),
+    images: new BitmapImageService(files, {
+      fetch: (input, init) => win.fetch(input, init),
+      createImageBitmap: (image, options) => win.createImageBitmap(image, options),
+    }),
+    wakeLock: new ScreenWakeLock(win.navigator, win.document),
   };
 }

@@ -1,4 +1,7 @@
 import { FakeDisplay } from "./display";
+import { FakeImageService } from "./fakeImages";
+import { FakeVideoPlayerFactory } from "./fakeVideo";
+import { FakeWakeLock } from "./fakeWakeLock";
 import { MemoryLog } from "./log";
 import { MemoryFileStore } from "./memoryFiles";
 import { FakeNativeBridge } from "./nativeBridge";
@@ -11,6 +14,9 @@ export interface FakePlatform extends Platform {
   readonly log: MemoryLog;
   readonly native: FakeNativeBridge;
   readonly display: FakeDisplay;
+  readonly video: FakeVideoPlayerFactory;
+  readonly images: FakeImageService;
+  readonly wakeLock: FakeWakeLock;
   /** A fresh store over the same stored entries, as the next run of the program would see them. */
   reopenPreferences(): Promise<PreferencesStore>;
 }
@@ -33,6 +39,9 @@ export function createFakePlatform(install = true): FakePlatform {
     log: new MemoryLog(),
     native: new FakeNativeBridge(),
     display: new FakeDisplay(),
+    video: new FakeVideoPlayerFactory(),
+    images: new FakeImageService(),
+    wakeLock: new FakeWakeLock(),
   };
   if (install) installPlatform(fake);
   return fake;

@@ -1,8 +1,11 @@
 import type { Display } from "./display";
 import type { FileStore } from "./files";
+import type { ImageService } from "./images";
 import type { DebugLog } from "./log";
 import type { NativeBridge } from "./nativeBridge";
 import type { PreferencesStore } from "./prefs";
+import type { VideoPlayerFactory } from "./video";
+import type { WakeLock } from "./wakeLock";
 
 /** The services the program takes from the platform, installed once at start (or by a test). */
 export interface Platform {
@@ -12,6 +15,9 @@ export interface Platform {
   readonly log: DebugLog;
   readonly native: NativeBridge;
   readonly display: Display;
+  readonly video: VideoPlayerFactory;
+  readonly images: ImageService;
+  readonly wakeLock: WakeLock;
 }
 
 let current: Platform | undefined;
