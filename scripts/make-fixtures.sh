@@ -36,10 +36,11 @@ ff -f lavfi -i "testsrc2=size=640x360:rate=30:duration=2" -f lavfi -i "sine=freq
 ff -f lavfi -i "testsrc2=size=640x360:rate=30:duration=2" -f lavfi -i "sine=frequency=660:duration=2" \
   -c:v libvpx-vp9 -deadline realtime -cpu-used 8 -b:v 400k -threads 1 -c:a libopus -b:a 48k -shortest \
   "${exact[@]}" "$tmp/vp9.webm"
-# A phone held upright: the picture is stored lying (640x360, a red mark in its top-left corner) and
+# A phone held upright: the picture is stored lying (640x360, grey with a red mark in its top-left corner);
 # the track's display matrix turns it 90 degrees clockwise. ffmpeg releases disagree on the sign of
 # the old rotate tag, so the result is checked and the other sign tried.
-ff -f lavfi -i "testsrc2=size=640x360:rate=30:duration=2" -vf "drawbox=x=0:y=0:w=160:h=90:color=red:t=fill" \
+ff -f lavfi -i "testsrc2=size=640x360:rate=30:duration=2" \
+  -vf "drawbox=x=0:y=0:w=iw:h=ih:color=gray:t=fill,drawbox=x=0:y=0:w=160:h=90:color=red:t=fill" \
   -c:v libx264 -preset veryfast -pix_fmt yuv420p -threads 1 -movflags +faststart \
   -fflags +bitexact -flags:v +bitexact "$tmp/lying.mp4"
 for tag in 270 90; do

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs what the player needs on this machine: npm packages, and with --browser the system Chromium.
+# Installs what the player needs on this machine: npm packages, and with --browser the system Chromium,
+# ffmpeg and the test media made with it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -27,15 +28,24 @@ find_chromium() {
   return 1
 }
 
-if [ "$need_browser" = 1 ] && ! find_chromium >/dev/null; then
+missing=()
+if [ "$need_browser" = 1 ]; then
+  find_chromium >/dev/null || missing+=(chromium)
+  command -v ffmpeg >/dev/null || missing+=(ffmpeg)
+fi
+if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq
-    apt-get install -y -qq chromium
+    apt-get install -y -qq "${missing[@]}"
   else
-    echo "The browser tests need the system Chromium. Install it with:" >&2
-    echo "  sudo apt-get install chromium" >&2
-    echo "or point CHROMIUM_PATH at a Chromium binary." >&2
+    echo "The browser tests need: ${missing[*]}. Install with:" >&2
+    echo "  sudo apt-get install ${missing[*]}" >&2
+    echo "(or point CHROMIUM_PATH at a Chromium binary)." >&2
     exit 1
   fi
+fi
+
+if [ "$need_browser" = 1 ]; then
+  bash scripts/make-fixtures.sh
 fi
