@@ -91,9 +91,7 @@ describe("BitmapImageService.decodeFile", () => {
     const { files, service, calls, bitmaps } = setup();
     files.put("/documents/media/big.png", png(6000, 4000));
     expect(await service.decodeFile("/documents/media/big.png", 1920)).toEqual({ width: 1920, height: 1280 });
-    expect(calls).toEqual([
-      { source: "blob", options: { resizeWidth: 1920, resizeHeight: 1280, resizeQuality: "high" } },
-    ]);
+    expect(calls).toEqual([{ source: "blob", options: { resizeWidth: 1920, resizeHeight: 1280 } }]);
     expect(files.openUrls.size).toBe(0);
     const handle = service.acquire("/documents/media/big.png", 1920);
     expect(handle?.bitmap).toBe(bitmaps[0]);
@@ -154,6 +152,25 @@ describe("BitmapImageService.decodeFile", () => {
     await service.warmFile("/documents/media/a.png", 1920);
     expect(sizes).toEqual(new Array(3).fill({ width: 1920, height: 1280 }));
     expect(calls).toHaveLength(1);
+  });
+
+  it("scales with the filter it was given", async () => {
+    const { files, calls } = setup();
+    const fetch = (async (url: string) =>
+      new Response(
+        new Blob([files.files.get(url.slice(7).replace(/#\d+$/, "")) as Uint8Array<ArrayBuffer>]),
+      )) as unknown as typeof globalThis.fetch;
+    const service = new BitmapImageService(files, {
+      fetch,
+      resizeQuality: "high",
+      createImageBitmap: async (_source, options) => {
+        calls.push({ source: "blob", options });
+        return { width: options?.resizeWidth, height: options?.resizeHeight, close() {} } as ImageBitmap;
+      },
+    });
+    files.put("/documents/media/a.png", png(3000, 2000));
+    await service.decodeFile("/documents/media/a.png", 1920);
+    expect(calls[0]?.options).toEqual({ resizeWidth: 1920, resizeHeight: 1280, resizeQuality: "high" });
   });
 
   it("keeps decodes of one file at two bounds apart", async () => {

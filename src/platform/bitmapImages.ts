@@ -17,7 +17,10 @@ export interface BitmapImageOptions {
   readonly maxBytes?: number;
   /** Time limit of a network image, from the request to its last byte. */
   readonly fetchTimeoutMs?: number;
-  /** "high" keeps fine detail (text, patterns) from shimmering when a photo is scaled down a lot. */
+  /**
+   * Scaling filter; the browser's own ("low") when absent. "high" keeps fine detail from aliasing
+   * when a photo is scaled down a lot, at about a fifth more decode time (bench:image-decode).
+   */
   readonly resizeQuality?: ResizeQuality;
   readonly fetch?: typeof fetch;
   readonly createImageBitmap?: (
@@ -64,7 +67,7 @@ export class BitmapImageService implements ImageService {
   readonly #fetch: typeof fetch;
   readonly #createBitmap: NonNullable<BitmapImageOptions["createImageBitmap"]>;
   readonly #timeoutMs: number;
-  readonly #quality: ResizeQuality;
+  readonly #quality: ResizeQuality | undefined;
 
   constructor(files: FileStore, options: BitmapImageOptions = {}) {
     this.#files = files;
@@ -72,7 +75,7 @@ export class BitmapImageService implements ImageService {
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#createBitmap = options.createImageBitmap ?? ((image, opts) => createImageBitmap(image, opts));
     this.#timeoutMs = options.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
-    this.#quality = options.resizeQuality ?? "high";
+    this.#quality = options.resizeQuality;
   }
 
   decodeFile(path: string, bound: number): Promise<PixelSize | undefined> {
@@ -155,6 +158,7 @@ export class BitmapImageService implements ImageService {
   }
 
   #resize(target: PixelSize): ImageBitmapOptions {
-    return { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: this.#quality };
+    const size = { resizeWidth: target.width, resizeHeight: target.height };
+    return this.#quality ? { ...size, resizeQuality: this.#quality } : size;
   }
 }
