@@ -152,6 +152,8 @@ export class SlideshowEngine extends ChangeNotifier {
 
   /** What the screen shows instead of the show, in order of precedence. */
   get message(): "empty" | "failed" | undefined {
+    // Before opening nothing is known yet: the starting view shows, not the empty message.
+    if (!this.#open) return undefined;
     if (this.playlist.length === 0) return "empty";
     if (this.failed) return "failed";
     return undefined;

@@ -1,0 +1,342 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchBrowser, openPage } from "./browser";
+
+const ARTIFACTS = new URL("./.artifacts/", import.meta.url).pathname;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Medium {
+  name: string;
+  id?: string;
+  durationSeconds?: number;
+}
+
+async function show(
+  options: { media: Medium[]; transition?: string; kenBurns?: boolean; quarterTurns?: number },
+  { clock = true, viewport = { width: 1920, height: 1080 } } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("pageerror:", e.message));
+  if (clock) await page.clock.install();
+  await page.goto(`${inject("baseUrl")}/e2e/pages/slideshow.html`);
+  await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
+  await page.evaluate(
+    (o) => (window as unknown as { startShow: (o: unknown) => Promise<void> }).startShow(o),
+    options,
+  );
+  return page;
+}
+
+/** Moves the page's clock on in small steps until `check` holds (decoding itself runs in real time). */
+async function advanceUntil(page: Page, check: () => Promise<boolean>, stepMs = 50, maxMs = 30_000) {
+  for (let spent = 0; spent <= maxMs; spent += stepMs) {
+    if (await check()) return;
+    await page.clock.runFor(stepMs);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error("condition never held");
+}
+
+const currentItem = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector<HTMLElement>(".slide-layer[data-current]")?.dataset.item ?? null,
+  );
+
+async function waitShown(page: Page, id: string) {
+  await advanceUntil(page, async () => (await currentItem(page)) === id);
+}
+
+function layerStyle(page: Page, id: string) {
+  return page.evaluate((item) => {
+    const layer = document.querySelector<HTMLElement>(`.slide-layer[data-item="${item}"]`);
+    if (!layer) return null;
+    const style = getComputedStyle(layer);
+    return { transform: style.transform, opacity: Number(style.opacity), filter: style.filter };
+  }, id);
+}
+
+function scaleOf(matrix: string): { scale: number; shiftX: number } {
+  if (matrix === "none") return { scale: 1, shiftX: 0 };
+  const [a, , , , e] = matrix
+    .replace(/^matrix\(|\)$/g, "")
+    .split(",")
+    .map(Number) as number[];
+  return { scale: a!, shiftX: e! };
+}
+
+describe("transitions in real Chromium", () => {
+  it("shows the first slide at once, then zooms the next one in from 118 % while the old grows and fades", async () => {
+    const page = await show({
+      media: [
+        { name: "picture-1.jpg", id: "a", durationSeconds: 8 },
+        { name: "picture-4.jpg", id: "b" },
+      ],
+      transition: "zoom",
+      kenBurns: false,
+    });
+    await waitShown(page, "a");
+    expect(await layerStyle(page, "a")).toMatchObject({ transform: "none", opacity: 1 });
+    await page.screenshot({ path: `${ARTIFACTS}slideshow-first.png` });
+
+    await advanceUntil(page, async () => (await currentItem(page)) === "b", 100);
+    const entering = await layerStyle(page, "b");
+    expect(scaleOf(entering!.transform).scale).toBeGreaterThan(1.15);
+    expect(entering!.opacity).toBeLessThan(0.1);
+    await page.clock.runFor(550);
+    const mid = await layerStyle(page, "b");
+    const leaving = await layerStyle(page, "a");
+    expect(scaleOf(mid!.transform).scale).toBeGreaterThan(1.0);
+    expect(scaleOf(mid!.transform).scale).toBeLessThan(1.18);
+    expect(mid!.opacity).toBeGreaterThan(0.2);
+    expect(scaleOf(leaving!.transform).scale).toBeGreaterThan(1.0);
+    expect(leaving!.opacity).toBeLessThan(0.8);
+    await page.screenshot({ path: `${ARTIFACTS}slideshow-zoom-mid.png` });
+    await page.clock.runFor(600);
+    expect(await layerStyle(page, "b")).toMatchObject({ transform: "none", opacity: 1 });
+    await page.context().close();
+  });
+
+  it.each([
+    ["ArrowRight", 1],
+    ["ArrowLeft", -1],
+  ] as const)("slides in from the side the remote's %s points to", async (key, direction) => {
+    const page = await show({
+      media: [
+        { name: "picture-1.jpg", id: "a", durationSeconds: 60 },
+        { name: "picture-2.png", id: "b", durationSeconds: 60 },
+        { name: "picture-4.jpg", id: "c", durationSeconds: 60 },
+      ],
+      transition: "slide",
+      kenBurns: false,
+    });
+    await waitShown(page, "a");
+    await page.keyboard.press(key);
+    const next = direction === 1 ? "b" : "c";
+    await advanceUntil(page, async () => (await currentItem(page)) === next, 20);
+    await page.clock.runFor(200);
+    const entering = scaleOf((await layerStyle(page, next))!.transform);
+    const leaving = scaleOf((await layerStyle(page, "a"))!.transform);
+    expect(Math.sign(entering.shiftX)).toBe(direction);
+    expect(Math.sign(leaving.shiftX)).toBe(-direction);
+    expect(leaving.scale).toBeLessThan(1);
+    await page.context().close();
+  });
+
+  it("blurs only while the sigma is above 0.3", async () => {
+    const page = await show({
+      media: [
+        { name: "picture-1.jpg", id: "a", durationSeconds: 2 },
+        { name: "picture-4.jpg", id: "b", durationSeconds: 60 },
+      ],
+      transition: "blur",
+      kenBurns: false,
+    });
+    await waitShown(page, "a");
+    await advanceUntil(page, async () => (await currentItem(page)) === "b", 100);
+    await page.clock.runFor(100);
+    expect((await layerStyle(page, "b"))!.filter).toMatch(/^blur\(/);
+    await page.clock.runFor(1_200);
+    expect((await layerStyle(page, "b"))!.filter).toBe("none");
+    await page.context().close();
+  });
+});
+
+describe("cover scaling and the upright turn", () => {
+  async function boxOf(page: Page) {
+    return page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>(".slide-layer[data-current] .slide-box")!;
+      const r = box.getBoundingClientRect();
+      const content = box.querySelector<HTMLElement>(".slide-content")!;
+      return {
+        transform: getComputedStyle(box).transform,
+        bounds: [r.left, r.top, r.width, r.height].map(Math.round),
+        content: [content.offsetWidth, content.offsetHeight],
+      };
+    });
+  }
+
+  it("lays an upright photo on its side over the whole landscape screen, and not on an upright interface", async () => {
+    const page = await show({ media: [{ name: "upright-800x1200.jpg", id: "u" }], kenBurns: false });
+    await waitShown(page, "u");
+    const box = await boxOf(page);
+    expect(box.transform).toBe("matrix(0, -1, 1, 0, 0, 0)");
+    expect(box.bounds).toEqual([0, 0, 1920, 1080]);
+    expect(box.content).toEqual([1280, 1920]);
+    await page.screenshot({ path: `${ARTIFACTS}slideshow-upright-landscape.png` });
+    await page.context().close();
+
+    const upright = await show({
+      media: [{ name: "upright-800x1200.jpg", id: "u" }],
+      kenBurns: false,
+      quarterTurns: 3,
+    });
+    await waitShown(upright, "u");
+    const turned = await boxOf(upright);
+    expect(turned.transform).toBe("none");
+    expect(turned.bounds).toEqual([0, 0, 1920, 1080]);
+    expect(turned.content).toEqual([1280, 1920]);
+    await upright.screenshot({ path: `${ARTIFACTS}slideshow-upright-portrait-ui.png` });
+    await upright.context().close();
+  });
+
+  it("covers a landscape screen with a landscape picture without turning it", async () => {
+    const page = await show({ media: [{ name: "large-6000x4000.jpg", id: "l" }], kenBurns: false });
+    await waitShown(page, "l");
+    const box = await boxOf(page);
+    expect(box.transform).toBe("none");
+    expect(box.content).toEqual([1920, 1280]);
+    await page.context().close();
+  });
+});
+
+describe("keys, taps, overlay and pause", () => {
+  const three = [
+    { name: "picture-1.jpg", id: "a", durationSeconds: 8 },
+    { name: "picture-2.png", id: "b", durationSeconds: 8 },
+    { name: "picture-4.jpg", id: "c", durationSeconds: 8 },
+  ];
+
+  it("advances exactly one slide for a held key and shows the overlay with counter, dots and hints", async () => {
+    const page = await show({ media: three, kenBurns: false });
+    await waitShown(page, "a");
+    await page.keyboard.down("ArrowRight");
+    for (let i = 0; i < 5; i++) await page.keyboard.down("ArrowRight");
+    await page.keyboard.up("ArrowRight");
+    await advanceUntil(page, async () => (await currentItem(page)) === "b", 20);
+    await page.clock.runFor(1_500);
+    expect(await currentItem(page)).toBe("b");
+    const hud = await page.evaluate(() => ({
+      visible: document.querySelector(".hud")?.classList.contains("hud-visible"),
+      counter: document.querySelector(".hud-counter")?.textContent,
+      title: document.querySelector(".hud-title")?.textContent,
+      dots: document.querySelectorAll(".hud-dot").length,
+      current: [...document.querySelectorAll(".hud-dot")].findIndex((d) =>
+        d.classList.contains("hud-dot-current"),
+      ),
+      hints: document.querySelector(".hud-hints")?.textContent,
+    }));
+    expect(hud).toEqual({
+      visible: true,
+      counter: "2 / 3",
+      title: "picture-2.png",
+      dots: 3,
+      current: 1,
+      hints: "◀▶TrocarOKPausarVoltarSair",
+    });
+    await page.screenshot({ path: `${ARTIFACTS}slideshow-hud.png` });
+    await page.clock.runFor(4_000);
+    expect(await page.evaluate(() => document.querySelector(".hud")?.classList.contains("hud-visible"))).toBe(
+      false,
+    );
+    await page.context().close();
+  });
+
+  it("keeps an image's remaining time across a pause, with the paused chip once the overlay hides", async () => {
+    const page = await show({ media: three, kenBurns: false });
+    await waitShown(page, "a");
+    await page.clock.runFor(5_000);
+    await page.keyboard.press("Enter");
+    await page.clock.runFor(20_000);
+    expect(await currentItem(page)).toBe("a");
+    const chip = await page.evaluate(() => ({
+      paused: document.querySelector(".chip-paused")?.classList.contains("chip-visible"),
+      hint: document.querySelector(".hud-hints")?.textContent,
+    }));
+    expect(chip).toEqual({ paused: true, hint: "◀▶TrocarOKContinuarVoltarSair" });
+    await page.screenshot({ path: `${ARTIFACTS}slideshow-paused.png` });
+    await page.keyboard.press("Enter");
+    await page.clock.runFor(2_800);
+    expect(await currentItem(page)).toBe("a");
+    await advanceUntil(page, async () => (await currentItem(page)) === "b", 50, 1_000);
+    await page.context().close();
+  });
+
+  it("takes taps by quarters of the width: overlay then pause in the middle, back on the left even while paused", async () => {
+    const page = await show({ media: three, kenBurns: false });
+    await waitShown(page, "a");
+    await page.mouse.click(960, 540);
+    expect(await page.evaluate(() => document.querySelector(".hud")?.classList.contains("hud-visible"))).toBe(
+      true,
+    );
+    await page.mouse.click(960, 540);
+    await page.mouse.click(200, 540);
+    await advanceUntil(page, async () => (await currentItem(page)) === "c", 20);
+    await page.clock.runFor(30_000);
+    expect(await currentItem(page)).toBe("c");
+    await page.context().close();
+  });
+
+  it("shows the empty message with its Voltar button focused, and closes with OK", async () => {
+    const page = await show({ media: [] });
+    await advanceUntil(page, async () => page.evaluate(() => !!document.querySelector(".player-message")));
+    expect(await page.evaluate(() => document.querySelector(".player-message")?.textContent)).toContain(
+      "Nenhuma midia no slide",
+    );
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Voltar");
+    await page.screenshot({ path: `${ARTIFACTS}slideshow-empty.png` });
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => (window as unknown as { showClosed: boolean }).showClosed)).toBe(true);
+    await page.context().close();
+  });
+
+  it("shows the failure message when nothing opens", async () => {
+    const page = await show({ media: [{ name: "broken.jpg" }, { name: "not-a-video.mp4" }] });
+    await advanceUntil(
+      page,
+      async () => page.evaluate(() => !!document.querySelector(".player-message")),
+      100,
+    );
+    expect(await page.evaluate(() => document.querySelector(".player-message h1")?.textContent)).toBe(
+      "Nao foi possivel abrir as midias",
+    );
+    await page.screenshot({ path: `${ARTIFACTS}slideshow-failed.png` });
+    await page.context().close();
+  });
+});
+
+describe("videos in real time", () => {
+  it("plays a video to its end and goes on; an upright phone video lies on its side on a landscape screen", async () => {
+    const page = await show(
+      {
+        media: [
+          { name: "rotated90.mp4", id: "r" },
+          { name: "h264.mp4", id: "v" },
+          { name: "picture-1.jpg", id: "p", durationSeconds: 30 },
+        ],
+      },
+      { clock: false },
+    );
+    await page.waitForFunction(
+      () => document.querySelector(".slide-layer[data-current]")?.getAttribute("data-item") === "r",
+    );
+    await page.waitForFunction(
+      () =>
+        (document.querySelector(".slide-layer[data-current] video") as HTMLVideoElement | null)
+          ?.currentTime! > 0.3,
+    );
+    const turned = await page.evaluate(
+      () => getComputedStyle(document.querySelector(".slide-layer[data-current] .slide-box")!).transform,
+    );
+    expect(turned).toBe("matrix(0, -1, 1, 0, 0, 0)");
+    await page.screenshot({ path: `${ARTIFACTS}slideshow-video-upright.png` });
+    await page.waitForFunction(
+      () => document.querySelector(".slide-layer[data-current]")?.getAttribute("data-item") === "p",
+      undefined,
+      { timeout: 20_000 },
+    );
+    await new Promise((r) => setTimeout(r, 1_600));
+    expect(await page.evaluate(() => document.querySelectorAll("video").length)).toBe(0);
+    await page.context().close();
+  }, 40_000);
+});

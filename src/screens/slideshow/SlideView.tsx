@@ -1,0 +1,125 @@
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import type { Size } from "../../platform/display";
+import { coverLayout, displaySize } from "./geometry";
+import type { Slide } from "./slideshowEngine";
+import { kenBurnsTransform } from "./transitions";
+
+interface Props {
+  slide: Slide;
+  area: Size;
+  /** The effective slow-zoom setting at this redraw. */
+  kenBurns: boolean;
+}
+
+function px(n: number): string {
+  return `${Math.round(n * 100) / 100}px`;
+}
+
+/**
+ * One slide filling its area on black: the image or the video picture covering it, upright media
+ * laid on their side on a landscape area, and the slow zoom on images driven by the slide's timer.
+ */
+export function SlideView({ slide, area, kenBurns }: Props) {
+  const zoomRef = useRef<HTMLDivElement>(null);
+  const video = slide.video;
+  const contentSize = video
+    ? displaySize(
+        { width: video.value.naturalWidth, height: video.value.naturalHeight },
+        video.value.rotationDegrees,
+      )
+    : slide.imageSize;
+
+  // The zoom follows the timer on every frame while it runs; stopped, it stays where the timer stopped.
+  useEffect(() => {
+    const timer = slide.timer;
+    const element = zoomRef.current;
+    if (!element) return;
+    if (!timer || !kenBurns || slide.image === undefined) {
+      element.style.transform = "none";
+      return;
+    }
+    let frame = 0;
+    const draw = () => {
+      element.style.transform = kenBurnsTransform(
+        timer.value,
+        slide.kenBurnsFrom,
+        slide.kenBurnsTo,
+      ).transform;
+      frame = timer.running ? requestAnimationFrame(draw) : 0;
+    };
+    const onTimer = () => {
+      cancelAnimationFrame(frame);
+      draw();
+    };
+    draw();
+    timer.addListener(onTimer);
+    return () => {
+      timer.removeListener(onTimer);
+      cancelAnimationFrame(frame);
+    };
+  }, [slide, slide.timer, kenBurns]);
+
+  if (!slide.image && !video) return <div class="slide" />;
+  const layout = coverLayout(contentSize ?? { width: 0, height: 0 }, area, slide.isPortrait);
+  return (
+    <div class="slide">
+      <div
+        class="slide-box"
+        style={{
+          left: px(layout.box.left),
+          top: px(layout.box.top),
+          width: px(layout.box.width),
+          height: px(layout.box.height),
+          transform: layout.boxTransform,
+        }}
+      >
+        <div class="slide-zoom" ref={zoomRef}>
+          <div
+            class="slide-content"
+            style={{
+              left: px(layout.content.left),
+              top: px(layout.content.top),
+              width: px(layout.content.width),
+              height: px(layout.content.height),
+            }}
+          >
+            {video ? <VideoSurface surface={video.surface} /> : <BitmapCanvas bitmap={slide.image?.bitmap} />}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Draws the decoded picture once; the canvas goes with the element. */
+function BitmapCanvas({ bitmap }: { bitmap: unknown }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas || !(bitmap instanceof ImageBitmap) || bitmap.width === 0) return;
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+    return () => {
+      // Give the pixels back at once rather than when the element is collected.
+      canvas.width = 0;
+      canvas.height = 0;
+    };
+  }, [bitmap]);
+  return <canvas ref={ref} class="slide-picture" />;
+}
+
+/** Places the player's own video element; the engine owns and releases it. */
+function VideoSurface({ surface }: { surface: unknown }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const host = ref.current;
+    if (!host || !(surface instanceof HTMLElement)) return;
+    surface.classList.add("slide-picture");
+    host.appendChild(surface);
+    return () => {
+      if (surface.parentNode === host) host.removeChild(surface);
+    };
+  }, [surface]);
+  return <div ref={ref} class="slide-video" />;
+}

@@ -1,0 +1,136 @@
+import { mdiImageBrokenVariant, mdiPause, mdiPresentationPlay } from "@mdi/js";
+import { useEffect, useMemo } from "preact/hooks";
+import { platform } from "../../platform/platform";
+import { AppSettings } from "../../services/appSettings";
+import type { MediaStore } from "../../services/mediaStore";
+import { effectiveKenBurns, effectiveShowProgress } from "../../services/remote/channelConfig";
+import { Icon } from "../../views/Icon";
+import { useListenable } from "../../views/useListenable";
+import { Hud } from "./Hud";
+import { ProgressBar } from "./ProgressBar";
+import { SlideStage } from "./SlideStage";
+import { FlashSymbol, GlassChip, PlayerMessage, StartingView } from "./StatusViews";
+import { type SlideshowDeps, SlideshowEngine } from "./slideshowEngine";
+import { useElementSize } from "./useElementSize";
+import "./slideshow.css";
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+interface Props {
+  store: MediaStore;
+  onClose: () => void;
+  /** Replaces the platform's services (tests). */
+  deps?: Partial<SlideshowDeps>;
+}
+
+/** The full-screen show: the engine's state drawn in its layers, the remote's keys and taps turned into calls. */
+export function SlideshowScreen({ store, onClose, deps }: Props) {
+  const settings = AppSettings.instance;
+  const engine = useMemo(() => {
+    const p = platform();
+    return new SlideshowEngine({
+      store,
+      settings,
+      video: p.video,
+      images: p.images,
+      wakeLock: p.wakeLock,
+      display: p.display,
+      afterNextFrame: nextFrame,
+      onExit: onClose,
+      ...deps,
+    });
+  }, [store]);
+  useListenable(engine);
+  const [area, rootRef, rootElement] = useElementSize<HTMLDivElement>();
+
+  useEffect(() => {
+    engine.open(nextFrame());
+    const onKey = (event: KeyboardEvent) => {
+      if (engine.message !== undefined) return;
+      const type = event.type === "keydown" ? "keydown" : "keyup";
+      if (engine.onKey(event.key, { type, repeat: event.repeat })) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    // The player holds the keys while it is open; nothing has to be focused for them to arrive.
+    window.addEventListener("keydown", onKey, true);
+    window.addEventListener("keyup", onKey, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("keyup", onKey, true);
+      engine.close();
+    };
+  }, [engine]);
+
+  const message = engine.message;
+  if (message === "empty") {
+    return (
+      <PlayerMessage
+        icon={mdiPresentationPlay}
+        title="Nenhuma midia no slide"
+        detail='Va em "Midias" e ative o que deve aparecer na apresentacao.'
+        onBack={onClose}
+      />
+    );
+  }
+  if (message === "failed") {
+    return (
+      <PlayerMessage
+        icon={mdiImageBrokenVariant}
+        title="Nao foi possivel abrir as midias"
+        detail='Os arquivos selecionados nao abriram neste aparelho. Confira em "Midias" ou envie de novo pelo painel.'
+        onBack={onClose}
+      />
+    );
+  }
+
+  const current = engine.current;
+  const onTap = (event: MouseEvent) => {
+    const element = rootElement();
+    if (!element) return;
+    // The position across the player's own (possibly turned) width, as drawn.
+    const box = element.getBoundingClientRect();
+    const turns = settings.quarterTurns.value & 3;
+    const along =
+      turns === 0
+        ? event.clientX - box.left
+        : turns === 2
+          ? box.right - event.clientX
+          : turns === 1
+            ? event.clientY - box.top
+            : box.bottom - event.clientY;
+    engine.onTap(along, element.clientWidth);
+  };
+
+  return (
+    <div class="slideshow" ref={rootRef} onClick={onTap}>
+      {current ? (
+        <SlideStage engine={engine} area={area} kenBurns={effectiveKenBurns(settings)} />
+      ) : (
+        <StartingView />
+      )}
+      {current && effectiveShowProgress(settings) && <ProgressBar slide={current} />}
+      {engine.flashIcon && <FlashSymbol icon={engine.flashIcon} serial={engine.flashSerial} />}
+      <GlassChip class={`chip-loading${engine.loading && current ? " chip-visible" : ""}`}>
+        <span class="spinner" />
+      </GlassChip>
+      <GlassChip class={`chip-paused${engine.paused && !engine.hudVisible ? " chip-visible" : ""}`}>
+        <Icon path={mdiPause} size={20} />
+        Pausado
+      </GlassChip>
+      {current && (
+        <Hud
+          visible={engine.hudVisible}
+          slide={current}
+          index={engine.index}
+          count={engine.playlist.length}
+          paused={engine.paused}
+          onExit={onClose}
+        />
+      )}
+    </div>
+  );
+}
