@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, openPage } from "./browser";
+import { launchBrowser } from "./browser";
 
 const ARTIFACTS = new URL("./.artifacts/", import.meta.url).pathname;
 let browser: Browser;
@@ -322,8 +322,8 @@ describe("videos in real time", () => {
     );
     await page.waitForFunction(
       () =>
-        (document.querySelector(".slide-layer[data-current] video") as HTMLVideoElement | null)
-          ?.currentTime! > 0.3,
+        ((document.querySelector(".slide-layer[data-current] video") as HTMLVideoElement | null)
+          ?.currentTime ?? 0) > 0.3,
     );
     const turned = await page.evaluate(
       () => getComputedStyle(document.querySelector(".slide-layer[data-current] .slide-box")!).transform,

@@ -55,7 +55,6 @@ export function Hud({ visible, slide, index, count, paused, onExit }: Props) {
         {showDots(count) && (
           <div class="hud-dots">
             {Array.from({ length: count }, (_, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: one dot per position of the playlist
               <span key={i} class={`hud-dot${i === index ? " hud-dot-current" : ""}`} />
             ))}
           </div>

@@ -106,6 +106,8 @@ export function SlideshowScreen({ store, onClose, deps }: Props) {
   };
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: taps anywhere steer the show; its keys come through the window listener
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the same
     <div class="slideshow" ref={rootRef} onClick={onTap}>
       {current ? (
         <SlideStage engine={engine} area={area} kenBurns={effectiveKenBurns(settings)} />
