@@ -191,10 +191,16 @@ describe("BitmapImageService.decodeFile", () => {
     expect(service.cache.bytes).toBe(DEFAULT_CACHE_BYTES);
   });
 
-  it.each([0, -5, 1.5, Number.NaN])("refuses the decode bound %s", (bound) => {
-    const { service } = setup();
-    expect(() => service.decodeFile("/documents/media/a.png", bound)).toThrow(RangeError);
-  });
+  it.each([0, -5, 1.5, Number.NaN])(
+    "refuses the decode bound %s, and warming with it stays quiet",
+    async (bound) => {
+      const { service, files } = setup();
+      files.put("/documents/media/a.png", png(10, 10));
+      await expect(service.decodeFile("/documents/media/a.png", bound)).rejects.toThrow(RangeError);
+      await expect(service.warmFile("/documents/media/a.png", bound)).resolves.toBeUndefined();
+      expect(service.cache.size).toBe(0);
+    },
+  );
 });
 
 describe("BitmapImageService.warmUrl", () => {

@@ -39,9 +39,9 @@ export function fitInside(size: PixelSize, bound: number): PixelSize {
   };
 }
 
-function checkBound(bound: number): void {
-  if (!Number.isInteger(bound) || bound <= 0)
-    throw new RangeError(`Limite de decodificacao invalido: ${bound}`);
+function badBound(bound: number): RangeError | undefined {
+  if (Number.isInteger(bound) && bound > 0) return undefined;
+  return new RangeError(`Limite de decodificacao invalido: ${bound}`);
 }
 
 /** Reads the header of `blob` for its shown size, reading further only when the header asks for it. */
@@ -79,7 +79,8 @@ export class BitmapImageService implements ImageService {
   }
 
   decodeFile(path: string, bound: number): Promise<PixelSize | undefined> {
-    checkBound(bound);
+    const bad = badBound(bound);
+    if (bad) return Promise.reject(bad);
     return this.cache.load(fileKey(path, bound), () => this.#decodeStored(path, bound));
   }
 
@@ -93,7 +94,8 @@ export class BitmapImageService implements ImageService {
 
   async warmUrl(url: string, bound: number): Promise<void> {
     try {
-      checkBound(bound);
+      const bad = badBound(bound);
+      if (bad) throw bad;
       await this.cache.load(urlKey(url, bound), () => this.#decodeRemote(url, bound));
     } catch {
       // Warming is a hint: the card shows without its picture.
