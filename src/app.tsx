@@ -1,12 +1,169 @@
-import { BrandMark } from "./views/BrandMark";
+import {
+  mdiCog,
+  mdiImageMultiple,
+  mdiInformationOutline,
+  mdiPlay,
+  mdiScreenRotation,
+  mdiTelevision,
+} from "@mdi/js";
+import { useState } from "preact/hooks";
+import { AppSettings, ScreenOrientationOption } from "./services/appSettings";
+import { brandGradient, Palette } from "./theme/palette";
+import { Icon } from "./views/Icon";
+import { OrientedApp } from "./views/OrientedApp";
+import { appScreens, fadeRoute, type Page, ScreenStackView } from "./views/ScreenStackView";
+import { BrandMark, FocusCard, IconBadge, PageShell, Pill, SectionCard, showMessageList } from "./views/ui";
+import "./theme/app.css";
+import "./theme/demo.css";
 
-/** The app shell shown until the screens of the player take its place. */
-export function AppShell() {
+const DEMO_NOTICE = [
+  "promocao-verao.jpg - excluida (1 ano sem uso)",
+  "cardapio-antigo.mp4 - sera excluida em 12 dia(s)",
+];
+
+function showNotice(): void {
+  void showMessageList("Aviso de midias inativas", DEMO_NOTICE);
+}
+
+function Tile({
+  icon,
+  color,
+  title,
+  subtitle,
+  onActivate,
+}: {
+  icon: string;
+  color: string;
+  title: string;
+  subtitle: string;
+  onActivate: () => void;
+}) {
   return (
-    <main class="app-shell">
-      <BrandMark size={72} />
-      <h1>Vespra TV</h1>
-      <p>Media Box</p>
-    </main>
+    <FocusCard onActivate={onActivate} class="demo-tile">
+      <IconBadge icon={icon} color={color} size={48} />
+      <h2 class="demo-tile-title">{title}</h2>
+      <p class="demo-tile-subtitle">{subtitle}</p>
+    </FocusCard>
+  );
+}
+
+/** Turns the whole interface from inside it, to show the turned root at work. */
+function OrientationScreen() {
+  const [current, setCurrent] = useState(AppSettings.instance.orientation);
+  const choose = async (option: ScreenOrientationOption) => {
+    await AppSettings.instance.setOrientation(option);
+    setCurrent(AppSettings.instance.orientation);
+  };
+  return (
+    <PageShell title="Configuracoes" subtitle="Tela e inicializacao do TV Box">
+      <div class="demo-scroll">
+        <SectionCard
+          title="Orientacao da tela"
+          subtitle="Como a TV esta montada. Gira o app inteiro e a apresentacao."
+          icon={mdiScreenRotation}
+        >
+          <div class="demo-orientations">
+            {ScreenOrientationOption.values.map((option) => (
+              <FocusCard
+                key={option.name}
+                autofocus={option === current}
+                gradient={option === current ? brandGradient : undefined}
+                onActivate={() => void choose(option)}
+              >
+                <h2 class="demo-tile-title">{option.label}</h2>
+                <p class="demo-tile-subtitle">{option.description}</p>
+              </FocusCard>
+            ))}
+          </div>
+        </SectionCard>
+      </div>
+    </PageShell>
+  );
+}
+
+/** The look of the operator screens, shown until the real screens take its place. */
+export function DemoScreen() {
+  return (
+    <PageShell title="Vespra TV" subtitle="Media Box">
+      <div class="demo-layout">
+        <div class="demo-info">
+          <BrandMark size={64} showName />
+          <div class="demo-pills">
+            <Pill label="Canal de demonstracao" icon={mdiTelevision} />
+            <Pill label="Online" color={Palette.success} />
+          </div>
+          <SectionCard
+            title="Visual compartilhado"
+            subtitle="Cartoes, botoes e dialogos"
+            icon={mdiInformationOutline}
+          >
+            <div class="demo-buttons">
+              <button type="button" class="btn btn-filled" onClick={showNotice}>
+                <Icon path={mdiInformationOutline} size={20} />
+                Ver aviso
+              </button>
+              <button
+                type="button"
+                class="btn btn-outlined"
+                onClick={() => void showMessageList("Aviso", [])}
+              >
+                Aviso vazio
+              </button>
+              <button type="button" class="btn btn-text" disabled>
+                Desativado
+              </button>
+            </div>
+          </SectionCard>
+        </div>
+        <div class="demo-grid">
+          <FocusCard autofocus gradient={brandGradient} onActivate={showNotice} class="demo-start" inset={28}>
+            <div class="demo-start-icon">
+              <Icon path={mdiPlay} size={56} />
+            </div>
+            <h2 class="demo-start-title">Iniciar apresentacao</h2>
+          </FocusCard>
+          <div class="demo-tiles">
+            <Tile
+              icon={mdiImageMultiple}
+              color={Palette.brandPink}
+              title="Midias"
+              subtitle="Aviso de midias inativas"
+              onActivate={showNotice}
+            />
+            <Tile
+              icon={mdiScreenRotation}
+              color={Palette.brandOrange}
+              title="Configuracoes"
+              subtitle="Orientacao da tela"
+              onActivate={() => appScreens().open(fadeRoute(() => <OrientationScreen />))}
+            />
+            <Tile
+              icon={mdiCog}
+              color={Palette.success}
+              title="Aviso vazio"
+              subtitle="Titulo e OK apenas"
+              onActivate={() => void showMessageList("Aviso", [])}
+            />
+          </div>
+        </div>
+      </div>
+    </PageShell>
+  );
+}
+
+/**
+ * The root of the interface: every screen and dialog, turned as the settings say. The first
+ * screen is put on the program's stack once.
+ */
+export function VespraTvApp({ firstScreen = () => <DemoScreen /> }: { firstScreen?: Page }) {
+  const [stack] = useState(() => {
+    const screens = appScreens();
+    if (screens.length === 0) screens.reset({ content: firstScreen, transition: "none" });
+    return screens;
+  });
+  return (
+    <OrientedApp>
+      <ScreenStackView stack={stack} />
+    </OrientedApp>
   );
 }

@@ -1,12 +1,11 @@
 import { render } from "preact";
-import { AppShell } from "./app";
+import { VespraTvApp } from "./app";
 import { createBrowserPlatform } from "./platform/browser";
 import { installPlatform } from "./platform/platform";
 import { fetchProbe } from "./platform/probe";
 import { AppSettings } from "./services/appSettings";
 import { ConnectionMonitor } from "./services/connectionMonitor";
 import { configureServices } from "./services/wiring";
-import "./theme/app.css";
 
 async function main(): Promise<void> {
   const platform = createBrowserPlatform();
@@ -14,7 +13,7 @@ async function main(): Promise<void> {
   configureServices(platform, fetchProbe());
   await AppSettings.instance.load();
   const root = document.getElementById("app");
-  if (root) render(<AppShell />, root);
+  if (root) render(<VespraTvApp />, root);
   ConnectionMonitor.instance.start();
 }
 

@@ -39,7 +39,7 @@ export class ScreenEntry<C = unknown, R = unknown> {
   readonly #stack: ScreenStack<C>;
   readonly #canClose: (() => boolean | Promise<boolean>) | undefined;
   readonly #closing = new AbortController();
-  #resolve!: (result: R | undefined) => void;
+  #resolve!: (result: unknown) => void;
 
   /** @internal made by `ScreenStack` only. */
   constructor(stack: ScreenStack<C>, id: number, route: Route<C>, owner: ScreenEntry<C> | undefined) {
@@ -50,8 +50,8 @@ export class ScreenEntry<C = unknown, R = unknown> {
     this.transition = route.transition ?? "fade";
     this.owner = owner;
     this.#canClose = route.canClose;
-    this.result = new Promise((resolve) => {
-      this.#resolve = resolve;
+    this.result = new Promise<R | undefined>((resolve) => {
+      this.#resolve = resolve as (result: unknown) => void;
     });
   }
 
@@ -92,7 +92,7 @@ export class ScreenEntry<C = unknown, R = unknown> {
   /** @internal */
   finish(result: unknown): void {
     this.isTop.value = false;
-    this.#resolve(result as R | undefined);
+    this.#resolve(result);
     this.#closing.abort();
   }
 }

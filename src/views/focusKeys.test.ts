@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { arrowDirection, arrowKey, type Direction, isBackKey, isOkKey, panelDirection } from "./focusKeys";
+import {
+  arrowDirection,
+  arrowKeyCode,
+  type Direction,
+  isBackKey,
+  isOkKey,
+  panelDirection,
+} from "./focusKeys";
 
 describe("panelDirection", () => {
   // Pressed direction, then where it points on the panel for 0, 1, 2 and 3 clockwise quarter turns.
@@ -52,12 +59,9 @@ describe("keys of the remote", () => {
     expect(isOkKey(event)).toBe(ok);
   });
 
-  it("names the arrow keys the spatial search knows", () => {
-    expect((["up", "right", "down", "left"] as const).map(arrowKey)).toEqual([
-      "ArrowUp",
-      "ArrowRight",
-      "ArrowDown",
-      "ArrowLeft",
-    ]);
+  it("gives the spatial search the key codes of the arrows, which read back as the same arrows", () => {
+    for (const d of ["up", "right", "down", "left"] as const)
+      expect(arrowDirection({ key: "Unidentified", keyCode: arrowKeyCode(d) })).toBe(d);
+    expect(arrowKeyCode("left")).toBe(37);
   });
 });

@@ -19,12 +19,14 @@ const ARROW_KEYS: Readonly<Record<string, Direction>> = {
   Left: "left",
 };
 
-const ARROW_CODES: Readonly<Record<number, Direction>> = { 37: "left", 38: "up", 39: "right", 40: "down" };
+const KEY_CODES: Readonly<Record<Direction, number>> = { left: 37, up: 38, right: 39, down: 40 };
+const DIRECTIONS_BY_CODE = new Map(Object.entries(KEY_CODES).map(([d, code]) => [code, d as Direction]));
 
 /** The arrow of a key event, or undefined for any other key. */
 export function arrowDirection(event: KeyLike): Direction | undefined {
   return (
-    ARROW_KEYS[event.key] ?? (event.key === "Unidentified" ? ARROW_CODES[event.keyCode ?? 0] : undefined)
+    ARROW_KEYS[event.key] ??
+    (event.key === "Unidentified" ? DIRECTIONS_BY_CODE.get(event.keyCode ?? 0) : undefined)
   );
 }
 
@@ -59,7 +61,7 @@ export function panelDirection(pressed: Direction, quarterTurns: number): Direct
   return CLOCKWISE[(CLOCKWISE.indexOf(pressed) + (quarterTurns & 3)) % 4]!;
 }
 
-/** The arrow key name for a direction, as the spatial search takes it. */
-export function arrowKey(direction: Direction): string {
-  return `Arrow${direction[0]!.toUpperCase()}${direction.slice(1)}`;
+/** The key code of an arrow, as the spatial search takes it. */
+export function arrowKeyCode(direction: Direction): number {
+  return KEY_CODES[direction];
 }
