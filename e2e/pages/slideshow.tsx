@@ -9,9 +9,41 @@ import { MediaStore } from "../../src/services/mediaStore";
 import { OrientedApp } from "../../src/views/OrientedApp";
 import "../../src/theme/app.css";
 
-// The player mounted on its own, as the home screen will open it, over the real browser platform.
-const platform = createBrowserPlatform();
+// The player mounted on its own, as the home screen will open it, over the real browser platform,
+// with its video players counted so tests and benchmarks can see what is still open.
+const browserPlatform = createBrowserPlatform();
+let livePlayers = 0;
+const platform = {
+  ...browserPlatform,
+  video: {
+    open(path: string) {
+      const player = browserPlatform.video.open(path);
+      livePlayers++;
+      const dispose = player.dispose.bind(player);
+      let disposed = false;
+      player.dispose = async () => {
+        if (!disposed) livePlayers--;
+        disposed = true;
+        await dispose();
+      };
+      return player;
+    },
+  },
+};
 installPlatform(platform);
+
+/** What the player holds right now. */
+function stats() {
+  const images = browserPlatform.images as unknown as { cache?: { liveBitmaps: number; bytes: number } };
+  return {
+    livePlayers,
+    videoElements: document.querySelectorAll("video").length,
+    liveBitmaps: images.cache?.liveBitmaps ?? -1,
+    cacheBytes: images.cache?.bytes ?? -1,
+    domNodes: document.getElementsByTagName("*").length,
+    layers: document.querySelectorAll(".slide-layer").length,
+  };
+}
 
 interface ShowOptions {
   media: { name: string; id?: string; durationSeconds?: number; selected?: boolean }[];
@@ -74,4 +106,4 @@ async function setSelected(id: string, selected: boolean): Promise<void> {
   await store?.toggleSelected(id, selected);
 }
 
-Object.assign(window, { startShow, setSelected, stopShow: () => render(null, root), pageReady: true });
+Object.assign(window, { startShow, setSelected, stats, stopShow: () => render(null, root), pageReady: true });

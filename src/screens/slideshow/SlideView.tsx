@@ -91,19 +91,27 @@ export function SlideView({ slide, area, kenBurns }: Props) {
   );
 }
 
-/** Draws the decoded picture once; the canvas goes with the element. */
+/**
+ * Shows the decoded picture. A copy of the cached bitmap is handed to the canvas whole (no pixel
+ * copy on the main thread, unlike drawing it into a 2D canvas), and given back when the slide goes.
+ */
 function BitmapCanvas({ bitmap }: { bitmap: unknown }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas || !(bitmap instanceof ImageBitmap) || bitmap.width === 0) return;
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+    const context = canvas.getContext("bitmaprenderer");
+    let live = true;
+    void createImageBitmap(bitmap).then(
+      (copy) => {
+        if (live && context) context.transferFromImageBitmap(copy);
+        else copy.close();
+      },
+      () => undefined,
+    );
     return () => {
-      // Give the pixels back at once rather than when the element is collected.
-      canvas.width = 0;
-      canvas.height = 0;
+      live = false;
+      context?.transferFromImageBitmap(null);
     };
   }, [bitmap]);
   return <canvas ref={ref} class="slide-picture" />;

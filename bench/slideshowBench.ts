@@ -1,0 +1,265 @@
+/**
+ * Slideshow benchmarks in Chromium, on the player's own test page:
+ *   transitions  main-thread script time per frame during each transition style, from a trace
+ *   video-gap    black time between two consecutive videos
+ *   soak         1,000+ slide changes; heap, video elements, decoded images and DOM afterwards
+ * Run one with `npm run bench:slideshow -- <name>` (or the bench:transitions / bench:video-gap /
+ * bench:soak scripts).
+ */
+import { execFileSync } from "node:child_process";
+import type { Browser, Page } from "playwright-core";
+import { createServer } from "vite";
+import { launchBrowser } from "../e2e/browser";
+
+const mode = process.argv[2] ?? "transitions";
+
+interface Stats {
+  livePlayers: number;
+  videoElements: number;
+  liveBitmaps: number;
+  cacheBytes: number;
+  domNodes: number;
+  layers: number;
+}
+
+async function withPage<T>(run: (page: Page, browser: Browser) => Promise<T>): Promise<T> {
+  execFileSync("bash", ["scripts/make-fixtures.sh"], { stdio: "inherit" });
+  const vite = await createServer({
+    configFile: new URL("../vite.config.ts", import.meta.url).pathname,
+    server: { host: "127.0.0.1", port: 0, hmr: false },
+    logLevel: "warn",
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("no vite address");
+  const browser = await launchBrowser(["--enable-precise-memory-info", "--js-flags=--expose-gc"]);
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
+    page.on("pageerror", (e) => console.error("pageerror:", e.message));
+    await page.goto(`http://127.0.0.1:${address.port}/e2e/pages/slideshow.html`);
+    await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
+    return await run(page, browser);
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
+}
+
+function startShow(page: Page, options: unknown) {
+  return page.evaluate(
+    (o) => (window as unknown as { startShow(o: unknown): Promise<void> }).startShow(o),
+    options,
+  );
+}
+
+const stats = (page: Page) => page.evaluate(() => (window as unknown as { stats(): Stats }).stats());
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+const SCRIPT_EVENTS = new Set([
+  "FunctionCall",
+  "FireAnimationFrame",
+  "TimerFire",
+  "EventDispatch",
+  "RunMicrotasks",
+  "EvaluateScript",
+  "V8.Execute",
+]);
+
+/** Script time on the page's main thread, summed per frame interval (from BeginMainThreadFrame to the next). */
+function scriptPerFrame(events: TraceEvent[]): { perFrameMs: number[]; fps: number } {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) throw new Error("no renderer main thread in the trace");
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const frames = onMain
+    .filter((e) => e.name === "BeginMainThreadFrame")
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  // Only top-level script slices count, so nested calls are not counted twice.
+  const slices = onMain
+    .filter((e) => e.ph === "X" && SCRIPT_EVENTS.has(e.name) && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  const top: TraceEvent[] = [];
+  let end = -1;
+  for (const s of slices) {
+    if (s.ts >= end) {
+      top.push(s);
+      end = s.ts + (s.dur ?? 0);
+    }
+  }
+  const perFrameMs: number[] = [];
+  for (let i = 0; i + 1 < frames.length; i++) {
+    const from = frames[i]!;
+    const to = frames[i + 1]!;
+    let sum = 0;
+    for (const s of top) if (s.ts >= from && s.ts < to) sum += s.dur ?? 0;
+    perFrameMs.push(sum / 1000);
+  }
+  const spanS = frames.length > 1 ? (frames[frames.length - 1]! - frames[0]!) / 1e6 : 1;
+  return { perFrameMs, fps: (frames.length - 1) / spanS };
+}
+
+async function transitions() {
+  await withPage(async (page, browser) => {
+    console.log("style   frames  median ms  p95 ms  fps   (targets: median <= 2, p95 <= 4)");
+    for (const style of ["zoom", "slide", "fade", "blur"]) {
+      await startShow(page, {
+        media: [
+          { name: "picture-1.jpg", durationSeconds: 1 },
+          { name: "picture-2.png", durationSeconds: 1 },
+          { name: "picture-4.jpg", durationSeconds: 1 },
+        ],
+        transition: style,
+        kenBurns: false,
+      });
+      await page.waitForTimeout(2_500);
+      await browser.startTracing(page, {
+        categories: ["devtools.timeline", "disabled-by-default-devtools.timeline.frame", "blink", "v8"],
+      });
+      await page.waitForTimeout(4_000);
+      const buffer = await browser.stopTracing();
+      const { traceEvents } = JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] };
+      const { perFrameMs, fps } = scriptPerFrame(traceEvents);
+      const median = percentile(perFrameMs, 50);
+      const p95 = percentile(perFrameMs, 95);
+      console.log(
+        `${style.padEnd(7)} ${String(perFrameMs.length).padStart(6)}  ${median.toFixed(3).padStart(9)}  ${p95
+          .toFixed(3)
+          .padStart(
+            6,
+          )}  ${fps.toFixed(1).padStart(4)}   ratio to target: median ${(median / 2).toFixed(3)}, p95 ${(p95 / 4).toFixed(3)}`,
+      );
+      await page.evaluate(() => (window as unknown as { stopShow(): void }).stopShow());
+    }
+    console.log(
+      "(the frame rate is bound by software compositing on this machine, not by the player's code)",
+    );
+  });
+}
+
+async function videoGap() {
+  await withPage(async (page) => {
+    await page.evaluate(() => {
+      const w = window as unknown as { gaps: number[]; releasedAt?: number };
+      w.gaps = [];
+      // Black starts when the current slide's video leaves the page; it ends when the next video's slide enters.
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.removedNodes) {
+            if (node instanceof HTMLVideoElement && node.closest === undefined) continue;
+            if (node instanceof HTMLVideoElement) w.releasedAt = performance.now();
+          }
+          for (const node of record.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            const entered = node.matches(".slide-layer") ? node : null;
+            if (entered && w.releasedAt !== undefined && entered.querySelector("video")) {
+              w.gaps.push(performance.now() - w.releasedAt);
+              w.releasedAt = undefined;
+            }
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await startShow(page, {
+      media: [{ name: "h264.mp4" }, { name: "vp9.webm" }, { name: "h264.mp4", id: "again" }],
+    });
+    await page.waitForFunction(() => (window as unknown as { gaps: number[] }).gaps.length >= 8, undefined, {
+      timeout: 60_000,
+    });
+    const gaps = await page.evaluate(() => (window as unknown as { gaps: number[] }).gaps);
+    const median = percentile(gaps, 50);
+    console.log(
+      `black time between videos over ${gaps.length} changes: ${gaps.map((g) => g.toFixed(0)).join(", ")} ms`,
+    );
+    console.log(`median ${median.toFixed(1)} ms (target <= 250), ratio ${(median / 250).toFixed(3)}`);
+  });
+}
+
+async function soak() {
+  const changes = Number(process.env.SOAK_CHANGES ?? 1000);
+  await withPage(async (page) => {
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      return ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+    };
+    // Videos play fast so a thousand changes take minutes, not an hour; images run on the page's clock.
+    await page.evaluate(() => {
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes) if (n instanceof HTMLVideoElement) n.playbackRate = 4;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    const media = [];
+    for (let i = 0; i < 12; i++) {
+      media.push({
+        name: ["picture-1.jpg", "picture-2.png", "picture-3.webp", "picture-4.jpg"][i % 4]!,
+        id: `i${i}`,
+        durationSeconds: 1,
+      });
+      if (i % 4 === 3) media.push({ name: "h264.mp4", id: `v${i}` });
+    }
+    await startShow(page, { media, transition: "random" });
+    const serial = () =>
+      page.evaluate(() =>
+        Number(document.querySelector<HTMLElement>(".slide-layer[data-current]")?.dataset.serial ?? 0),
+      );
+    await page.waitForFunction(() => !!document.querySelector(".slide-layer[data-current]"));
+    await page.waitForTimeout(3_000);
+    const startHeap = await heap();
+    const start = await stats(page);
+    const startSerial = await serial();
+    let worstVideos = 0;
+    let worstBitmaps = 0;
+    let worstPlayers = 0;
+    let last = startSerial;
+    const t0 = Date.now();
+    while (last - startSerial < changes) {
+      await page.waitForTimeout(250);
+      const s = await stats(page);
+      worstVideos = Math.max(worstVideos, s.videoElements);
+      worstPlayers = Math.max(worstPlayers, s.livePlayers);
+      worstBitmaps = Math.max(worstBitmaps, s.liveBitmaps);
+      const now = await serial();
+      if (now !== last && (now - startSerial) % 100 < (last - startSerial) % 100) {
+        console.log(`  ${now - startSerial} changes, ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+      }
+      last = now;
+    }
+    await page.waitForTimeout(2_000);
+    const endHeap = await heap();
+    const end = await stats(page);
+    const growth = (endHeap - startHeap) / 1048576;
+    console.log(`slide changes: ${last - startSerial} in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    console.log(
+      `JS heap after GC: ${(startHeap / 1048576).toFixed(2)} MB -> ${(endHeap / 1048576).toFixed(2)} MB, growth ${growth.toFixed(2)} MB (target within 10 MB), ratio ${(Math.abs(growth) / 10).toFixed(3)}`,
+    );
+    console.log(
+      `most video elements at once: ${worstVideos}, most open video players: ${worstPlayers} (target <= 2)`,
+    );
+    console.log(
+      `most live decoded images: ${worstBitmaps} (cache bound: 3 full-size decodes; bytes now ${end.cacheBytes})`,
+    );
+    console.log(
+      `DOM nodes: ${start.domNodes} at the start, ${end.domNodes} at the end; slide layers ${start.layers} -> ${end.layers}`,
+    );
+  });
+}
+
+const modes: Record<string, () => Promise<void>> = { transitions, "video-gap": videoGap, soak };
+const run = modes[mode];
+if (!run) throw new Error(`unknown benchmark ${mode}; one of ${Object.keys(modes).join(", ")}`);
+await run();
