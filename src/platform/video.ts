@@ -10,7 +10,7 @@ export interface VideoValue {
   /** Whole milliseconds; 0 while unknown. */
   readonly durationMs: number;
   readonly positionMs: number;
-  /** Size of the picture as stored, before the rotation correction. */
+  /** Size of the picture before `rotationDegrees` is applied (the shown size when it is 0). */
   readonly naturalWidth: number;
   readonly naturalHeight: number;
   /** Clockwise degrees the picture must be turned to stand as recorded (0 when the engine already applies it). */
