@@ -1,6 +1,7 @@
 import { BitmapImageService } from "./bitmapImages";
 import { WindowDisplay } from "./display";
 import { HtmlVideoPlayerFactory } from "./htmlVideo";
+import { DocumentLifecycle } from "./lifecycle";
 import { ConsoleLog } from "./log";
 import { HostNativeBridge, type NativeHost } from "./nativeBridge";
 import { OpfsFileStore } from "./opfsFiles";
@@ -29,5 +30,6 @@ export function createBrowserPlatform(win: Window = window): Platform {
       createImageBitmap: (image, options) => win.createImageBitmap(image, options),
     }),
     wakeLock: new ScreenWakeLock(win.navigator, win.document),
+    lifecycle: new DocumentLifecycle(win.document),
   };
 }

@@ -2,6 +2,7 @@ import { FakeDisplay } from "./display";
 import { FakeImageService } from "./fakeImages";
 import { FakeVideoPlayerFactory } from "./fakeVideo";
 import { FakeWakeLock } from "./fakeWakeLock";
+import { FakeLifecycle } from "./lifecycle";
 import { MemoryLog } from "./log";
 import { MemoryFileStore } from "./memoryFiles";
 import { FakeNativeBridge } from "./nativeBridge";
@@ -17,6 +18,7 @@ export interface FakePlatform extends Platform {
   readonly video: FakeVideoPlayerFactory;
   readonly images: FakeImageService;
   readonly wakeLock: FakeWakeLock;
+  readonly lifecycle: FakeLifecycle;
   /** A fresh store over the same stored entries, as the next run of the program would see them. */
   reopenPreferences(): Promise<PreferencesStore>;
 }
@@ -42,6 +44,7 @@ export function createFakePlatform(install = true): FakePlatform {
     video: new FakeVideoPlayerFactory(),
     images: new FakeImageService(),
     wakeLock: new FakeWakeLock(),
+    lifecycle: new FakeLifecycle(),
   };
   if (install) installPlatform(fake);
   return fake;

@@ -1,6 +1,7 @@
 import type { Display } from "./display";
 import type { FileStore } from "./files";
 import type { ImageService } from "./images";
+import type { AppLifecycle } from "./lifecycle";
 import type { DebugLog } from "./log";
 import type { NativeBridge } from "./nativeBridge";
 import type { PreferencesStore } from "./prefs";
@@ -18,6 +19,7 @@ export interface Platform {
   readonly video: VideoPlayerFactory;
   readonly images: ImageService;
   readonly wakeLock: WakeLock;
+  readonly lifecycle: AppLifecycle;
 }
 
 let current: Platform | undefined;
