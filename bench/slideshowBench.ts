@@ -22,7 +22,10 @@ interface Stats {
   layers: number;
 }
 
-async function withPage<T>(run: (page: Page, browser: Browser) => Promise<T>): Promise<T> {
+async function withPage<T>(
+  run: (page: Page, browser: Browser) => Promise<T>,
+  { fakeClock = false } = {},
+): Promise<T> {
   execFileSync("bash", ["scripts/make-fixtures.sh"], { stdio: "inherit" });
   const vite = await createServer({
     configFile: new URL("../vite.config.ts", import.meta.url).pathname,
@@ -36,6 +39,7 @@ async function withPage<T>(run: (page: Page, browser: Browser) => Promise<T>): P
   try {
     const page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
     page.on("pageerror", (e) => console.error("pageerror:", e.message));
+    if (fakeClock) await page.clock.install();
     await page.goto(`http://127.0.0.1:${address.port}/e2e/pages/slideshow.html`);
     await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
     return await run(page, browser);
@@ -217,29 +221,37 @@ async function soak() {
       page.evaluate(() =>
         Number(document.querySelector<HTMLElement>(".slide-layer[data-current]")?.dataset.serial ?? 0),
       );
-    await page.waitForFunction(() => !!document.querySelector(".slide-layer[data-current]"));
-    await page.waitForTimeout(3_000);
+    while (!(await page.evaluate(() => !!document.querySelector(".slide-layer[data-current]")))) {
+      await page.clock.runFor(100);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await page.clock.runFor(3_000);
     const startHeap = await heap();
     const start = await stats(page);
     const startSerial = await serial();
     let worstVideos = 0;
     let worstBitmaps = 0;
     let worstPlayers = 0;
+    let worstBytes = 0;
     let last = startSerial;
     const t0 = Date.now();
     while (last - startSerial < changes) {
-      await page.waitForTimeout(250);
+      // Ten times the wall clock for the timers; decoding and playback run as fast as they run.
+      await page.clock.runFor(250);
+      await new Promise((r) => setTimeout(r, 25));
       const s = await stats(page);
       worstVideos = Math.max(worstVideos, s.videoElements);
       worstPlayers = Math.max(worstPlayers, s.livePlayers);
       worstBitmaps = Math.max(worstBitmaps, s.liveBitmaps);
+      worstBytes = Math.max(worstBytes, s.cacheBytes);
       const now = await serial();
       if (now !== last && (now - startSerial) % 100 < (last - startSerial) % 100) {
         console.log(`  ${now - startSerial} changes, ${((Date.now() - t0) / 1000).toFixed(0)} s`);
       }
       last = now;
     }
-    await page.waitForTimeout(2_000);
+    await page.clock.runFor(2_000);
+    await new Promise((r) => setTimeout(r, 500));
     const endHeap = await heap();
     const end = await stats(page);
     const growth = (endHeap - startHeap) / 1048576;
