@@ -1,10 +1,14 @@
 import { config } from "../config";
 import { createCloudBackend } from "../platform/cloud/create";
+import { fetchHttpClient } from "../platform/http";
+import { buildPackageInfo } from "../platform/packageInfo";
 import type { Platform } from "../platform/platform";
 import type { ProbeTarget } from "../platform/probe";
+import { NativeUpdater } from "../platform/updater";
 import { AuthService } from "./authService";
 import { ConnectionMonitor } from "./connectionMonitor";
 import { RemoteService } from "./remote/remoteService";
+import { UpdateService } from "./updateService";
 
 /** Tells the shared services how to reach the platform and the cloud; start-up calls it once. */
 export function configureServices(p: Platform, probe: ProbeTarget): void {
@@ -16,6 +20,17 @@ export function configureServices(p: Platform, probe: ProbeTarget): void {
   ConnectionMonitor.configure(() => ({ probe, targets: config.probeTargets }));
   RemoteService.configure(() => ({
     backend: () => AuthService.instance.backend,
-    appVersion: () => config.appVersionName,
+    appVersion: () => UpdateService.instance.current?.name,
+  }));
+  UpdateService.configure(() => ({
+    http: fetchHttpClient(),
+    updater: new NativeUpdater(p.native),
+    packageInfo: buildPackageInfo(config.appVersionName, config.appBuildNumber),
+    preferences: () => p.preferences(),
+    files: p.files,
+    versionUrl: config.updateVersionUrl,
+    packageUrl: config.updatePackageUrl,
+    fileSharingDomain: config.fileSharingDomain,
+    log: p.log,
   }));
 }
