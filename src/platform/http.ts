@@ -98,12 +98,10 @@ class Exchange {
     else outer?.addEventListener("abort", this.#onOuterAbort, { once: true });
   }
 
-  /** `work` within `ms`; past it the request is aborted and the wait fails with "timeout". */
-  async within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
-    if (this.controller.signal.aborted) {
-      work.catch(() => undefined);
-      throw this.classify(undefined);
-    }
+  /** `work()` within `ms`; past it the request is aborted and the wait fails with "timeout". */
+  async within<T>(ms: number, start: () => Promise<T>, what: string): Promise<T> {
+    if (this.controller.signal.aborted) throw this.classify(undefined);
+    const work = start();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let onAbort = () => {};
     // Settles on the first of: the work, the time limit, an abort (a transport may not heed it).
@@ -157,7 +155,7 @@ export class TimedHttpClient implements HttpClient {
     try {
       return await exchange.within(
         options.timeoutMs,
-        (async () => {
+        async () => {
           const raw = await this.#transport.send(url, exchange.controller.signal);
           const parts: Uint8Array[] = [];
           let size = 0;
@@ -176,7 +174,7 @@ export class TimedHttpClient implements HttpClient {
             at += part.length;
           }
           return { status: raw.status, header: (name: string) => raw.header(name), body };
-        })(),
+        },
         "a resposta",
       );
     } finally {
@@ -190,7 +188,7 @@ export class TimedHttpClient implements HttpClient {
     try {
       raw = await exchange.within(
         options.headTimeoutMs,
-        this.#transport.send(url, exchange.controller.signal),
+        () => this.#transport.send(url, exchange.controller.signal),
         "o inicio da resposta",
       );
     } catch (error) {
@@ -214,7 +212,7 @@ export class TimedHttpClient implements HttpClient {
           async next(): Promise<IteratorResult<Uint8Array>> {
             if (closed) return { done: true, value: undefined };
             try {
-              const chunk = await exchange.within(options.chunkTimeoutMs, raw.read(), "dados");
+              const chunk = await exchange.within(options.chunkTimeoutMs, () => raw.read(), "dados");
               if (chunk === undefined) return { done: true, value: undefined };
               return { done: false, value: chunk };
             } catch (error) {
