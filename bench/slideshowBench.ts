@@ -262,8 +262,9 @@ async function soak() {
     console.log(
       `most video elements at once: ${worstVideos}, most open video players: ${worstPlayers} (target <= 2)`,
     );
+    const bound = 3 * 1920 * 1920 * 4;
     console.log(
-      `most live decoded images: ${worstBitmaps} (cache bound: 3 full-size decodes; bytes now ${end.cacheBytes})`,
+      `most live decoded images: ${worstBitmaps}, most cached bytes: ${worstBytes} of the bound ${bound} (3 full-size decodes), ratio ${(worstBytes / bound).toFixed(3)}`,
     );
     console.log(
       `DOM nodes: ${start.domNodes} at the start, ${end.domNodes} at the end; slide layers ${start.layers} -> ${end.layers}`,
