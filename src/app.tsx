@@ -7,11 +7,12 @@ import {
   mdiTelevision,
 } from "@mdi/js";
 import { useState } from "preact/hooks";
-import { AppSettings, ScreenOrientationOption } from "./services/appSettings";
+import { openSettingsScreen } from "./screens/settings/SettingsScreen";
 import { brandGradient, Palette } from "./theme/palette";
 import { Icon } from "./views/Icon";
 import { OrientedApp } from "./views/OrientedApp";
-import { appScreens, fadeRoute, type Page, ScreenStackView } from "./views/ScreenStackView";
+import { appScreens, type Page, ScreenStackView } from "./views/ScreenStackView";
+import { SnackBarHost } from "./views/SnackBarHost";
 import { BrandMark, FocusCard, IconBadge, PageShell, Pill, SectionCard, showMessageList } from "./views/ui";
 import "./theme/app.css";
 import "./theme/demo.css";
@@ -44,40 +45,6 @@ function Tile({
       <h2 class="demo-tile-title">{title}</h2>
       <p class="demo-tile-subtitle">{subtitle}</p>
     </FocusCard>
-  );
-}
-
-/** Turns the whole interface from inside it, to show the turned root at work. */
-function OrientationScreen() {
-  const [current, setCurrent] = useState(AppSettings.instance.orientation);
-  const choose = async (option: ScreenOrientationOption) => {
-    await AppSettings.instance.setOrientation(option);
-    setCurrent(AppSettings.instance.orientation);
-  };
-  return (
-    <PageShell title="Configuracoes" subtitle="Tela e inicializacao do TV Box">
-      <div class="demo-scroll">
-        <SectionCard
-          title="Orientacao da tela"
-          subtitle="Como a TV esta montada. Gira o app inteiro e a apresentacao."
-          icon={mdiScreenRotation}
-        >
-          <div class="demo-orientations">
-            {ScreenOrientationOption.values.map((option) => (
-              <FocusCard
-                key={option.name}
-                autofocus={option === current}
-                gradient={option === current ? brandGradient : undefined}
-                onActivate={() => void choose(option)}
-              >
-                <h2 class="demo-tile-title">{option.label}</h2>
-                <p class="demo-tile-subtitle">{option.description}</p>
-              </FocusCard>
-            ))}
-          </div>
-        </SectionCard>
-      </div>
-    </PageShell>
   );
 }
 
@@ -134,8 +101,8 @@ export function DemoScreen() {
               icon={mdiScreenRotation}
               color={Palette.brandOrange}
               title="Configuracoes"
-              subtitle="Orientacao da tela"
-              onActivate={() => appScreens().open(fadeRoute(() => <OrientationScreen />))}
+              subtitle="Tela, apresentacao e atualizacoes"
+              onActivate={() => openSettingsScreen()}
             />
             <Tile
               icon={mdiCog}
@@ -164,6 +131,7 @@ export function VespraTvApp({ firstScreen = () => <DemoScreen /> }: { firstScree
   return (
     <OrientedApp>
       <ScreenStackView stack={stack} />
+      <SnackBarHost />
     </OrientedApp>
   );
 }
