@@ -6,6 +6,7 @@ import { ConsoleLog } from "./log";
 import { HostNativeBridge, type NativeHost } from "./nativeBridge";
 import { OpfsFileStore } from "./opfsFiles";
 import { once, type Platform } from "./platform";
+import { fetchPostJson } from "./postJson";
 import { localStorageBackend, TypedPreferences } from "./prefs";
 import { ScreenWakeLock } from "./screenWakeLock";
 
@@ -31,5 +32,6 @@ export function createBrowserPlatform(win: Window = window): Platform {
     }),
     wakeLock: new ScreenWakeLock(win.navigator, win.document),
     lifecycle: new DocumentLifecycle(win.document),
+    postJson: fetchPostJson((input, init) => win.fetch(input, init)),
   };
 }

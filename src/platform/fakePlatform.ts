@@ -7,6 +7,7 @@ import { MemoryLog } from "./log";
 import { MemoryFileStore } from "./memoryFiles";
 import { FakeNativeBridge } from "./nativeBridge";
 import { installPlatform, type Platform } from "./platform";
+import { createFakePostJson, type FakePostJson } from "./postJson";
 import { MemoryPrefsBackend, type PreferencesStore, TypedPreferences } from "./prefs";
 
 export interface FakePlatform extends Platform {
@@ -19,6 +20,7 @@ export interface FakePlatform extends Platform {
   readonly images: FakeImageService;
   readonly wakeLock: FakeWakeLock;
   readonly lifecycle: FakeLifecycle;
+  readonly postJson: FakePostJson;
   /** A fresh store over the same stored entries, as the next run of the program would see them. */
   reopenPreferences(): Promise<PreferencesStore>;
 }
@@ -45,6 +47,7 @@ export function createFakePlatform(install = true): FakePlatform {
     images: new FakeImageService(),
     wakeLock: new FakeWakeLock(),
     lifecycle: new FakeLifecycle(),
+    postJson: createFakePostJson(),
   };
   if (install) installPlatform(fake);
   return fake;

@@ -4,6 +4,7 @@ import type { ImageService } from "./images";
 import type { AppLifecycle } from "./lifecycle";
 import type { DebugLog } from "./log";
 import type { NativeBridge } from "./nativeBridge";
+import type { PostJson } from "./postJson";
 import type { PreferencesStore } from "./prefs";
 import type { VideoPlayerFactory } from "./video";
 import type { WakeLock } from "./wakeLock";
@@ -20,6 +21,8 @@ export interface Platform {
   readonly images: ImageService;
   readonly wakeLock: WakeLock;
   readonly lifecycle: AppLifecycle;
+  /** JSON POSTs to the back end's functions (the sign-in by phone). */
+  readonly postJson: PostJson;
 }
 
 let current: Platform | undefined;
