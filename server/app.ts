@@ -35,6 +35,8 @@ export interface CloudSettings {
   now?: () => number;
   /** One line per event worth knowing; never given a password or a token. */
   log?: (line: string) => void;
+  /** Folder of the published version file and installation package; `<dataDir>/updates` when absent. */
+  updatesDir?: string;
 }
 
 export const DEFAULT_SETTINGS = {
@@ -68,6 +70,8 @@ const CONTENT_TYPES: Record<string, string> = {
   mp4: "video/mp4",
   webm: "video/webm",
   mov: "video/quicktime",
+  txt: "text/plain; charset=utf-8",
+  apk: "application/vnd.android.package-archive",
 };
 
 function errorBody(code: string, message: string) {
@@ -129,6 +133,13 @@ function docData(body: Record<string, Json>): WriteMap {
   return decodeWriteMap(body.data as Json);
 }
 
+/** An update file is one name directly in the updates folder. */
+function updateSegments(name: string): string[] {
+  const segments = storageSegments(name);
+  if (segments.length !== 1) throw bad("Nome de arquivo de atualizacao invalido");
+  return segments;
+}
+
 function userJson(a: Account) {
   return { uid: a.uid, email: a.email, ...(a.displayName ? { displayName: a.displayName } : {}) };
 }
@@ -142,6 +153,8 @@ export interface LocalCloudServer {
   readonly docs: DocStore;
   readonly accounts: AccountStore;
   readonly files: FileStorage;
+  /** The published update files, served under /updates/. */
+  readonly updates: FileStorage;
   /** Open listener streams. */
   readonly listenerCount: () => number;
   /** Ends every listener stream and writes what is pending. */
@@ -155,6 +168,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const docs = await DocStore.open(join(settings.dataDir, "docs"), { now: settings.now, warn: settings.log });
   const accounts = await AccountStore.open(settings.dataDir, settings);
   const files = await FileStorage.open(join(settings.dataDir, "files"));
+  const updates = await FileStorage.open(settings.updatesDir ?? join(settings.dataDir, "updates"));
   const adminKeyDigest = digest(settings.adminKey);
   const streams = new Set<() => void>();
 
@@ -328,10 +342,8 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   });
 
   // ---- files
-  app.get("/v1/file", async (c) => {
-    const segments = storageSegments(queryPath(c));
-    if (!canReadFile(principalOf(tokenOf(c)), segments)) throw denied();
-    const { size, stream } = await files.read(segments);
+  const sendFile = async (storage: FileStorage, segments: readonly string[]) => {
+    const { size, stream } = await storage.read(segments);
     const ext = segments[segments.length - 1]!.split(".").pop()?.toLowerCase() ?? "";
     return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, {
       headers: {
@@ -340,7 +352,15 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
         "Cache-Control": "no-store",
       },
     });
+  };
+  app.get("/v1/file", async (c) => {
+    const segments = storageSegments(queryPath(c));
+    if (!canReadFile(principalOf(tokenOf(c)), segments)) throw denied();
+    return sendFile(files, segments);
   });
+
+  // ---- update files: public, as the published links of a file host are
+  app.get("/updates/:name", (c) => sendFile(updates, updateSegments(c.req.param("name"))));
 
   // ---- admin
   app.get("/admin/stats", (c) =>
@@ -427,12 +447,29 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     await files.remove(storageSegments(queryPath(c)));
     return c.json({ ok: true });
   });
+  app.put("/admin/updates/:name", async (c) => {
+    const segments = updateSegments(c.req.param("name"));
+    const body = c.req.raw.body;
+    if (!body) throw bad("Falta o conteudo do arquivo");
+    const sizeBytes = await updates.write(
+      segments,
+      body as WebReadableStream<Uint8Array>,
+      settings.maxUploadBytes,
+    );
+    settings.log(`arquivo de atualizacao publicado: ${segments[0]} (${sizeBytes} bytes)`);
+    return c.json({ sizeBytes });
+  });
+  app.delete("/admin/updates/:name", async (c) => {
+    await updates.remove(updateSegments(c.req.param("name")));
+    return c.json({ ok: true });
+  });
 
   return {
     app,
     docs,
     accounts,
     files,
+    updates,
     listenerCount: () => streams.size,
     async close() {
       for (const close of [...streams]) close();

@@ -65,5 +65,6 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
     maxUploadBytes:
       positiveNumber(env, "VESPRA_MAX_UPLOAD_MB", DEFAULT_SETTINGS.maxUploadBytes / 1_048_576) * 1_048_576,
     ssePingMs: positiveNumber(env, "VESPRA_SSE_PING_SECONDS", DEFAULT_SETTINGS.ssePingMs / 1000) * 1000,
+    updatesDir: resolve(env.VESPRA_UPDATES_DIR || join(dataDir, "updates")),
   };
 }

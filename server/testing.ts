@@ -113,6 +113,17 @@ export class AdminClient {
     return (answer as { sizeBytes: number }).sizeBytes;
   }
 
+  /** Publishes an update file ("version.txt", "vespra-tv.apk") under /updates/. */
+  async putUpdateFile(name: string, bytes: Uint8Array | string): Promise<number> {
+    const raw = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
+    const answer = await this.#call("PUT", `/admin/updates/${encodeURIComponent(name)}`, undefined, raw);
+    return (answer as { sizeBytes: number }).sizeBytes;
+  }
+
+  async deleteUpdateFile(name: string): Promise<void> {
+    await this.#call("DELETE", `/admin/updates/${encodeURIComponent(name)}`);
+  }
+
   async stats(): Promise<{ documents: number; listeners: number; sessions: number }> {
     return (await this.#call("GET", "/admin/stats")) as {
       documents: number;
