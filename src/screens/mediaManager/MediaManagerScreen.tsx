@@ -1,0 +1,240 @@
+import {
+  mdiCheck,
+  mdiCloudOutline,
+  mdiCloudSync,
+  mdiDeleteOutline,
+  mdiFilmstrip,
+  mdiImageBrokenVariant,
+  mdiImageMultipleOutline,
+  mdiLock,
+  mdiPlay,
+  mdiSd,
+} from "@mdi/js";
+import { useEffect, useState } from "preact/hooks";
+import type { MediaItem } from "../../models/mediaItem";
+import { CloudError } from "../../platform/cloud/backend";
+import { platform } from "../../platform/platform";
+import { AuthService } from "../../services/authService";
+import { daysUntilDeletion } from "../../services/cleanupService";
+import { CloudMediaService } from "../../services/cloudMediaService";
+import { type MediaStore, maxStorageBytes } from "../../services/mediaStore";
+import { RemoteService } from "../../services/remote/remoteService";
+import { Palette } from "../../theme/palette";
+import { Icon } from "../../views/Icon";
+import { useScreen } from "../../views/ScreenStackView";
+import { SnackBar } from "../../views/snackBar";
+import { IconBadge, PageShell, showMessageList } from "../../views/ui";
+import { useListenable } from "../../views/useListenable";
+import { confirmDestructive } from "../home/confirmDialog";
+import { storageNearlyFull, storageRatio } from "../home/homeTexts";
+import {
+  LIMITS_TEXT,
+  type MediaCardView,
+  MediaManagerController,
+  type MediaManagerDeps,
+} from "./mediaManagerController";
+import "./mediaManager.css";
+
+interface Props {
+  store: MediaStore;
+  deps?: Partial<MediaManagerDeps>;
+}
+
+/** Every medium on the box, the storage in use, the manual sync, and the local media's controls. */
+export function MediaManagerScreen({ store, deps }: Props) {
+  const screen = useScreen();
+  const [controller] = useState(() => {
+    const p = platform();
+    return new MediaManagerController({
+      store,
+      empresaId: () => AuthService.instance.empresaId,
+      remote: RemoteService.instance,
+      syncDirect: (s, empresaId, channels) => {
+        const backend = AuthService.instance.backend;
+        if (!backend) throw new CloudError("unavailable", "Back end indisponivel");
+        return new CloudMediaService({
+          backend,
+          files: p.files,
+          uuid: () => crypto.randomUUID(),
+          now: () => new Date(),
+        }).sync(s, empresaId, channels);
+      },
+      snack: (text) => SnackBar.instance.show(text, screen ? { owner: screen } : {}),
+      showList: (title, lines) => showMessageList(title, lines),
+      confirmDelete: (fileName) =>
+        confirmDestructive("Excluir midia?", `"${fileName}" sera apagada deste TV Box.`, "Excluir"),
+      daysUntilDeletion: (item) => daysUntilDeletion(item),
+      log: p.log,
+      ...deps,
+    });
+  });
+  useListenable(controller);
+  useEffect(() => {
+    void controller.open();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const cards = controller.cards;
+  const ratio = storageRatio(controller.usedBytes, maxStorageBytes);
+  const amber = storageNearlyFull(controller.usedBytes, maxStorageBytes);
+  return (
+    <PageShell title="Midias" subtitle={controller.subtitle}>
+      <div class="media-manager">
+        <div class="media-actions">
+          <button
+            type="button"
+            class="btn btn-outlined media-sync"
+            disabled={controller.busy}
+            onClick={() => void controller.syncCloud()}
+          >
+            {controller.busy ? <span class="media-spinner" /> : <Icon path={mdiCloudSync} size={20} />}
+            Sincronizar agora
+          </button>
+        </div>
+        <div class="media-storage">
+          <Icon path={mdiSd} size={22} />
+          <span class="media-storage-text">{controller.storageText}</span>
+          <div class="media-storage-bar">
+            <div
+              class="media-storage-fill"
+              style={{ width: `${ratio * 100}%`, background: amber ? "#FFB020" : Palette.brandOrange }}
+            />
+          </div>
+          <span class="media-limits">{LIMITS_TEXT}</span>
+        </div>
+        {cards.length === 0 ? (
+          <EmptyState />
+        ) : (
+          <div class="media-grid">
+            {cards.map((card) => (
+              <MediaCard key={card.item.id} card={card} controller={controller} />
+            ))}
+          </div>
+        )}
+      </div>
+    </PageShell>
+  );
+}
+
+function EmptyState() {
+  return (
+    <div class="media-empty">
+      <IconBadge icon={mdiImageMultipleOutline} color={Palette.brandOrange} size={96} />
+      <h2 class="media-empty-title">Nenhuma midia ainda</h2>
+      <p class="media-empty-text">Envie imagens e videos pelo painel Vespra TV, no site da Corvane.</p>
+    </div>
+  );
+}
+
+function OverlayPill({ icon, text, tint }: { icon: string; text: string; tint?: string }) {
+  return (
+    <span
+      class={tint ? "media-pill media-pill-tinted" : "media-pill"}
+      style={tint ? { background: tint } : undefined}
+    >
+      <Icon path={icon} size={14} />
+      {text}
+    </span>
+  );
+}
+
+function Thumb({ item }: { item: MediaItem }) {
+  const [url, setUrl] = useState<string | undefined>();
+  const [broken, setBroken] = useState(false);
+  useEffect(() => {
+    if (item.kind === "video") return;
+    let release: (() => void) | undefined;
+    let gone = false;
+    platform()
+      .files.playUrl(item.storedPath)
+      .then((playable) => {
+        if (gone) {
+          playable.release();
+          return;
+        }
+        release = () => playable.release();
+        setUrl(playable.url);
+      })
+      .catch(() => {
+        if (!gone) setBroken(true);
+      });
+    return () => {
+      gone = true;
+      release?.();
+    };
+  }, [item.storedPath, item.kind]);
+
+  if (item.kind === "video") {
+    return (
+      <div class="media-thumb media-thumb-video">
+        <Icon path={mdiFilmstrip} size={48} />
+      </div>
+    );
+  }
+  if (broken) {
+    return (
+      <div class="media-thumb media-thumb-broken">
+        <Icon path={mdiImageBrokenVariant} size={48} />
+      </div>
+    );
+  }
+  return (
+    <div class="media-thumb">
+      {url && <img src={url} alt="" decoding="async" loading="lazy" onError={() => setBroken(true)} />}
+    </div>
+  );
+}
+
+function MediaCard({ card, controller }: { card: MediaCardView; controller: MediaManagerController }) {
+  const { item, locked, status, expiring } = card;
+  return (
+    <div class={item.selected ? "media-card media-card-selected" : "media-card"} data-media={item.id}>
+      <div class="media-thumb-frame">
+        <Thumb item={item} />
+        <div class="media-pills-left">
+          {item.kind === "video" && <OverlayPill icon={mdiPlay} text="Video" />}
+          {item.origin === "cloud" && <OverlayPill icon={mdiCloudOutline} text="Painel" />}
+        </div>
+        {item.selected && (
+          <div class="media-pills-right">
+            <OverlayPill icon={mdiCheck} text="No slide" tint="rgba(255, 122, 26, 0.95)" />
+          </div>
+        )}
+      </div>
+      <div class="media-card-foot">
+        <div class="media-card-text">
+          <span class="media-name">{item.fileName}</span>
+          <span class={expiring ? "media-status media-status-expiring" : "media-status"}>{status}</span>
+        </div>
+        {locked ? (
+          <span class="media-lock" title="Selecao e exclusao sao feitas no painel">
+            <Icon path={mdiLock} size={20} />
+          </span>
+        ) : (
+          <>
+            <input
+              type="checkbox"
+              role="switch"
+              aria-checked={item.selected}
+              class="switch"
+              aria-label={`Mostrar ${item.fileName} na apresentacao`}
+              checked={item.selected}
+              onChange={(event) =>
+                void controller.toggle(item.id, (event.target as HTMLInputElement).checked)
+              }
+            />
+            <button
+              type="button"
+              class="btn btn-icon media-delete"
+              title="Excluir"
+              aria-label="Excluir"
+              onClick={() => void controller.delete(item)}
+            >
+              <Icon path={mdiDeleteOutline} size={22} />
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
