@@ -1,0 +1,175 @@
+import { ChangeNotifier } from "../../core/observable";
+import { describeError } from "../../platform/log";
+import type { AuthResult } from "../../services/authService";
+import type { RegisterResult } from "../../services/remote/remoteService";
+import type { TvLoginResultado } from "../../services/tvLoginCelular";
+import { TextEditingController } from "../../views/virtualKeyboardModel";
+
+export type LoginField = "email" | "password";
+
+export interface LoginAuth {
+  login(email: string, password: string): Promise<AuthResult>;
+  logout(): Promise<void>;
+  readonly empresaId: string | undefined;
+  readonly displayEmail: string | undefined;
+}
+
+export interface LoginRegistration {
+  register(empresaId: string, userEmail?: string): Promise<RegisterResult>;
+}
+
+export interface LoginControllerDeps {
+  auth: LoginAuth;
+  remote: LoginRegistration;
+  /** Opens the sign-in-by-phone dialog; resolves with its approved result, or nothing. */
+  abrirCelular: () => Promise<TvLoginResultado | undefined>;
+  /** The sign-in and registration are done: the home screen takes this screen's place. */
+  onSignedIn: () => void;
+}
+
+/** Where the view puts the focus when the screen asks: a field, or off both fields. */
+export type FocusRequest = LoginField | "none";
+
+/**
+ * The login screen's logic: the two fields' texts, busy, the on-screen keyboard, the error box,
+ * and the sign-in flow (sign in, register the box with the company, hand over to the home screen).
+ */
+export class LoginController extends ChangeNotifier {
+  readonly email = new TextEditingController();
+  readonly password = new TextEditingController();
+  readonly #deps: LoginControllerDeps;
+  #disposed = false;
+  #focused: LoginField | undefined;
+  /** The field the keys type into while the focus is on the keyboard itself. */
+  #typingInto: LoginField = "email";
+  busy = false;
+  keyboardVisible = false;
+  passwordShown = false;
+  error: string | undefined;
+  /** Set by the view: moves the real focus. */
+  requestFocus: (target: FocusRequest) => void = () => {};
+
+  constructor(deps: LoginControllerDeps, message?: string) {
+    super();
+    this.#deps = deps;
+    this.error = message;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** The field that holds the focus, if one does. */
+  get focusedField(): LoginField | undefined {
+    return this.#focused;
+  }
+
+  /**
+   * What the on-screen keyboard types into: the focused field, and while the focus is on the
+   * keyboard's own keys, the field that had it last (else the remote could never type a password).
+   */
+  get activeField(): LoginField {
+    return this.#focused ?? this.#typingInto;
+  }
+
+  get activeController(): TextEditingController {
+    return this.activeField === "password" ? this.password : this.email;
+  }
+
+  /** The view reports every focus change of the two fields. */
+  fieldFocusChanged(field: LoginField, focused: boolean): void {
+    if (focused) {
+      this.#focused = field;
+      this.#typingInto = field;
+    } else if (this.#focused === field) {
+      this.#focused = undefined;
+    }
+    this.notifyListeners();
+  }
+
+  /** Enter (or "next") in the e-mail field. */
+  emailSubmitted(): void {
+    this.requestFocus("password");
+  }
+
+  /** Enter in the password field, and the "Entrar" button. */
+  submit(): Promise<void> {
+    return this.entrar(this.email.text, this.password.text);
+  }
+
+  toggleVirtualKeyboard(visible: boolean): void {
+    this.keyboardVisible = visible;
+    this.notifyListeners();
+    if (visible) {
+      this.#typingInto = "email";
+      this.requestFocus("email");
+    } else {
+      this.requestFocus("none");
+    }
+  }
+
+  togglePasswordShown(): void {
+    this.passwordShown = !this.passwordShown;
+    this.notifyListeners();
+  }
+
+  /** The button "Entrar com Google (pelo celular)". */
+  async entrarPeloCelular(): Promise<void> {
+    if (this.busy || this.#disposed) return;
+    const resultado = await this.#deps.abrirCelular();
+    if (this.#disposed || resultado?.status !== "aprovado") return;
+    // The credentials go straight into the sign-in, never into the fields.
+    await this.entrar(resultado.email ?? "", resultado.senha ?? "");
+  }
+
+  /** Signs in, registers the box when the user has a company, then hands over to the home screen. */
+  async entrar(email: string, password: string): Promise<void> {
+    if (this.busy || this.#disposed) return;
+    this.busy = true;
+    this.error = undefined;
+    this.notifyListeners();
+    let result: AuthResult;
+    try {
+      result = await this.#deps.auth.login(email, password);
+      if (this.#disposed) return;
+      const empresaId = this.#deps.auth.empresaId;
+      if (result.ok && empresaId !== undefined) {
+        const registration = await this.#deps.remote.register(empresaId, this.#deps.auth.displayEmail);
+        if (this.#disposed) return;
+        if (!registration.ok) {
+          await this.#signOutQuietly();
+          this.#finish(registration.message);
+          return;
+        }
+      }
+    } catch (error) {
+      // Both services answer with result values; anything else must not leave the screen busy.
+      this.#finish(`Falha no login: ${describeError(error)}`);
+      return;
+    }
+    this.#finish(result.ok ? undefined : result.message);
+    if (result.ok && !this.#disposed) this.#deps.onSignedIn();
+  }
+
+  /** A refused registration signs out again; a sign-out that fails must not keep the screen busy. */
+  async #signOutQuietly(): Promise<void> {
+    try {
+      await this.#deps.auth.logout();
+    } catch {
+      // The refusal is what the user must read; the next sign-in replaces the session anyway.
+    }
+  }
+
+  #finish(error: string | undefined): void {
+    if (this.#disposed) return;
+    this.busy = false;
+    this.error = error;
+    this.notifyListeners();
+  }
+
+  /** The screen closed: every answer still on its way is dropped. */
+  dispose(): void {
+    this.#disposed = true;
+    this.requestFocus = () => {};
+  }
+}
