@@ -6,7 +6,8 @@ bash scripts/setup.sh
 
 port="${PORT:-5173}"
 cloud_port="${VESPRA_CLOUD_PORT:-8787}"
-npx vite build --logLevel warn
+# The player is built to reach the cloud this script starts, on whatever port it is given.
+VITE_CLOUD_URL="http://127.0.0.1:${cloud_port}" npx vite build --logLevel warn
 
 mkdir -p .data
 cloud_log=.data/cloud.log
@@ -33,7 +34,15 @@ if [ -z "$cloud_url" ]; then
   exit 1
 fi
 
-echo "Local cloud:       $cloud_url  (log: $cloud_log, data: ${VESPRA_CLOUD_DATA:-.data/cloud})"
-echo "Demo account:      dono@demo.vespra.tv  (password: the VESPRA_DEMO_PASSWORD setting, default vespra123)"
+# A password of one's own stays off the screen; only the published default is shown.
+demo_password="vespra123"
+[ -n "${VESPRA_DEMO_PASSWORD:-}" ] && demo_password="(the VESPRA_DEMO_PASSWORD you set)"
+echo
 echo "Vespra TV player:  open http://127.0.0.1:${port}/"
+echo "Demo account:      dono@demo.vespra.tv  password: ${demo_password}"
+echo "Phone approval:    on the login screen press \"Entrar com Google (pelo celular)\"; its QR code opens"
+echo "                   ${cloud_url}/aprovar/<request>  (sign in there with the demo account, press \"Liberar a TV\")"
+echo "Local cloud:       $cloud_url  (log: $cloud_log, data: ${VESPRA_CLOUD_DATA:-.data/cloud})"
+echo "Ctrl+C stops both."
+echo
 npx vite preview --host 127.0.0.1 --port "$port" --strictPort
