@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createFakePostJson, type FakePostJson, type JsonReply } from "../platform/postJson";
-import { CHAMADA_LIMITE_MS, TvLoginCelular, TvLoginResultado } from "./tvLoginCelular";
+import { CHAMADA_LIMITE_MS, TvLoginCelular } from "./tvLoginCelular";
 
 const URL = "http://fn.test/tvLoginCelular";
 let post: FakePostJson;
@@ -24,7 +24,9 @@ async function iniciado() {
 
 describe("TvLoginCelular.gerarChave", () => {
   it("writes 32 random bytes as 64 lower-case hexadecimal digits, leading zeros kept", () => {
-    const chave = TvLoginCelular.gerarChave((bytes) => bytes.forEach((_, i) => (bytes[i] = i * 8)));
+    const chave = TvLoginCelular.gerarChave((bytes) => {
+      for (let i = 0; i < bytes.length; i++) bytes[i] = i * 8;
+    });
     expect(chave).toBe(Array.from({ length: 32 }, (_, i) => (i * 8).toString(16).padStart(2, "0")).join(""));
     expect(chave.startsWith("000810")).toBe(true);
   });
