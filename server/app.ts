@@ -19,6 +19,8 @@ import {
 } from "../src/platform/cloud/rules";
 import { decodeWriteMap, encodeDoc, type Json } from "../src/platform/cloud/wire";
 import { type Account, AccountStore } from "./accounts";
+import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone";
+import { recoveryRoutes } from "./recovery";
 import { FileStorage, storageSegments } from "./storage";
 import { DocStore } from "./store";
 
@@ -37,6 +39,10 @@ export interface CloudSettings {
   log?: (line: string) => void;
   /** Folder of the published version file and installation package; `<dataDir>/updates` when absent. */
   updatesDir?: string;
+  /** Base address of this server as a phone on the shop's network reaches it; else the one the box called. */
+  publicUrl?: string;
+  /** Domain of the accounts made by the sign-in by phone; the player's build uses the same. */
+  phoneAccountDomain?: string;
 }
 
 export const DEFAULT_SETTINGS = {
@@ -220,6 +226,18 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   app.notFound((c) => c.json(errorBody("not-found", "Rota desconhecida"), 404));
 
   app.get("/health", (c) => c.json({ ok: true }));
+
+  // ---- sign-in by phone (the function and its approval page) and the password-recovery page
+  const phone = phoneSignIn({
+    docs,
+    accounts,
+    now: settings.now,
+    log: settings.log,
+    publicUrl: settings.publicUrl,
+    phoneAccountDomain: settings.phoneAccountDomain ?? DEFAULT_PHONE_ACCOUNT_DOMAIN,
+  });
+  app.route("/", phone.routes);
+  app.route("/", recoveryRoutes());
 
   // ---- sign-in
   app.post("/v1/auth/signIn", async (c) => {

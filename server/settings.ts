@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type CloudSettings, DEFAULT_SETTINGS } from "./app";
+import { DEFAULT_PHONE_ACCOUNT_DOMAIN } from "./phone";
 
 export const REPO_ROOT = resolve(import.meta.dirname, "..");
 
@@ -44,6 +45,33 @@ async function adminKey(env: NodeJS.ProcessEnv, dataDir: string): Promise<{ key:
   return { key, file };
 }
 
+/** An http(s) address without a trailing slash, or none when the setting is empty. */
+function baseUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name];
+  if (text === undefined || text === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} precisa ser um endereco http(s)`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash || url.username) {
+    throw new Error(`${name} precisa ser um endereco http(s) sem consulta nem usuario`);
+  }
+  return url.href.replace(/\/+$/, "");
+}
+
+function domain(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  if (
+    !/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(text)
+  ) {
+    throw new Error(`${name} precisa ser um dominio em minusculas`);
+  }
+  return text;
+}
+
 export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promise<ServerSettings> {
   const dataDir = resolve(env.VESPRA_CLOUD_DATA || join(REPO_ROOT, ".data", "cloud"));
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -66,5 +94,7 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
       positiveNumber(env, "VESPRA_MAX_UPLOAD_MB", DEFAULT_SETTINGS.maxUploadBytes / 1_048_576) * 1_048_576,
     ssePingMs: positiveNumber(env, "VESPRA_SSE_PING_SECONDS", DEFAULT_SETTINGS.ssePingMs / 1000) * 1000,
     updatesDir: resolve(env.VESPRA_UPDATES_DIR || join(dataDir, "updates")),
+    publicUrl: baseUrl(env, "VESPRA_PUBLIC_URL"),
+    phoneAccountDomain: domain(env, "VESPRA_PHONE_ACCOUNT_DOMAIN", DEFAULT_PHONE_ACCOUNT_DOMAIN),
   };
 }

@@ -16,6 +16,15 @@ export interface AdminUser {
   disabled: boolean;
 }
 
+export interface PhoneRequestInfo {
+  id: string;
+  /** The approval page, as the QR code shows it. */
+  url: string;
+  aparelho: string;
+  status: "aguardando" | "aprovado";
+  expiresAt: string;
+}
+
 /** The admin API of a local cloud, for tests, benchmarks and scripts. */
 export class AdminClient {
   readonly #url: () => string;
@@ -111,6 +120,11 @@ export class AdminClient {
       bytes,
     );
     return (answer as { sizeBytes: number }).sizeBytes;
+  }
+
+  /** The open sign-in-by-phone requests, with the address of each approval page. */
+  async phoneRequests(): Promise<PhoneRequestInfo[]> {
+    return ((await this.#call("GET", "/admin/phoneRequests")) as { requests: PhoneRequestInfo[] }).requests;
   }
 
   /** Publishes an update file ("version.txt", "vespra-tv.apk") under /updates/. */
@@ -254,4 +268,58 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
     },
   };
   return handle;
+}
+
+/** The text of the page's notice, to say why a phone's approval was refused. */
+function pageNotice(html: string): string {
+  const m = /<p class="aviso"[^>]*>([^<]*)<\/p>/.exec(html) ?? /<h1>([^<]*)<\/h1>/.exec(html);
+  return m?.[1] ?? html.slice(0, 200);
+}
+
+/**
+ * Approves a sign-in-by-phone request as the owner's phone would: opens the approval page at the QR
+ * code's address, fills in e-mail and password and presses "Liberar a TV". Rejects with the page's
+ * notice when the approval is refused.
+ */
+export async function approvePhoneRequest(url: string, email: string, password: string): Promise<void> {
+  const page = await fetch(url);
+  const html = await page.text();
+  const token = /<input type="hidden" name="token" value="([^"]+)">/.exec(html)?.[1];
+  const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
+  if (!page.ok || !token || !action) {
+    throw new Error(`pagina de aprovacao ${page.status}: ${pageNotice(html)}`);
+  }
+  const answer = await fetch(new URL(action, url), {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ token, email, senha: password }).toString(),
+  });
+  const result = await answer.text();
+  if (!answer.ok || !result.includes("<h1>TV liberada</h1>")) {
+    throw new Error(`aprovacao recusada ${answer.status}: ${pageNotice(result)}`);
+  }
+}
+
+/** One sign-in-by-phone request made the way the box makes it, for tests of the server side. */
+export async function openPhoneRequest(functionsBaseUrl: string) {
+  const chave = randomBytes(32).toString("hex");
+  const call = async (body: Record<string, string>) => {
+    const response = await fetch(`${functionsBaseUrl}/tvLoginCelular`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  const opened = await call({ acao: "iniciar", chave, aparelho: "Vespra TV" });
+  if (opened.status !== 200 || opened.body.ok !== true) {
+    throw new Error(`iniciar ${opened.status}: ${String(opened.body.erro)}`);
+  }
+  const id = opened.body.id as string;
+  return {
+    id,
+    url: opened.body.url as string,
+    /** One poll; the answer as the server gave it. */
+    consultar: () => call({ acao: "consultar", id, chave }),
+  };
 }

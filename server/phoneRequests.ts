@@ -1,0 +1,235 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+
+/** A pairing key as the box makes it: 32 random bytes in lower-case hex. */
+export const PAIRING_KEY = /^[0-9a-f]{64}$/;
+
+export const PHONE_LIMITS = {
+  /** A request unapproved for this long is over. */
+  ttlMs: 10 * 60 * 1000,
+  /** Time left to the box to collect an approval given in the last moments of the request. */
+  collectGraceMs: 60 * 1000,
+  /** Requests open at once, over every address. */
+  maxPending: 1000,
+  /** Requests open at once from one address. */
+  maxPendingPerAddress: 20,
+  windowMs: 60 * 1000,
+  /** Calls per address per window, by kind. */
+  perWindow: { iniciar: 10, consultar: 300, pagina: 60, liberar: 10 },
+  /** Addresses remembered by each counter; beyond it new addresses wait for the window to turn. */
+  maxAddresses: 10_000,
+} as const;
+
+export type CallKind = keyof typeof PHONE_LIMITS.perWindow;
+
+/** Who approved a request on the phone. */
+export interface Approver {
+  readonly uid: string;
+  readonly email: string;
+  readonly empresaId: string;
+}
+
+interface PhoneRequest {
+  readonly id: string;
+  readonly keyHash: Buffer;
+  /** Put in the approval form and required back with it, so no other page can post the approval. */
+  readonly formToken: string;
+  readonly aparelho: string;
+  readonly address: string;
+  expiresMs: number;
+  approver: Approver | undefined;
+  /** Set while the credentials are being made, so two polls cannot both collect. */
+  collecting: boolean;
+}
+
+/** A refusal of the sign-in-by-phone protocol, with its HTTP status and reason. */
+export class PhoneError extends Error {
+  constructor(
+    readonly status: 400 | 403 | 404 | 405 | 413 | 429 | 500 | 503,
+    readonly erro: string,
+  ) {
+    super(erro);
+  }
+}
+
+function sha256(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
+/** Equal texts, in a time that does not depend on where they differ. */
+function sameSecret(given: string, expectedHash: Buffer): boolean {
+  return timingSafeEqual(sha256(given), expectedHash);
+}
+
+/** Calls per key in fixed windows, with a bound on the keys remembered. */
+export class RateLimiter {
+  readonly #counts = new Map<string, number>();
+  #windowStart = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    readonly maxKeys: number,
+  ) {}
+
+  /** Counts one call; false when the key has used up its window. */
+  take(key: string, now: number): boolean {
+    if (now - this.#windowStart >= this.windowMs) {
+      this.#counts.clear();
+      this.#windowStart = now;
+    }
+    const count = this.#counts.get(key);
+    if (count === undefined && this.#counts.size >= this.maxKeys) return false;
+    if ((count ?? 0) >= this.limit) return false;
+    this.#counts.set(key, (count ?? 0) + 1);
+    return true;
+  }
+}
+
+export type PollAnswer =
+  | { readonly status: "aguardando" }
+  | { readonly status: "expirado" }
+  | { readonly status: "aprovado"; readonly email: string; readonly senha: string };
+
+export type PageState =
+  | { readonly kind: "pending"; readonly aparelho: string; readonly formToken: string }
+  | { readonly kind: "approved" }
+  | { readonly kind: "gone" };
+
+/**
+ * The open sign-in-by-phone requests, in memory only: a restart forgets them and the boxes are told
+ * "expirado", so they offer a new QR code. Only a hash of the pairing key is kept; the credentials are
+ * made when the box collects them and are never held here.
+ */
+export class PhoneRequests {
+  readonly #requests = new Map<string, PhoneRequest>();
+  readonly #limiters = new Map<CallKind, RateLimiter>();
+  readonly #now: () => number;
+
+  constructor(now: () => number) {
+    this.#now = now;
+    for (const [kind, limit] of Object.entries(PHONE_LIMITS.perWindow)) {
+      this.#limiters.set(
+        kind as CallKind,
+        new RateLimiter(limit, PHONE_LIMITS.windowMs, PHONE_LIMITS.maxAddresses),
+      );
+    }
+  }
+
+  get size(): number {
+    this.#sweep();
+    return this.#requests.size;
+  }
+
+  /** Refuses the call when the address has made too many of this kind lately. */
+  admit(kind: CallKind, address: string): void {
+    if (!this.#limiters.get(kind)!.take(address, this.#now())) {
+      throw new PhoneError(429, "Muitas chamadas; tente mais tarde");
+    }
+  }
+
+  open(chave: string, aparelho: string, address: string): { id: string } {
+    if (!PAIRING_KEY.test(chave)) throw new PhoneError(400, "Chave invalida");
+    this.#sweep();
+    if (this.#requests.size >= PHONE_LIMITS.maxPending) {
+      throw new PhoneError(503, "Muitos pedidos abertos; tente mais tarde");
+    }
+    let fromAddress = 0;
+    for (const r of this.#requests.values()) if (r.address === address) fromAddress++;
+    if (fromAddress >= PHONE_LIMITS.maxPendingPerAddress) {
+      throw new PhoneError(429, "Muitos pedidos abertos deste endereco");
+    }
+    const id = randomBytes(16).toString("base64url");
+    this.#requests.set(id, {
+      id,
+      keyHash: sha256(chave),
+      formToken: randomBytes(24).toString("base64url"),
+      aparelho,
+      address,
+      expiresMs: this.#now() + PHONE_LIMITS.ttlMs,
+      approver: undefined,
+      collecting: false,
+    });
+    return { id };
+  }
+
+  /**
+   * The box's poll. An id that is unknown (never made, expired and swept, already collected, or lost
+   * in a restart) is "expirado", so the box starts over; a known one needs its pairing key.
+   */
+  async poll(
+    id: string,
+    chave: string,
+    issue: (approver: Approver) => Promise<{ email: string; senha: string }>,
+  ): Promise<PollAnswer> {
+    if (!PAIRING_KEY.test(chave)) throw new PhoneError(400, "Chave invalida");
+    const request = this.#live(id);
+    if (!request) {
+      // The key is still hashed and compared, so an unknown id takes as long as a known one.
+      sameSecret(chave, sha256(""));
+      return { status: "expirado" };
+    }
+    if (!sameSecret(chave, request.keyHash)) throw new PhoneError(403, "Chave nao confere");
+    if (!request.approver || request.collecting) return { status: "aguardando" };
+    request.collecting = true;
+    try {
+      const credentials = await issue(request.approver);
+      this.#forget(id);
+      return { status: "aprovado", ...credentials };
+    } finally {
+      request.collecting = false;
+    }
+  }
+
+  /** What the approval page shows for this id. */
+  page(id: string): PageState {
+    const request = this.#live(id);
+    if (!request) return { kind: "gone" };
+    if (request.approver) return { kind: "approved" };
+    return { kind: "pending", aparelho: request.aparelho, formToken: request.formToken };
+  }
+
+  /** True when the token is the one the page of this pending request carries. */
+  checkFormToken(id: string, token: string): boolean {
+    const request = this.#live(id);
+    return request !== undefined && sameSecret(token, sha256(request.formToken));
+  }
+
+  /** Marks a pending request approved; false when it expired or was approved meanwhile. */
+  approve(id: string, approver: Approver): boolean {
+    const request = this.#live(id);
+    if (!request || request.approver) return false;
+    request.approver = approver;
+    request.expiresMs = Math.max(request.expiresMs, this.#now() + PHONE_LIMITS.collectGraceMs);
+    return true;
+  }
+
+  /** The open requests, for the admin API: no key, no token. */
+  list(): { id: string; aparelho: string; status: "aguardando" | "aprovado"; expiresMs: number }[] {
+    this.#sweep();
+    return [...this.#requests.values()].map((r) => ({
+      id: r.id,
+      aparelho: r.aparelho,
+      status: r.approver ? "aprovado" : "aguardando",
+      expiresMs: r.expiresMs,
+    }));
+  }
+
+  #live(id: string): PhoneRequest | undefined {
+    const request = this.#requests.get(id);
+    if (!request) return undefined;
+    if (this.#now() >= request.expiresMs) {
+      this.#forget(id);
+      return undefined;
+    }
+    return request;
+  }
+
+  #forget(id: string): void {
+    this.#requests.delete(id);
+  }
+
+  #sweep(): void {
+    const now = this.#now();
+    for (const [id, r] of this.#requests) if (now >= r.expiresMs) this.#forget(id);
+  }
+}
