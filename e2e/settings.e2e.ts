@@ -255,59 +255,28 @@ describe("settings screen with the remote", () => {
     expect(await page.evaluate(() => window.test.stored("slideshow_quarter_turns", "int"))).toBe(0);
   });
 
+  // Columns and rows of the orientation cards, then of the transition cards.
   it.each([
-    {
-      name: "1920×1080",
-      width: 1920,
-      height: 1080,
-      scale: 1,
-      turns: 0,
-      orientations: [4, 1],
-      transitions: [5, 1],
-    },
-    {
-      name: "960×540",
-      width: 960,
-      height: 540,
-      scale: 2,
-      turns: 0,
-      orientations: [4, 1],
-      transitions: [5, 1],
-    },
-    {
-      name: "960×540 upright",
-      width: 960,
-      height: 540,
-      scale: 2,
-      turns: 1,
-      orientations: [2, 2],
-      transitions: [3, 2],
-    },
-    {
-      name: "960×540 upright",
-      width: 960,
-      height: 540,
-      scale: 2,
-      turns: 3,
-      orientations: [2, 2],
-      transitions: [3, 2],
-    },
-  ])("lays the cards out by the width they get at $name, $turns turns", async (c) => {
+    { width: 1920, height: 1080, scale: 1, turns: 0, grid: [4, 1, 5, 1] },
+    { width: 1920, height: 1080, scale: 1, turns: 1, grid: [4, 1, 5, 1] },
+    { width: 960, height: 540, scale: 2, turns: 0, grid: [4, 1, 5, 1] },
+    { width: 960, height: 540, scale: 2, turns: 1, grid: [2, 2, 3, 2] },
+    { width: 960, height: 540, scale: 2, turns: 3, grid: [2, 2, 3, 2] },
+  ])("lays the cards out by the width they get at $width×$height, $turns turns", async (c) => {
     await load({ width: c.width, height: c.height, scale: c.scale });
     await page.evaluate((t) => window.test.setTurns(t), c.turns);
     await openSettings();
     const orientations = await gridShape(".settings-orientations");
     const transitions = await gridShape(".settings-transitions");
-    expect(orientations.available > 640).toBe(c.orientations[0] === 4);
-    expect([orientations.lefts, orientations.rows]).toEqual(c.orientations);
-    expect([transitions.lefts, transitions.rows]).toEqual(c.transitions);
-    const [oc] = c.orientations as [number];
-    const [tc] = c.transitions as [number];
+    const [oc, , tc] = c.grid as [number, number, number, number];
+    expect(orientations.available > 640).toBe(oc === 4);
+    expect([orientations.lefts, orientations.rows, transitions.lefts, transitions.rows]).toEqual(c.grid);
     expect(orientations.width).toBeCloseTo((orientations.available - (oc - 1) * 14) / oc, 0);
     expect(orientations.height).toBe(172);
     expect(transitions.width).toBeCloseTo((transitions.available - (tc - 1) * 12) / tc, 0);
     expect(transitions.height).toBe(128);
-    if (c.turns === 1) await page.screenshot({ path: `${ARTIFACTS}settings-narrow-upright.png` });
+    if (c.scale === 2 && c.turns === 1)
+      await page.screenshot({ path: `${ARTIFACTS}settings-narrow-upright.png` });
   });
 
   it("shows the channel notice only with a channel, and still stores the local transition", async () => {

@@ -57,7 +57,15 @@ updates.current = { name: "1.4.0" };
 function HomeStandIn() {
   return (
     <PageShell title="Inicio" subtitle="Pagina de teste">
-      <div style={{ display: "flex", flexDirection: "column", gap: "24px", padding: "24px 48px" }}>
+      <div
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          gap: "24px",
+          padding: "24px 48px",
+          maxWidth: "760px",
+        }}
+      >
         <UpdateBanner service={updates} />
         <FocusCard autofocus onActivate={() => openSettingsScreen({ updates })} style={{ width: "320px" }}>
           <IconBadge icon={mdiCog} color={Palette.brandOrange} size={48} />
