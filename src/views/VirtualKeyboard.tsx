@@ -51,6 +51,12 @@ export function VirtualKeyboard({ target, onDone }: { target: TextEditingControl
       target.value = insertText(target.value, event.key);
     }
   };
+  // The owner brings the focus back to the key it left.
+  const onFocusIn = (event: FocusEvent) => {
+    const panel = event.currentTarget as HTMLElement;
+    for (const key of panel.querySelectorAll("[data-last-focused]")) key.removeAttribute("data-last-focused");
+    (event.target as HTMLElement).setAttribute("data-last-focused", "");
+  };
   // A space typed on a keyboard is text, not a press of the focused key.
   const onKeyUp = (event: KeyboardEvent) => {
     if (event.key === " ") event.preventDefault();
@@ -58,7 +64,7 @@ export function VirtualKeyboard({ target, onDone }: { target: TextEditingControl
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the keys are the controls; the panel only forwards typed text
-    <div class="vk-panel" data-keyboard="" onKeyDown={onKeyDown} onKeyUp={onKeyUp}>
+    <div class="vk-panel" data-keyboard="" onKeyDown={onKeyDown} onKeyUp={onKeyUp} onFocusIn={onFocusIn}>
       {rows.map((row, r) => (
         <div class="vk-row" key={r}>
           {row.map((key, k) => (

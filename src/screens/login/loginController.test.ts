@@ -188,9 +188,16 @@ describe("LoginController sign-in", () => {
 });
 
 describe("LoginController fields and keyboard", () => {
-  it("moves to the password on Enter in the e-mail field", () => {
-    screen().emailSubmitted();
+  it("moves to the password on Enter in the e-mail field, and Enter in the password signs in", async () => {
+    const c = screen();
+    typed(c, "dono@loja.com", "s3nha");
+    c.emailSubmitted();
     expect(focusRequests).toEqual(["password"]);
+    c.passwordSubmitted();
+    // Submitting again while busy does nothing.
+    c.passwordSubmitted();
+    await vi.waitFor(() => expect(signedIn).toBe(1));
+    expect(cloud.count("signIn")).toBe(1);
   });
 
   it("shows the keyboard with the focus on the e-mail, and hiding it leaves no field focused", () => {
@@ -201,18 +208,28 @@ describe("LoginController fields and keyboard", () => {
     expect([c.keyboardVisible, focusRequests]).toEqual([false, ["email", "none"]]);
   });
 
-  it("types into the focused field, and into the last focused one while the focus is on the keys", () => {
+  it("types into the focused field, and while the focus is on the keys into the field chosen last", () => {
     const c = screen();
     c.toggleVirtualKeyboard(true);
     c.fieldFocusChanged("email", true);
     expect(c.activeController).toBe(c.email);
+    // The remote passes over the password on its way down to the keys: the keys still type the e-mail.
     c.fieldFocusChanged("email", false);
     c.fieldFocusChanged("password", true);
     expect([c.activeField, c.focusedField]).toEqual(["password", "password"]);
-    // The remote moves on to a key of the keyboard: the keys still type the password.
     c.fieldFocusChanged("password", false);
-    expect([c.activeField, c.focusedField]).toEqual(["password", undefined]);
-    expect(c.activeController).toBe(c.password);
+    expect([c.activeField, c.focusedField]).toEqual(["email", undefined]);
+    // OK on the password chooses it and takes the focus to the keys.
+    c.fieldFocusChanged("password", true);
+    c.passwordSubmitted();
+    c.fieldFocusChanged("password", false);
+    expect([c.activeController, focusRequests.at(-1), signedIn]).toEqual([c.password, "keyboard", 0]);
+    // OK on the e-mail chooses it back instead of moving on to the password.
+    c.emailSubmitted();
+    expect([c.activeField, focusRequests.at(-1)]).toEqual(["email", "keyboard"]);
+    // A tap on a field chooses it.
+    c.chooseField("password");
+    expect(c.activeField).toBe("password");
     // Shown again, the keyboard starts on the e-mail.
     c.toggleVirtualKeyboard(false);
     c.toggleVirtualKeyboard(true);

@@ -27,8 +27,8 @@ export interface LoginControllerDeps {
   onSignedIn: () => void;
 }
 
-/** Where the view puts the focus when the screen asks: a field, or off both fields. */
-export type FocusRequest = LoginField | "none";
+/** Where the view puts the focus when the screen asks: a field, the on-screen keys, or off both fields. */
+export type FocusRequest = LoginField | "keyboard" | "none";
 
 /**
  * The login screen's logic: the two fields' texts, busy, the on-screen keyboard, the error box,
@@ -40,8 +40,8 @@ export class LoginController extends ChangeNotifier {
   readonly #deps: LoginControllerDeps;
   #disposed = false;
   #focused: LoginField | undefined;
-  /** The field the keys type into while the focus is on the keyboard itself. */
-  #typingInto: LoginField = "email";
+  /** The field the keys type into while no field has the focus (the focus is on the keys). */
+  #chosen: LoginField = "email";
   busy = false;
   keyboardVisible = false;
   passwordShown = false;
@@ -65,11 +65,14 @@ export class LoginController extends ChangeNotifier {
   }
 
   /**
-   * What the on-screen keyboard types into: the focused field, and while the focus is on the
-   * keyboard's own keys, the field that had it last (else the remote could never type a password).
+   * What the on-screen keyboard types into: the focused field; while the focus is on the keys, the
+   * field last chosen for typing. The remote reaches the keys only through the other controls, so
+   * a field the focus merely passed over (the password, on the way down from the e-mail) is not
+   * chosen: the screen chooses the e-mail when the keyboard opens, and OK on a field, a tap on it
+   * or the e-mail's "next" choose that field.
    */
   get activeField(): LoginField {
-    return this.#focused ?? this.#typingInto;
+    return this.#focused ?? this.#chosen;
   }
 
   get activeController(): TextEditingController {
@@ -78,21 +81,43 @@ export class LoginController extends ChangeNotifier {
 
   /** The view reports every focus change of the two fields. */
   fieldFocusChanged(field: LoginField, focused: boolean): void {
-    if (focused) {
-      this.#focused = field;
-      this.#typingInto = field;
-    } else if (this.#focused === field) {
-      this.#focused = undefined;
-    }
+    if (focused) this.#focused = field;
+    else if (this.#focused === field) this.#focused = undefined;
     this.notifyListeners();
   }
 
-  /** Enter (or "next") in the e-mail field. */
-  emailSubmitted(): void {
-    this.requestFocus("password");
+  /** A pointer went down on the field: the keys type there from now on. */
+  chooseField(field: LoginField): void {
+    if (this.#chosen === field) return;
+    this.#chosen = field;
+    this.notifyListeners();
   }
 
-  /** Enter in the password field, and the "Entrar" button. */
+  /**
+   * Enter (or "next") in the e-mail field: on to the password. While the on-screen keyboard is
+   * shown (the fields take no typing of their own then), OK chooses the e-mail and goes to the keys.
+   */
+  emailSubmitted(): void {
+    if (this.keyboardVisible) {
+      this.#typeInto("email");
+    } else {
+      this.chooseField("password");
+      this.requestFocus("password");
+    }
+  }
+
+  /** Enter in the password field: signs in unless busy; with the on-screen keyboard, goes to the keys. */
+  passwordSubmitted(): void {
+    if (this.keyboardVisible) this.#typeInto("password");
+    else if (!this.busy) void this.submit();
+  }
+
+  #typeInto(field: LoginField): void {
+    this.chooseField(field);
+    this.requestFocus("keyboard");
+  }
+
+  /** The "Entrar" button. */
   submit(): Promise<void> {
     return this.entrar(this.email.text, this.password.text);
   }
@@ -101,7 +126,7 @@ export class LoginController extends ChangeNotifier {
     this.keyboardVisible = visible;
     this.notifyListeners();
     if (visible) {
-      this.#typingInto = "email";
+      this.#chosen = "email";
       this.requestFocus("email");
     } else {
       this.requestFocus("none");

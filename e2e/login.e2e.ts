@@ -1,0 +1,314 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchBrowser, type OpenPage, openPage } from "./browser";
+
+declare global {
+  interface Window {
+    login: {
+      signedIn(): number;
+      setPhone(mode: "waiting" | "approve" | "expire" | "garbage"): void;
+      phoneRequests(): Record<string, string>[];
+      device(): Record<string, unknown> | undefined;
+      setTurns(turns: number): void;
+      screens(): number;
+    };
+    loginReady: boolean;
+  }
+}
+
+const ARTIFACTS = new URL("./.artifacts/", import.meta.url).pathname;
+const PASSWORD = "Loja-42x";
+const PHONE_EMAIL = "tv-9c1e@celular.vespra.tv";
+const PHONE_PASSWORD = "Zr7-celular-2b9f";
+
+let browser: Browser;
+let open: OpenPage | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async (context) => {
+  if (context.task.result?.state === "fail" && open) console.log(open.console.join("\n"));
+  await open?.context.close();
+  open = undefined;
+});
+
+async function start(query: Record<string, string> = {}) {
+  const search = new URLSearchParams({
+    password: PASSWORD,
+    phoneEmail: PHONE_EMAIL,
+    phonePassword: PHONE_PASSWORD,
+    ...query,
+  });
+  open = await openPage(browser, `${inject("baseUrl")}/e2e/pages/login.html?${search}`);
+  page = open.page;
+  await page.waitForFunction(() => window.loginReady === true);
+  await settle();
+}
+
+/** Waits until every transition, fade and pending redraw on the page has ended. */
+async function settle() {
+  await page.evaluate(async () => {
+    await new Promise(requestAnimationFrame);
+    await Promise.all(
+      document
+        .getAnimations()
+        // Spinners turn for ever; only transitions and fades end.
+        .filter((a) => !(a instanceof CSSAnimation && a.animationName === "spinner-turn"))
+        .filter((a) => !(a instanceof CSSAnimation && a.animationName === "progress-run"))
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+  });
+}
+
+async function press(key: string) {
+  await page.keyboard.press(key);
+  await settle();
+}
+
+const focused = () =>
+  page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a?.id || a?.getAttribute("data-key") || a?.textContent?.trim() || a?.tagName || null;
+  });
+
+/**
+ * Moves the focus onto `selector` with the arrow keys only, as someone looking at the screen
+ * would: up or down to the row of the target, then along it.
+ */
+async function arrowTo(selector: string) {
+  for (let step = 0; step < 40; step++) {
+    const next = await page.evaluate((sel) => {
+      const target = document.querySelector(sel);
+      const active = document.activeElement;
+      if (!target) throw new Error(`nothing matches ${sel}`);
+      if (target === active) return "done";
+      if (!active || active === document.body) return "ArrowDown";
+      const t = target.getBoundingClientRect();
+      const a = active.getBoundingClientRect();
+      if (t.bottom <= a.top + 1) return "ArrowUp";
+      if (t.top >= a.bottom - 1) return "ArrowDown";
+      return t.left + t.width / 2 < a.left + a.width / 2 ? "ArrowLeft" : "ArrowRight";
+    }, selector);
+    if (next === "done") return;
+    // The focus moves at once; its looks may still be fading in.
+    await page.keyboard.press(next);
+  }
+  throw new Error(`the arrows did not reach ${selector}; the focus is on ${await focused()}`);
+}
+
+const key = (name: string) => `.vk-key[data-key="${name}"]`;
+
+/** Types with the on-screen keyboard: arrows to each key, Enter to press it. */
+async function typeOnScreen(keys: readonly string[]) {
+  for (const name of keys) {
+    await arrowTo(key(name));
+    await page.keyboard.press("Enter");
+  }
+  await settle();
+}
+
+const fields = () =>
+  page.evaluate(() => {
+    const email = document.getElementById("login-email") as HTMLInputElement;
+    const password = document.getElementById("login-password") as HTMLInputElement;
+    return { email: email.value, password: password.value, passwordType: password.type };
+  });
+
+const errorText = () => page.evaluate(() => document.querySelector(".login-error")?.textContent ?? null);
+
+const visible = (selector: string) =>
+  page.evaluate((s) => {
+    const element = document.querySelector(s);
+    return !!element && element.getBoundingClientRect().width > 0;
+  }, selector);
+
+describe("the login screen", () => {
+  it("lays out the brand panel beside the card, with the recovery QR, wide and upright", async () => {
+    await start();
+    expect(await focused()).toBe("login-email");
+    const wide = await page.evaluate(() => ({
+      title: document.querySelector(".login-title")?.textContent,
+      headline: document.querySelector(".login-headline")?.textContent,
+      rows: [...document.querySelectorAll(".login-brand-row")].map((r) => r.textContent),
+      recovery: document.querySelector(".login-recover-qr svg")?.getAttribute("data-qr-text"),
+      address: document.querySelector(".login-recover-address")?.textContent,
+      card: Math.round(document.querySelector(".login-card")!.getBoundingClientRect().width),
+    }));
+    expect(wide).toEqual({
+      title: "Entrar",
+      headline: "Sua vitrine digital,sempre no ar.",
+      rows: ["Sincroniza com o app Vespra", "TV na horizontal ou em pe", "Liga sozinho com o TV Box"],
+      recovery: "http://127.0.0.1:8787/recuperar",
+      address: "127.0.0.1:8787/recuperar",
+      card: 440,
+    });
+    expect([await visible(".login-brand-panel"), await visible(".login-column-mark")]).toEqual([true, false]);
+    await page.screenshot({ path: `${ARTIFACTS}login-wide.png` });
+
+    await page.evaluate(() => window.login.setTurns(3));
+    await settle();
+    const upright = await page.evaluate(() => {
+      const content = document.querySelector<HTMLElement>(".oriented-content")!;
+      return [content.offsetWidth, content.offsetHeight];
+    });
+    expect(upright).toEqual([1080, 1920]);
+    await page.screenshot({ path: `${ARTIFACTS}login-upright.png` });
+  });
+
+  it("signs in with the on-screen keyboard driven only by the arrows and Enter, and hands over", async () => {
+    await start();
+    // The switch lies below the two fields.
+    await arrowTo(".login-switch-row");
+    await press("Enter");
+    expect(await focused()).toBe("login-email");
+    expect([await visible(".vk-panel"), await visible(".login-brand-panel")]).toEqual([true, false]);
+    expect(await visible(".login-column-mark")).toBe(false);
+
+    await typeOnScreen(["d", "o", "n", "o", "@", "l", "o", "j", "a", "x", "backspace", ".com"]);
+    expect((await fields()).email).toBe("dono@loja.com");
+
+    // OK on the password field chooses it and goes back to the keys.
+    await arrowTo("#login-password");
+    await press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("vk-key"))).toBe(true);
+    await typeOnScreen(["shift", "L", "capsLock", "o", "j", "a", "123", "-", "4", "2", "ABC", "x"]);
+    expect(await fields()).toEqual({ email: "dono@loja.com", password: PASSWORD, passwordType: "password" });
+    await page.screenshot({ path: `${ARTIFACTS}login-keyboard.png` });
+
+    // The done key hides the keyboard and leaves no field focused.
+    await typeOnScreen(["done"]);
+    expect(await visible(".vk-panel")).toBe(false);
+    expect(await focused()).not.toMatch(/^login-/);
+
+    await arrowTo(".login-main");
+    await press("Enter");
+    await expect.poll(() => page.evaluate(() => window.login.signedIn())).toBe(1);
+    await settle();
+    expect(await page.evaluate(() => document.getElementById("home")?.textContent)).toBe("home");
+    expect(await page.evaluate(() => window.login.device()?.usuarioEmail)).toBe("dono@loja.com");
+  });
+
+  it("shows the opening message, clears it on the next attempt and shows a wrong password's message", async () => {
+    await start({ message: "Este Media Box foi desconectado no painel do Vespra TV." });
+    expect(await errorText()).toBe("Este Media Box foi desconectado no painel do Vespra TV.");
+    // A real keyboard types straight into the fields; Enter in the e-mail goes on to the password.
+    await page.keyboard.type("dono@loja.com");
+    await press("Enter");
+    expect(await focused()).toBe("login-password");
+    await page.keyboard.type("errada");
+    await press("Enter");
+    await expect.poll(errorText).toBe("E-mail ou senha incorretos.");
+    expect(await fields()).toEqual({ email: "dono@loja.com", password: "errada", passwordType: "password" });
+    await page.screenshot({ path: `${ARTIFACTS}login-error.png` });
+
+    await arrowTo(".login-eye");
+    await press("Enter");
+    expect((await fields()).passwordType).toBe("text");
+    expect(await page.evaluate(() => document.querySelector(".login-eye")?.getAttribute("title"))).toBe(
+      "Esconder senha",
+    );
+    expect(await page.evaluate(() => window.login.signedIn())).toBe(0);
+  });
+});
+
+describe("the sign-in by phone", () => {
+  const dialogText = () => page.evaluate(() => document.querySelector(".phone-dialog")?.textContent ?? null);
+
+  it("opens with a QR of the approval address, stays on a tap beside it, and Back closes it", async () => {
+    await start();
+    await page.keyboard.type("rascunho@loja.com");
+    await arrowTo(".login-phone");
+    await press("Enter");
+    await expect
+      .poll(() => page.evaluate(() => !!document.querySelector(".phone-dialog .qr-code")))
+      .toBe(true);
+    await settle();
+    const shown = await page.evaluate(() => ({
+      qr: document.querySelector(".phone-dialog .qr-code")?.getAttribute("data-qr-text"),
+      steps: [...document.querySelectorAll(".passo")].map((p) => p.textContent),
+      focused: document.activeElement?.textContent,
+    }));
+    expect(shown).toEqual({
+      qr: "http://127.0.0.1:8787/aprovar/req1",
+      steps: [
+        "1Aponte a câmera do celular para o QR code.",
+        "2Entre com o Google (ou e-mail e senha) da conta do dono da loja.",
+        '3Toque em "Liberar a TV". A TV entra sozinha.',
+      ],
+      focused: "Cancelar",
+    });
+    expect(await dialogText()).toContain("Aguardando o celular...");
+    await page.screenshot({ path: `${ARTIFACTS}login-phone.png` });
+
+    await page.mouse.click(20, 20);
+    await settle();
+    expect(await page.evaluate(() => window.login.screens())).toBe(2);
+
+    await page.evaluate(() => window.login.setTurns(3));
+    await settle();
+    await page.screenshot({ path: `${ARTIFACTS}login-phone-upright.png` });
+    await page.evaluate(() => window.login.setTurns(0));
+
+    await press("Escape");
+    expect(await page.evaluate(() => window.login.screens())).toBe(1);
+    expect(await dialogText()).toBeNull();
+    expect((await fields()).email).toBe("rascunho@loja.com");
+    expect(await focused()).toContain("Entrar com Google (pelo celular)");
+    // Closed, it polls no more.
+    const polls = (await page.evaluate(() => window.login.phoneRequests())).length;
+    await page.waitForTimeout(3500);
+    expect((await page.evaluate(() => window.login.phoneRequests())).length).toBe(polls);
+  });
+
+  it("shows the error view for a garbage answer, the expired view, and signs in once approved, keeping the credentials nowhere", async () => {
+    await start();
+    await page.evaluate(() => window.login.setPhone("garbage"));
+    await arrowTo(".login-phone");
+    await press("Enter");
+    await expect
+      .poll(dialogText)
+      .toContain("Não foi possível gerar o QR. Confira a internet e tente de novo.");
+    await settle();
+    expect(await focused()).toBe("Gerar novo QR");
+    await page.screenshot({ path: `${ARTIFACTS}login-phone-error.png` });
+
+    await page.evaluate(() => window.login.setPhone("expire"));
+    await press("Enter");
+    await expect.poll(dialogText, { timeout: 8000 }).toContain("O QR venceu (vale 10 minutos).");
+    await settle();
+    expect(await focused()).toBe("Gerar novo QR");
+    await page.screenshot({ path: `${ARTIFACTS}login-phone-expired.png` });
+
+    await page.evaluate(() => window.login.setPhone("approve"));
+    await press("Enter");
+    await expect.poll(() => page.evaluate(() => window.login.signedIn()), { timeout: 8000 }).toBe(1);
+    await settle();
+    expect(await page.evaluate(() => window.login.device()?.usuarioEmail)).toBe("Liberada pelo celular");
+
+    const requests = await page.evaluate(() => window.login.phoneRequests());
+    const keys = new Set(requests.filter((r) => r.acao === "iniciar").map((r) => r.chave));
+    expect(keys.size).toBe(3);
+
+    // The credentials reached the sign-in and nothing else: not the page, the storage or the log.
+    const traces = await page.evaluate(() => ({
+      dom: document.documentElement.outerHTML,
+      inputs: [...document.querySelectorAll("input")].map((i) => i.value).join("\n"),
+      storage: JSON.stringify(Object.entries(localStorage)),
+      session: JSON.stringify(Object.entries(sessionStorage)),
+    }));
+    // The device id was stored during the registration: the storage is really looked at.
+    expect(traces.storage).toContain("tv_device_id");
+    const everything = [...Object.values(traces), open!.console.join("\n")].join("\n");
+    expect(everything).not.toContain(PHONE_PASSWORD);
+    expect(everything).not.toContain(PHONE_EMAIL);
+  });
+});
