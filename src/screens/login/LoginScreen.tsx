@@ -325,14 +325,14 @@ function TextField({
   return (
     <div class="field login-field">
       <label htmlFor={id}>{label}</label>
-      <span class="login-input-wrap">
+      <span class={typingInto ? "login-input-wrap login-typing-target" : "login-input-wrap"}>
         <span class="login-input-icon">
           <Icon path={icon} size={22} />
         </span>
         <input
           ref={setRef}
           id={id}
-          class={typingInto ? "text-field login-input text-field-target" : "text-field login-input"}
+          class="text-field login-input"
           inputMode={keyboardVisible ? "none" : inputMode}
           enterKeyHint={enterKeyHint}
           autoComplete="off"
