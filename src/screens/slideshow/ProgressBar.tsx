@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { Slide } from "./slideshowEngine";
+import { followTimer } from "./slideTimer";
 import { barFraction, progressFraction } from "./transitions";
 
 /** The thin bar at the bottom edge: a video's position, or an image's timer, updated on every frame or notification. */
@@ -21,21 +22,7 @@ export function ProgressBar({ slide }: { slide: Slide }) {
       return () => video.removeListener(onVideo);
     }
     if (!timer) return;
-    let frame = 0;
-    const draw = () => {
-      set(timer.value);
-      frame = timer.running ? requestAnimationFrame(draw) : 0;
-    };
-    const onTimer = () => {
-      cancelAnimationFrame(frame);
-      draw();
-    };
-    draw();
-    timer.addListener(onTimer);
-    return () => {
-      timer.removeListener(onTimer);
-      cancelAnimationFrame(frame);
-    };
+    return followTimer(timer, set);
   }, [slide, video, timer]);
 
   if (!video && !timer) return null;

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import type { Size } from "../../platform/display";
 import { coverLayout, displaySize } from "./geometry";
 import type { Slide } from "./slideshowEngine";
+import { followTimer } from "./slideTimer";
 import { kenBurnsTransform } from "./transitions";
 
 interface Props {
@@ -38,25 +39,9 @@ export function SlideView({ slide, area, kenBurns }: Props) {
       element.style.transform = "none";
       return;
     }
-    let frame = 0;
-    const draw = () => {
-      element.style.transform = kenBurnsTransform(
-        timer.value,
-        slide.kenBurnsFrom,
-        slide.kenBurnsTo,
-      ).transform;
-      frame = timer.running ? requestAnimationFrame(draw) : 0;
-    };
-    const onTimer = () => {
-      cancelAnimationFrame(frame);
-      draw();
-    };
-    draw();
-    timer.addListener(onTimer);
-    return () => {
-      timer.removeListener(onTimer);
-      cancelAnimationFrame(frame);
-    };
+    return followTimer(timer, (value) => {
+      element.style.transform = kenBurnsTransform(value, slide.kenBurnsFrom, slide.kenBurnsTo).transform;
+    });
   }, [slide, slide.timer, kenBurns]);
 
   if (!slide.image && !video) return <div class="slide" />;

@@ -95,3 +95,25 @@ export class SlideTimer extends ChangeNotifier {
     }, left);
   }
 }
+
+/**
+ * Calls `draw` with the timer's value now, on every frame while it runs, and on every start, stop
+ * and reset; gives back the function that stops following it.
+ */
+export function followTimer(timer: SlideTimer, draw: (value: number) => void): () => void {
+  let frame = 0;
+  const paint = () => {
+    draw(timer.value);
+    frame = timer.running ? requestAnimationFrame(paint) : 0;
+  };
+  const onChange = () => {
+    cancelAnimationFrame(frame);
+    paint();
+  };
+  paint();
+  timer.addListener(onChange);
+  return () => {
+    timer.removeListener(onChange);
+    cancelAnimationFrame(frame);
+  };
+}
