@@ -175,6 +175,15 @@ describe("the login screen", () => {
 
     await typeOnScreen(["d", "o", "n", "o", "@", "l", "o", "j", "a", "x", "backspace", ".com"]);
     expect((await fields()).email).toBe("dono@loja.com");
+    // A real keyboard types through the keys too, and its Backspace deletes instead of going back.
+    await page.keyboard.type("zz");
+    expect((await fields()).email).toBe("dono@loja.comzz");
+    await press("Backspace");
+    await press("Backspace");
+    expect([(await fields()).email, await page.evaluate(() => window.login.screens())]).toEqual([
+      "dono@loja.com",
+      1,
+    ]);
 
     // OK on the password field chooses it and goes back to the keys.
     await arrowTo("#login-password");
