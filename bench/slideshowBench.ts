@@ -8,8 +8,7 @@
  */
 import { execFileSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
-import { createServer } from "vite";
-import { launchBrowser } from "../e2e/browser";
+import { benchBrowser } from "./benchBrowser";
 
 const mode = process.argv[2] ?? "transitions";
 
@@ -27,25 +26,16 @@ async function withPage<T>(
   { fakeClock = false } = {},
 ): Promise<T> {
   execFileSync("bash", ["scripts/make-fixtures.sh"], { stdio: "inherit" });
-  const vite = await createServer({
-    configFile: new URL("../vite.config.ts", import.meta.url).pathname,
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-    logLevel: "warn",
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("no vite address");
-  const browser = await launchBrowser(["--enable-precise-memory-info", "--js-flags=--expose-gc"]);
+  const { browser, origin, close } = await benchBrowser();
   try {
     const page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
     page.on("pageerror", (e) => console.error("pageerror:", e.message));
     if (fakeClock) await page.clock.install();
-    await page.goto(`http://127.0.0.1:${address.port}/e2e/pages/slideshow.html`);
+    await page.goto(`${origin}/e2e/pages/slideshow.html`);
     await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
     return await run(page, browser);
   } finally {
-    await browser.close();
-    await vite.close();
+    await close();
   }
 }
 

@@ -3,9 +3,8 @@
  * browser's file store, against a plain fetch-and-write of the same files in the same run.
  * Prints the time ratio (target: at most 1.2) and the JS heap growth (target: under 20 MB).
  */
-import { createServer } from "vite";
-import { launchBrowser } from "../e2e/browser";
 import { startLocalCloud } from "../server/testing";
+import { benchBrowser } from "./benchBrowser";
 
 const MB = 1048576;
 
@@ -36,12 +35,7 @@ function bytesOf(size: number, seed: number): Uint8Array {
 
 async function main() {
   const cloud = await startLocalCloud();
-  const vite = await createServer({
-    configFile: new URL("../vite.config.ts", import.meta.url).pathname,
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-    logLevel: "warn",
-  });
-  const browser = await launchBrowser(["--enable-precise-memory-info", "--js-flags=--expose-gc"]);
+  const { browser, origin, close } = await benchBrowser();
   try {
     await cloud.admin.createCompany("bench");
     await cloud.admin.createUser({ email: "bench@loja.com", password: "bench123", empresaId: "bench" });
@@ -62,11 +56,8 @@ async function main() {
       paths.push(path);
       total += size;
     }
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === "string") throw new Error("no vite address");
     const page = await (await browser.newContext()).newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/bench/pages/sync.html`);
+    await page.goto(`${origin}/bench/pages/sync.html`);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
     const cdp = await page.context().newCDPSession(page);
     const args = { url: cloud.url, paths };
@@ -123,8 +114,7 @@ async function main() {
     );
     console.log(`heap held ratio to the 20 MB bound: ${(held / 20).toFixed(3)}`);
   } finally {
-    await browser.close();
-    await vite.close();
+    await close();
     await cloud.dispose();
   }
 }

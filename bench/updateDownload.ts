@@ -6,9 +6,8 @@
  * download takes well under a second, so both are measured again on a throttled link, nearer to a
  * shop's line, where the download lasts long enough to count the notifications.
  */
-import { createServer } from "vite";
-import { launchBrowser } from "../e2e/browser";
 import { startLocalCloud } from "../server/testing";
+import { benchBrowser } from "./benchBrowser";
 import type { Measured } from "./pages/update";
 
 const MB = 1048576;
@@ -38,21 +37,13 @@ const perSecond = (r: Measured) => (r.downloadMs > 0 ? r.notifications / (r.down
 
 async function main() {
   const cloud = await startLocalCloud({ env: { VESPRA_MAX_UPLOAD_MB: String(PACKAGE_MB + 10) } });
-  const vite = await createServer({
-    configFile: new URL("../vite.config.ts", import.meta.url).pathname,
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-    logLevel: "warn",
-  });
-  const browser = await launchBrowser(["--enable-precise-memory-info", "--js-flags=--expose-gc"]);
+  const { browser, origin, close } = await benchBrowser();
   try {
     const size = PACKAGE_MB * MB;
     await cloud.admin.putUpdateFile("vespra-tv.apk", packageBytes(size));
     await cloud.admin.putUpdateFile("version.txt", "9.9.9+999\nVersao 9.9.9\nPacote do benchmark\n");
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === "string") throw new Error("no vite address");
     const page = await (await browser.newContext()).newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/bench/pages/update.html`);
+    await page.goto(`${origin}/bench/pages/update.html`);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
     const cdp = await page.context().newCDPSession(page);
     const run = (which: "runUpdate" | "runPlain", collect: boolean) =>
@@ -133,8 +124,7 @@ async function main() {
       `throttled to ${(THROTTLED_BPS / MB).toFixed(1)} MB/s: ${throttled.notifications} progress notifications in ${(throttled.downloadMs / 1000).toFixed(2)} s = ${rate.toFixed(2)}/s (target <= 4), ratio to the bound ${(rate / 4).toFixed(3)}`,
     );
   } finally {
-    await browser.close();
-    await vite.close();
+    await close();
     await cloud.dispose();
   }
 }

@@ -4,6 +4,7 @@ import { OpfsFileStore } from "../../src/platform/opfsFiles";
 import { localStorageBackend, TypedPreferences } from "../../src/platform/prefs";
 import { CloudMediaService } from "../../src/services/cloudMediaService";
 import { MediaStore } from "../../src/services/mediaStore";
+import { measureHeap } from "./heap";
 
 interface Measured {
   ms: number;
@@ -11,34 +12,13 @@ interface Measured {
   peakHeapGrowth: number;
 }
 
-const memory = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-
-const gc = (globalThis as unknown as { gc?: () => void }).gc;
-let collectWhileSampling = false;
-
-/**
- * Runs `work` while sampling the heap; the growth is the peak over the heap at the start. With
- * `collectWhileSampling` each sample is taken after a full collection, so it shows what the run
- * holds on to rather than garbage the collector has not reached yet.
- */
+/** Runs `work` while sampling the heap (after full collections when asked to). */
 async function measure(work: () => Promise<number>): Promise<Measured> {
-  gc?.();
-  const start = memory();
-  let peak = start;
-  const sampler = setInterval(
-    () => {
-      if (collectWhileSampling) gc?.();
-      peak = Math.max(peak, memory());
-    },
-    collectWhileSampling ? 100 : 20,
-  );
-  const t0 = performance.now();
-  const bytes = await work();
-  const ms = performance.now() - t0;
-  clearInterval(sampler);
-  peak = Math.max(peak, memory());
-  return { ms, bytes, peakHeapGrowth: peak - start };
+  const { result, ms, peakHeapGrowth } = await measureHeap(collectWhileSampling, work);
+  return { ms, bytes: result, peakHeapGrowth };
 }
+
+let collectWhileSampling = false;
 
 async function clearFiles(): Promise<void> {
   const files = new OpfsFileStore();

@@ -5,6 +5,7 @@ import { buildPackageInfo } from "../../src/platform/packageInfo";
 import { localStorageBackend, TypedPreferences } from "../../src/platform/prefs";
 import { NativeUpdater } from "../../src/platform/updater";
 import { UpdateService } from "../../src/services/updateService";
+import { measureHeap } from "./heap";
 
 export interface Measured {
   ms: number;
@@ -18,31 +19,13 @@ export interface Measured {
   chunks?: number;
 }
 
-const memory = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-const gc = (globalThis as unknown as { gc?: () => void }).gc;
-
 /** Runs `work` while sampling the heap; with `collect` each sample follows a full collection. */
 async function measure(
   collect: boolean,
   work: () => Promise<Omit<Measured, "ms" | "peakHeapGrowth">>,
 ): Promise<Measured> {
-  gc?.();
-  const start = memory();
-  let peak = start;
-  const sampler = setInterval(
-    () => {
-      if (collect) gc?.();
-      peak = Math.max(peak, memory());
-    },
-    collect ? 100 : 20,
-  );
-  const t0 = performance.now();
-  const result = await work();
-  const ms = performance.now() - t0;
-  clearInterval(sampler);
-  if (collect) gc?.();
-  peak = Math.max(peak, memory());
-  return { ...result, ms, peakHeapGrowth: peak - start };
+  const { result, ms, peakHeapGrowth } = await measureHeap(collect, work);
+  return { ...result, ms, peakHeapGrowth };
 }
 
 async function clearFiles(): Promise<void> {
