@@ -1,20 +1,31 @@
 import { render } from "preact";
-import { VespraTvApp } from "./app";
 import { createBrowserPlatform } from "./platform/browser";
 import { installPlatform } from "./platform/platform";
 import { fetchProbe } from "./platform/probe";
+import { VespraTvApp } from "./root";
+import { runStartup } from "./screens/startup/startupSequence";
 import { AppSettings } from "./services/appSettings";
 import { ConnectionMonitor } from "./services/connectionMonitor";
+import { UpdateService } from "./services/updateService";
 import { configureServices } from "./services/wiring";
 
-async function main(): Promise<void> {
-  const platform = createBrowserPlatform();
-  installPlatform(platform);
-  configureServices(platform, fetchProbe());
-  await AppSettings.instance.load();
-  const root = document.getElementById("app");
-  if (root) render(<VespraTvApp />, root);
-  ConnectionMonitor.instance.start();
+/** The program's entry: platform, immersive request, settings, the interface, the lifelong services. */
+export async function main(): Promise<void> {
+  await runStartup({
+    initPlatform: () => {
+      const platform = createBrowserPlatform();
+      installPlatform(platform);
+      configureServices(platform, fetchProbe());
+      return platform;
+    },
+    loadSettings: () => AppSettings.instance.load(),
+    render: () => {
+      const root = document.getElementById("app");
+      if (root) render(<VespraTvApp />, root);
+    },
+    startConnectionMonitor: () => ConnectionMonitor.instance.start(),
+    startUpdates: () => UpdateService.instance.start(),
+  });
 }
 
 void main();

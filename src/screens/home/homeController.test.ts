@@ -379,11 +379,27 @@ describe("home screen links and offers", () => {
     await settle();
     home.openMediaManager();
     expect(nav.opened).toEqual(["media"]);
-    await home.store.delete("a");
-    expect(home.stats[2]?.value).toBe(`${(1000 / 1048576).toFixed(1)} MB`);
-    nav.closeOpened();
+    // The file grows without the index changing: only the return measures it.
+    await fake.files.append("/documents/media/a.jpg", new Uint8Array(1048576));
     await settle();
     expect(home.stats[2]?.value).toBe("0.0 MB");
+    nav.closeOpened();
+    await settle();
+    expect(home.stats[2]?.value).toBe("1.0 MB");
+    home.dispose();
+  });
+
+  it("follows the library while a sync fills it", async () => {
+    const { home } = setup();
+    home.start();
+    await settle();
+    expect(home.stats.map((s) => s.value)).toEqual(["0", "0", "0.0 MB"]);
+    await fake.files.createDir("/documents/media");
+    await fake.files.createFile("/documents/media/n.jpg");
+    await fake.files.append("/documents/media/n.jpg", new Uint8Array(2 * 1048576));
+    await home.store.addRaw(item("n"));
+    await settle();
+    expect(home.stats.map((s) => s.value)).toEqual(["1", "1", "2.0 MB"]);
     home.dispose();
   });
 

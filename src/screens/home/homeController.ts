@@ -93,6 +93,10 @@ export class HomeController extends ChangeNotifier {
   #signingOut = false;
   readonly #onRemote = () => this.#onRemoteChanged();
   readonly #onUpdate = () => this.#onUpdateChanged();
+  // The figures follow the library while a sync fills it, not only when a screen closes.
+  readonly #onLibrary = () => {
+    if (this.#loaded) void this.refresh();
+  };
 
   constructor(deps: HomeDeps) {
     super();
@@ -165,6 +169,7 @@ export class HomeController extends ChangeNotifier {
     }, CLOCK_EVERY_MS);
     this.#deps.updates.addListener(this.#onUpdate);
     this.#deps.remote.addListener(this.#onRemote);
+    this.store.revision.addListener(this.#onLibrary);
     void this.#initialise().catch((error) => this.#deps.log.write(`${LOG_PREFIX}${describeError(error)}`));
   }
 
@@ -177,6 +182,7 @@ export class HomeController extends ChangeNotifier {
     this.#clock = undefined;
     this.#deps.updates.removeListener(this.#onUpdate);
     this.#deps.remote.removeListener(this.#onRemote);
+    this.store.revision.removeListener(this.#onLibrary);
   }
 
   async #initialise(): Promise<void> {

@@ -1,0 +1,255 @@
+import { mkdirSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { approvePhoneRequest, type LocalCloudProcess, startLocalCloud } from "../server/testing";
+import { launchBrowser } from "./browser";
+import { buildPlayer, type StaticSite, serveStatic } from "./builtApp";
+import { pressWithRemote, typeOnScreenKeyboard } from "./remote";
+
+// The whole road in real Chromium: the built player against a real local cloud with its demo data.
+
+const ARTIFACTS = new URL("./.artifacts/", import.meta.url).pathname;
+const EMAIL = "dono@demo.vespra.tv";
+const PASSWORD = "vespra123";
+const EMPRESA = "demo";
+const DEMO_ORDER = ["demo-vitrine", "demo-oferta", "demo-cartaz", "demo-video"];
+const TICK_MS = 120_000;
+
+let cloud: LocalCloudProcess;
+let site: StaticSite;
+let buildDir: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const log: string[] = [];
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  cloud = await startLocalCloud({ seedDemo: true, env: { VESPRA_DEMO_PASSWORD: PASSWORD } });
+  buildDir = await mkdtemp(join(tmpdir(), "vespra-road-"));
+  await buildPlayer(cloud.url, join(buildDir, "dist"));
+  site = await serveStatic(join(buildDir, "dist"));
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  page = await context.newPage();
+  page.on("console", (m) => log.push(`${m.type()}: ${m.text()}`));
+  page.on("pageerror", (e) => log.push(`pageerror: ${e.message}`));
+  // Time flows as usual; the test jumps it forward past the link's two-minute ticks.
+  await page.clock.install();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await cloud?.dispose();
+  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+});
+
+async function shot(name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(ARTIFACTS, `road-${name}.png`) });
+}
+
+/** The pref store's own encoding in localStorage. */
+async function pref(key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(`vespra_tv.${k}`), key);
+  return raw === null ? undefined : (JSON.parse(raw) as { v: unknown }).v;
+}
+
+async function setTurns(turns: number): Promise<void> {
+  await page.evaluate(
+    (t) => localStorage.setItem("vespra_tv.slideshow_quarter_turns", JSON.stringify({ k: "int", v: t })),
+    turns,
+  );
+}
+
+const currentSlide = () =>
+  page.evaluate(
+    () => document.querySelector<HTMLElement>(".slide-layer[data-current]")?.dataset.item ?? null,
+  );
+
+/** The library index the box keeps: media id to panel id. */
+async function cloudIdOf(itemId: string): Promise<string | undefined> {
+  const index = JSON.parse(String((await pref("media_items_v1")) ?? "[]")) as {
+    id: string;
+    cloudId: string | null;
+  }[];
+  return index.find((i) => i.id === itemId)?.cloudId ?? undefined;
+}
+
+/** The panel ids of the slides shown from now on, one per change, until `count` are seen. */
+async function slidesShown(count: number, stepMs = 2_000): Promise<string[]> {
+  const seen: string[] = [];
+  let last: string | null = null;
+  for (let spent = 0; seen.length < count && spent < 240_000; spent += stepMs) {
+    const now = await currentSlide();
+    if (now !== null && now !== last) {
+      last = now;
+      seen.push((await cloudIdOf(now)) ?? now);
+    }
+    await page.clock.runFor(stepMs);
+    await page.waitForTimeout(60);
+  }
+  return seen;
+}
+
+function assertOrder(seen: readonly string[], order: readonly string[]): void {
+  const start = order.indexOf(seen[0]!);
+  expect(start).toBeGreaterThanOrEqual(0);
+  expect(seen).toEqual(seen.map((_, i) => order[(start + i) % order.length]));
+}
+
+describe("the whole road in Chromium against the local cloud", () => {
+  it("signs in with the on-screen keyboard driven by the remote's keys", async () => {
+    await page.goto(site.url);
+    await page.locator(".login-title").waitFor();
+    await shot("login");
+    await pressWithRemote(page, page.getByRole("switch").first());
+    await page.locator(".vk-panel").waitFor();
+    await typeOnScreenKeyboard(page, EMAIL);
+    // OK on a field while the keys are shown makes the keys type there.
+    await pressWithRemote(page, page.locator("#login-password"));
+    await typeOnScreenKeyboard(page, PASSWORD);
+    await shot("login-keyboard");
+    expect(await page.inputValue("#login-email")).toBe(EMAIL);
+    await pressWithRemote(page, page.locator(".vk-key[data-key='done']"));
+    await pressWithRemote(page, page.locator(".login-main"));
+    await page.locator(".home-start").waitFor({ timeout: 20_000 });
+  });
+
+  it("registers the device in the panel with its fields", async () => {
+    const deviceId = String(await pref("tv_device_id"));
+    expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    const doc = await cloud.admin.getDoc(`empresas/${EMPRESA}/tv_dispositivos/${deviceId}`);
+    expect(doc).toMatchObject({
+      nome: "Media Box",
+      canalId: "principal",
+      canalIds: ["principal"],
+      ativo: true,
+      usuarioEmail: EMAIL,
+      versaoApp: "0.1.0",
+      modelo: "Media Box",
+      fabricante: "",
+    });
+    expect(String(doc?.ativadoEm)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(doc?.vistoEm).toBeDefined();
+  });
+
+  it("shows the library's figures on the home screen once the demo media are in", async () => {
+    const value = (label: string) =>
+      page.locator(".home-stat", { hasText: label }).locator(".home-stat-value").textContent();
+    await expect.poll(() => value("No slide"), { timeout: 30_000 }).toBe("4");
+    expect(await value("Total")).toBe("4");
+    await expect
+      .poll(() => page.locator(".home-start-summary").textContent())
+      .toBe("3 imagem(ns) · 1 video(s)");
+    await expect.poll(() => page.locator(".home-channel").textContent()).toContain("Principal");
+    await shot("home");
+    await setTurns(1);
+    await page.reload();
+    await page.locator(".home-start").waitFor();
+    await shot("home-upright");
+    await setTurns(0);
+    await page.reload();
+  });
+
+  it("opens the media manager and the settings from home and comes back with Back", async () => {
+    // The reload above came from start-up, which opens the show by itself: leave it first.
+    await page.locator(".slide-layer[data-current]").waitFor({ timeout: 20_000 });
+    await page.keyboard.press("Escape");
+    await page.locator(".home-start").waitFor();
+    await pressWithRemote(page, page.locator(".home-tile", { hasText: "Midias" }));
+    await page.locator(".media-card").first().waitFor();
+    expect(await page.locator(".media-card").count()).toBe(4);
+    expect(await page.locator(".media-lock").count()).toBe(4);
+    await shot("media");
+    await page.keyboard.press("Escape");
+    await pressWithRemote(page, page.locator(".home-tile", { hasText: "Configuracoes" }));
+    await page.waitForTimeout(500);
+    await shot("settings");
+    await page.keyboard.press("Escape");
+    await page.locator(".home-start").waitFor();
+  });
+
+  it("plays the synced media in the panel's order, and a picture added in the panel in its place", async () => {
+    await pressWithRemote(page, page.locator(".home-start"));
+    await page.locator(".slide-layer[data-current]").waitFor({ timeout: 20_000 });
+    await shot("slideshow");
+    assertOrder(await slidesShown(4), DEMO_ORDER);
+
+    const bytes = await readFile(new URL("./fixtures/generated/picture-1.jpg", import.meta.url));
+    const storagePath = `empresas/${EMPRESA}/tv_media/nova-oferta.jpg`;
+    await cloud.admin.uploadFile(storagePath, bytes);
+    await cloud.admin.putDoc(`empresas/${EMPRESA}/tv_media/nova-oferta`, {
+      fileName: "nova-oferta.jpg",
+      storagePath,
+      selected: true,
+      sizeBytes: bytes.length,
+      addedAt: "2025-01-02T10:00:00.000",
+      canais: ["principal"],
+    });
+    const order = ["demo-vitrine", "nova-oferta", "demo-oferta", "demo-cartaz", "demo-video"];
+    await cloud.admin.mergeDoc(`empresas/${EMPRESA}/tv_canais/principal`, {
+      ordem: order,
+      atualizadoEm: "2025-01-02T10:00:01.000",
+    });
+    await page.clock.fastForward(TICK_MS + 1_000);
+    const seen = await slidesShown(7);
+    expect(seen).toContain("nova-oferta");
+    // From the first change that follows the new playlist on, every slide is in the new order.
+    const from = seen.indexOf("nova-oferta") - 1;
+    assertOrder(seen.slice(Math.max(0, from)), order);
+  });
+
+  it("returns to the login screen with the panel's message when the device is deactivated", async () => {
+    const deviceId = String(await pref("tv_device_id"));
+    const path = `empresas/${EMPRESA}/tv_dispositivos/${deviceId}`;
+    await cloud.admin.mergeDoc(path, { ativo: false });
+    await page.clock.fastForward(TICK_MS + 1_000);
+    await page
+      .getByText("Este Media Box foi desconectado no painel do Vespra TV.")
+      .waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator(".slideshow, .home").count()).toBe(0);
+    await shot("login-disconnected");
+    await cloud.admin.mergeDoc(path, { ativo: true });
+  });
+
+  it("signs in by phone through the approval page", async () => {
+    await pressWithRemote(page, page.locator(".login-phone"));
+    await page.getByText("Aguardando o celular...").waitFor({ timeout: 20_000 });
+    await shot("login-phone");
+    const [request] = await cloud.admin.phoneRequests();
+    expect(request?.status).toBe("aguardando");
+    await approvePhoneRequest(request!.url, EMAIL, PASSWORD);
+    await page.clock.runFor(4_000);
+    await page.locator(".home-start").waitFor({ timeout: 20_000 });
+    expect(await page.locator(".home-user").textContent()).toContain("Liberada pelo celular");
+    // No password reaches the page's log or its stored preferences.
+    expect(log.join("\n")).not.toContain(PASSWORD);
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(PASSWORD);
+  });
+
+  it("starts again straight into the slideshow while the user stays signed in", async () => {
+    await page.reload();
+    await page.locator(".slide-layer[data-current]").waitFor({ timeout: 30_000 });
+    expect(await page.locator(".login-title").count()).toBe(0);
+    await setTurns(1);
+    await page.reload();
+    await page.locator(".slide-layer[data-current]").waitFor({ timeout: 30_000 });
+    await shot("slideshow-upright");
+    await page.keyboard.press("Escape");
+    // A tap lands through the turn on what is drawn under it.
+    await page.locator(".home-tile", { hasText: "Midias" }).click();
+    await page.locator(".media-card").first().waitFor();
+    await shot("media-upright");
+    await setTurns(0);
+    await page.reload();
+  });
+
+  it("printed nothing alarming", () => {
+    expect(log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+});
