@@ -150,6 +150,9 @@ describe("the whole road in Chromium against the local cloud", () => {
     await shot("home");
     await setTurns(1);
     await page.reload();
+    // A start with the user signed in opens the show by itself; Back leads to the turned home.
+    await page.locator(".slide-layer[data-current]").waitFor({ timeout: 20_000 });
+    await page.keyboard.press("Escape");
     await page.locator(".home-start").waitFor();
     await shot("home-upright");
     await setTurns(0);
