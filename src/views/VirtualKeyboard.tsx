@@ -71,7 +71,7 @@ export function VirtualKeyboard({ target, onDone }: { target: TextEditingControl
             // Keys keep their place between layouts, so the focused one stays focused.
             <KeyButton
               key={k}
-              spec={key}
+              keyDef={key}
               onPress={() => key.action && model.press(key.action, target, onDone)}
             />
           ))}
@@ -81,20 +81,20 @@ export function VirtualKeyboard({ target, onDone }: { target: TextEditingControl
   );
 }
 
-function KeyButton({ spec, onPress }: { spec: KeySpec; onPress: () => void }) {
-  const icon = spec.icon ? ICONS[spec.icon] : undefined;
+function KeyButton({ keyDef, onPress }: { keyDef: KeySpec; onPress: () => void }) {
+  const icon = keyDef.icon ? ICONS[keyDef.icon] : undefined;
   return (
     <button
       type="button"
-      class={spec.small ? "vk-key vk-key-small" : "vk-key"}
-      style={{ flexGrow: spec.weight }}
-      disabled={!spec.action}
+      class={keyDef.small ? "vk-key vk-key-small" : "vk-key"}
+      style={{ flexGrow: keyDef.weight }}
+      disabled={!keyDef.action}
       aria-label={icon?.label}
-      data-key={spec.label ?? spec.icon}
+      data-key={keyDef.label ?? keyDef.icon}
       onMouseDown={keepFocus}
       onClick={onPress}
     >
-      {icon ? <Icon path={icon.path} size={22} /> : spec.label}
+      {icon ? <Icon path={icon.path} size={22} /> : keyDef.label}
     </button>
   );
 }
