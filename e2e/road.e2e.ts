@@ -169,6 +169,10 @@ describe("the whole road in Chromium against the local cloud", () => {
     expect(await page.locator(".media-card").count()).toBe(4);
     expect(await page.locator(".media-lock").count()).toBe(4);
     await shot("media");
+    // A sync by hand with the library already in step with the panel: nothing new, said in a short message.
+    await pressWithRemote(page, page.locator(".media-sync"));
+    await page.locator(".snack-bar", { hasText: "Nada novo no painel." }).waitFor({ timeout: 20_000 });
+    expect(await page.locator(".media-card").count()).toBe(4);
     await page.keyboard.press("Escape");
     await pressWithRemote(page, page.locator(".home-tile", { hasText: "Configuracoes" }));
     await page.waitForTimeout(500);
