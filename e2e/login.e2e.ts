@@ -1,7 +1,7 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, type OpenPage, openPage } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { type OpenPage, openPage } from "./browser";
+import { ARTIFACTS, browserPerFile, settle } from "./suite";
 
 declare global {
   interface Window {
@@ -17,29 +17,13 @@ declare global {
   }
 }
 
-const ARTIFACTS = new URL("./.artifacts/", import.meta.url).pathname;
 const PASSWORD = "Loja-42x";
 const PHONE_EMAIL = "tv-9c1e@celular.vespra.tv";
 const PHONE_PASSWORD = "Zr7-celular-2b9f";
 
-let browser: Browser;
+const suite = browserPerFile();
 let open: OpenPage | undefined;
 let page: Page;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail" && open) console.log(open.console.join("\n"));
-  await open?.context.close();
-  open = undefined;
-});
 
 async function start(query: Record<string, string> = {}) {
   const search = new URLSearchParams({
@@ -48,30 +32,15 @@ async function start(query: Record<string, string> = {}) {
     phonePassword: PHONE_PASSWORD,
     ...query,
   });
-  open = await openPage(browser, `${inject("baseUrl")}/e2e/pages/login.html?${search}`);
+  open = suite.track(await openPage(suite.browser, `${inject("baseUrl")}/e2e/pages/login.html?${search}`));
   page = open.page;
   await page.waitForFunction(() => window.loginReady === true);
-  await settle();
-}
-
-/** Waits until every transition, fade and pending redraw on the page has ended. */
-async function settle() {
-  await page.evaluate(async () => {
-    await new Promise(requestAnimationFrame);
-    await Promise.all(
-      document
-        .getAnimations()
-        // Spinners turn for ever; only transitions and fades end.
-        .filter((a) => !(a instanceof CSSAnimation && a.animationName === "spinner-turn"))
-        .filter((a) => !(a instanceof CSSAnimation && a.animationName === "progress-run"))
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-  });
+  await settle(page);
 }
 
 async function press(key: string) {
   await page.keyboard.press(key);
-  await settle();
+  await settle(page);
 }
 
 const focused = () =>
@@ -113,7 +82,7 @@ async function typeOnScreen(keys: readonly string[]) {
     await arrowTo(key(name));
     await page.keyboard.press("Enter");
   }
-  await settle();
+  await settle(page);
 }
 
 const fields = () =>
@@ -155,7 +124,7 @@ describe("the login screen", () => {
     await page.screenshot({ path: `${ARTIFACTS}login-wide.png` });
 
     await page.evaluate(() => window.login.setTurns(3));
-    await settle();
+    await settle(page);
     const upright = await page.evaluate(() => {
       const content = document.querySelector<HTMLElement>(".oriented-content")!;
       return [content.offsetWidth, content.offsetHeight];
@@ -201,7 +170,7 @@ describe("the login screen", () => {
     await arrowTo(".login-main");
     await press("Enter");
     await expect.poll(() => page.evaluate(() => window.login.signedIn())).toBe(1);
-    await settle();
+    await settle(page);
     expect(await page.evaluate(() => document.getElementById("home")?.textContent)).toBe("home");
     expect(await page.evaluate(() => window.login.device()?.usuarioEmail)).toBe("dono@loja.com");
   });
@@ -240,7 +209,7 @@ describe("the sign-in by phone", () => {
     await expect
       .poll(() => page.evaluate(() => !!document.querySelector(".phone-dialog .qr-code")))
       .toBe(true);
-    await settle();
+    await settle(page);
     const shown = await page.evaluate(() => ({
       qr: document.querySelector(".phone-dialog .qr-code")?.getAttribute("data-qr-text"),
       steps: [...document.querySelectorAll(".passo")].map((p) => p.textContent),
@@ -259,11 +228,11 @@ describe("the sign-in by phone", () => {
     await page.screenshot({ path: `${ARTIFACTS}login-phone.png` });
 
     await page.mouse.click(20, 20);
-    await settle();
+    await settle(page);
     expect(await page.evaluate(() => window.login.screens())).toBe(2);
 
     await page.evaluate(() => window.login.setTurns(3));
-    await settle();
+    await settle(page);
     await page.screenshot({ path: `${ARTIFACTS}login-phone-upright.png` });
     await page.evaluate(() => window.login.setTurns(0));
 
@@ -286,21 +255,21 @@ describe("the sign-in by phone", () => {
     await expect
       .poll(dialogText)
       .toContain("Não foi possível gerar o QR. Confira a internet e tente de novo.");
-    await settle();
+    await settle(page);
     expect(await focused()).toBe("Gerar novo QR");
     await page.screenshot({ path: `${ARTIFACTS}login-phone-error.png` });
 
     await page.evaluate(() => window.login.setPhone("expire"));
     await press("Enter");
     await expect.poll(dialogText, { timeout: 8000 }).toContain("O QR venceu (vale 10 minutos).");
-    await settle();
+    await settle(page);
     expect(await focused()).toBe("Gerar novo QR");
     await page.screenshot({ path: `${ARTIFACTS}login-phone-expired.png` });
 
     await page.evaluate(() => window.login.setPhone("approve"));
     await press("Enter");
     await expect.poll(() => page.evaluate(() => window.login.signedIn()), { timeout: 8000 }).toBe(1);
-    await settle();
+    await settle(page);
     expect(await page.evaluate(() => window.login.device()?.usuarioEmail)).toBe("Liberada pelo celular");
 
     const requests = await page.evaluate(() => window.login.phoneRequests());

@@ -1,8 +1,7 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import type { FakeUpdates } from "../src/views/fakeUpdates";
-import { launchBrowser, type OpenPage } from "./browser";
+import { ARTIFACTS, browserPerFile, settle } from "./suite";
 
 declare global {
   interface Window {
@@ -28,63 +27,31 @@ declare global {
   }
 }
 
-const ARTIFACTS = new URL("./.artifacts/", import.meta.url).pathname;
-
-let browser: Browser;
-let open: OpenPage | undefined;
+const suite = browserPerFile();
 let page: Page;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail" && open) console.log(open.console.join("\n"));
-  await open?.context.close();
-  open = undefined;
-});
 
 /** Opens the test page on a fresh store, at `scale` device pixels per CSS pixel. */
 async function load({ width = 1920, height = 1080, scale = 1, clock = false } = {}) {
-  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: scale });
+  const context = await suite.browser.newContext({ viewport: { width, height }, deviceScaleFactor: scale });
   page = await context.newPage();
   const lines: string[] = [];
   page.on("console", (m) => lines.push(`${m.type()}: ${m.text()}`));
   page.on("pageerror", (e) => lines.push(`pageerror: ${e.message}`));
-  open = { context, page, console: lines };
+  suite.track({ context, page, console: lines });
   if (clock) await page.clock.install();
   await page.goto(`${inject("baseUrl")}/e2e/pages/settings.html?clear`);
   await page.waitForFunction(() => window.pageReady === true);
-  await settle();
-}
-
-/** Waits until every transition and fade on the page has ended. */
-async function settle() {
-  await page.evaluate(async () => {
-    await new Promise(requestAnimationFrame);
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-    await new Promise(requestAnimationFrame);
-  });
+  await settle(page);
 }
 
 async function press(key: string) {
   await page.keyboard.press(key);
-  await settle();
+  await settle(page);
 }
 
 async function openSettings() {
   await page.evaluate(() => window.test.openSettings());
-  await settle();
+  await settle(page);
 }
 
 /** The name of the focused control: its label, else its text. */
@@ -156,7 +123,7 @@ async function dialogTitle(): Promise<string | null> {
 
 async function setUpdates(state: Record<string, unknown>) {
   await page.evaluate((s) => window.test.updates.set(s as never), state);
-  await settle();
+  await settle(page);
 }
 
 describe("settings screen with the remote", () => {
@@ -209,7 +176,7 @@ describe("settings screen with the remote", () => {
     expect(await page.evaluate(() => window.test.stored("slide_show_progress", "bool"))).toBe(true);
     // A tap flips it too.
     await page.click('[role="switch"][aria-label="Abrir o app ao ligar o TV Box"]');
-    await settle();
+    await settle(page);
     expect(await page.evaluate(() => window.test.stored("autostart_on_boot", "bool"))).toBe(false);
   });
 
@@ -312,7 +279,7 @@ describe("permission panel", () => {
     expect(await text(TITLE)).toBe("Permitir abrir sobre outros apps");
     expect(await page.$(BUTTON)).toBeNull();
     await page.evaluate(() => window.test.native.release("granted"));
-    await settle();
+    await settle(page);
     expect(await text(TITLE)).toBe("Permissao de abertura automatica concedida");
     expect(await page.$(BUTTON)).toBeNull();
   });
@@ -328,7 +295,7 @@ describe("permission panel", () => {
         document.dispatchEvent(new Event("visibilitychange"));
       }
     });
-    await settle();
+    await settle(page);
     expect(await text(TITLE)).toBe("Permissao de abertura automatica concedida");
   });
 
@@ -401,7 +368,7 @@ describe("updates section", () => {
     expect(await text(".settings-updates-amount")).toBe("2,5 MB baixados");
     expect(await page.$(".settings-updates .progress-indeterminate")).not.toBeNull();
     await page.evaluate(() => window.test.updates.ready("2.4.0", "Novo menu\nMais rapido"));
-    await settle();
+    await settle(page);
     expect(await text(ROW)).toBe("Versao 2.4.0 baixada e pronta para instalar.");
     expect(await focused()).toBe("Instalar");
     expect(await page.$(".settings-updates-progress")).toBeNull();
@@ -533,7 +500,7 @@ describe("update banner", () => {
       "0.3s",
     );
     await page.evaluate(() => window.test.updates.ready("2.4.0"));
-    await settle();
+    await settle(page);
     expect(await text(".update-banner-title")).toBe("Atualizacao 2.4.0 pronta");
     expect(await text(".update-banner-hint")).toBe("Toque para instalar");
     expect(await focused()).toBe("Configuracoes");
@@ -556,7 +523,7 @@ describe("what's new", () => {
       window.test.updates.whatsNew = "Novo menu\nMais rapido";
       window.test.whatsNew();
     });
-    await settle();
+    await settle(page);
     expect(await dialogTitle()).toBe("Atualizado para 1.4.0");
     expect(await text(".whats-new .update-notes")).toBe("Novo menu\nMais rapido");
     expect(await focused()).toBe("OK");
@@ -564,7 +531,7 @@ describe("what's new", () => {
     await page.clock.runFor(19_000);
     expect(await dialogTitle()).toBe("Atualizado para 1.4.0");
     await page.clock.runFor(1_200);
-    await settle();
+    await settle(page);
     expect(await dialogTitle()).toBeNull();
     expect(await page.evaluate(() => window.whatsNewDone)).toBe(true);
     await page.evaluate(() => window.test.whatsNew());
@@ -580,7 +547,7 @@ describe("what's new", () => {
       window.test.updates.whatsNew = "";
       window.test.whatsNew();
     });
-    await settle();
+    await settle(page);
     expect(await text(".whats-new .update-notes")).toBe("Melhorias e correcoes.");
     await page.screenshot({ path: `${ARTIFACTS}update-whats-new-upright.png` });
     await press("Enter");

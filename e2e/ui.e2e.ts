@@ -1,7 +1,7 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
-import { launchBrowser, type OpenPage, openPage } from "./browser";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, inject, it } from "vitest";
+import { type OpenPage, openPage } from "./browser";
+import { ARTIFACTS, browserPerFile, settle } from "./suite";
 
 declare global {
   interface Window {
@@ -17,46 +17,23 @@ declare global {
   }
 }
 
-const ARTIFACTS = new URL("./.artifacts/", import.meta.url).pathname;
 const WHITE_RING_35 = "rgb(255, 255, 255) 0px 0px 0px 3.5px inset";
 const WHITE_RING_3 = "rgb(255, 255, 255) 0px 0px 0px 3px inset";
 
-let browser: Browser;
+const suite = browserPerFile();
 let open: OpenPage;
 let page: Page;
 
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
-  open = await openPage(browser, `${inject("baseUrl")}/e2e/pages/ui.html`);
+  open = suite.track(await openPage(suite.browser, `${inject("baseUrl")}/e2e/pages/ui.html`));
   page = open.page;
   await page.waitForFunction(() => window.uiReady === true);
-  await settle();
+  await settle(page);
 });
-
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(open.console.join("\n"));
-  await open.context.close();
-});
-
-/** Waits until every transition and fade on the page has ended. */
-async function settle() {
-  await page.evaluate(async () => {
-    await new Promise(requestAnimationFrame);
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
-  });
-}
 
 async function press(key: string) {
   await page.keyboard.press(key);
-  await settle();
+  await settle(page);
 }
 
 /** What each card of the main row looks like now, and which one has the focus. */
@@ -181,7 +158,7 @@ describe("buttons", () => {
     // Focused by a click, as a mouse or touch gives it, it looks the same.
     const outlined = await rectOf("#outlined");
     await page.mouse.click(outlined.x, outlined.y);
-    await settle();
+    await settle(page);
     const clicked = await page.evaluate(() => {
       const style = getComputedStyle(document.getElementById("outlined")!);
       return { boxShadow: style.boxShadow, outlineStyle: style.outlineStyle, fill: style.backgroundColor };
@@ -193,7 +170,7 @@ describe("buttons", () => {
 describe("showMessageList", () => {
   it("with no lines shows the title and OK only, OK focused; Enter closes it and the call completes", async () => {
     await page.evaluate(() => window.ui.showList("Aviso de midias inativas", []));
-    await settle();
+    await settle(page);
     const shown = await page.evaluate(() => {
       const dialog = document.querySelector('[role="dialog"]')!;
       return {
@@ -223,7 +200,7 @@ describe("showMessageList", () => {
   it("lists the lines with bullets, keeps the focus inside, and closes by Back", async () => {
     const lines = Array.from({ length: 40 }, (_, i) => `midia-${i}.jpg - excluida (1 ano sem uso)`);
     await page.evaluate((l) => window.ui.showList("Algumas midias da nuvem nao baixaram", l), lines);
-    await settle();
+    await settle(page);
     const items = await page.evaluate(() =>
       [...document.querySelectorAll('[role="dialog"] li')].map((li) => li.textContent),
     );
@@ -254,7 +231,7 @@ describe("the screen stack", () => {
   it("keeps the screen below mounted but hidden and inert, and Back or Voltar returns to it with its focus", async () => {
     await press("ArrowRight");
     await page.evaluate(() => window.ui.openSecond());
-    await settle();
+    await settle(page);
     const covered = await page.evaluate(() => {
       const [first, second] = [...document.querySelectorAll<HTMLElement>(".route")];
       return {
@@ -292,9 +269,9 @@ describe("the screen stack", () => {
     expect(await page.evaluate(() => window.ui.screens())).toBe(1);
 
     await page.evaluate(() => window.ui.openSecond());
-    await settle();
+    await settle(page);
     await page.click('.route:last-child button[aria-label="Voltar"]');
-    await settle();
+    await settle(page);
     expect(await page.evaluate(() => window.ui.screens())).toBe(1);
     expect(await focusedCardName()).toBe("card1");
   });
@@ -311,7 +288,7 @@ describe("the turned interface", () => {
     "quarter turns $turns: laid out 1080 × 1920, arrows move as it looks, taps hit",
     async (t) => {
       await page.evaluate((q) => window.ui.setTurns(q), t.turns);
-      await settle();
+      await settle(page);
       const layout = await page.evaluate(() => {
         const content = document.querySelector<HTMLElement>(".oriented-content")!;
         const shell = document.querySelector<HTMLElement>(".page-shell")!;
@@ -357,7 +334,7 @@ describe("the turned interface", () => {
     await page.evaluate(() =>
       window.ui.showList("Aviso de midias inativas", ["a.jpg - sera excluida em 3 dia(s)"]),
     );
-    await settle();
+    await settle(page);
     const dialog = await page.evaluate(() => {
       const r = document.querySelector('[role="dialog"]')!.getBoundingClientRect();
       return { width: r.width, height: r.height };
@@ -367,7 +344,7 @@ describe("the turned interface", () => {
     await page.screenshot({ path: `${ARTIFACTS}ui-turned-dialog.png` });
     await press("Enter");
     await page.evaluate(() => window.ui.setTurns(0));
-    await settle();
+    await settle(page);
     expect(
       await page.evaluate(() => {
         const c = document.querySelector<HTMLElement>(".oriented-content")!;
