@@ -1,9 +1,15 @@
+import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { CloudError } from "../platform/cloud/backend";
 import { MemoryCloud } from "../platform/cloud/memory";
 import { CloudTimestamp, type DocData } from "../platform/cloud/values";
 import { createFakePlatform, type FakePlatform } from "../platform/fakePlatform";
-import { type ChannelOrder, CloudMediaService, SyncAlreadyRunningError } from "./cloudMediaService";
+import {
+  addedAtOrderText,
+  type ChannelOrder,
+  CloudMediaService,
+  SyncAlreadyRunningError,
+} from "./cloudMediaService";
 import { MediaStore } from "./mediaStore";
 
 const MB = 1048576;
@@ -268,6 +274,52 @@ describe("play order", () => {
     medium("mid", { addedAt: new CloudTimestamp(1_700_000_000, 4) });
     await sync();
     expect(store.cloudOrder).toEqual(["early", "mid", "late"]);
+  });
+
+  // Each row lists addedAt values in the order they must play; the media are put in backwards.
+  it.each([
+    ["9 before 10", [9, 10, 100]],
+    ["negatives", [-10, -9, -1.5, -0, 2]],
+    ["fractions", [0.25, 0.5, 2, 10.75]],
+    ["big numbers", [999_999_999_999, 1_700_000_000_000, 2 ** 53, 1e21]],
+    [
+      "mixed kinds in a fixed order",
+      [
+        undefined,
+        false,
+        true,
+        -1,
+        3,
+        "2025-01-01",
+        new CloudTimestamp(1_800_000_000, 0),
+        "b",
+        ["x"],
+        { y: 1 },
+      ],
+    ],
+  ] as const)("orders numeric addedAt like numbers: %s", async (_name, values) => {
+    const ids = values.map((_, i) => `m${i}`);
+    for (let i = values.length - 1; i >= 0; i--) {
+      const value = values[i];
+      medium(ids[i]!, value === undefined ? {} : { addedAt: value as DocData[string] });
+    }
+    await sync();
+    expect(store.cloudOrder).toEqual(ids);
+  });
+
+  const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+  it("gives numbers text forms that order as the numbers do, and keeps the order of texts", () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true }), fc.double({ noNaN: true }), (a, b) => {
+        expect(compare(addedAtOrderText(a), addedAtOrderText(b))).toBe(a < b ? -1 : a > b ? 1 : 0);
+      }),
+    );
+    fc.assert(
+      fc.property(fc.string({ minLength: 1 }), fc.string({ minLength: 1 }), (a, b) => {
+        expect(compare(addedAtOrderText(a), addedAtOrderText(b))).toBe(compare(a, b));
+      }),
+    );
   });
 });
 

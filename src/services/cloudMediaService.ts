@@ -76,13 +76,41 @@ function safeExtension(path: string): string | undefined {
   return SAFE_EXTENSION.test(extension) ? extension : undefined;
 }
 
-/** The text by which media without a place in the channel's order are sorted: it orders like the values. */
+/**
+ * Sixteen hex digits whose text order is the numeric order: the bits of the double with the sign
+ * bit set for positives and all bits flipped for negatives. -0 is 0; NaN comes after every number.
+ */
+function numberOrderText(value: number): string {
+  if (Number.isNaN(value)) return "f".repeat(16);
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, value === 0 ? 0 : value);
+  let high = view.getUint32(0);
+  let low = view.getUint32(4);
+  if (high >= 0x80000000) {
+    high = ~high >>> 0;
+    low = ~low >>> 0;
+  } else {
+    high = (high | 0x80000000) >>> 0;
+  }
+  return high.toString(16).padStart(8, "0") + low.toString(16).padStart(8, "0");
+}
+
+/**
+ * The text by which media without a place in the channel's order are sorted: it orders like the
+ * values. Missing (or empty) first, then booleans, numbers, texts and timestamps together (an ISO
+ * text and a timestamp compare by their dates), then anything else; the leading digit keeps the
+ * kinds apart.
+ */
 export function addedAtOrderText(value: unknown): string {
+  if (value === undefined || value === null || value === "") return "";
+  if (typeof value === "boolean") return value ? "11" : "10";
+  if (typeof value === "number") return `2${numberOrderText(value)}`;
+  if (typeof value === "string") return `3${value}`;
   if (value instanceof CloudTimestamp) {
     const iso = new Date(value.seconds * 1000).toISOString().replace(/\.\d{3}Z$/, "");
-    return `${iso}.${String(value.nanoseconds).padStart(9, "0")}Z`;
+    return `3${iso}.${String(value.nanoseconds).padStart(9, "0")}Z`;
   }
-  return stableText(value);
+  return `4${stableText(value)}`;
 }
 
 function byOrderText(a: { key: string }, b: { key: string }): number {
