@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { type CloudSettings, DEFAULT_SETTINGS } from "./app";
+import type { CloudSettings } from "./context";
+import { DEFAULT_SETTINGS } from "./limits";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN } from "./phone";
 
 export const REPO_ROOT = resolve(import.meta.dirname, "..");

@@ -1,0 +1,41 @@
+import type { Context } from "hono";
+import type { Principal } from "../src/platform/cloud/rules";
+import type { AccountStore } from "./accounts";
+import type { FileStorage } from "./storage";
+import type { DocStore } from "./store";
+
+export interface CloudSettings {
+  dataDir: string;
+  adminKey: string;
+  /** A session not used for this long ends (sliding). */
+  tokenIdleMs: number;
+  lockoutFailures: number;
+  lockoutWindowMs: number;
+  maxUploadBytes: number;
+  /** How often an open listener gets a keep-alive comment and its access is checked again. */
+  ssePingMs: number;
+  now?: () => number;
+  /** One line per event worth knowing; never given a password or a token. */
+  log?: (line: string) => void;
+  /** Folder of the published version file and installation package; `<dataDir>/updates` when absent. */
+  updatesDir?: string;
+  /** Base address of this server as a phone on the shop's network reaches it; else the one the box called. */
+  publicUrl?: string;
+  /** Domain of the accounts made by the sign-in by phone; the player's build uses the same. */
+  phoneAccountDomain?: string;
+}
+
+export type ResolvedSettings = CloudSettings & { now: () => number; log: (line: string) => void };
+
+/** What every route group of the local cloud shares. */
+export interface CloudContext {
+  readonly settings: ResolvedSettings;
+  readonly docs: DocStore;
+  readonly accounts: AccountStore;
+  readonly files: FileStorage;
+  readonly updates: FileStorage;
+  /** Closers of the open listener streams. */
+  readonly streams: Set<() => void>;
+  principalOf(token: string | undefined): Principal | undefined;
+  tokenOf(c: Context): string | undefined;
+}

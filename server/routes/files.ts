@@ -1,0 +1,51 @@
+import { Readable } from "node:stream";
+import { Hono } from "hono";
+import { canReadFile } from "../../src/platform/cloud/rules";
+import type { CloudContext } from "../context";
+import { bad, denied, queryPath } from "../http";
+import { type FileStorage, storageSegments } from "../storage";
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  mp4: "video/mp4",
+  webm: "video/webm",
+  mov: "video/quicktime",
+  txt: "text/plain; charset=utf-8",
+  apk: "application/vnd.android.package-archive",
+};
+
+/** An update file is one name directly in the updates folder. */
+export function updateSegments(name: string): string[] {
+  const segments = storageSegments(name);
+  if (segments.length !== 1) throw bad("Nome de arquivo de atualizacao invalido");
+  return segments;
+}
+
+async function sendFile(storage: FileStorage, segments: readonly string[]): Promise<Response> {
+  const { size, stream } = await storage.read(segments);
+  const ext = segments[segments.length - 1]!.split(".").pop()?.toLowerCase() ?? "";
+  return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, {
+    headers: {
+      "Content-Length": String(size),
+      "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+      "Cache-Control": "no-store",
+    },
+  });
+}
+
+/** Media files of the caller's company, and the published update files. */
+export function fileRoutes(ctx: CloudContext): Hono {
+  const app = new Hono();
+  app.get("/v1/file", async (c) => {
+    const segments = storageSegments(queryPath(c));
+    if (!canReadFile(ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
+    return sendFile(ctx.files, segments);
+  });
+  // Public, as the published links of a file host are.
+  app.get("/updates/:name", (c) => sendFile(ctx.updates, updateSegments(c.req.param("name"))));
+  return app;
+}
