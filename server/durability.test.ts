@@ -37,6 +37,12 @@ describe("durability", () => {
     const devices = new Map<string, string>();
     let stop = false;
     let seq = 0;
+    // The kill comes after a set number of acknowledged writes, not after a time: a busy machine
+    // gets the same burst as an idle one.
+    let burstDone!: () => void;
+    const burst = new Promise<void>((r) => {
+      burstDone = r;
+    });
     const worker = async (w: number) => {
       while (!stop) {
         const i = seq++;
@@ -50,15 +56,17 @@ describe("durability", () => {
         ]);
         if (results[0].status === "fulfilled") acked.set(usage, (acked.get(usage) ?? 0) + 1);
         if (results[1].status === "fulfilled") devices.set(device, payload);
+        if (devices.size >= 200) burstDone();
         if (results.some((r) => r.status === "rejected")) return;
       }
     };
     const workers = Array.from({ length: 24 }, (_, w) => worker(w));
-    await new Promise((r) => setTimeout(r, 600));
+    // A worker only ends on a failed write; should all end before the burst, the count below says so.
+    await Promise.race([burst, Promise.all(workers)]);
     await cloud.kill();
     stop = true;
     await Promise.all(workers);
-    expect(devices.size).toBeGreaterThan(20);
+    expect(devices.size).toBeGreaterThanOrEqual(200);
 
     await cloud.restart();
     const admin = cloud.admin;

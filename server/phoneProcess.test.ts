@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { config } from "../src/config";
 import { DEMO } from "./seed";
 import { approvePhoneRequest, type LocalCloudProcess, openPhoneRequest, startLocalCloud } from "./testing";
@@ -61,9 +61,12 @@ describe("sign-in by phone against the running local cloud", () => {
     );
     expect(channel.body.exists).toBe(true);
 
-    expect(output.some((l) => l.includes(`liberado por ${DEMO.email}`))).toBe(true);
+    // The server's output comes through a pipe and may arrive after the answers that followed it.
+    await vi.waitFor(() => expect(output.some((l) => l.includes(`liberado por ${DEMO.email}`))).toBe(true), {
+      timeout: 15_000,
+    });
     const all = output.join("\n");
     for (const secret of [senha, DEMO_PASSWORD, "senha-errada", box.id, token])
       expect(all).not.toContain(secret);
-  }, 20_000);
+  }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileStore } from "../memoryFiles";
 import { MemoryPrefsBackend, TypedPreferences } from "../prefs";
 import { CloudError } from "./backend";
@@ -190,14 +190,34 @@ describe("LocalCloudBackend downloads", () => {
       signedIn(),
     );
     await backend.init();
-    await expect(backend.downloadFile("empresas/e1/a.jpg", "/documents/media/a.jpg")).rejects.toMatchObject({
-      code: "deadline-exceeded",
-    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let settled = false;
+      const outcome = backend
+        .downloadFile("empresas/e1/a.jpg", "/documents/media/a.jpg")
+        .catch((e: unknown) => {
+          settled = true;
+          return e;
+        });
+      await vi.advanceTimersByTimeAsync(299);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject({ code: "deadline-exceeded" });
+    } finally {
+      vi.useRealTimers();
+    }
     expect(files.files.has("/documents/media/a.jpg")).toBe(false);
   });
 });
 
 describe("LocalCloudBackend listeners", () => {
+  // Waits, retries and idle limits run on a fake clock the test moves: a busy machine sees the same.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   const enc = new TextEncoder();
   const event = (name: string, data: unknown) =>
     enc.encode(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
@@ -214,7 +234,9 @@ describe("LocalCloudBackend listeners", () => {
     const seen: unknown[] = [];
     const onError = vi.fn();
     const cancel = backend.listenDoc("empresas/e1/tv_conteudo/senhas", (s) => seen.push(s.data?.n), onError);
-    await vi.waitFor(() => expect(seen).toStrictEqual([1, 2, 3]), { timeout: 2000 });
+    // Two waits of at most 10 and 20 ms.
+    await vi.advanceTimersByTimeAsync(30);
+    expect(seen).toStrictEqual([1, 2, 3]);
     expect(onError).not.toHaveBeenCalled();
     expect(calls.every((c) => !c.url.includes("tok-123"))).toBe(true);
     cancel();
@@ -228,10 +250,12 @@ describe("LocalCloudBackend listeners", () => {
     await backend.init();
     const onError = vi.fn();
     backend.listenDoc("empresas/e2/tv_conteudo/senhas", () => {}, onError);
-    await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onError).toHaveBeenCalledTimes(1);
     expect(onError.mock.calls[0]![0]).toMatchObject({ code: "permission-denied" });
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(fetch).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("ends with onError when the stream says access ended", async () => {
@@ -252,7 +276,8 @@ describe("LocalCloudBackend listeners", () => {
     const onError = vi.fn();
     const onNext = vi.fn();
     backend.listenDoc("empresas/e1/tv_conteudo/senhas", onNext, onError);
-    await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onError).toHaveBeenCalledTimes(1);
     expect(onNext).toHaveBeenCalledTimes(1);
   });
 
@@ -261,13 +286,15 @@ describe("LocalCloudBackend listeners", () => {
     await backend.init();
     const onError = vi.fn();
     const cancel = backend.listenDoc("empresas/e1/tv_conteudo/senhas", () => {}, onError);
-    await new Promise((r) => setTimeout(r, 400));
+    await vi.advanceTimersByTimeAsync(400);
     const tries = (fetch as unknown as { mock: { calls: unknown[] } }).mock.calls.length;
-    // Waits of 5..40 ms: about ten tries in 400 ms, not hundreds, and never an error for the caller.
-    expect(tries).toBeGreaterThanOrEqual(4);
-    expect(tries).toBeLessThan(60);
+    // Waits of 10, 20, then 40 ms at most, each jittered down to half: 12 to 22 tries in 400 ms,
+    // not hundreds, and never an error for the caller.
+    expect(tries).toBeGreaterThanOrEqual(12);
+    expect(tries).toBeLessThanOrEqual(22);
     cancel();
-    await new Promise((r) => setTimeout(r, 100));
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
     expect((fetch as unknown as { mock: { calls: unknown[] } }).mock.calls.length).toBe(tries);
     expect(onError).not.toHaveBeenCalled();
   });
@@ -286,7 +313,11 @@ describe("LocalCloudBackend listeners", () => {
       () => {},
       () => {},
     );
-    await vi.waitFor(() => expect(connections).toBeGreaterThanOrEqual(2), { timeout: 2000 });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(connections).toBe(1);
+    // The idle limit of 300 ms, then a wait of at most 10 ms.
+    await vi.advanceTimersByTimeAsync(11);
+    expect(connections).toBe(2);
     cancel();
   });
 });
