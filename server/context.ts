@@ -23,6 +23,8 @@ export interface CloudSettings {
   publicUrl?: string;
   /** Domain of the accounts made by the sign-in by phone; the player's build uses the same. */
   phoneAccountDomain?: string;
+  /** Lets tests set download faults through /admin/faults (server/faults.ts); off unless asked for. */
+  testFaults?: boolean;
 }
 
 export type ResolvedSettings = CloudSettings & { now: () => number; log: (line: string) => void };

@@ -97,5 +97,6 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
     updatesDir: resolve(env.VESPRA_UPDATES_DIR || join(dataDir, "updates")),
     publicUrl: baseUrl(env, "VESPRA_PUBLIC_URL"),
     phoneAccountDomain: domain(env, "VESPRA_PHONE_ACCOUNT_DOMAIN", DEFAULT_PHONE_ACCOUNT_DOMAIN),
+    testFaults: env.VESPRA_TEST_FAULTS === "1",
   };
 }

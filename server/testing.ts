@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import type { WriteMap } from "../src/platform/cloud/backend";
 import type { DocData } from "../src/platform/cloud/values";
 import { decodeDoc, encodeDoc, type Json } from "../src/platform/cloud/wire";
+import type { FileFault } from "./faults";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 
@@ -136,6 +137,19 @@ export class AdminClient {
 
   async deleteUpdateFile(name: string): Promise<void> {
     await this.#call("DELETE", `/admin/updates/${encodeURIComponent(name)}`);
+  }
+
+  /**
+   * Makes every download of `path` (a storage path, or `updates/<name>`) break ("cut") or stop until
+   * `clearFaults` ("stall") after `afterBytes` bytes. Needs a cloud started with VESPRA_TEST_FAULTS=1.
+   */
+  async setFileFault(fault: FileFault): Promise<void> {
+    await this.#call("PUT", "/admin/faults", fault);
+  }
+
+  /** Removes the faults; stalled downloads go on. */
+  async clearFaults(): Promise<void> {
+    await this.#call("DELETE", "/admin/faults");
   }
 
   async stats(): Promise<{ documents: number; listeners: number; sessions: number }> {

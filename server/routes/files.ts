@@ -2,6 +2,7 @@ import { Readable } from "node:stream";
 import { Hono } from "hono";
 import { canReadFile } from "../../src/platform/cloud/rules";
 import type { CloudContext } from "../context";
+import { faultRoutes } from "../faults";
 import { bad, denied, queryPath } from "../http";
 import { type FileStorage, storageSegments } from "../storage";
 
@@ -40,6 +41,7 @@ async function sendFile(storage: FileStorage, segments: readonly string[]): Prom
 /** Media files of the caller's company, and the published update files. */
 export function fileRoutes(ctx: CloudContext): Hono {
   const app = new Hono();
+  app.route("/", faultRoutes(ctx));
   app.get("/v1/file", async (c) => {
     const segments = storageSegments(queryPath(c));
     if (!canReadFile(ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();

@@ -12,7 +12,7 @@ const MB = 1048576;
 let cloud: LocalCloudProcess;
 
 beforeAll(async () => {
-  cloud = await startLocalCloud();
+  cloud = await startLocalCloud({ env: { VESPRA_TEST_FAULTS: "1" } });
   await cloud.admin.createCompany("e1");
   await cloud.admin.createUser({ email: "dono@e1.com", password: "segredo1", empresaId: "e1" });
   const files: [string, number][] = [
@@ -74,6 +74,13 @@ describe("media sync against a local cloud that dies halfway", () => {
       now: () => new Date(),
     });
 
+    // The cloud sends no more than 2 MB of the big file, so it dies with the file half sent
+    // however fast the machine reads its sockets.
+    await cloud.admin.setFileFault({
+      path: "empresas/e1/tv_media/big.jpg",
+      afterBytes: 2 * MB,
+      action: "stall",
+    });
     let killed = false;
     files.onWrite = async (_path, written) => {
       if (!killed && written >= MB) {
