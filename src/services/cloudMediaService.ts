@@ -131,16 +131,20 @@ export class CloudMediaService {
     return channelId === "principal";
   }
 
-  /** Runs one sync; a second one on the same library while this runs raises SyncAlreadyRunningError. */
+  /**
+   * Runs one sync; a second one on the same library while this runs raises SyncAlreadyRunningError.
+   * Once `signal` is aborted the run changes nothing more and ends with its reason at its next wait.
+   */
   async sync(
     store: MediaStore,
     empresaId: string,
     channels: readonly ChannelOrder[],
+    signal?: AbortSignal,
   ): Promise<CloudSyncResult> {
     const release = store.tryBeginSync();
     if (!release) throw new SyncAlreadyRunningError();
     try {
-      return await this.#run(store, empresaId, channels);
+      return await this.#run(store, empresaId, channels, signal);
     } finally {
       release();
     }
@@ -150,7 +154,9 @@ export class CloudMediaService {
     store: MediaStore,
     empresaId: string,
     channels: readonly ChannelOrder[],
+    signal: AbortSignal | undefined,
   ): Promise<CloudSyncResult> {
+    const live = () => signal?.throwIfAborted();
     const docs = await this.#deps.backend.getCollection(`empresas/${empresaId}/tv_media`);
     const applicable = new Map<string, MediaDoc>();
     for (const doc of docs) {
@@ -164,6 +170,7 @@ export class CloudMediaService {
     const errors: string[] = [];
 
     for (const doc of applicable.values()) {
+      live();
       let fields: MediaFields;
       try {
         fields = readMediaDoc(doc);
@@ -179,12 +186,13 @@ export class CloudMediaService {
       if (!local) {
         if (fields.processando) continue;
         const refusal = await store.checkLimits(fields.fileName, fields.sizeBytes);
+        live();
         if (refusal !== undefined) {
           errors.push(refusal);
           continue;
         }
         try {
-          const file = await this.#download(store, storagePath, fields.fileName);
+          const file = await this.#download(store, storagePath, fields.fileName, signal);
           bytes += file.bytes;
           const item: MediaItem = {
             id: file.id,
@@ -201,27 +209,31 @@ export class CloudMediaService {
           await store.addRaw(item);
           added += 1;
         } catch (error) {
+          live();
           errors.push(`Falha ao baixar "${fields.fileName}": ${describeError(error)}`);
         }
         continue;
       }
       if (local.selected !== fields.selected) {
         await store.toggleSelected(local.id, fields.selected);
+        live();
         updated += 1;
       }
       if (local.durationSeconds !== fields.durationSeconds) {
         await store.updateDuration(local.id, fields.durationSeconds);
+        live();
         updated += 1;
       }
       const newFileDue =
         local.cloudPath !== undefined ? local.cloudPath !== storagePath : storagePath.includes("_tv.");
       if (newFileDue && !fields.processando) {
         try {
-          const file = await this.#download(store, storagePath, fields.fileName);
+          const file = await this.#download(store, storagePath, fields.fileName, signal);
           bytes += file.bytes;
           await store.replaceCloudFile(local.id, file.path, storagePath);
           updated += 1;
         } catch (error) {
+          live();
           errors.push(`Falha ao baixar a versao otimizada de "${fields.fileName}": ${describeError(error)}`);
         }
       } else if (local.cloudPath === undefined) {
@@ -229,10 +241,12 @@ export class CloudMediaService {
       }
     }
 
+    live();
     await store.setCloudOrder(this.#playOrder([...applicable.values()], channels));
 
     let removed = 0;
     for (const item of store.items) {
+      live();
       if (item.origin === "cloud" && (item.cloudId === undefined || !applicable.has(item.cloudId))) {
         await store.delete(item.id);
         removed += 1;
@@ -269,9 +283,11 @@ export class CloudMediaService {
     store: MediaStore,
     storagePath: string,
     fileName: string,
+    signal: AbortSignal | undefined,
   ): Promise<{ id: string; path: string; bytes: number }> {
     const files = this.#deps.files;
     const dir = await store.mediaDirectory();
+    signal?.throwIfAborted();
     const id = this.#deps.uuid();
     const extension = safeExtension(storagePath) ?? safeExtension(fileName);
     const path = childPath(dir, extension === undefined ? id : `${id}.${extension}`);
@@ -279,9 +295,12 @@ export class CloudMediaService {
     try {
       const bytes = await this.#deps.backend.downloadFile(storagePath === "" ? "/" : storagePath, partial);
       await files.rename(partial, path);
+      signal?.throwIfAborted();
       return { id, path, bytes };
     } catch (error) {
       await files.deleteFile(partial).catch(() => undefined);
+      // An abandoned run leaves no file that no item points to.
+      if (signal?.aborted) await files.deleteFile(path).catch(() => undefined);
       throw error;
     }
   }

@@ -27,9 +27,13 @@ let monitor: ConnectionMonitor;
 let remote: RemoteService;
 let uuids: string[];
 
+// Tests may hold the device id's first read of the preferences through this.
+const prefsSource = { get: () => fake.preferences() };
+
 function makeRemote(): RemoteService {
   return new RemoteService({
     backend: () => cloud,
+    preferences: () => prefsSource.get(),
     settings: () => settings,
     monitor: () => monitor,
     appVersion: () => "1.4.2",
@@ -377,4 +381,116 @@ describe("syncNow and reset", () => {
     await vi.advanceTimersByTimeAsync(600_000);
     expect(cloud.calls).toEqual([]);
   });
+});
+
+/**
+ * Holds the first call of `method` that `when` picks, after the call itself is made, until
+ * `release`: the caller stays at that wait as long as the test wants.
+ */
+function holdFirst<T extends object>(target: T, method: keyof T & string, when: (arg: unknown) => boolean) {
+  const original = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+  let release!: () => void;
+  let arrive!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  let armed = true;
+  vi.spyOn(target, method as never).mockImplementation((async (...args: unknown[]) => {
+    const result = await original(...args);
+    if (armed && when(args[0])) {
+      armed = false;
+      arrive();
+      await gate;
+    }
+    return result;
+  }) as never);
+  return { arrived, release };
+}
+
+describe("a tick that outlives a sign-out", () => {
+  const DEVICE2 = `empresas/e2/tv_dispositivos/${DEVICE_ID}`;
+
+  const waits: [string, () => { arrived: Promise<void>; release: () => void }][] = [
+    ["the device id", () => holdFirst(prefsSource, "get", () => true)],
+    ["the device read", () => holdFirst(cloud, "getDoc", (path) => path === DEVICE)],
+    ["a channel read", () => holdFirst(cloud, "getDoc", (path) => path === `${CH}/principal`)],
+    ["the media collection read", () => holdFirst(cloud, "getCollection", () => true)],
+    ["a media download", () => holdFirst(cloud, "downloadFile", () => true)],
+    ["the library's size", () => holdFirst(store, "totalStorageBytes", () => true)],
+    ["the heartbeat", () => holdFirst(cloud, "mergeDoc", (path) => path === DEVICE)],
+    ["the usage flush", () => holdFirst(cloud, "mergeDoc", (path) => path === "empresas/e1/tv_uso/2025-03")],
+  ];
+  const rows = waits.flatMap(([wait, arrange]) =>
+    (["refused", "still granted"] as const).map((access) => [wait, access, arrange] as const),
+  );
+
+  it.each(rows)(
+    "stays inert when held at %s, the old company's access %s, and the next user's ticks run",
+    async (_wait, access, arrange) => {
+      device();
+      cloud.put(`${CH}/principal`, { nome: "Loja 1" });
+      cloud.put("empresas/e1/tv_media/m1", { fileName: "a.jpg", storagePath: "s/a.jpg", selected: true });
+      cloud.storage.set("s/a.jpg", new Uint8Array(10));
+      cloud.put(DEVICE2, { nome: "TV Loja 2", ativo: true });
+      cloud.put("empresas/e2/tv_canais/principal", { nome: "Loja 2" });
+      const held = arrange();
+      remote.start(store, "e1");
+      await held.arrived;
+
+      remote.reset();
+      if (access === "refused")
+        cloud.failNext("*", "permission-denied", { path: /^empresas\/e1\//, times: 100 });
+      const store2 = new MediaStore();
+      await store2.load();
+      remote.start(store2, "e2");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(cloud.count("mergeDoc")).toBeGreaterThan(0);
+      expect(remote.channelConfig?.nome).toBe("Loja 2");
+      const config = settings.channelConfig;
+      expect(config?.nome).toBe("Loja 2");
+
+      const files = () => [...fake.files.files.keys()];
+      const filesBefore = files();
+      const droppedBefore = store.items.length;
+      const callsBefore = cloud.calls.length;
+      let heard = 0;
+      remote.addListener(() => heard++);
+      held.release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect({
+        calls: cloud.calls.slice(callsBefore),
+        heard,
+        block: remote.block,
+        blockMessage: remote.blockMessage,
+        deviceName: remote.deviceName,
+        channelConfig: remote.channelConfig,
+        settings: settings.channelConfig,
+        dropped: store.items.length,
+        newFiles: files().filter((f) => !filesBefore.includes(f)),
+        partFiles: files().filter((f) => f.endsWith(".part")),
+      }).toEqual({
+        calls: [],
+        heard: 0,
+        block: "none",
+        blockMessage: undefined,
+        deviceName: "TV Loja 2",
+        channelConfig: config,
+        settings: config,
+        dropped: droppedBefore,
+        newFiles: [],
+        partFiles: [],
+      });
+
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(calls().filter((c) => c === `getDoc ${DEVICE2}`)).toHaveLength(2);
+      expect(calls().filter((c) => c.includes("empresas/e1/")).length).toBe(
+        calls()
+          .slice(0, callsBefore)
+          .filter((c) => c.includes("empresas/e1/")).length,
+      );
+    },
+  );
 });

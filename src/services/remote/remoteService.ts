@@ -108,6 +108,8 @@ export class RemoteService extends ChangeNotifier {
   #lastSyncAt: Date | undefined;
   #lastSyncStamp: string | undefined;
   #monitorListener: (() => void) | undefined;
+  /** Aborted by `reset` (and a `start` for another library or company): work begun before it goes no further. */
+  #link = new AbortController();
 
   channelConfig: ChannelConfig | undefined;
   block: RemoteBlock = "none";
@@ -260,6 +262,7 @@ export class RemoteService extends ChangeNotifier {
   start(store: MediaStore, empresaId: string): void {
     if (this.#store === store && this.#empresaId === empresaId && this.#timer !== undefined) return;
     this.stop();
+    if (this.#store !== store || this.#empresaId !== empresaId) this.#renewLink();
     this.#store = store;
     this.#empresaId = empresaId;
     this.#lastSyncStamp = undefined;
@@ -283,6 +286,7 @@ export class RemoteService extends ChangeNotifier {
 
   reset(): void {
     this.stop();
+    this.#renewLink();
     this.#store = undefined;
     this.#empresaId = undefined;
     this.channelConfig = undefined;
@@ -290,6 +294,17 @@ export class RemoteService extends ChangeNotifier {
     this.blockMessage = undefined;
     this.#deps.settings().channelConfig = undefined;
     this.notifyListeners();
+  }
+
+  /**
+   * Leaves a tick or sync still under way inert at its next wait (no write, no state change, no
+   * notification) and frees the flags it holds, so the next library's first tick runs.
+   */
+  #renewLink(): void {
+    this.#link.abort();
+    this.#link = new AbortController();
+    this.#ticking = false;
+    this.#syncing = false;
   }
 
   #disconnect(message: string): void {
@@ -303,10 +318,13 @@ export class RemoteService extends ChangeNotifier {
     const empresaId = this.#empresaId;
     if (!store || !empresaId || this.#ticking || !this.#deps.monitor().online.value) return;
     this.#ticking = true;
+    const signal = this.#link.signal;
     try {
-      await this.#tick(store, empresaId);
+      await this.#tick(store, empresaId, signal);
     } catch (error) {
-      if (error instanceof Disconnect) {
+      if (signal.aborted) {
+        // Outlived by a reset: its failure belongs to a link that is gone.
+      } else if (error instanceof Disconnect) {
         // Already handled.
       } else if (error instanceof CloudError && error.code === "permission-denied") {
         this.#disconnect(MSG_ACCESS_REFUSED);
@@ -315,8 +333,10 @@ export class RemoteService extends ChangeNotifier {
         this.#deps.log.write(`${LogPrefix.remote}${describeError(error)}`);
       }
     } finally {
-      this.#ticking = false;
-      this.notifyListeners();
+      if (!signal.aborted) {
+        this.#ticking = false;
+        this.notifyListeners();
+      }
     }
   }
 
@@ -328,11 +348,13 @@ export class RemoteService extends ChangeNotifier {
     );
   }
 
-  async #tick(store: MediaStore, empresaId: string): Promise<void> {
+  async #tick(store: MediaStore, empresaId: string, signal: AbortSignal): Promise<void> {
     const backend = this.#backend();
     const deviceId = await this.deviceId();
+    signal.throwIfAborted();
     const path = this.#devicePath(empresaId, deviceId);
     const snapshot = await backend.getDoc(path);
+    signal.throwIfAborted();
     this.leituras += 1;
     if (!snapshot.exists) {
       this.#disconnect(MSG_REMOVED);
@@ -354,6 +376,7 @@ export class RemoteService extends ChangeNotifier {
     const channels: ChannelConfig[] = [];
     for (const id of ids) {
       const channel = await backend.getDoc(`empresas/${empresaId}/tv_canais/${id}`);
+      signal.throwIfAborted();
       this.leituras += 1;
       if (channel.exists) channels.push(ChannelConfig.fromDoc(id, channel.data));
       else if (id === "principal") channels.push(ChannelConfig.fromDoc("principal", undefined));
@@ -371,8 +394,9 @@ export class RemoteService extends ChangeNotifier {
     if (due) {
       let result: CloudSyncResult | undefined;
       try {
-        result = await this.#sync(backend, store, empresaId, config.canais);
+        result = await this.#sync(backend, store, empresaId, config.canais, signal);
       } catch (error) {
+        signal.throwIfAborted();
         this.#deps.log.write(`${LogPrefix.remoteSync}${describeError(error)}`);
       }
       if (result) {
@@ -391,8 +415,10 @@ export class RemoteService extends ChangeNotifier {
     heartbeat.midiasNoAparelho = store.items.length;
     heartbeat.midiasNoSlide = store.selectedItems.length;
     heartbeat.bytesNoAparelho = await store.totalStorageBytes();
+    signal.throwIfAborted();
     heartbeat.orientacao = this.#deps.settings().orientation.name;
     await backend.mergeDoc(path, heartbeat);
+    signal.throwIfAborted();
     this.escritas += 1;
     await this.#flushUsage(backend, empresaId);
   }
@@ -402,6 +428,7 @@ export class RemoteService extends ChangeNotifier {
     store: MediaStore,
     empresaId: string,
     canais: readonly ChannelConfig[],
+    signal: AbortSignal,
   ): Promise<CloudSyncResult | undefined> {
     if (this.#syncing) return undefined;
     this.#syncing = true;
@@ -410,18 +437,19 @@ export class RemoteService extends ChangeNotifier {
       const service = this.#deps.mediaService?.(backend) ?? this.#mediaService(backend);
       let result: CloudSyncResult;
       try {
-        result = await service.sync(store, empresaId, list);
+        result = await service.sync(store, empresaId, list, signal);
       } catch (error) {
         // A sync started elsewhere on the same library counts as one already running.
         if (error instanceof SyncAlreadyRunningError) return undefined;
         throw error;
       }
+      signal.throwIfAborted();
       this.leituras += result.reads;
       this.bytesBaixados += result.bytes;
       this.downloads += result.added;
       return result;
     } finally {
-      this.#syncing = false;
+      if (!signal.aborted) this.#syncing = false;
     }
   }
 
@@ -440,7 +468,9 @@ export class RemoteService extends ChangeNotifier {
     if (!store || !empresaId) return undefined;
     const backend = this.#backend();
     const canais = this.channelConfig?.canais ?? [ChannelConfig.fromDoc("principal", undefined)];
-    const result = await this.#sync(backend, store, empresaId, canais);
+    const signal = this.#link.signal;
+    const result = await this.#sync(backend, store, empresaId, canais, signal);
+    signal.throwIfAborted();
     void this.#flushUsage(backend, empresaId).catch(() => undefined);
     return result;
   }
