@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { BitmapImageService } from "../src/platform/bitmapImages";
@@ -13,6 +12,8 @@ interface MediaPage {
   files: FileStore;
   /** Every URL the file store handed out, and whether it was released. */
   urls: Map<string, boolean>;
+  /** Run right after the file store hands out a URL, before its caller gets it. */
+  hooks: { afterHandOut?: () => Promise<void> };
   storeFixture(name: string): Promise<string>;
   urlWorks(url: string): Promise<boolean>;
   video: HtmlVideoPlayerFactory;
@@ -31,10 +32,6 @@ let open: OpenPage;
 let page: Page;
 
 beforeAll(async () => {
-  // Quick when the media are up to date; makes them when a checkout has none yet.
-  execFileSync("bash", [new URL("../scripts/make-fixtures.sh", import.meta.url).pathname], {
-    stdio: "inherit",
-  });
   browser = await launchBrowser();
   open = await openPage(browser, `${inject("baseUrl")}/e2e/pages/media.html`);
   page = open.page;
@@ -162,7 +159,14 @@ describe("HtmlVideoPlayer", () => {
       player.addListener(() => seen.push(player.value));
       await player.play();
       await ended;
-      await new Promise((r) => setTimeout(r, 50));
+      // The player takes the end from the same events; wait for it to say so, however late.
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (!player.value.playing) resolve();
+        };
+        player.addListener(check);
+        check();
+      });
       const element = {
         volume: video.volume,
         muted: video.muted,
@@ -229,18 +233,34 @@ describe("HtmlVideoPlayer", () => {
       const path = await window.media.storeFixture("h264.mp4");
       const before = new Set(window.media.urls.keys());
       const player = window.media.video.open(path);
+      // The disposal comes right after the URL is handed out and before the player has it.
+      let arrive!: () => void;
+      const reached = new Promise<void>((r) => {
+        arrive = r;
+      });
+      let letGo!: () => void;
+      const gate = new Promise<void>((r) => {
+        letGo = r;
+      });
+      window.media.hooks.afterHandOut = () => {
+        arrive();
+        return gate;
+      };
       const opening = player.initialize().then(
         () => "opened",
         (e: Error) => e.message,
       );
-      await new Promise((r) => setTimeout(r, 0));
-      await player.dispose();
+      await reached;
+      window.media.hooks.afterHandOut = undefined;
+      const disposing = player.dispose();
+      letGo();
+      await disposing;
       const outcome = await opening;
       const handedOut = [...window.media.urls.keys()].filter((u) => !before.has(u));
       return { outcome, released: handedOut.map((u) => window.media.urls.get(u)) };
     });
     expect(result.outcome).toMatch(/liberado/);
-    expect(result.released.every((r) => r === true)).toBe(true);
+    expect(result.released).toEqual([true]);
   });
 });
 

@@ -7,9 +7,12 @@ import { ScreenWakeLock } from "../../src/platform/screenWakeLock";
 /** The file store of the app, noting every URL it hands out and whether it was released. */
 function tracked(files: FileStore) {
   const urls = new Map<string, boolean>();
+  const hooks: { afterHandOut?: () => Promise<void> } = {};
   const playUrl = async (path: string): Promise<PlayableUrl> => {
     const playable = await files.playUrl(path);
     urls.set(playable.url, false);
+    // A test may hold the caller here, to act while a player is opening.
+    await hooks.afterHandOut?.();
     return {
       url: playable.url,
       release() {
@@ -25,11 +28,11 @@ function tracked(files: FileStore) {
       return typeof value === "function" ? value.bind(target) : value;
     },
   });
-  return { store, urls };
+  return { store, urls, hooks };
 }
 
 const opfs = new OpfsFileStore();
-const { store, urls } = tracked(opfs);
+const { store, urls, hooks } = tracked(opfs);
 
 /** Copies a generated test medium into the app's media folder; gives its stored path. */
 async function storeFixture(name: string): Promise<string> {
@@ -56,9 +59,10 @@ Object.assign(target, {
   media: {
     files: store,
     urls,
+    hooks,
     storeFixture,
     urlWorks,
-    video: new HtmlVideoPlayerFactory(store, document, { initializeTimeoutMs: 5000 }),
+    video: new HtmlVideoPlayerFactory(store, document),
     images: (maxBytes?: number) => new BitmapImageService(store, maxBytes ? { maxBytes } : {}),
     wakeLock: new ScreenWakeLock(navigator, document),
   },
