@@ -152,6 +152,65 @@ describe("transitions in real Chromium", () => {
   });
 });
 
+describe("slow zoom", () => {
+  function zoomOf(page: Page, id: string) {
+    return page.evaluate((item) => {
+      const layer = document.querySelector<HTMLElement>(`.slide-layer[data-item="${item}"]`);
+      const zoom = layer?.querySelector<HTMLElement>(".slide-zoom");
+      if (!layer || !zoom) return null;
+      return {
+        transform: getComputedStyle(zoom).transform,
+        opacity: Number(getComputedStyle(layer).opacity),
+        current: layer.dataset.current === "true",
+      };
+    }, id);
+  }
+
+  it("keeps a leaving picture at the zoom where its timer stopped while it fades out", async () => {
+    const page = await show({
+      media: [
+        { name: "picture-1.jpg", id: "a", durationSeconds: 2 },
+        { name: "picture-4.jpg", id: "b", durationSeconds: 60 },
+      ],
+      transition: "fade",
+      kenBurns: true,
+    });
+    await waitShown(page, "a");
+    await advanceUntil(page, async () => (await currentItem(page)) === "b", 20);
+    await page.clock.runFor(100);
+    const leaving = await zoomOf(page, "a");
+    expect(leaving).toMatchObject({ current: false });
+    expect(leaving!.opacity).toBeGreaterThan(0.5);
+    // Its display time ran out: the zoom stands at its end, 112 %.
+    expect(scaleOf(leaving!.transform).scale).toBeCloseTo(1.12, 3);
+    await page.context().close();
+  });
+
+  it("keeps the zoom of a picture paused halfway when the remote moves on", async () => {
+    const page = await show({
+      media: [
+        { name: "picture-1.jpg", id: "a", durationSeconds: 8 },
+        { name: "picture-4.jpg", id: "b", durationSeconds: 8 },
+      ],
+      transition: "fade",
+      kenBurns: true,
+    });
+    await waitShown(page, "a");
+    await page.clock.runFor(4_000);
+    await page.keyboard.press("Enter");
+    const paused = scaleOf((await zoomOf(page, "a"))!.transform).scale;
+    expect(paused).toBeGreaterThan(1.02);
+    expect(paused).toBeLessThan(1.1);
+    await page.keyboard.press("ArrowRight");
+    await advanceUntil(page, async () => (await currentItem(page)) === "b", 20);
+    await page.clock.runFor(100);
+    const leaving = await zoomOf(page, "a");
+    expect(leaving!.opacity).toBeGreaterThan(0.5);
+    expect(scaleOf(leaving!.transform).scale).toBeCloseTo(paused, 4);
+    await page.context().close();
+  });
+});
+
 describe("cover scaling and the upright turn", () => {
   async function boxOf(page: Page) {
     return page.evaluate(() => {

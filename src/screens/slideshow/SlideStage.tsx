@@ -88,7 +88,8 @@ export function SlideStage({
             else layers.current.delete(slide);
           }}
         >
-          <SlideView slide={slide} area={area} kenBurns={kenBurns && slide === current} />
+          {/* A leaving slide keeps its zoom: its timer has stopped, so the picture holds still as it goes. */}
+          <SlideView slide={slide} area={area} kenBurns={kenBurns} />
         </div>
       ))}
     </div>
