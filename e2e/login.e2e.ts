@@ -25,7 +25,8 @@ const suite = browserPerFile();
 let open: OpenPage | undefined;
 let page: Page;
 
-async function start(query: Record<string, string> = {}) {
+/** With `clock`, the page's timers run on a clock the test moves on (time still flows as usual). */
+async function start(query: Record<string, string> = {}, { clock = false } = {}) {
   const search = new URLSearchParams({
     password: PASSWORD,
     phoneEmail: PHONE_EMAIL,
@@ -35,8 +36,12 @@ async function start(query: Record<string, string> = {}) {
   open = suite.track(await openPage(suite.browser, `${inject("baseUrl")}/e2e/pages/login.html?${search}`));
   page = open.page;
   await page.waitForFunction(() => window.loginReady === true);
+  if (clock) await page.clock.install();
   await settle(page);
 }
+
+/** The dialog's wait between two polls of the phone request. */
+const POLL_MS = 3000;
 
 async function press(key: string) {
   await page.keyboard.press(key);
@@ -202,7 +207,7 @@ describe("the sign-in by phone", () => {
   const dialogText = () => page.evaluate(() => document.querySelector(".phone-dialog")?.textContent ?? null);
 
   it("opens with a QR of the approval address, stays on a tap beside it, and Back closes it", async () => {
-    await start();
+    await start({}, { clock: true });
     await page.keyboard.type("rascunho@loja.com");
     await arrowTo(".login-phone");
     await press("Enter");
@@ -243,12 +248,12 @@ describe("the sign-in by phone", () => {
     expect(await focused()).toContain("Entrar com Google (pelo celular)");
     // Closed, it polls no more.
     const polls = (await page.evaluate(() => window.login.phoneRequests())).length;
-    await page.waitForTimeout(3500);
+    await page.clock.runFor(3 * POLL_MS);
     expect((await page.evaluate(() => window.login.phoneRequests())).length).toBe(polls);
   });
 
   it("shows the error view for a garbage answer, the expired view, and signs in once approved, keeping the credentials nowhere", async () => {
-    await start();
+    await start({}, { clock: true });
     await page.evaluate(() => window.login.setPhone("garbage"));
     await arrowTo(".login-phone");
     await press("Enter");
@@ -261,14 +266,16 @@ describe("the sign-in by phone", () => {
 
     await page.evaluate(() => window.login.setPhone("expire"));
     await press("Enter");
-    await expect.poll(dialogText, { timeout: 8000 }).toContain("O QR venceu (vale 10 minutos).");
+    await page.clock.runFor(POLL_MS);
+    await expect.poll(dialogText).toContain("O QR venceu (vale 10 minutos).");
     await settle(page);
     expect(await focused()).toBe("Gerar novo QR");
     await page.screenshot({ path: `${ARTIFACTS}login-phone-expired.png` });
 
     await page.evaluate(() => window.login.setPhone("approve"));
     await press("Enter");
-    await expect.poll(() => page.evaluate(() => window.login.signedIn()), { timeout: 8000 }).toBe(1);
+    await page.clock.runFor(POLL_MS);
+    await expect.poll(() => page.evaluate(() => window.login.signedIn())).toBe(1);
     await settle(page);
     expect(await page.evaluate(() => window.login.device()?.usuarioEmail)).toBe("Liberada pelo celular");
 
