@@ -8,6 +8,7 @@ import { CloudError } from "../src/platform/cloud/backend";
 import { empresaOfProfile, type Principal } from "../src/platform/cloud/rules";
 import { AccountStore } from "./accounts";
 import type { CloudContext, CloudSettings } from "./context";
+import { removeStaleTemps } from "./durable";
 import { errorBody, STATUS } from "./http";
 import { MAX_JSON_BODY_BYTES } from "./limits";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone";
@@ -41,6 +42,8 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const settings = { ...input, now: input.now ?? Date.now, log: input.log ?? (() => {}) };
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const docs = await DocStore.open(join(settings.dataDir, "docs"), { now: settings.now, warn: settings.log });
+  // The account and session files' temps a crash left; the other folders sweep their own.
+  await removeStaleTemps(settings.dataDir);
   const accounts = await AccountStore.open(settings.dataDir, settings);
   const files = await FileStorage.open(join(settings.dataDir, "files"));
   const updates = await FileStorage.open(settings.updatesDir ?? join(settings.dataDir, "updates"));

@@ -1,9 +1,17 @@
 import { randomBytes } from "node:crypto";
+import type { Dirent } from "node:fs";
 import { open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
-/** Suffix of files still being written; whatever carries it after a crash is thrown away at start. */
-export const TEMP_SUFFIX = ".tmp";
+/**
+ * Marks files still being written. It ends in a backslash, which no storage path may hold, so a
+ * temp can never be mistaken for a stored file a user named like one, nor be asked for by path.
+ */
+export const TEMP_SUFFIX = ".tmp\\";
+
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp\\$/;
+/** How temps were named before; only trusted in folders whose file names the server chooses. */
+const OLD_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
 export function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
@@ -54,12 +62,36 @@ export async function unlinkDurably(target: string): Promise<void> {
   await syncDir(dirname(target));
 }
 
-/** Deletes the temp files a crash left in `dir` (not recursive). */
-export async function removeStaleTemps(dir: string): Promise<number> {
+export interface SweepOptions {
+  /** Also looks into subfolders (never through a link). */
+  recursive?: boolean;
+  /**
+   * Also removes temps named the old way (`.name.0123456789ab.tmp`). Right for folders whose names
+   * the server chooses; wrong where users name files, as one of theirs may look like that.
+   */
+  oldNames?: boolean;
+}
+
+/** Deletes the temp files a crash left in `dir`, and only those; gives how many went. */
+export async function removeStaleTemps(dir: string, options: SweepOptions = {}): Promise<number> {
+  const { recursive = false, oldNames = true } = options;
   let removed = 0;
-  for (const name of await readdir(dir)) {
-    if (name.endsWith(TEMP_SUFFIX)) {
-      await unlink(join(dir, name)).catch(() => {});
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (recursive) removed += await removeStaleTemps(path, options);
+    } else if (
+      entry.isFile() &&
+      (TEMP_NAME.test(entry.name) || (oldNames && OLD_TEMP_NAME.test(entry.name)))
+    ) {
+      await unlink(path).catch(() => {});
       removed += 1;
     }
   }

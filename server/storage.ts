@@ -1,11 +1,12 @@
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, open, realpath, rename, stat, unlink } from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { lstat, mkdir, open, realpath, rename, stat, unlink } from "node:fs/promises";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { CloudError } from "../src/platform/cloud/backend";
-import { syncDir, tempPathFor } from "./durable";
+import { removeStaleTemps, syncDir, tempPathFor } from "./durable";
+import { isWithin } from "./folders";
 
 /**
  * Checks a storage path from outside ("empresas/demo/tv_media/a.jpg") and gives its pieces.
@@ -26,10 +27,32 @@ export function storageSegments(path: unknown): string[] {
   return segments;
 }
 
-function isWithin(root: string, target: string): boolean {
-  const rel = relative(root, target);
-  return rel !== "" && !rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel);
+function invalidPath(): CloudError {
+  return new CloudError("invalid-argument", "Caminho de arquivo invalido");
 }
+
+function outside(): CloudError {
+  return new CloudError("permission-denied", "Arquivo fora do armazenamento");
+}
+
+function notFound(): CloudError {
+  return new CloudError("not-found", "Arquivo nao encontrado");
+}
+
+async function realOrNotFound(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw notFound();
+    throw error;
+  }
+}
+
+/**
+ * How many leading pieces name the folder a path's file must stay in: "empresas/{id}" for a
+ * company's files, so a link in one company's folder never reaches another's.
+ */
+const SCOPE_DEPTH = 2;
 
 /** The media files, one real file per storage path below one folder that nothing escapes. */
 export class FileStorage {
@@ -39,27 +62,57 @@ export class FileStorage {
     this.#root = root;
   }
 
+  /** Opens the folder, throwing away what writes cut short by a crash left behind. */
   static async open(root: string): Promise<FileStorage> {
     await mkdir(root, { recursive: true });
-    return new FileStorage(await realpath(resolve(root)));
+    const real = await realpath(resolve(root));
+    await removeStaleTemps(real, { recursive: true, oldNames: false });
+    return new FileStorage(real);
   }
 
-  /** The file's place on disk; even a link planted inside cannot lead outside. */
+  /**
+   * The folder a path's file must stay in (its company's), which must itself be where it seems:
+   * a company folder that is a link would hand one company another's files.
+   */
+  async #scope(segments: readonly string[]): Promise<string> {
+    const scope = join(this.#root, ...segments.slice(0, Math.min(SCOPE_DEPTH, segments.length - 1)));
+    if (scope !== this.#root && (await realOrNotFound(scope)) !== scope) throw outside();
+    return scope;
+  }
+
+  /** The existing file's place on disk; even a link planted inside cannot lead out of its company. */
   async #locate(segments: readonly string[]): Promise<string> {
     const target = join(this.#root, ...segments);
-    if (!isWithin(this.#root, target))
-      throw new CloudError("invalid-argument", "Caminho de arquivo invalido");
-    let real: string;
-    try {
-      real = await realpath(target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-        throw new CloudError("not-found", "Arquivo nao encontrado");
-      }
-      throw error;
+    if (!isWithin(this.#root, target)) throw invalidPath();
+    const scope = await this.#scope(segments);
+    const real = await realOrNotFound(target);
+    if (!isWithin(scope, real)) throw outside();
+    return real;
+  }
+
+  /**
+   * The real folder a new file goes in, made piece by piece; each piece is checked before the next
+   * is made, so a link leading out never gets a folder made behind it.
+   */
+  async #folderFor(segments: readonly string[]): Promise<string> {
+    const target = join(this.#root, ...segments);
+    if (!isWithin(this.#root, target)) throw invalidPath();
+    const depth = Math.min(SCOPE_DEPTH, segments.length - 1);
+    let real = this.#root;
+    let scope = this.#root;
+    for (let i = 0; i < segments.length - 1; i++) {
+      const next = join(real, segments[i]!);
+      await mkdir(next).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOTDIR") throw invalidPath();
+        if (error.code !== "EEXIST") throw error;
+      });
+      real = await realOrNotFound(next);
+      if (i < depth) {
+        if (real !== next) throw outside();
+        scope = real;
+      } else if (!isWithin(scope, real)) throw outside();
     }
-    if (!isWithin(this.#root, real))
-      throw new CloudError("permission-denied", "Arquivo fora do armazenamento");
+    if (!(await stat(real)).isDirectory()) throw invalidPath();
     return real;
   }
 
@@ -69,7 +122,7 @@ export class FileStorage {
     const handle = await open(file, "r");
     try {
       const info = await handle.stat();
-      if (!info.isFile()) throw new CloudError("not-found", "Arquivo nao encontrado");
+      if (!info.isFile()) throw notFound();
       return {
         size: info.size,
         stream: createReadStream("", {
@@ -97,17 +150,11 @@ export class FileStorage {
 
   /**
    * Streams `body` into the file: written to a temp file beside it, fsynced, then renamed over, so
-   * readers see the old file or the whole new one. Refuses more than `maxBytes`.
+   * readers see the old file or the whole new one. Refuses more than `maxBytes`. A link in the
+   * file's place is replaced, never written through.
    */
   async write(segments: readonly string[], body: Readable | WebReadableStream<Uint8Array>, maxBytes: number) {
-    const target = join(this.#root, ...segments);
-    if (!isWithin(this.#root, target))
-      throw new CloudError("invalid-argument", "Caminho de arquivo invalido");
-    await mkdir(dirname(target), { recursive: true });
-    const realDir = await realpath(dirname(target));
-    if (!isWithin(this.#root, join(realDir, "x"))) {
-      throw new CloudError("permission-denied", "Arquivo fora do armazenamento");
-    }
+    const realDir = await this.#folderFor(segments);
     const finalPath = join(realDir, segments[segments.length - 1]!);
     const temp = tempPathFor(finalPath);
     let size = 0;
@@ -137,9 +184,19 @@ export class FileStorage {
     return size;
   }
 
+  /** Removes the named entry itself: a link goes, what it points at stays. */
   async remove(segments: readonly string[]): Promise<void> {
-    const file = await this.#locate(segments);
+    const target = join(this.#root, ...segments);
+    if (!isWithin(this.#root, target)) throw invalidPath();
+    const scope = await this.#scope(segments);
+    const realDir = await realOrNotFound(dirname(target));
+    const file = join(realDir, segments[segments.length - 1]!);
+    if (!isWithin(scope, file)) throw outside();
+    const info = await lstat(file).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === "ENOENT" || error.code === "ENOTDIR" ? notFound() : error;
+    });
+    if (info.isDirectory()) throw notFound();
     await unlink(file);
-    await syncDir(dirname(file));
+    await syncDir(realDir);
   }
 }
