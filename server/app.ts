@@ -9,6 +9,7 @@ import { empresaOfProfile, type Principal } from "../src/platform/cloud/rules";
 import { AccountStore } from "./accounts";
 import type { CloudContext, CloudSettings } from "./context";
 import { removeStaleTemps } from "./durable";
+import { checkUpdatesFolder } from "./folders";
 import { errorBody, STATUS } from "./http";
 import { MAX_JSON_BODY_BYTES } from "./limits";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone";
@@ -41,12 +42,14 @@ export interface LocalCloudServer {
 export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudServer> {
   const settings = { ...input, now: input.now ?? Date.now, log: input.log ?? (() => {}) };
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const updatesDir = settings.updatesDir ?? join(settings.dataDir, "updates");
+  await checkUpdatesFolder(settings.dataDir, updatesDir);
   const docs = await DocStore.open(join(settings.dataDir, "docs"), { now: settings.now, warn: settings.log });
   // The account and session files' temps a crash left; the other folders sweep their own.
   await removeStaleTemps(settings.dataDir);
   const accounts = await AccountStore.open(settings.dataDir, settings);
   const files = await FileStorage.open(join(settings.dataDir, "files"));
-  const updates = await FileStorage.open(settings.updatesDir ?? join(settings.dataDir, "updates"));
+  const updates = await FileStorage.open(updatesDir);
   const streams = new Set<() => void>();
 
   const ctx: CloudContext = {

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { CloudSettings } from "./context";
+import { checkUpdatesFolder } from "./folders";
 import { DEFAULT_SETTINGS } from "./limits";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN } from "./phone";
 
@@ -79,6 +80,8 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
   const { key, file } = await adminKey(env, dataDir);
   const port = positiveNumber(env, "VESPRA_CLOUD_PORT", 8787);
   if (!Number.isInteger(port) || port > 65535) throw new Error("VESPRA_CLOUD_PORT invalida");
+  const updatesDir = resolve(env.VESPRA_UPDATES_DIR || join(dataDir, "updates"));
+  await checkUpdatesFolder(dataDir, updatesDir);
   return {
     host: env.VESPRA_CLOUD_HOST || "127.0.0.1",
     port,
@@ -94,7 +97,7 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
     maxUploadBytes:
       positiveNumber(env, "VESPRA_MAX_UPLOAD_MB", DEFAULT_SETTINGS.maxUploadBytes / 1_048_576) * 1_048_576,
     ssePingMs: positiveNumber(env, "VESPRA_SSE_PING_SECONDS", DEFAULT_SETTINGS.ssePingMs / 1000) * 1000,
-    updatesDir: resolve(env.VESPRA_UPDATES_DIR || join(dataDir, "updates")),
+    updatesDir,
     publicUrl: baseUrl(env, "VESPRA_PUBLIC_URL"),
     phoneAccountDomain: domain(env, "VESPRA_PHONE_ACCOUNT_DOMAIN", DEFAULT_PHONE_ACCOUNT_DOMAIN),
     testFaults: env.VESPRA_TEST_FAULTS === "1",

@@ -1,0 +1,104 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdir, mkdtemp, realpath, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS, openLocalCloud } from "./app";
+import { REPO_ROOT, readSettings } from "./settings";
+
+const ADMIN = "chave-de-teste-0123456789";
+let base: string;
+let data: string;
+
+beforeEach(async () => {
+  base = await realpath(await mkdtemp(join(tmpdir(), "vespra-startup-")));
+  data = join(base, "dados");
+  await mkdir(data);
+});
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+const settingsWith = (updates: string) =>
+  readSettings({ VESPRA_CLOUD_DATA: data, VESPRA_ADMIN_KEY: ADMIN, VESPRA_UPDATES_DIR: updates });
+
+describe("the updates folder, served to anyone", () => {
+  it.each<[string, () => Promise<string>]>([
+    ["the data folder", async () => data],
+    ["a folder inside the data folder", async () => join(data, "publico")],
+    ["the media folder", async () => join(data, "files")],
+    ["inside the media folder", async () => join(data, "files", "empresas")],
+    ["a folder holding the data folder", async () => base],
+    [
+      "a link to the data folder",
+      async () => {
+        await symlink(data, join(base, "atalho"));
+        return join(base, "atalho");
+      },
+    ],
+    [
+      "its default place when that is a link to the data folder",
+      async () => {
+        await symlink(data, join(data, "updates"));
+        return "";
+      },
+    ],
+    [
+      "the place the media folder really is",
+      async () => {
+        await mkdir(join(base, "midia"));
+        await symlink(join(base, "midia"), join(data, "files"));
+        return join(base, "midia", "apk");
+      },
+    ],
+  ])("is refused at start when it is %s", async (_, place) => {
+    const updates = await place();
+    await expect(settingsWith(updates)).rejects.toThrow(
+      /VESPRA_UPDATES_DIR .* pasta de atualizacoes e publica/,
+    );
+    await expect(
+      openLocalCloud({
+        ...DEFAULT_SETTINGS,
+        dataDir: data,
+        adminKey: ADMIN,
+        updatesDir: updates || undefined,
+      }),
+    ).rejects.toThrow(/VESPRA_UPDATES_DIR/);
+  });
+
+  it.each<[string, string]>([
+    ["its default place", ""],
+    ["its default place, named", "dados/updates"],
+    ["a folder beside the data folder", "atualizacoes"],
+  ])("is taken when it is %s", async (_, place) => {
+    const settings = await settingsWith(place && join(base, place));
+    expect(settings.updatesDir).toBe(place ? join(base, place) : join(data, "updates"));
+  });
+
+  it("stops the server with the reason when refused", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(REPO_ROOT, "server", "main.ts")], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        VESPRA_CLOUD_DATA: data,
+        VESPRA_UPDATES_DIR: data,
+        VESPRA_ADMIN_KEY: ADMIN,
+        VESPRA_CLOUD_PORT: "0",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    const collect = (chunk: Buffer) => {
+      out += chunk.toString();
+      // A server that took the folder would run on: stop it, and let the checks below fail.
+      if (out.includes("listening")) child.kill();
+    };
+    child.stdout.on("data", collect);
+    child.stderr.on("data", collect);
+    const [code] = await once(child, "close");
+    expect(code).toBe(1);
+    expect(out).toContain("falha ao iniciar: VESPRA_UPDATES_DIR");
+    expect(out).not.toContain("listening");
+  }, 30_000);
+});
