@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { settle } from "./suite";
 
 /** The remote's OK: what a TV box's centre key arrives as in the page. */
 export const OK = "Enter";
@@ -63,12 +64,12 @@ export async function focusWithArrows(page: Page, target: Locator, maxPresses = 
       }
     }
     if (!moved) {
-      // A screen still fading in or out holds no focus yet: give it the fade's time once.
+      // A screen still fading in or out holds no focus yet: let its fades end, once.
       if (stuck++ > 0)
         throw new Error(
           `the arrows lead nowhere from ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160))}`,
         );
-      await page.waitForTimeout(350);
+      await settle(page);
     }
   }
   throw new Error(

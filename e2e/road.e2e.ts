@@ -8,6 +8,7 @@ import { approvePhoneRequest, type LocalCloudProcess, startLocalCloud } from "..
 import { launchBrowser } from "./browser";
 import { buildPlayer, type StaticSite, serveStatic } from "./builtApp";
 import { pressWithRemote, typeOnScreenKeyboard } from "./remote";
+import { settle } from "./suite";
 
 // The whole road in real Chromium: the built player against a real local cloud with its demo data.
 
@@ -49,7 +50,7 @@ afterAll(async () => {
 });
 
 async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await settle(page);
   await page.screenshot({ path: join(ARTIFACTS, `road-${name}.png`) });
 }
 
@@ -66,11 +67,6 @@ async function setTurns(turns: number): Promise<void> {
   );
 }
 
-const currentSlide = () =>
-  page.evaluate(
-    () => document.querySelector<HTMLElement>(".slide-layer[data-current]")?.dataset.item ?? null,
-  );
-
 /** The library index the box keeps: media id to panel id. */
 async function cloudIdOf(itemId: string): Promise<string | undefined> {
   const index = JSON.parse(String((await pref("media_items_v1")) ?? "[]")) as {
@@ -80,19 +76,49 @@ async function cloudIdOf(itemId: string): Promise<string | undefined> {
   return index.find((i) => i.id === itemId)?.cloudId ?? undefined;
 }
 
-/** The panel ids of the slides shown from now on, one per change, until `count` are seen. */
+/**
+ * The panel ids of the slides shown from now on, one per change, until `count` are seen. The page
+ * notes each change as it happens, so a change between two looks is never missed, however slow
+ * the machine; the test only moves the clock on.
+ */
 async function slidesShown(count: number, stepMs = 2_000): Promise<string[]> {
-  const seen: string[] = [];
-  let last: string | null = null;
-  for (let spent = 0; seen.length < count && spent < 240_000; spent += stepMs) {
-    const now = await currentSlide();
-    if (now !== null && now !== last) {
-      last = now;
-      seen.push((await cloudIdOf(now)) ?? now);
-    }
+  await page.evaluate(() => {
+    const w = window as unknown as { slideLog?: string[]; slideWatch?: MutationObserver };
+    w.slideWatch?.disconnect();
+    const log: string[] = [];
+    w.slideLog = log;
+    const note = () => {
+      const now = document.querySelector<HTMLElement>(".slide-layer[data-current]")?.dataset.item;
+      if (now !== undefined && now !== log.at(-1)) log.push(now);
+    };
+    w.slideWatch = new MutationObserver(note);
+    w.slideWatch.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["data-current", "data-item"],
+    });
+    note();
+  });
+  const logged = () => page.evaluate(() => (window as unknown as { slideLog: string[] }).slideLog.length);
+  // Pictures change on the page's clock, a video ends in real time: move the clock on in steps and
+  // give each step a moment of real time for a change. The deadline only stops a test gone wrong.
+  const deadline = Date.now() + 120_000;
+  for (let n = await logged(); n < count && Date.now() < deadline; n = await logged()) {
     await page.clock.runFor(stepMs);
-    await page.waitForTimeout(60);
+    await page
+      .waitForFunction((k) => (window as unknown as { slideLog: string[] }).slideLog.length > k, n, {
+        timeout: 100,
+      })
+      .catch(() => undefined);
   }
+  const items = await page.evaluate(() => {
+    const w = window as unknown as { slideLog: string[]; slideWatch?: MutationObserver };
+    w.slideWatch?.disconnect();
+    return w.slideLog;
+  });
+  const seen: string[] = [];
+  for (const item of items.slice(0, count)) seen.push((await cloudIdOf(item)) ?? item);
   return seen;
 }
 
@@ -175,7 +201,7 @@ describe("the whole road in Chromium against the local cloud", () => {
     expect(await page.locator(".media-card").count()).toBe(4);
     await page.keyboard.press("Escape");
     await pressWithRemote(page, page.locator(".home-tile", { hasText: "Configuracoes" }));
-    await page.waitForTimeout(500);
+    await page.locator(".settings-panel").first().waitFor();
     await shot("settings");
     await page.keyboard.press("Escape");
     await page.locator(".home-start").waitFor();

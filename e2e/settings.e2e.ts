@@ -318,7 +318,7 @@ describe("permission panel", () => {
   });
 
   it("without the native shell offers Permitir, and tells that the page did not open", async () => {
-    await load();
+    await load({ clock: true });
     await page.evaluate(() => {
       window.test.native.overlay = "missing";
     });
@@ -329,7 +329,9 @@ describe("permission panel", () => {
     expect(await snack()).toBe("Este aparelho nao abriu a tela dessa permissao.");
     expect(await focused()).toBe("Permitir");
     await page.screenshot({ path: `${ARTIFACTS}settings-permission-notice.png` });
-    await page.waitForFunction(() => !document.querySelector(".snack-bar"), undefined, { timeout: 6000 });
+    // The message's four seconds, then its fade.
+    await page.clock.runFor(4_000);
+    await page.waitForFunction(() => !document.querySelector(".snack-bar"));
   });
 });
 
