@@ -1,0 +1,158 @@
+/**
+ * The local cloud's folders under abuse, against a real server process started from BENCH_ROOT
+ * (this repo by default, so an older checkout can be measured the same way):
+ * - temps a crash left (made with that tree's own temp naming) in the media, updates and data
+ *   folders: how many survive a restart, and whether a user's media file named like an old temp stays;
+ * - links planted in one company's media folder towards another company's: what a read by the
+ *   first company's owner answers, and whether a removal through the link deletes the other's file;
+ * - the updates folder set to the data folder: whether the server starts, and what /updates/ gives
+ *   of the accounts file.
+ *
+ *   npx tsx bench/abuse/storage.ts
+ */
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+
+const ROOT = resolve(process.env.BENCH_ROOT ?? join(import.meta.dirname, "..", ".."));
+const ADMIN = "chave-de-bancada-0123456789";
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+}
+
+/** Starts the server; gives its address, or the reason it ended without listening. */
+async function start(dataDir: string, extra: Record<string, string> = {}): Promise<Server | string> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      VESPRA_CLOUD_DATA: dataDir,
+      VESPRA_CLOUD_PORT: "0",
+      VESPRA_CLOUD_HOST: "127.0.0.1",
+      VESPRA_ADMIN_KEY: ADMIN,
+      ...extra,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let seen = "";
+  return new Promise((ok) => {
+    const collect = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const m = /listening (http:\/\/\S+)/.exec(seen);
+      if (m) ok({ child, url: m[1]! });
+    };
+    child.stdout!.on("data", collect);
+    child.stderr!.on("data", collect);
+    child.once("exit", (code) => ok(`ended with ${code}: ${seen.trim().split("\n").pop()}`));
+  });
+}
+
+async function stop(server: Server): Promise<void> {
+  const ended = once(server.child, "exit");
+  server.child.kill("SIGTERM");
+  await ended;
+}
+
+function must(server: Server | string): Server {
+  if (typeof server === "string") throw new Error(`server did not start: ${server}`);
+  return server;
+}
+
+async function present(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function put(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, text);
+}
+
+async function run(): Promise<void> {
+  const { tempPathFor } = (await import(join(ROOT, "server", "durable.ts"))) as {
+    tempPathFor: (target: string) => string;
+  };
+  const base = await mkdtemp(join(tmpdir(), "vespra-storage-bench-"));
+  const data = join(base, "dados");
+  try {
+    let server = must(await start(data));
+    const admin = (method: string, route: string, body: string) =>
+      fetch(`${server.url}${route}`, { method, headers: { "X-Vespra-Admin-Key": ADMIN }, body });
+    const adminJson = (route: string, body: unknown) => admin("POST", route, JSON.stringify(body));
+    await adminJson("/admin/companies", { id: "e1" });
+    await adminJson("/admin/companies", { id: "e2" });
+    await adminJson("/admin/users", { email: "dono@e1.test", password: "senha-boa", empresaId: "e1" });
+    const file = (path: string) => `/admin/file?path=${encodeURIComponent(path)}`;
+    await admin("PUT", file("empresas/e2/tv_media/b.jpg"), "CONTEUDO-DE-E2");
+    await admin("PUT", file("empresas/e1/tv_media/.x.0123456789ab.tmp"), "do usuario");
+    await stop(server);
+
+    const media = join(data, "files", "empresas", "e1", "tv_media");
+    const planted = [
+      tempPathFor(join(media, "video.mp4")),
+      tempPathFor(join(data, "updates", "vespra-tv.apk")),
+      tempPathFor(join(data, "sessions.json")),
+      tempPathFor(join(data, "accounts.json")),
+    ];
+    for (const path of planted) await put(path, "meio");
+    const other = join(data, "files", "empresas", "e2", "tv_media");
+    await symlink(join(other, "b.jpg"), join(media, "outro.jpg"));
+    await symlink(other, join(media, "pasta"));
+
+    server = must(await start(data));
+    let left = 0;
+    for (const path of planted) if (await present(path)) left += 1;
+    console.log(`temps left by a crash surviving a restart: ${left} of ${planted.length}`);
+    console.log(
+      `user's media file named like an old temp kept: ${await present(join(media, ".x.0123456789ab.tmp"))}`,
+    );
+
+    const signIn = await fetch(`${server.url}/v1/auth/signIn`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: "dono@e1.test", password: "senha-boa" }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    for (const path of ["empresas/e1/tv_media/outro.jpg", "empresas/e1/tv_media/pasta/b.jpg"]) {
+      const res = await fetch(`${server.url}/v1/file?path=${encodeURIComponent(path)}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const body = await res.text();
+      console.log(
+        `e1 owner reads ${path}: ${res.status}, other company's bytes given: ${body.includes("CONTEUDO-DE-E2")}`,
+      );
+    }
+    const removal = await admin("DELETE", file("empresas/e1/tv_media/pasta/b.jpg"), "");
+    console.log(
+      `removal through a link into e2: ${removal.status}, e2's file still there: ${await present(join(other, "b.jpg"))}`,
+    );
+    await stop(server);
+
+    const exposed = await start(data, { VESPRA_UPDATES_DIR: data });
+    if (typeof exposed === "string") {
+      console.log(`updates folder = data folder: server ${exposed}`);
+    } else {
+      const res = await fetch(`${exposed.url}/updates/accounts.json`);
+      const body = await res.text();
+      console.log(
+        `updates folder = data folder: /updates/accounts.json without login ${res.status}, password hashes given: ${body.includes("scrypt$")}`,
+      );
+      await stop(exposed);
+    }
+    // Shows the accounts file really holds hashes, so the line above cannot pass by being empty.
+    console.log(
+      `accounts file holds password hashes: ${(await readFile(join(data, "accounts.json"), "utf8")).includes("scrypt$")}`,
+    );
+  } finally {
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+await run();
