@@ -25,6 +25,12 @@ export interface CloudSettings {
   phoneAccountDomain?: string;
   /** Lets tests set download faults through /admin/faults (server/faults.ts); off unless asked for. */
   testFaults?: boolean;
+  /** Open listener streams one session may hold; a new one beyond ends the session's oldest. */
+  listenersPerSession?: number;
+  /** Open listener streams one account may hold; a new one beyond is refused. */
+  listenersPerAccount?: number;
+  /** Unsent bytes a listener may hold before it is cut for not reading. */
+  listenerBufferBytes?: number;
 }
 
 export type ResolvedSettings = CloudSettings & { now: () => number; log: (line: string) => void };

@@ -9,3 +9,28 @@ export const DEFAULT_SETTINGS = {
 
 /** Largest JSON body of the document, sign-in and admin routes. */
 export const MAX_JSON_BODY_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Listener streams. A box holds one (its ticket calls) and a panel page a few, so 8 per session
+ * leaves room for a box's reconnects while its dropped streams are not yet noticed dead; a
+ * shop's boxes share the owner's account, so 64 per account serves some fifty boxes with panels
+ * open. A reader may fall behind by 1 MiB (many snapshots of the documents a box follows; one
+ * message waits whatever its size) before it is cut and connects again.
+ */
+export const LISTENER_LIMITS = {
+  perSession: 8,
+  perAccount: 64,
+  bufferBytes: 1024 * 1024,
+} as const;
+
+/**
+ * The HTTP server's connections. Headers come in one packet from a real client; a whole request
+ * may be an upload of the largest file over a shop's slow uplink. Keep-alive as Node's own.
+ * The cap stays well under the open files a process gets (1024 on many systems).
+ */
+export const CONNECTION_LIMITS = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 300_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 500,
+} as const;

@@ -1,7 +1,14 @@
+import type { Server } from "node:http";
 import { serve } from "@hono/node-server";
 import { openLocalCloud } from "./app";
 import { seedDemo } from "./seed";
-import { readSettings } from "./settings";
+import { readSettings, type ServerSettings } from "./settings";
+
+/** Often enough that a stalled request is dropped near its limit, never more than once a second. */
+function checkingInterval(settings: ServerSettings): number {
+  const limits = [settings.headersTimeoutMs, settings.requestTimeoutMs].filter((ms) => ms > 0);
+  return Math.max(50, Math.min(1000, ...limits.map((ms) => ms / 4)));
+}
 
 /**
  * The local cloud. Flags: --seed-demo puts the demo company in place (only what is missing);
@@ -18,10 +25,27 @@ async function main(): Promise<void> {
   }
   if (settings.adminKeyFile) log(`chave de administracao em ${settings.adminKeyFile}`);
 
-  const server = serve({ fetch: cloud.app.fetch, hostname: settings.host, port: settings.port }, (info) => {
-    // One machine-readable line: scripts and tests wait for it and take the port from it.
-    console.log(`listening http://${settings.host}:${info.port}`);
-  });
+  const server = serve(
+    {
+      fetch: cloud.app.fetch,
+      hostname: settings.host,
+      port: settings.port,
+      serverOptions: {
+        // These bound receiving a request only: a listener's stream, once asked for, stays open.
+        headersTimeout: settings.headersTimeoutMs,
+        requestTimeout: settings.requestTimeoutMs,
+        keepAliveTimeout: settings.keepAliveTimeoutMs,
+        // Node looks for late requests only this often (30 s unless told).
+        connectionsCheckingInterval: checkingInterval(settings),
+      },
+    },
+    (info) => {
+      // One machine-readable line: scripts and tests wait for it and take the port from it.
+      console.log(`listening http://${settings.host}:${info.port}`);
+    },
+  ) as Server;
+  // Beyond it new connections are closed at once, before they cost a request.
+  server.maxConnections = settings.maxConnections;
   server.on("error", (error) => {
     console.error(`[cloud] nao foi possivel escutar: ${error.message}`);
     process.exit(1);

@@ -3,7 +3,7 @@ import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { CloudSettings } from "./context";
 import { checkUpdatesFolder } from "./folders";
-import { DEFAULT_SETTINGS } from "./limits";
+import { CONNECTION_LIMITS, DEFAULT_SETTINGS, LISTENER_LIMITS } from "./limits";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN } from "./phone";
 
 export const REPO_ROOT = resolve(import.meta.dirname, "..");
@@ -14,6 +14,11 @@ export interface ServerSettings extends CloudSettings {
   demoPassword: string;
   /** Where the admin key was stored when it was not given, to tell the operator. */
   adminKeyFile: string | undefined;
+  /** Limits of the HTTP server's connections (slow or stalled clients). */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
 }
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -21,6 +26,12 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   if (text === undefined || text === "") return fallback;
   const value = Number(text);
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} precisa ser um numero nao negativo`);
+  return value;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} precisa ser um inteiro positivo`);
   return value;
 }
 
@@ -101,5 +112,16 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
     publicUrl: baseUrl(env, "VESPRA_PUBLIC_URL"),
     phoneAccountDomain: domain(env, "VESPRA_PHONE_ACCOUNT_DOMAIN", DEFAULT_PHONE_ACCOUNT_DOMAIN),
     testFaults: env.VESPRA_TEST_FAULTS === "1",
+    listenersPerSession: count(env, "VESPRA_LISTENERS_PER_SESSION", LISTENER_LIMITS.perSession),
+    listenersPerAccount: count(env, "VESPRA_LISTENERS_PER_ACCOUNT", LISTENER_LIMITS.perAccount),
+    listenerBufferBytes:
+      positiveNumber(env, "VESPRA_LISTENER_BUFFER_KB", LISTENER_LIMITS.bufferBytes / 1024) * 1024,
+    headersTimeoutMs:
+      positiveNumber(env, "VESPRA_HEADERS_TIMEOUT_SECONDS", CONNECTION_LIMITS.headersTimeoutMs / 1000) * 1000,
+    requestTimeoutMs:
+      positiveNumber(env, "VESPRA_REQUEST_TIMEOUT_SECONDS", CONNECTION_LIMITS.requestTimeoutMs / 1000) * 1000,
+    keepAliveTimeoutMs:
+      positiveNumber(env, "VESPRA_KEEP_ALIVE_SECONDS", CONNECTION_LIMITS.keepAliveTimeoutMs / 1000) * 1000,
+    maxConnections: count(env, "VESPRA_MAX_CONNECTIONS", CONNECTION_LIMITS.maxConnections),
   };
 }

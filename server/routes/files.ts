@@ -1,5 +1,5 @@
 import { Readable } from "node:stream";
-import { Hono } from "hono";
+import { type Context, Hono } from "hono";
 import { canReadFile } from "../../src/platform/cloud/rules";
 import type { CloudContext } from "../context";
 import { faultRoutes } from "../faults";
@@ -26,16 +26,23 @@ export function updateSegments(name: string): string[] {
   return segments;
 }
 
-async function sendFile(storage: FileStorage, segments: readonly string[]): Promise<Response> {
+async function sendFile(c: Context, storage: FileStorage, segments: readonly string[]): Promise<Response> {
   const { size, stream } = await storage.read(segments);
   const ext = segments[segments.length - 1]!.split(".").pop()?.toLowerCase() ?? "";
-  return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, {
-    headers: {
-      "Content-Length": String(size),
-      "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
-      "Cache-Control": "no-store",
-    },
-  });
+  const headers = {
+    "Content-Length": String(size),
+    "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+    "Cache-Control": "no-store",
+  };
+  if (c.req.method === "HEAD") {
+    // No body goes out, so nothing would ever close the open file.
+    await new Promise((closed) => {
+      stream.once("close", closed);
+      stream.destroy();
+    });
+    return c.body(null, 200, headers);
+  }
+  return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, { headers });
 }
 
 /** Media files of the caller's company, and the published update files. */
@@ -45,9 +52,9 @@ export function fileRoutes(ctx: CloudContext): Hono {
   app.get("/v1/file", async (c) => {
     const segments = storageSegments(queryPath(c));
     if (!canReadFile(ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
-    return sendFile(ctx.files, segments);
+    return sendFile(c, ctx.files, segments);
   });
   // Public, as the published links of a file host are.
-  app.get("/updates/:name", (c) => sendFile(ctx.updates, updateSegments(c.req.param("name"))));
+  app.get("/updates/:name", (c) => sendFile(c, ctx.updates, updateSegments(c.req.param("name"))));
   return app;
 }

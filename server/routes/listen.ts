@@ -1,73 +1,143 @@
+import type { HttpBindings } from "@hono/node-server";
 import { Hono } from "hono";
+import { CloudError } from "../../src/platform/cloud/backend";
 import { canReadDoc } from "../../src/platform/cloud/rules";
 import type { CloudContext } from "../context";
+import { LISTENER_LIMITS } from "../limits";
 import { readableDoc, snapshotJson } from "./documents";
 
 function sseLine(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
+/** One open stream, as the caps count it. */
+interface Listener {
+  token: string;
+  uid: string;
+  /** Ends the stream and its connection at once, whatever is still unsent. */
+  drop: () => void;
+}
+
 /** Live listeners of one document; the token stays in the Authorization header, the stream is fetched, not EventSource. */
 export function listenRoutes(ctx: CloudContext): Hono {
   const { docs, settings, streams } = ctx;
+  const perSession = settings.listenersPerSession ?? LISTENER_LIMITS.perSession;
+  const perAccount = settings.listenersPerAccount ?? LISTENER_LIMITS.perAccount;
+  const bufferBytes = settings.listenerBufferBytes ?? LISTENER_LIMITS.bufferBytes;
+  /** Oldest first. */
+  const bySession = new Map<string, Listener[]>();
+  const byAccount = new Map<string, number>();
+
+  const register = (listener: Listener) => {
+    bySession.set(listener.token, [...(bySession.get(listener.token) ?? []), listener]);
+    byAccount.set(listener.uid, (byAccount.get(listener.uid) ?? 0) + 1);
+  };
+  const unregister = (listener: Listener) => {
+    const left = (bySession.get(listener.token) ?? []).filter((l) => l !== listener);
+    if (left.length > 0) bySession.set(listener.token, left);
+    else bySession.delete(listener.token);
+    const count = (byAccount.get(listener.uid) ?? 1) - 1;
+    if (count > 0) byAccount.set(listener.uid, count);
+    else byAccount.delete(listener.uid);
+  };
+  /**
+   * A box that lost its network comes back on the same session while the server still holds its
+   * dead stream: the session's oldest gives way. The account's cap refuses, so that one
+   * account's new streams cannot push out its other boxes'.
+   */
+  const makeRoom = (token: string, uid: string) => {
+    const own = bySession.get(token) ?? [];
+    for (let i = 0; i <= own.length - perSession; i++) own[i]!.drop();
+    if ((byAccount.get(uid) ?? 0) >= perAccount) {
+      throw new CloudError("resource-exhausted", "Escutas abertas demais para esta conta");
+    }
+  };
+
   const app = new Hono();
   app.get("/v1/listen", (c) => {
+    // A HEAD would open a stream whose body nobody reads or cancels.
+    if (c.req.method === "HEAD") return c.body(null, 405, { Allow: "GET" });
     const path = readableDoc(ctx, c);
     const segments = path.split("/");
-    const token = ctx.tokenOf(c);
+    const token = ctx.tokenOf(c)!;
     const first = ctx.principalOf(token)!;
+    makeRoom(token, first.uid);
+    const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
     const encoder = new TextEncoder();
     let stop = () => {};
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        let open = true;
-        const send = (text: string) => {
-          if (!open) return;
-          try {
-            controller.enqueue(encoder.encode(text));
-          } catch {
+    const body = new ReadableStream<Uint8Array>(
+      {
+        start(controller) {
+          let open = true;
+          const listener: Listener = {
+            token,
+            uid: first.uid,
+            drop: () => {
+              stop();
+              // The socket goes too: what the node stream already holds would wait on a reader that never comes.
+              if (outgoing) outgoing.destroy();
+              else controller.error(new Error("escuta encerrada"));
+            },
+          };
+          const send = (text: string) => {
+            if (!open) return;
+            const bytes = encoder.encode(text);
+            // One message may wait whatever its size; beyond the bound the reader is too slow and
+            // is cut: it connects again and gets the latest state instead of every one missed.
+            const queued = bufferBytes - (controller.desiredSize ?? 0);
+            if (queued > 0 && queued + bytes.byteLength > bufferBytes) {
+              listener.drop();
+              return;
+            }
+            try {
+              controller.enqueue(bytes);
+            } catch {
+              stop();
+            }
+          };
+          const allowed = () => canReadDoc(ctx.principalOf(token), segments);
+          const refuse = () => {
+            send(sseLine("error", { code: "permission-denied", message: "Sem permissao para este caminho" }));
             stop();
-          }
-        };
-        const allowed = () => canReadDoc(ctx.principalOf(token), segments);
-        const refuse = () => {
-          send(sseLine("error", { code: "permission-denied", message: "Sem permissao para este caminho" }));
+            try {
+              controller.close();
+            } catch {
+              // already closed by the client
+            }
+          };
+          const onChange = () => (allowed() ? send(sseLine("snapshot", snapshotJson(docs, path))) : refuse());
+          const unwatch = docs.watch(path, onChange);
+          const unwatchProfile = docs.watch(`users/${first.uid}`, () => {
+            if (!allowed()) refuse();
+          });
+          const ping = setInterval(() => (allowed() ? send(": ping\n\n") : refuse()), settings.ssePingMs);
+          stop = () => {
+            if (!open) return;
+            open = false;
+            unwatch();
+            unwatchProfile();
+            clearInterval(ping);
+            streams.delete(closeStream);
+            unregister(listener);
+          };
+          const closeStream = () => {
+            stop();
+            try {
+              controller.close();
+            } catch {
+              // already closed
+            }
+          };
+          streams.add(closeStream);
+          register(listener);
+          send(sseLine("snapshot", snapshotJson(docs, path)));
+        },
+        cancel() {
           stop();
-          try {
-            controller.close();
-          } catch {
-            // already closed by the client
-          }
-        };
-        const onChange = () => (allowed() ? send(sseLine("snapshot", snapshotJson(docs, path))) : refuse());
-        const unwatch = docs.watch(path, onChange);
-        const unwatchProfile = docs.watch(`users/${first.uid}`, () => {
-          if (!allowed()) refuse();
-        });
-        const ping = setInterval(() => (allowed() ? send(": ping\n\n") : refuse()), settings.ssePingMs);
-        stop = () => {
-          if (!open) return;
-          open = false;
-          unwatch();
-          unwatchProfile();
-          clearInterval(ping);
-          streams.delete(closeStream);
-        };
-        const closeStream = () => {
-          stop();
-          try {
-            controller.close();
-          } catch {
-            // already closed
-          }
-        };
-        streams.add(closeStream);
-        send(sseLine("snapshot", snapshotJson(docs, path)));
+        },
       },
-      cancel() {
-        stop();
-      },
-    });
+      new ByteLengthQueuingStrategy({ highWaterMark: bufferBytes }),
+    );
     return new Response(body, {
       headers: {
         "Content-Type": "text/event-stream; charset=utf-8",

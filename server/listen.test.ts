@@ -1,0 +1,116 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type CloudSettings, DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "./app";
+
+const ADMIN = "chave-de-teste-0123456789";
+const SENHAS = "empresas/e1/tv_conteudo/senhas";
+let dir: string;
+let cloud: LocalCloudServer;
+
+async function open(extra: Partial<CloudSettings> = {}) {
+  cloud = await openLocalCloud({ ...DEFAULT_SETTINGS, dataDir: dir, adminKey: ADMIN, ...extra });
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "vespra-listen-"));
+});
+afterEach(async () => {
+  await cloud.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function signIn(email = "dono@e1.test"): Promise<string> {
+  const headers = { "Content-Type": "application/json" };
+  const password = "senha-boa";
+  await cloud.app.request("/admin/users", {
+    method: "POST",
+    headers: { ...headers, "X-Vespra-Admin-Key": ADMIN },
+    body: JSON.stringify({ email, password, empresaId: "e1" }),
+  });
+  const res = await cloud.app.request("/v1/auth/signIn", {
+    method: "POST",
+    headers,
+    body: JSON.stringify({ email, password }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+const listen = (token: string, method = "GET") =>
+  cloud.app.request(`/v1/listen?path=${encodeURIComponent(SENHAS)}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}` },
+  });
+
+/** Reads a listener's body as it comes; `until` waits for a text, `ended` for the end or a break. */
+function follow(res: Response) {
+  const reader = res.body!.getReader();
+  const dec = new TextDecoder();
+  let text = "";
+  return {
+    get text() {
+      return text;
+    },
+    async until(needle: string) {
+      while (!text.includes(needle)) {
+        const { done, value } = await reader.read();
+        if (done) throw new Error(`ended before ${needle}`);
+        text += dec.decode(value, { stream: true });
+      }
+    },
+    async ended(): Promise<boolean> {
+      try {
+        for (;;) if ((await reader.read()).done) return true;
+      } catch {
+        return true;
+      }
+    },
+  };
+}
+
+describe("listener streams", () => {
+  it("refuse HEAD, which would open a stream nobody reads or cancels", async () => {
+    await open();
+    const token = await signIn();
+    const res = await listen(token, "HEAD");
+    expect(res.status).toBe(405);
+    expect(res.headers.get("allow")).toBe("GET");
+    expect(cloud.listenerCount()).toBe(0);
+  });
+
+  it("let a session's new stream end its oldest, and refuse an account beyond its cap", async () => {
+    await open({ listenersPerSession: 2, listenersPerAccount: 3 });
+    const box = await signIn();
+    const other = await signIn();
+    const oldest = follow(await listen(box));
+    const second = follow(await listen(box));
+    const third = follow(await listen(other));
+    expect(cloud.listenerCount()).toBe(3);
+
+    const refused = await listen(other);
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({ error: { code: "resource-exhausted" } });
+
+    // The box comes back while its dead stream is still held: the new one is let in all the same.
+    const reconnected = follow(await listen(box));
+    expect(await oldest.ended()).toBe(true);
+    expect(cloud.listenerCount()).toBe(3);
+    await cloud.docs.merge(SENHAS, { atual: "B7" });
+    for (const live of [second, third, reconnected]) await live.until("B7");
+  });
+
+  it("cut a reader that falls behind by more than the bound, and keep one that reads", async () => {
+    await open({ listenerBufferBytes: 64 * 1024 });
+    const token = await signIn();
+    const stalled = await listen(token);
+    const reading = follow(await listen(token));
+    await reading.until("event: snapshot");
+    for (const mark of ["M1", "M2", "M3"]) {
+      await cloud.docs.merge(SENHAS, { atual: mark, texto: "x".repeat(40 * 1024) });
+      await reading.until(mark);
+    }
+    expect(cloud.listenerCount()).toBe(1);
+    expect(await follow(stalled).ended()).toBe(true);
+  });
+});
