@@ -394,8 +394,8 @@ describe("videos in real time", () => {
       undefined,
       { timeout: 20_000 },
     );
-    await new Promise((r) => setTimeout(r, 1_600));
-    expect(await page.evaluate(() => document.querySelectorAll("video").length)).toBe(0);
+    // The ended video's element goes once its slide has faded out, whenever that is.
+    await page.waitForFunction(() => document.querySelectorAll("video").length === 0);
     await page.context().close();
   }, 40_000);
 });

@@ -5,7 +5,7 @@ import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { CloudError } from "../src/platform/cloud/backend";
-import { empresaOfProfile, type Principal } from "../src/platform/cloud/rules";
+import { type Principal, principalFor } from "../src/platform/cloud/rules";
 import { AccountStore } from "./accounts";
 import type { CloudContext, CloudSettings } from "./context";
 import { removeStaleTemps } from "./durable";
@@ -51,6 +51,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const files = await FileStorage.open(join(settings.dataDir, "files"));
   const updates = await FileStorage.open(updatesDir);
   const streams = new Set<() => void>();
+  const phoneAccountDomain = settings.phoneAccountDomain ?? DEFAULT_PHONE_ACCOUNT_DOMAIN;
 
   const ctx: CloudContext = {
     settings,
@@ -63,7 +64,8 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       if (!token) return undefined;
       const account = accounts.authenticate(token);
       if (!account) return undefined;
-      return { uid: account.uid, empresaId: empresaOfProfile(docs.get(`users/${account.uid}`)) };
+      // Read afresh on every call, so a device the panel just deactivated is seen at once.
+      return principalFor(account, phoneAccountDomain, (path) => docs.get(path));
     },
     tokenOf(c) {
       const header = c.req.header("authorization");
@@ -108,7 +110,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     now: settings.now,
     log: settings.log,
     publicUrl: settings.publicUrl,
-    phoneAccountDomain: settings.phoneAccountDomain ?? DEFAULT_PHONE_ACCOUNT_DOMAIN,
+    phoneAccountDomain,
   });
   app.route("/", phone.routes);
   app.route("/", recoveryRoutes());

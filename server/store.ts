@@ -114,12 +114,19 @@ export class DocStore {
     });
   }
 
-  set(path: string, data: WriteMap): Promise<void> {
-    return this.#write(path, () => applySet(data, this.#stamp()));
+  /** `check` sees the document as it stands in the write's turn (not to be changed) and refuses by throwing. */
+  set(path: string, data: WriteMap, check?: (current: DocData | undefined) => void): Promise<void> {
+    return this.#write(path, (old) => {
+      check?.(old);
+      return applySet(data, this.#stamp());
+    });
   }
 
-  merge(path: string, data: WriteMap): Promise<void> {
-    return this.#write(path, (old) => applyMerge(old, data, this.#stamp()));
+  merge(path: string, data: WriteMap, check?: (current: DocData | undefined) => void): Promise<void> {
+    return this.#write(path, (old) => {
+      check?.(old);
+      return applyMerge(old, data, this.#stamp());
+    });
   }
 
   delete(path: string): Promise<void> {

@@ -1,8 +1,19 @@
 import { type Context, Hono } from "hono";
 import { splitCollectionPath, splitDocPath } from "../../src/platform/cloud/backend";
-import { canReadCollection, canReadDoc, canWriteDoc } from "../../src/platform/cloud/rules";
+import {
+  BOUND_DEVICE_FIELD,
+  bindingOf,
+  canReadCollection,
+  canReadDoc,
+  canWriteDoc,
+  canWritePath,
+  type Principal,
+  type WriteKind,
+} from "../../src/platform/cloud/rules";
+import type { DocData } from "../../src/platform/cloud/values";
 import { encodeDoc } from "../../src/platform/cloud/wire";
 import type { CloudContext } from "../context";
+import { KeyedQueue } from "../durable";
 import { denied, docData, jsonBody, queryPath } from "../http";
 import type { DocStore } from "../store";
 
@@ -29,20 +40,35 @@ export function documentRoutes(ctx: CloudContext): Hono {
     if (!canReadCollection(ctx.principalOf(ctx.tokenOf(c)), splitCollectionPath(path))) throw denied();
     return c.json({ docs: docs.list(path).map((d) => ({ id: d.id, data: encodeDoc(d.data) })) });
   });
-  const writableDoc = (c: Context) => {
+  const bindings = new KeyedQueue();
+  const write = async (c: Context, kind: WriteKind) => {
     const path = queryPath(c);
-    if (!canWriteDoc(ctx.principalOf(ctx.tokenOf(c)), splitDocPath(path))) throw denied();
-    return path;
+    const segments = splitDocPath(path);
+    const token = ctx.tokenOf(c);
+    if (!canWritePath(ctx.principalOf(token), segments)) throw denied();
+    const data = docData(await jsonBody(c));
+    // Judged in the document's own turn, against what it holds then.
+    const apply = (who: Principal | undefined) => {
+      const check = (current: DocData | undefined) => {
+        if (!canWriteDoc(who, segments, data, kind, current)) throw denied();
+      };
+      return kind === "set" ? docs.set(path, data, check) : docs.merge(path, data, check);
+    };
+    const who = ctx.principalOf(token);
+    if (bindingOf(who, segments) === undefined) {
+      await apply(who);
+    } else {
+      // One phone account's first device writes run one at a time, so it binds to one device only.
+      await bindings.run(who!.uid, async () => {
+        const fresh = ctx.principalOf(token);
+        await apply(fresh);
+        const device = bindingOf(fresh, segments);
+        if (device !== undefined) await docs.merge(`users/${fresh!.uid}`, { [BOUND_DEVICE_FIELD]: device });
+      });
+    }
+    return c.json({ ok: true });
   };
-  app.put("/v1/doc", async (c) => {
-    const path = writableDoc(c);
-    await docs.set(path, docData(await jsonBody(c)));
-    return c.json({ ok: true });
-  });
-  app.patch("/v1/doc", async (c) => {
-    const path = writableDoc(c);
-    await docs.merge(path, docData(await jsonBody(c)));
-    return c.json({ ok: true });
-  });
+  app.put("/v1/doc", (c) => write(c, "set"));
+  app.patch("/v1/doc", (c) => write(c, "merge"));
   return app;
 }
