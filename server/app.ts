@@ -11,7 +11,7 @@ import type { CloudContext, CloudSettings } from "./context";
 import { removeStaleTemps } from "./durable";
 import { checkUpdatesFolder } from "./folders";
 import { errorBody, STATUS } from "./http";
-import { MAX_JSON_BODY_BYTES } from "./limits";
+import { DEFAULT_SETTINGS, MAX_JSON_BODY_BYTES } from "./limits";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone";
 import { recoveryRoutes } from "./recovery";
 import { adminGuard, adminRoutes } from "./routes/admin";
@@ -44,7 +44,14 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const updatesDir = settings.updatesDir ?? join(settings.dataDir, "updates");
   await checkUpdatesFolder(settings.dataDir, updatesDir);
-  const docs = await DocStore.open(join(settings.dataDir, "docs"), { now: settings.now, warn: settings.log });
+  const docs = await DocStore.open(join(settings.dataDir, "docs"), {
+    now: settings.now,
+    warn: settings.log,
+    quota: {
+      documents: settings.companyMaxDocs ?? DEFAULT_SETTINGS.companyMaxDocs,
+      bytes: settings.companyMaxBytes ?? DEFAULT_SETTINGS.companyMaxBytes,
+    },
+  });
   // The account and session files' temps a crash left; the other folders sweep their own.
   await removeStaleTemps(settings.dataDir);
   const accounts = await AccountStore.open(settings.dataDir, settings);

@@ -31,6 +31,10 @@ export interface CloudSettings {
   listenersPerAccount?: number;
   /** Unsent bytes a listener may hold before it is cut for not reading. */
   listenerBufferBytes?: number;
+  /** Documents a company may keep under `empresas/{id}`; beyond, its writes get "resource-exhausted". */
+  companyMaxDocs?: number;
+  /** Stored bytes a company may keep under `empresas/{id}`; beyond, its writes get "resource-exhausted". */
+  companyMaxBytes?: number;
 }
 
 export type ResolvedSettings = CloudSettings & { now: () => number; log: (line: string) => void };

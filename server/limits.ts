@@ -5,6 +5,15 @@ export const DEFAULT_SETTINGS = {
   lockoutWindowMs: 15 * 60 * 1000,
   maxUploadBytes: 200 * 1024 * 1024,
   ssePingMs: 20_000,
+  /**
+   * What a company's own accounts may keep under `empresas/{id}`: a shop has a few to some hundred
+   * boxes (a device document each), a few channels, a usage document a month and a media document
+   * per medium (a few hundred), so 5,000 documents leave ten times that room. Documents are a few
+   * KB; 256 MiB bounds a company's share of the memory that holds every document, yet fits 250
+   * documents of the largest size.
+   */
+  companyMaxDocs: 5_000,
+  companyMaxBytes: 256 * 1024 * 1024,
 } as const;
 
 /** Largest JSON body of the document, sign-in and admin routes. */
@@ -34,3 +43,9 @@ export const CONNECTION_LIMITS = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: 500,
 } as const;
+
+/**
+ * Largest document, as the document database allows: the UTF-8 bytes of its stored record (path
+ * and fields), which is what it costs on disk and close to what it holds in memory.
+ */
+export const MAX_DOC_BYTES = 1_048_576;

@@ -123,5 +123,8 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
     keepAliveTimeoutMs:
       positiveNumber(env, "VESPRA_KEEP_ALIVE_SECONDS", CONNECTION_LIMITS.keepAliveTimeoutMs / 1000) * 1000,
     maxConnections: count(env, "VESPRA_MAX_CONNECTIONS", CONNECTION_LIMITS.maxConnections),
+    companyMaxDocs: count(env, "VESPRA_COMPANY_MAX_DOCS", DEFAULT_SETTINGS.companyMaxDocs),
+    companyMaxBytes:
+      positiveNumber(env, "VESPRA_COMPANY_MAX_MB", DEFAULT_SETTINGS.companyMaxBytes / 1_048_576) * 1_048_576,
   };
 }

@@ -6,8 +6,26 @@ import { CloudTimestamp, type DocData } from "../src/platform/cloud/values";
 import { decodeDoc, encodeDoc, type Json } from "../src/platform/cloud/wire";
 import { applyMerge, applySet, cloneData } from "../src/platform/cloud/writes";
 import { KeyedQueue, removeStaleTemps, unlinkDurably, writeFileDurably } from "./durable";
+import { MAX_DOC_BYTES } from "./limits";
 
 export type DocListener = (path: string) => void;
+
+/** What a company may keep: documents and stored bytes under `empresas/{id}`. */
+export interface CompanyQuota {
+  readonly documents: number;
+  readonly bytes: number;
+}
+
+export interface CompanyUsage {
+  documents: number;
+  bytes: number;
+}
+
+/** The company a document counts against: `empresas/{id}` and everything under it; else none. */
+function companyOf(path: string): string | undefined {
+  const [root, id] = path.split("/", 2);
+  return root === "empresas" ? id : undefined;
+}
 
 /** Where a document lives on disk: its path hashed, so any id is a safe file name. */
 function fileNameOf(path: string): string {
@@ -28,31 +46,56 @@ export class DocStore {
   readonly #dir: string;
   readonly #docs = new Map<string, DocData>();
   readonly #collections = new Map<string, Set<string>>();
+  /** Stored bytes of each document, and their sum per company, kept as writes land. */
+  readonly #sizes = new Map<string, number>();
+  readonly #usage = new Map<string, CompanyUsage>();
+  readonly #quota: CompanyQuota | undefined;
   readonly #queue = new KeyedQueue();
   readonly #listeners = new Map<string, Set<DocListener>>();
   readonly #now: () => number;
 
-  private constructor(dir: string, now: () => number) {
+  private constructor(dir: string, now: () => number, quota: CompanyQuota | undefined) {
     this.#dir = dir;
     this.#now = now;
+    this.#quota = quota;
   }
 
-  /** Loads the folder; a file that cannot be read is set aside as `.corrupt`, never silently used. */
-  static async open(dir: string, options: { now?: () => number; warn?: (line: string) => void } = {}) {
+  /**
+   * Loads the folder; a file that cannot be read, or whose path the database would now refuse, is
+   * set aside as `.corrupt` with a warning, never silently used nor dropped. With `quota`, a write
+   * that would take a company past it is refused with "resource-exhausted"; what is stored already
+   * loads whatever its size, and deletions and writes that do not grow always pass.
+   */
+  static async open(
+    dir: string,
+    options: { now?: () => number; warn?: (line: string) => void; quota?: CompanyQuota } = {},
+  ) {
     await mkdir(dir, { recursive: true });
     await removeStaleTemps(dir);
-    const store = new DocStore(dir, options.now ?? Date.now);
+    const warn = options.warn ?? ((line: string) => console.warn(`[cloud] ${line}`));
+    const store = new DocStore(dir, options.now ?? Date.now, options.quota);
     for (const name of await readdir(dir)) {
       if (!name.endsWith(".json")) continue;
       const file = join(dir, name);
       try {
-        const parsed = JSON.parse(await readFile(file, "utf8")) as { path?: unknown; data?: Json };
+        const bytes = await readFile(file);
+        const parsed = JSON.parse(bytes.toString("utf8")) as { path?: unknown; data?: Json };
         if (typeof parsed.path !== "string" || fileNameOf(parsed.path) !== name) throw new Error("caminho");
         splitDocPath(parsed.path);
-        store.#put(parsed.path, decodeDoc(parsed.data ?? null));
+        const data = decodeDoc(parsed.data ?? null);
+        store.#reserve(parsed.path, bytes.byteLength, undefined);
+        store.#put(parsed.path, data, bytes.byteLength);
       } catch (error) {
-        options.warn?.(`documento ilegivel ${name} posto de lado: ${(error as Error).message}`);
-        await rename(file, `${file}.corrupt`).catch(() => {});
+        const aside = `${file}.corrupt`;
+        const why = (error as Error).message;
+        try {
+          await rename(file, aside);
+          warn(`documento ilegivel ${name} posto de lado em ${aside}: ${why}`);
+        } catch (failure) {
+          warn(
+            `documento ilegivel ${name} ignorado (${why}), nao foi posto de lado: ${(failure as Error).message}`,
+          );
+        }
       }
     }
     return store;
@@ -62,15 +105,57 @@ export class DocStore {
     return this.#docs.size;
   }
 
-  #put(path: string, data: DocData | undefined): void {
+  /** What a company keeps now. */
+  usageOf(empresaId: string): CompanyUsage {
+    const usage = this.#usage.get(empresaId);
+    return { documents: usage?.documents ?? 0, bytes: usage?.bytes ?? 0 };
+  }
+
+  /**
+   * Counts a write of `size` stored bytes (0: a deletion) against its company before it lands, so
+   * concurrent writes to other documents of the company see it; the returned function takes it back.
+   */
+  #reserve(path: string, size: number, quota: CompanyQuota | undefined): () => void {
+    const company = companyOf(path);
+    if (company === undefined) return () => {};
+    const old = this.#sizes.get(path);
+    const documents = (size > 0 ? 1 : 0) - (old === undefined ? 0 : 1);
+    const bytes = size - (old ?? 0);
+    let usage = this.#usage.get(company);
+    if (!usage) {
+      usage = { documents: 0, bytes: 0 };
+      this.#usage.set(company, usage);
+    }
+    if (quota && documents > 0 && usage.documents + documents > quota.documents) {
+      throw new CloudError(
+        "resource-exhausted",
+        `Limite de ${quota.documents} documentos da empresa atingido`,
+      );
+    }
+    if (quota && bytes > 0 && usage.bytes + bytes > quota.bytes) {
+      const mib = (quota.bytes / 1_048_576).toFixed(0);
+      throw new CloudError("resource-exhausted", `Limite de ${mib} MiB de documentos da empresa atingido`);
+    }
+    const held = usage;
+    held.documents += documents;
+    held.bytes += bytes;
+    return () => {
+      held.documents -= documents;
+      held.bytes -= bytes;
+    };
+  }
+
+  #put(path: string, data: DocData | undefined, size: number): void {
     const { collection, id } = collectionOf(path);
     if (data === undefined) {
+      this.#sizes.delete(path);
       this.#docs.delete(path);
       const ids = this.#collections.get(collection);
       ids?.delete(id);
       if (ids?.size === 0) this.#collections.delete(collection);
       return;
     }
+    this.#sizes.set(path, size);
     this.#docs.set(path, data);
     let ids = this.#collections.get(collection);
     if (!ids) {
@@ -88,9 +173,19 @@ export class DocStore {
 
   /** The documents directly in a collection, by id. */
   list(path: string): { id: string; data: DocData }[] {
+    return [...this.snapshot(path)].map((d) => ({ id: d.id, data: cloneData(d.data) }));
+  }
+
+  /**
+   * The documents directly in a collection as they are now, by id, without copying any: stored
+   * documents are replaced on write, never changed in place, so later writes do not show. The
+   * caller must not change what it gets.
+   */
+  *snapshot(path: string): Generator<{ readonly id: string; readonly data: DocData }> {
     splitCollectionPath(path);
     const ids = [...(this.#collections.get(path) ?? [])].sort();
-    return ids.map((id) => ({ id, data: cloneData(this.#docs.get(`${path}/${id}`)!) }));
+    const held = ids.map((id) => this.#docs.get(`${path}/${id}`)!);
+    for (let i = 0; i < ids.length; i++) yield { id: ids[i]!, data: held[i]! };
   }
 
   #stamp(): CloudTimestamp {
@@ -102,14 +197,23 @@ export class DocStore {
     return this.#queue.run(path, async () => {
       const next = change(this.#docs.get(path));
       const file = join(this.#dir, fileNameOf(path));
-      if (next === undefined) {
-        await unlinkDurably(file);
-      } else {
-        const text = JSON.stringify({ path, data: encodeDoc(next) });
-        if (text.length > MAX_DOC_CHARS) throw new CloudError("invalid-argument", "Documento grande demais");
-        await writeFileDurably(file, text);
+      const text = next === undefined ? undefined : JSON.stringify({ path, data: encodeDoc(next) });
+      const size = text === undefined ? 0 : Buffer.byteLength(text);
+      if (size > MAX_DOC_BYTES) {
+        throw new CloudError(
+          "invalid-argument",
+          `Documento de ${size} bytes passa do limite de ${MAX_DOC_BYTES}`,
+        );
       }
-      this.#put(path, next);
+      const release = this.#reserve(path, size, this.#quota);
+      try {
+        if (text === undefined) await unlinkDurably(file);
+        else await writeFileDurably(file, text);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      this.#put(path, next, size);
       this.#emit(path);
     });
   }
@@ -168,6 +272,3 @@ export class DocStore {
     while (this.#queue.size > 0) await new Promise((r) => setTimeout(r, 5));
   }
 }
-
-/** The document database's own limit is 1 MiB per document. */
-const MAX_DOC_CHARS = 1_048_576;

@@ -30,6 +30,33 @@ export function readableDoc(ctx: CloudContext, c: Context): string {
   return path;
 }
 
+/**
+ * `{"docs":[{"id":...,"data":...},...]}` written one document at a time as the client reads, so a
+ * big collection is never held whole as one text (whose length has a ceiling) nor buffered twice.
+ */
+function collectionAnswer(items: Iterator<{ readonly id: string; readonly data: DocData }>) {
+  const encoder = new TextEncoder();
+  let started = false;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const head = started ? "," : '{"docs":[';
+      started = true;
+      const item = items.next();
+      if (item.done) {
+        controller.enqueue(encoder.encode(head === "," ? "]}" : '{"docs":[]}'));
+        controller.close();
+        return;
+      }
+      controller.enqueue(
+        encoder.encode(head + JSON.stringify({ id: item.value.id, data: encodeDoc(item.value.data) })),
+      );
+    },
+    cancel() {
+      items.return?.(undefined);
+    },
+  });
+}
+
 /** Reads and writes of single documents and reads of collections, under the access rules. */
 export function documentRoutes(ctx: CloudContext): Hono {
   const { docs } = ctx;
@@ -38,7 +65,9 @@ export function documentRoutes(ctx: CloudContext): Hono {
   app.get("/v1/collection", (c) => {
     const path = queryPath(c);
     if (!canReadCollection(ctx.principalOf(ctx.tokenOf(c)), splitCollectionPath(path))) throw denied();
-    return c.json({ docs: docs.list(path).map((d) => ({ id: d.id, data: encodeDoc(d.data) })) });
+    return c.body(collectionAnswer(docs.snapshot(path)), 200, {
+      "Content-Type": "application/json; charset=UTF-8",
+    });
   });
   const bindings = new KeyedQueue();
   const write = async (c: Context, kind: WriteKind) => {

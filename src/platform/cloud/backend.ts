@@ -96,20 +96,55 @@ export interface CloudBackend {
   downloadFile(storagePath: string, localPath: string): Promise<number>;
 }
 
-export function splitDocPath(path: string): string[] {
+/** Ids of the form __name__ are reserved by the document database. */
+const RESERVED_ID = /^__.*__$/s;
+const MAX_ID_BYTES = 1500;
+
+/**
+ * Why the document database would refuse `id` as a collection or document id, or undefined: it must
+ * be valid UTF-8 of at most 1,500 bytes, not "." nor "..", and not of the form __name__. Control
+ * characters are refused as well: no id of the program has them and they blur logs and listings.
+ */
+export function idProblem(id: string): string | undefined {
+  if (id === "") return "id vazio";
+  if (id === "." || id === "..") return "id feito so de pontos";
+  if (RESERVED_ID.test(id)) return "id reservado (__...__)";
+  let bytes = 0;
+  for (let i = 0; i < id.length; i++) {
+    const c = id.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c < 0xa0)) return "id com caractere de controle";
+    if (c >= 0xd800 && c < 0xdc00) {
+      const low = id.charCodeAt(i + 1);
+      if (!(low >= 0xdc00 && low < 0xe000)) return "id que nao e UTF-8 valido";
+      bytes += 4;
+      i++;
+    } else if (c >= 0xdc00 && c < 0xe000) {
+      return "id que nao e UTF-8 valido";
+    } else {
+      bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : 3;
+    }
+  }
+  return bytes > MAX_ID_BYTES ? `id com mais de ${MAX_ID_BYTES} bytes` : undefined;
+}
+
+function splitPath(path: string, kind: "documento" | "colecao", parity: 0 | 1): string[] {
   const segments = path.split("/");
-  if (segments.length % 2 !== 0 || segments.some((s) => s === "")) {
-    throw new CloudError("invalid-argument", `Caminho de documento invalido: ${path}`);
+  const problem =
+    segments.length % 2 !== parity ? "numero de partes errado" : segments.map(idProblem).find((p) => p);
+  if (problem !== undefined) {
+    // Shown quoted and cut short: the path is the caller's and may be long or hold control characters.
+    const shown = JSON.stringify(path.length > 200 ? `${path.slice(0, 200)}...` : path);
+    throw new CloudError("invalid-argument", `Caminho de ${kind} invalido (${problem}): ${shown}`);
   }
   return segments;
 }
 
+export function splitDocPath(path: string): string[] {
+  return splitPath(path, "documento", 0);
+}
+
 export function splitCollectionPath(path: string): string[] {
-  const segments = path.split("/");
-  if (segments.length % 2 !== 1 || segments.some((s) => s === "")) {
-    throw new CloudError("invalid-argument", `Caminho de colecao invalido: ${path}`);
-  }
-  return segments;
+  return splitPath(path, "colecao", 1);
 }
 
 /**
