@@ -1,7 +1,15 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import { CloudError } from "../src/platform/cloud/backend";
 import { writeFileDurably } from "./durable";
+import {
+  DEFAULT_ADDRESS_FAILURES,
+  DEFAULT_SESSIONS_PER_ACCOUNT,
+  MAX_EMAIL_CHARS,
+  MAX_PASSWORD_CHARS,
+  MAX_SIGN_IN_KEYS,
+  SESSION_JOURNAL_LINES,
+} from "./limits";
 
 export interface Account {
   readonly uid: string;
@@ -14,23 +22,64 @@ interface StoredAccount extends Account {
   /** scrypt$N$r$p$salt$hash, base64 pieces. */
   readonly passwordHash: string;
   readonly createdAt: string;
+  /** Sessions begun before this instant are over (a new password, or the account disabled). */
+  readonly sessionsNotBeforeMs?: number;
 }
 
 interface Session {
   uid: string;
   createdMs: number;
   lastUsedMs: number;
-  /** lastUsedMs as last written to disk; the file is refreshed only when it lags far behind. */
+  /** lastUsedMs as last written to disk; the journal is told only when it lags far behind. */
   savedLastUsedMs: number;
 }
+
+interface StoredSession {
+  hash: string;
+  uid: string;
+  createdMs: number;
+  lastUsedMs: number;
+}
+
+/** One line of the session journal, replayed over the snapshot in order. */
+type SessionEvent =
+  | ({ op: "new" } & StoredSession)
+  | { op: "end"; hash: string }
+  | { op: "touch"; hash: string; lastUsedMs: number };
+
+/** How the account files reach the disk; tests put a full disk in its place. */
+export interface AccountFiles {
+  /** Replaces the whole file; resolves once durable. */
+  replace(target: string, text: string): Promise<void>;
+  /** Adds to the end of the file; resolves once durable. */
+  append(target: string, text: string): Promise<void>;
+}
+
+async function appendDurably(target: string, text: string): Promise<void> {
+  const handle = await open(target, "a", 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const DISK_FILES: AccountFiles = { replace: writeFileDurably, append: appendDurably };
 
 export interface AccountSettings {
   /** A session not used for this long ends. */
   tokenIdleMs: number;
-  /** Failed sign-ins per e-mail within `lockoutWindowMs` that lock the e-mail until they age out. */
+  /** Failed sign-ins per e-mail within `lockoutWindowMs` that lock the e-mail for one window. */
   lockoutFailures: number;
   lockoutWindowMs: number;
+  /** Live sessions one account may hold; a new one ends the one used longest ago. */
+  sessionsPerAccount?: number;
+  /** Failed sign-ins from one address within `lockoutWindowMs` that stop its sign-ins for one window. */
+  addressFailures?: number;
+  accountFiles?: AccountFiles;
   now?: () => number;
+  log?: (line: string) => void;
 }
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
@@ -38,6 +87,11 @@ const EMAIL = /^[^@\s]+@[^@\s]+$/;
 
 function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
+}
+
+/** Table keys: fixed-size whatever the input, and no e-mail or address kept in the clear. */
+function keyOf(...parts: string[]): string {
+  return createHash("sha256").update(parts.join("\n")).digest("base64url");
 }
 
 function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, length: number) {
@@ -73,6 +127,26 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** The e-mail trimmed, or a clear refusal; the length is checked first, before any other work. */
+function checkedEmail(input: string): string {
+  if (input.length > MAX_EMAIL_CHARS)
+    throw new CloudError(
+      "invalid-email",
+      `E-mail longo demais (mais de ${MAX_EMAIL_CHARS} caracteres)`,
+      true,
+    );
+  const email = input.trim();
+  if (!EMAIL.test(email)) throw new CloudError("invalid-email", "E-mail mal formado", true);
+  return email;
+}
+
+function checkPassword(password: string, forNewAccount: boolean): void {
+  if (password.length > MAX_PASSWORD_CHARS)
+    throw new CloudError("invalid-argument", `Senha longa demais (mais de ${MAX_PASSWORD_CHARS} caracteres)`);
+  if (forNewAccount && password.length < 6)
+    throw new CloudError("invalid-argument", "A senha precisa de 6 caracteres ou mais");
+}
+
 function publicAccount(a: StoredAccount): Account {
   return {
     uid: a.uid,
@@ -82,44 +156,157 @@ function publicAccount(a: StoredAccount): Account {
   };
 }
 
+/** A refused sign-in that may be tried again after `retryAfterSeconds`. */
+export class SignInLimited extends CloudError {
+  readonly retryAfterSeconds: number;
+
+  constructor(waitMs: number) {
+    super("too-many-requests", "Muitas tentativas; tente mais tarde", true);
+    this.retryAfterSeconds = Math.max(1, Math.ceil(waitMs / 1000));
+  }
+}
+
+interface Strikes {
+  /** Failures within the window, oldest first. */
+  times: number[];
+  /** While ahead of now the key is locked; failures then do not push it further. */
+  lockedUntil: number;
+}
+
 /**
- * E-mail and password accounts and their sessions, kept in two files of the data folder. Only
- * password hashes and token hashes are stored: a copy of the folder signs nobody in.
+ * Failed sign-ins by key. `limit` failures within the window lock the key for one window from the
+ * last of them; a locked key is not tried, so its lock cannot be renewed from within. Checks
+ * under way count too, so a burst sent at once cannot slip past before the first answers. At
+ * most `maxKeys` keys are kept, the least recently failed going first.
+ */
+class StrikeTable {
+  readonly #entries = new Map<string, Strikes>();
+  readonly #pending = new Map<string, number>();
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    readonly maxKeys: number,
+  ) {}
+
+  #live(key: string, now: number): Strikes | undefined {
+    const e = this.#entries.get(key);
+    if (!e) return undefined;
+    if (e.lockedUntil <= now) e.times = e.times.filter((t) => now - t < this.windowMs);
+    if (e.lockedUntil <= now && e.times.length === 0) {
+      this.#entries.delete(key);
+      return undefined;
+    }
+    return e;
+  }
+
+  /** How long until the key may be tried again; 0 when it may be now. */
+  waitFor(key: string, now: number): number {
+    const e = this.#live(key, now);
+    if (e && e.lockedUntil > now) return e.lockedUntil - now;
+    const failed = e?.times.length ?? 0;
+    // Full only with checks under way: they answer within a second or so.
+    return failed + (this.#pending.get(key) ?? 0) < this.limit ? 0 : 1000;
+  }
+
+  begin(key: string): () => void {
+    this.#pending.set(key, (this.#pending.get(key) ?? 0) + 1);
+    return () => {
+      const left = (this.#pending.get(key) ?? 1) - 1;
+      if (left > 0) this.#pending.set(key, left);
+      else this.#pending.delete(key);
+    };
+  }
+
+  fail(key: string, now: number): void {
+    const e = this.#live(key, now) ?? { times: [], lockedUntil: 0 };
+    if (e.lockedUntil > now) return;
+    e.times.push(now);
+    if (e.times.length >= this.limit) {
+      e.lockedUntil = now + this.windowMs;
+      e.times = [];
+    }
+    this.#entries.delete(key);
+    this.#entries.set(key, e);
+    for (const [oldKey] of this.#entries) {
+      if (this.#entries.size <= this.maxKeys && this.#live(oldKey, now)) break;
+      this.#entries.delete(oldKey);
+    }
+  }
+
+  clear(key: string): void {
+    this.#entries.delete(key);
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+}
+
+/**
+ * E-mail and password accounts and their sessions, kept in the data folder: accounts.json,
+ * sessions.json (a snapshot) and sessions.journal (session events since it, one JSON object a
+ * line). Only password hashes and token hashes are stored: a copy of the folder signs nobody in.
+ * Every change is written first and applied after, so a failed write changes nothing.
  */
 export class AccountStore {
   readonly #accountsFile: string;
   readonly #sessionsFile: string;
+  readonly #journalFile: string;
   readonly #settings: Required<AccountSettings>;
+  readonly #files: AccountFiles;
   readonly #accounts = new Map<string, StoredAccount>();
   readonly #byEmail = new Map<string, string>();
   readonly #sessions = new Map<string, Session>();
-  readonly #failures = new Map<string, number[]>();
+  readonly #sessionsOf = new Map<string, Set<string>>();
+  readonly #lockouts: StrikeTable;
+  readonly #addresses: StrikeTable;
+  /** E-mail and address pairs that signed in, until when: their owner is not shut out by a stranger's lock. */
+  readonly #knownPairs = new Map<string, number>();
+  readonly #touched = new Set<string>();
+  #journalLines = 0;
   #saving: Promise<void> = Promise.resolve();
-  #sessionsTimer: NodeJS.Timeout | undefined;
+  #touchTimer: NodeJS.Timeout | undefined;
   /** Compared against when the e-mail is unknown, so both answers take as long. */
   #dummyHash = "";
 
   private constructor(dir: string, settings: AccountSettings) {
     this.#accountsFile = `${dir}/accounts.json`;
     this.#sessionsFile = `${dir}/sessions.json`;
-    this.#settings = { now: Date.now, ...settings };
+    this.#journalFile = `${dir}/sessions.journal`;
+    this.#settings = {
+      now: Date.now,
+      log: () => {},
+      sessionsPerAccount: DEFAULT_SESSIONS_PER_ACCOUNT,
+      addressFailures: DEFAULT_ADDRESS_FAILURES,
+      accountFiles: DISK_FILES,
+      ...settings,
+    };
+    this.#files = this.#settings.accountFiles;
+    const { lockoutFailures, lockoutWindowMs, addressFailures } = this.#settings;
+    this.#lockouts = new StrikeTable(lockoutFailures, lockoutWindowMs, MAX_SIGN_IN_KEYS);
+    this.#addresses = new StrikeTable(addressFailures, lockoutWindowMs, MAX_SIGN_IN_KEYS);
   }
 
   static async open(dir: string, settings: AccountSettings): Promise<AccountStore> {
     const store = new AccountStore(dir, settings);
-    const accounts = await readJson<{ accounts?: StoredAccount[] }>(store.#accountsFile);
-    for (const a of accounts?.accounts ?? []) store.#index(a);
-    const sessions = await readJson<{
-      sessions?: { hash: string; uid: string; createdMs: number; lastUsedMs: number }[];
-    }>(store.#sessionsFile);
-    for (const s of sessions?.sessions ?? []) {
-      store.#sessions.set(s.hash, {
-        uid: s.uid,
-        createdMs: s.createdMs,
-        lastUsedMs: s.lastUsedMs,
-        savedLastUsedMs: s.lastUsedMs,
-      });
+    const accounts = await readText(store.#accountsFile);
+    for (const a of (accounts ? (JSON.parse(accounts) as { accounts?: StoredAccount[] }) : {}).accounts ?? [])
+      store.#index(a);
+    const snapshot = await readText(store.#sessionsFile);
+    for (const s of (snapshot ? (JSON.parse(snapshot) as { sessions?: StoredSession[] }) : {}).sessions ?? [])
+      store.#apply({ op: "new", ...s });
+    for (const line of ((await readText(store.#journalFile)) ?? "").split("\n")) {
+      if (line.trim() === "") continue;
+      try {
+        store.#apply(JSON.parse(line) as SessionEvent);
+      } catch {
+        // The line a crash cut short: the event it held was never acknowledged.
+      }
+      store.#journalLines += 1;
     }
+    store.#dropOverdue();
+    if (store.#journalLines > 0) await store.#compact().catch(() => {});
     store.#dummyHash = await hashPassword(randomBytes(12).toString("hex"));
     return store;
   }
@@ -154,81 +341,130 @@ export class AccountStore {
     disabled?: boolean;
     uid?: string;
   }) {
-    const email = input.email.trim();
-    if (!EMAIL.test(email)) throw new CloudError("invalid-email", "E-mail mal formado", true);
-    if (input.password.length < 6)
-      throw new CloudError("invalid-argument", "A senha precisa de 6 caracteres ou mais");
+    const email = checkedEmail(input.email);
+    checkPassword(input.password, true);
     if (this.#byEmail.has(normalizeEmail(email)))
       throw new CloudError("already-exists", "E-mail ja cadastrado");
-    const uid = input.uid ?? randomUUID().replaceAll("-", "");
-    if (this.#accounts.has(uid)) throw new CloudError("already-exists", "uid ja cadastrado");
-    const account: StoredAccount = {
-      uid,
-      email,
-      ...(input.displayName ? { displayName: input.displayName } : {}),
-      disabled: input.disabled ?? false,
-      passwordHash: await hashPassword(input.password),
-      createdAt: new Date(this.#now()).toISOString(),
-    };
-    this.#index(account);
-    await this.#saveAccounts();
-    return publicAccount(account);
+    const passwordHash = await hashPassword(input.password);
+    return this.#serial(async () => {
+      // Checked again in turn: two requests for one e-mail may have hashed at the same time.
+      if (this.#byEmail.has(normalizeEmail(email)))
+        throw new CloudError("already-exists", "E-mail ja cadastrado");
+      const uid = input.uid ?? randomUUID().replaceAll("-", "");
+      if (this.#accounts.has(uid)) throw new CloudError("already-exists", "uid ja cadastrado");
+      const account: StoredAccount = {
+        uid,
+        email,
+        ...(input.displayName ? { displayName: input.displayName } : {}),
+        disabled: input.disabled ?? false,
+        passwordHash,
+        createdAt: new Date(this.#now()).toISOString(),
+      };
+      await this.#writeAccounts([...this.#accounts.values(), account]);
+      this.#index(account);
+      return publicAccount(account);
+    });
   }
 
   /** Changes an account; a new password or disabling it ends its sessions. */
   async update(uid: string, change: { password?: string; displayName?: string | null; disabled?: boolean }) {
-    const old = this.#accounts.get(uid);
-    if (!old) throw new CloudError("not-found", "Conta nao encontrada");
-    if (change.password !== undefined && change.password.length < 6) {
-      throw new CloudError("invalid-argument", "A senha precisa de 6 caracteres ou mais");
-    }
-    const { displayName: _drop, ...rest } = old;
-    const displayName =
-      change.displayName === undefined ? old.displayName : (change.displayName ?? undefined);
-    const next: StoredAccount = {
-      ...rest,
-      ...(displayName ? { displayName } : {}),
-      disabled: change.disabled ?? old.disabled,
-      passwordHash: change.password === undefined ? old.passwordHash : await hashPassword(change.password),
-    };
-    this.#index(next);
-    if (change.password !== undefined || next.disabled) this.#endSessionsOf(uid);
-    await this.#saveAccounts();
-    await this.#saveSessions();
-    return publicAccount(next);
+    if (!this.#accounts.has(uid)) throw new CloudError("not-found", "Conta nao encontrada");
+    if (change.password !== undefined) checkPassword(change.password, true);
+    const passwordHash = change.password === undefined ? undefined : await hashPassword(change.password);
+    return this.#serial(async () => {
+      const old = this.#accounts.get(uid);
+      if (!old) throw new CloudError("not-found", "Conta nao encontrada");
+      const { displayName: _drop, ...rest } = old;
+      const displayName =
+        change.displayName === undefined ? old.displayName : (change.displayName ?? undefined);
+      const disabled = change.disabled ?? old.disabled;
+      const endSessions = passwordHash !== undefined || disabled;
+      const next: StoredAccount = {
+        ...rest,
+        ...(displayName ? { displayName } : {}),
+        disabled,
+        passwordHash: passwordHash ?? old.passwordHash,
+        ...(endSessions ? { sessionsNotBeforeMs: this.#now() } : {}),
+      };
+      await this.#writeAccounts([...this.#accounts.values()].map((a) => (a.uid === uid ? next : a)));
+      this.#index(next);
+      // On disk the account's new mark already ends them; the snapshot drops them at its next writing.
+      if (endSessions) for (const hash of [...(this.#sessionsOf.get(uid) ?? [])]) this.#drop(hash);
+      return publicAccount(next);
+    });
   }
 
-  /** Signs in; unknown e-mail and wrong password give the same answer, after the same work. */
-  async signIn(emailInput: string, password: string): Promise<{ token: string; account: Account }> {
-    const email = emailInput.trim();
-    if (!EMAIL.test(email)) throw new CloudError("invalid-email", "E-mail mal formado", true);
-    const key = normalizeEmail(email);
+  /**
+   * Signs in; unknown e-mail and wrong password give the same answer, after the same work.
+   * `address` is where the request came from, when known: each gets its own budget of failures,
+   * and an e-mail that signed in from it before is not shut out there by failures from elsewhere.
+   */
+  async signIn(
+    emailInput: string,
+    password: string,
+    address?: string,
+  ): Promise<{ token: string; account: Account }> {
+    const email = checkedEmail(emailInput);
+    checkPassword(password, false);
+    const normalized = normalizeEmail(email);
     const now = this.#now();
-    const recent = (this.#failures.get(key) ?? []).filter((t) => now - t < this.#settings.lockoutWindowMs);
-    if (recent.length >= this.#settings.lockoutFailures) {
-      throw new CloudError("too-many-requests", "Muitas tentativas; tente mais tarde", true);
+    const addressKey = address === undefined ? undefined : keyOf("address", address);
+    const pairKey = address === undefined ? undefined : keyOf("pair", address, normalized);
+    const known = pairKey !== undefined && (this.#knownPairs.get(pairKey) ?? 0) > now;
+    const lockKey = known ? pairKey : keyOf("email", normalized);
+    if (addressKey !== undefined && !known) {
+      const wait = this.#addresses.waitFor(addressKey, now);
+      if (wait > 0) throw new SignInLimited(wait);
     }
-    const uid = this.#byEmail.get(key);
-    const account = uid === undefined ? undefined : this.#accounts.get(uid);
-    const ok = await verifyPassword(password, account?.passwordHash ?? this.#dummyHash);
+    const wait = this.#lockouts.waitFor(lockKey, now);
+    if (wait > 0) throw new SignInLimited(wait);
+
+    const done = [this.#lockouts.begin(lockKey), ...(addressKey ? [this.#addresses.begin(addressKey)] : [])];
+    let account: StoredAccount | undefined;
+    let ok: boolean;
+    try {
+      const uid = this.#byEmail.get(normalized);
+      account = uid === undefined ? undefined : this.#accounts.get(uid);
+      ok = await verifyPassword(password, account?.passwordHash ?? this.#dummyHash);
+    } finally {
+      for (const end of done) end();
+    }
     if (!account || !ok) {
-      recent.push(this.#now());
-      this.#failures.set(key, recent);
-      this.#sweepFailures();
+      const at = this.#now();
+      this.#lockouts.fail(lockKey, at);
+      if (addressKey !== undefined) this.#addresses.fail(addressKey, at);
       throw new CloudError("invalid-credential", "E-mail ou senha incorretos", true);
     }
-    this.#failures.delete(key);
+    this.#lockouts.clear(lockKey);
     if (account.disabled) throw new CloudError("user-disabled", "Conta desativada", true);
+    if (pairKey !== undefined) this.#remember(pairKey);
     const token = randomBytes(32).toString("base64url");
-    const t = this.#now();
-    this.#sessions.set(hashToken(token), {
-      uid: account.uid,
-      createdMs: t,
-      lastUsedMs: t,
-      savedLastUsedMs: t,
+    const { uid } = account;
+    await this.#serial(async () => {
+      const t = this.#now();
+      const events: SessionEvent[] = this.#oldestBeyondCap(uid).map((hash) => ({ op: "end", hash }));
+      events.push({ op: "new", hash: hashToken(token), uid, createdMs: t, lastUsedMs: t });
+      await this.#journal(events);
     });
-    await this.#saveSessions();
     return { token, account: publicAccount(account) };
+  }
+
+  #remember(pairKey: string): void {
+    this.#knownPairs.delete(pairKey);
+    this.#knownPairs.set(pairKey, this.#now() + this.#settings.tokenIdleMs);
+    for (const [oldKey] of this.#knownPairs) {
+      if (this.#knownPairs.size <= MAX_SIGN_IN_KEYS) break;
+      this.#knownPairs.delete(oldKey);
+    }
+  }
+
+  /** The account's sessions to end so that a new one stays within the cap, used longest ago first. */
+  #oldestBeyondCap(uid: string): string[] {
+    const hashes = [...(this.#sessionsOf.get(uid) ?? [])];
+    const over = hashes.length + 1 - Math.max(1, this.#settings.sessionsPerAccount);
+    if (over <= 0) return [];
+    const byUse = (h: string) => this.#sessions.get(h)?.lastUsedMs ?? 0;
+    return hashes.sort((a, b) => byUse(a) - byUse(b)).slice(0, over);
   }
 
   /** The account a token belongs to, when the session is alive; each use keeps it alive longer. */
@@ -238,90 +474,161 @@ export class AccountStore {
     if (!session) return undefined;
     const now = this.#now();
     const account = this.#accounts.get(session.uid);
-    if (now - session.lastUsedMs >= this.#settings.tokenIdleMs || !account || account.disabled) {
-      this.#sessions.delete(hash);
-      this.#scheduleSessionsSave();
+    if (!account || account.disabled || !this.#alive(session, account, now)) {
+      // Stays over after a restart too: the loader applies the same test.
+      this.#drop(hash);
       return undefined;
     }
     session.lastUsedMs = now;
     if (now - session.savedLastUsedMs > Math.min(60_000, this.#settings.tokenIdleMs / 10)) {
-      this.#scheduleSessionsSave();
+      this.#touched.add(hash);
+      this.#scheduleTouches();
     }
     return publicAccount(account);
   }
 
+  /** Ends the session here at once; the journal line follows (a full disk fails the call, not the end). */
   async signOut(token: string): Promise<void> {
-    if (this.#sessions.delete(hashToken(token))) await this.#saveSessions();
-  }
-
-  #endSessionsOf(uid: string): void {
-    for (const [hash, s] of this.#sessions) if (s.uid === uid) this.#sessions.delete(hash);
+    const hash = hashToken(token);
+    if (!this.#drop(hash)) return;
+    await this.#serial(() => this.#journal([{ op: "end", hash }]));
   }
 
   get sessionCount(): number {
     return this.#sessions.size;
   }
 
-  #sweepFailures(): void {
-    if (this.#failures.size < 10_000) return;
-    const now = this.#now();
-    for (const [key, times] of this.#failures) {
-      if (times.every((t) => now - t >= this.#settings.lockoutWindowMs)) this.#failures.delete(key);
-    }
-  }
-
-  #serial(write: () => Promise<void>): Promise<void> {
-    this.#saving = this.#saving.then(write, write);
-    return this.#saving;
-  }
-
-  #saveAccounts(): Promise<void> {
-    return this.#serial(() =>
-      writeFileDurably(this.#accountsFile, JSON.stringify({ accounts: [...this.#accounts.values()] })),
+  #alive(s: Session, account: StoredAccount, now: number): boolean {
+    return (
+      now - s.lastUsedMs < this.#settings.tokenIdleMs && s.createdMs >= (account.sessionsNotBeforeMs ?? 0)
     );
   }
 
-  #saveSessions(): Promise<void> {
-    clearTimeout(this.#sessionsTimer);
-    this.#sessionsTimer = undefined;
-    return this.#serial(async () => {
-      const now = this.#now();
-      const sessions = [];
-      for (const [hash, s] of this.#sessions) {
-        if (now - s.lastUsedMs >= this.#settings.tokenIdleMs) {
-          this.#sessions.delete(hash);
-          continue;
-        }
-        s.savedLastUsedMs = s.lastUsedMs;
-        sessions.push({ hash, uid: s.uid, createdMs: s.createdMs, lastUsedMs: s.lastUsedMs });
+  #apply(event: SessionEvent): void {
+    if (event.op === "new") {
+      const { hash, uid, createdMs, lastUsedMs } = event;
+      this.#sessions.set(hash, { uid, createdMs, lastUsedMs, savedLastUsedMs: lastUsedMs });
+      const own = this.#sessionsOf.get(uid) ?? new Set<string>();
+      this.#sessionsOf.set(uid, own.add(hash));
+    } else if (event.op === "end") {
+      this.#drop(event.hash);
+    } else {
+      const s = this.#sessions.get(event.hash);
+      if (s) {
+        s.lastUsedMs = Math.max(s.lastUsedMs, event.lastUsedMs);
+        s.savedLastUsedMs = Math.max(s.savedLastUsedMs, event.lastUsedMs);
       }
-      await writeFileDurably(this.#sessionsFile, JSON.stringify({ sessions }));
+    }
+  }
+
+  #drop(hash: string): boolean {
+    const s = this.#sessions.get(hash);
+    if (!s) return false;
+    this.#sessions.delete(hash);
+    this.#touched.delete(hash);
+    const own = this.#sessionsOf.get(s.uid);
+    own?.delete(hash);
+    if (own?.size === 0) this.#sessionsOf.delete(s.uid);
+    return true;
+  }
+
+  /** Sessions that ended while nobody asked: idle too long, their account gone or changed, over the cap. */
+  #dropOverdue(): void {
+    const now = this.#now();
+    for (const [hash, s] of this.#sessions) {
+      const account = this.#accounts.get(s.uid);
+      if (!account || !this.#alive(s, account, now)) this.#drop(hash);
+    }
+    for (const uid of this.#sessionsOf.keys()) {
+      const over = this.#oldestBeyondCap(uid);
+      // One more than the cap makes room for a sign-in; here none is coming.
+      for (const hash of over.slice(0, -1)) this.#drop(hash);
+    }
+  }
+
+  #serial<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.#saving.then(task, task);
+    this.#saving = result.then(
+      () => {},
+      () => {},
+    );
+    return result;
+  }
+
+  #writeAccounts(accounts: StoredAccount[]): Promise<void> {
+    return this.#files.replace(this.#accountsFile, JSON.stringify({ accounts }));
+  }
+
+  /**
+   * Appends events durably, then applies them; past a threshold the snapshot takes them in.
+   * Runs inside #serial.
+   */
+  async #journal(events: SessionEvent[]): Promise<void> {
+    // Each line starts on a new line, so one a crash cut short never swallows the next.
+    await this.#files.append(this.#journalFile, events.map((e) => `\n${JSON.stringify(e)}`).join(""));
+    for (const event of events) this.#apply(event);
+    this.#journalLines += events.length;
+    if (this.#journalLines >= Math.max(SESSION_JOURNAL_LINES, this.#sessions.size)) {
+      // The events are durable already; a snapshot that fails now is tried at the next one.
+      await this.#compact().catch((error: Error) =>
+        this.#settings.log(`sessoes: nao foi possivel compactar o diario: ${error.message}`),
+      );
+    }
+  }
+
+  /** Writes every live session as the snapshot, then empties the journal. Runs inside #serial. */
+  async #compact(): Promise<void> {
+    const now = this.#now();
+    const sessions: StoredSession[] = [];
+    for (const [hash, s] of this.#sessions) {
+      const account = this.#accounts.get(s.uid);
+      if (!account || !this.#alive(s, account, now)) continue;
+      sessions.push({ hash, uid: s.uid, createdMs: s.createdMs, lastUsedMs: s.lastUsedMs });
+    }
+    await this.#files.replace(this.#sessionsFile, JSON.stringify({ sessions }));
+    await this.#files.replace(this.#journalFile, "");
+    this.#journalLines = 0;
+    for (const s of this.#sessions.values()) s.savedLastUsedMs = s.lastUsedMs;
+  }
+
+  #writeTouches(): Promise<void> {
+    clearTimeout(this.#touchTimer);
+    this.#touchTimer = undefined;
+    return this.#serial(async () => {
+      const events: SessionEvent[] = [];
+      for (const hash of this.#touched) {
+        const s = this.#sessions.get(hash);
+        if (s) events.push({ op: "touch", hash, lastUsedMs: s.lastUsedMs });
+      }
+      this.#touched.clear();
+      if (events.length > 0) await this.#journal(events);
     });
   }
 
-  #scheduleSessionsSave(): void {
-    if (this.#sessionsTimer) return;
-    this.#sessionsTimer = setTimeout(() => {
-      this.#sessionsTimer = undefined;
-      this.#saveSessions().catch(() => {});
+  #scheduleTouches(): void {
+    if (this.#touchTimer) return;
+    this.#touchTimer = setTimeout(() => {
+      this.#touchTimer = undefined;
+      this.#writeTouches().catch(() => {});
     }, 2000);
-    this.#sessionsTimer.unref();
+    this.#touchTimer.unref();
   }
 
-  /** Writes what is pending; called before a graceful stop. */
+  /** Writes what is pending and folds the journal into the snapshot; called before a graceful stop. */
   async flush(): Promise<void> {
-    if (this.#sessionsTimer) await this.#saveSessions();
-    await this.#saving;
+    if (this.#touchTimer) await this.#writeTouches().catch(() => {});
+    await this.#serial(async () => {
+      // The journal is durable already; folding it in serves readers of the snapshot alone.
+      if (this.#journalLines > 0) await this.#compact().catch(() => {});
+    });
   }
 }
 
-async function readJson<T>(file: string): Promise<T | undefined> {
-  let text: string;
+async function readText(file: string): Promise<string | undefined> {
   try {
-    text = await readFile(file, "utf8");
+    return await readFile(file, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
-  return JSON.parse(text) as T;
 }

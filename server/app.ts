@@ -6,7 +6,7 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { CloudError } from "../src/platform/cloud/backend";
 import { type Principal, principalFor } from "../src/platform/cloud/rules";
-import { AccountStore } from "./accounts";
+import { AccountStore, SignInLimited } from "./accounts";
 import type { CloudContext, CloudSettings } from "./context";
 import { removeStaleTemps } from "./durable";
 import { checkUpdatesFolder } from "./folders";
@@ -100,8 +100,15 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   app.use("/admin/*", adminGuard(settings.adminKey));
 
   app.onError((error, c) => {
+    if (error instanceof SignInLimited) c.header("Retry-After", String(error.retryAfterSeconds));
     if (error instanceof CloudError)
       return c.json(errorBody(error.code, error.message), STATUS[error.code] ?? 400);
+    const errno = (error as NodeJS.ErrnoException).code;
+    if (errno === "ENOSPC" || errno === "EDQUOT") {
+      settings.log(`disco cheio em ${c.req.method} ${c.req.path}: ${(error as Error).message}`);
+      // 507: the server's storage, not the client's pace; nothing was changed, the same request may be sent again.
+      return c.json(errorBody("resource-exhausted", "Sem espaco em disco no servidor"), 507);
+    }
     if (error instanceof HTTPException)
       return c.json(errorBody("invalid-argument", error.message), error.status);
     settings.log(`erro interno em ${c.req.method} ${c.req.path}: ${(error as Error).message}`);

@@ -1,6 +1,6 @@
 import type { Context } from "hono";
 import type { Principal } from "../src/platform/cloud/rules";
-import type { AccountStore } from "./accounts";
+import type { AccountFiles, AccountStore } from "./accounts";
 import type { FileStorage } from "./storage";
 import type { DocStore } from "./store";
 
@@ -11,6 +11,14 @@ export interface CloudSettings {
   tokenIdleMs: number;
   lockoutFailures: number;
   lockoutWindowMs: number;
+  /** Failed sign-ins one address may make per lockout window; then 429 until the window is over. */
+  addressFailures?: number;
+  /** Live sessions one account may hold; a new sign-in beyond ends the one used longest ago. */
+  sessionsPerAccount?: number;
+  /** Where a request came from, for the sign-in limits; the connection's address when absent. */
+  addressOf?: (c: Context) => string | undefined;
+  /** Stands in for the disk under the account files (a full disk, in tests). */
+  accountFiles?: AccountFiles;
   maxUploadBytes: number;
   /** How often an open listener gets a keep-alive comment and its access is checked again. */
   ssePingMs: number;

@@ -49,3 +49,22 @@ export const CONNECTION_LIMITS = {
  * and fields), which is what it costs on disk and close to what it holds in memory.
  */
 export const MAX_DOC_BYTES = 1_048_576;
+
+/**
+ * Sign-in. An e-mail address has at most 320 characters (64 local, @, 255 domain); a longer one,
+ * or a password past 1024 characters, is refused before any table or hash sees it. The failure
+ * tables keep hashes of at most this many keys each. One address may fail this many sign-ins per
+ * lockout window (a shop's boxes behind one router mistype now and then; a guesser soon stops).
+ */
+export const MAX_EMAIL_CHARS = 320;
+export const MAX_PASSWORD_CHARS = 1024;
+export const MAX_SIGN_IN_KEYS = 10_000;
+export const DEFAULT_ADDRESS_FAILURES = 20;
+
+/**
+ * Sessions. A shop's boxes share the owner's account, so 50 live sessions serve some forty boxes
+ * and the panels; the journal is folded into the snapshot after this many lines, or as many as
+ * there are sessions when more, so the snapshot is rewritten at most once per session event.
+ */
+export const DEFAULT_SESSIONS_PER_ACCOUNT = 50;
+export const SESSION_JOURNAL_LINES = 1000;

@@ -3,7 +3,13 @@ import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { CloudSettings } from "./context";
 import { checkUpdatesFolder } from "./folders";
-import { CONNECTION_LIMITS, DEFAULT_SETTINGS, LISTENER_LIMITS } from "./limits";
+import {
+  CONNECTION_LIMITS,
+  DEFAULT_ADDRESS_FAILURES,
+  DEFAULT_SESSIONS_PER_ACCOUNT,
+  DEFAULT_SETTINGS,
+  LISTENER_LIMITS,
+} from "./limits";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN } from "./phone";
 
 export const REPO_ROOT = resolve(import.meta.dirname, "..");
@@ -105,6 +111,8 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
     lockoutFailures: positiveNumber(env, "VESPRA_LOCKOUT_FAILURES", DEFAULT_SETTINGS.lockoutFailures),
     lockoutWindowMs:
       positiveNumber(env, "VESPRA_LOCKOUT_MINUTES", DEFAULT_SETTINGS.lockoutWindowMs / 60_000) * 60_000,
+    addressFailures: count(env, "VESPRA_ADDRESS_FAILURES", DEFAULT_ADDRESS_FAILURES),
+    sessionsPerAccount: count(env, "VESPRA_SESSIONS_PER_ACCOUNT", DEFAULT_SESSIONS_PER_ACCOUNT),
     maxUploadBytes:
       positiveNumber(env, "VESPRA_MAX_UPLOAD_MB", DEFAULT_SETTINGS.maxUploadBytes / 1_048_576) * 1_048_576,
     ssePingMs: positiveNumber(env, "VESPRA_SSE_PING_SECONDS", DEFAULT_SETTINGS.ssePingMs / 1000) * 1000,

@@ -1,7 +1,20 @@
-import { Hono } from "hono";
+import { getConnInfo } from "@hono/node-server/conninfo";
+import { type Context, Hono } from "hono";
 import { CloudError } from "../../src/platform/cloud/backend";
 import type { CloudContext } from "../context";
 import { jsonBody, requiredText, userJson } from "../http";
+
+/** Requests with no socket (run in-process) share one address, so the limits still hold for them. */
+const NO_SOCKET = "sem-conexao";
+
+/** The connection's own address: a forwarded-for header is the client's word, not a fact. */
+function connectionAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? NO_SOCKET;
+  } catch {
+    return NO_SOCKET;
+  }
+}
 
 /** Sign-in with e-mail and password, sign-out, and who the token belongs to. */
 export function authRoutes(ctx: CloudContext): Hono {
@@ -11,7 +24,8 @@ export function authRoutes(ctx: CloudContext): Hono {
     const body = await jsonBody(c);
     const email = requiredText(body, "email");
     const password = requiredText(body, "password");
-    const { token, account } = await accounts.signIn(email, password);
+    const address = settings.addressOf?.(c) ?? connectionAddress(c);
+    const { token, account } = await accounts.signIn(email, password, address);
     return c.json({ token, user: userJson(account), idleSeconds: Math.floor(settings.tokenIdleMs / 1000) });
   });
   app.post("/v1/auth/signOut", async (c) => {
