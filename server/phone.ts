@@ -3,7 +3,7 @@ import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { config } from "../src/config";
 import { CloudError } from "../src/platform/cloud/backend";
-import { empresaOfProfile } from "../src/platform/cloud/rules";
+import { empresaOfProfile, isPhoneAccount } from "../src/platform/cloud/rules";
 import type { AccountStore } from "./accounts";
 import { approvalForm, PAGE_HEADERS, PAGES } from "./phonePages";
 import { type Approver, PhoneError, PhoneRequests } from "./phoneRequests";
@@ -36,6 +36,10 @@ const SIGN_IN_STATUS: Record<string, 400 | 403 | 429> = {
 };
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{22}$/;
+
+/** An account handed to one box serves that box only; it never lets another one in. */
+export const PHONE_ACCOUNT_REFUSED =
+  "Esta conta é de uma TV liberada pelo celular e não pode liberar outras TVs. Entre com a conta do dono da loja.";
 
 function addressOf(c: Context): string {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
@@ -200,6 +204,10 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
         // The ordinary sign-in, so lockout and disabled accounts apply; its session is not needed.
         const { token, account } = await accounts.signIn(email, senha);
         await accounts.signOut(token);
+        if (isPhoneAccount(account.email, options.phoneAccountDomain)) {
+          log(`celular: pedido ${shortId(id)} recusado: ${account.email} e conta de uma TV`);
+          return again(PHONE_ACCOUNT_REFUSED, 403);
+        }
         const empresaId = empresaOfProfile(docs.get(`users/${account.uid}`));
         if (empresaId === undefined) {
           log(`celular: pedido ${shortId(id)} recusado: ${account.email} sem empresa`);

@@ -1,3 +1,4 @@
+import { config } from "../../config";
 import type { FileStore } from "../files";
 import {
   type CloudBackend,
@@ -11,12 +12,15 @@ import {
   type WriteMap,
 } from "./backend";
 import {
+  BOUND_DEVICE_FIELD,
+  bindingOf,
   canReadCollection,
   canReadDoc,
   canReadFile,
   canWriteDoc,
-  empresaOfProfile,
   type Principal,
+  principalFor,
+  type WriteKind,
 } from "./rules";
 import { CloudTimestamp, type DocData } from "./values";
 import { applyMerge, applySet, cloneData } from "./writes";
@@ -34,6 +38,8 @@ export interface MemoryCloudOptions {
   accessRules?: boolean;
   /** Refuses sign-in with too-many-requests after this many failures for one e-mail within the window. */
   signInLimit?: { failures: number; windowMs: number };
+  /** Domain of the accounts the sign-in by phone makes, each serving one box. */
+  phoneAccountDomain?: string;
 }
 
 type Op = "getDoc" | "getCollection" | "setDoc" | "mergeDoc" | "downloadFile" | "signIn" | "signOut" | "init";
@@ -64,7 +70,26 @@ export class MemoryCloud implements CloudBackend {
 
   #principal(): Principal | undefined {
     const user = this.#user;
-    return user && { uid: user.uid, empresaId: empresaOfProfile(this.docs.get(`users/${user.uid}`)) };
+    const domain = this.#options.phoneAccountDomain ?? config.phoneAccountDomain;
+    return user && principalFor(user, domain, (path) => this.docs.get(path));
+  }
+
+  /** Writes under the access rules; a phone account's first device write binds it to that device. */
+  #write(path: string, data: WriteMap, kind: WriteKind): void {
+    const current = this.docs.get(path);
+    const who = this.#principal();
+    const segments = path.split("/");
+    if (this.#options.accessRules && !canWriteDoc(who, segments, data, kind, current)) {
+      throw new CloudError("permission-denied", `Sem permissao: ${path}`);
+    }
+    const stamp = this.#stamp();
+    this.docs.set(path, kind === "set" ? applySet(data, stamp) : applyMerge(current, data, stamp));
+    const bind = this.#options.accessRules ? bindingOf(who, segments) : undefined;
+    if (bind !== undefined) {
+      const profile = `users/${who!.uid}`;
+      this.docs.set(profile, applyMerge(this.docs.get(profile), { [BOUND_DEVICE_FIELD]: bind }, stamp));
+    }
+    this.#notify(path);
   }
 
   #require(allowed: (who: Principal | undefined, segments: string[]) => boolean, path: string): void {
@@ -200,17 +225,13 @@ export class MemoryCloud implements CloudBackend {
   async setDoc(path: string, data: WriteMap): Promise<void> {
     splitDocPath(path);
     this.#enter("setDoc", path);
-    this.#require(canWriteDoc, path);
-    this.docs.set(path, applySet(data, this.#stamp()));
-    this.#notify(path);
+    this.#write(path, data, "set");
   }
 
   async mergeDoc(path: string, data: WriteMap): Promise<void> {
     splitDocPath(path);
     this.#enter("mergeDoc", path);
-    this.#require(canWriteDoc, path);
-    this.docs.set(path, applyMerge(this.docs.get(path), data, this.#stamp()));
-    this.#notify(path);
+    this.#write(path, data, "merge");
   }
 
   listenDoc(path: string, onNext: (s: DocSnapshot) => void, onError: (e: CloudError) => void): Unsubscribe {
@@ -247,10 +268,20 @@ export class MemoryCloud implements CloudBackend {
   }
 
   #notify(path: string): void {
+    this.#revokeListeners();
     const set = this.#listeners.get(path);
     if (!set) return;
     const snapshot = this.#snapshot(path);
     for (const listener of [...set]) listener.next(snapshot);
+  }
+
+  /** A change anywhere may end access (a device deactivated): listeners that lost it end. */
+  #revokeListeners(): void {
+    if (!this.#options.accessRules) return;
+    const who = this.#principal();
+    for (const path of [...this.#listeners.keys()]) {
+      if (!canReadDoc(who, path.split("/"))) this.breakListeners(path, "permission-denied");
+    }
   }
 
   async downloadFile(storagePath: string, localPath: string): Promise<number> {

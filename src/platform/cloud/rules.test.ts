@@ -1,12 +1,18 @@
 import { describe, expect, it } from "vitest";
+import { IncrementValue, ServerTimestampValue, type WriteMap } from "./backend";
 import {
+  bindingOf,
   canReadCollection,
   canReadDoc,
   canReadFile,
   canWriteDoc,
+  canWritePath,
   empresaOfProfile,
   type Principal,
+  principalFor,
+  type WriteKind,
 } from "./rules";
+import type { DocData } from "./values";
 
 const owner: Principal = { uid: "u1", empresaId: "e1" };
 const noCompany: Principal = { uid: "u2", empresaId: undefined };
@@ -41,7 +47,8 @@ describe("access rules", () => {
   ])("%o on %s: read %s, write %s", (who, path, read, write) => {
     const segments = path.split("/");
     expect(canReadDoc(who, segments)).toBe(read);
-    expect(canWriteDoc(who, segments)).toBe(write);
+    expect(canWritePath(who, segments)).toBe(write);
+    expect(canWriteDoc(who, segments, { a: 1 }, "merge", { b: 2 })).toBe(write);
   });
 
   it.each<[Principal | undefined, string, boolean]>([
@@ -72,5 +79,305 @@ describe("access rules", () => {
     for (const profile of [undefined, {}, { empresaId: "" }, { empresaId: 7 }, { empresaId: ["e1"] }]) {
       expect(empresaOfProfile(profile)).toBeUndefined();
     }
+  });
+});
+
+const DOMAIN = "celular.test";
+const DEVICE = "empresas/e1/tv_dispositivos/d1";
+const box: Principal = { uid: "b1", empresaId: "e1", box: { deviceId: "d1", deviceActive: true } };
+const fresh: Principal = { uid: "b2", empresaId: "e1", box: { deviceId: undefined, deviceActive: false } };
+const offBox: Principal = { uid: "b1", empresaId: "e1", box: { deviceId: "d1", deviceActive: false } };
+
+const now = "2025-03-01T10:00:00.000";
+const stamp = ServerTimestampValue.instance;
+const inc = (by: number) => new IncrementValue(by);
+const firstRegistration: WriteMap = {
+  nome: "Media Box",
+  canalId: "principal",
+  canalIds: ["principal"],
+  ativo: true,
+  ativadoEm: now,
+  ultimoAcessoEm: now,
+  vistoEm: stamp,
+  usuarioEmail: "Liberada pelo celular",
+  versaoApp: "1.2.0",
+  modelo: "Media Box",
+  fabricante: "",
+  android: { sdk: 30 },
+};
+const heartbeat: WriteMap = {
+  vistoEm: stamp,
+  ultimoAcessoEm: now,
+  versaoApp: "1.2.0",
+  reproduzindo: true,
+  midiasNoAparelho: 4,
+  midiasNoSlide: 3,
+  bytesNoAparelho: 123456,
+  orientacao: "portraitFlipped",
+};
+const defaultChannel: WriteMap = {
+  nome: "Principal",
+  numero: 1,
+  transicao: "random",
+  duracaoPadraoSeg: 8,
+  kenBurns: true,
+  barraProgresso: true,
+  criadoEm: now,
+  atualizadoEm: now,
+};
+const usage: WriteMap = {
+  leituras: inc(3),
+  escritas: inc(2),
+  bytesBaixados: inc(0),
+  downloads: inc(0),
+  atualizadoEm: now,
+};
+const active: DocData = { nome: "Media Box", ativo: true, canalIds: ["principal"] };
+
+type WriteCase = [
+  what: string,
+  who: Principal,
+  path: string,
+  kind: WriteKind,
+  write: WriteMap,
+  current: DocData | undefined,
+  allowed: boolean,
+];
+
+describe("a phone account's writes", () => {
+  it.each<WriteCase>([
+    ["first registration binds", fresh, DEVICE, "set", firstRegistration, undefined, true],
+    [
+      "registration merge",
+      box,
+      DEVICE,
+      "merge",
+      { ultimoAcessoEm: now, vistoEm: stamp, modelo: "X1" },
+      active,
+      true,
+    ],
+    ["heartbeat", box, DEVICE, "merge", heartbeat, active, true],
+    [
+      "heartbeat from a fresh account on its box's old document",
+      fresh,
+      DEVICE,
+      "merge",
+      heartbeat,
+      active,
+      true,
+    ],
+    ["heartbeat on a document without ativo", box, DEVICE, "merge", heartbeat, { nome: "x" }, true],
+    ["own ativo back to true", box, DEVICE, "merge", { ativo: true }, { ...active, ativo: false }, false],
+    ["own ativo while active", box, DEVICE, "merge", { ativo: false }, active, false],
+    ["own channels", box, DEVICE, "merge", { canalIds: ["promo"] }, active, false],
+    ["own single channel", box, DEVICE, "merge", { canalId: "promo" }, active, false],
+    ["own name", box, DEVICE, "merge", { nome: "Outro" }, active, false],
+    ["replacing its own document", box, DEVICE, "set", firstRegistration, active, false],
+    ["heartbeat once deactivated", box, DEVICE, "merge", heartbeat, { ...active, ativo: false }, false],
+    ["bringing back its removed document", box, DEVICE, "set", firstRegistration, undefined, false],
+    ["merging into its removed document", box, DEVICE, "merge", heartbeat, undefined, false],
+    ["a sibling device", box, "empresas/e1/tv_dispositivos/d2", "set", firstRegistration, undefined, false],
+    ["a sibling's heartbeat", box, "empresas/e1/tv_dispositivos/d2", "merge", heartbeat, active, false],
+    ["replacing an existing device when fresh", fresh, DEVICE, "set", firstRegistration, active, false],
+    [
+      "first registration already off",
+      fresh,
+      DEVICE,
+      "set",
+      { ...firstRegistration, ativo: false },
+      undefined,
+      false,
+    ],
+    [
+      "first registration on another channel",
+      fresh,
+      DEVICE,
+      "set",
+      { ...firstRegistration, canalIds: ["promo"] },
+      undefined,
+      false,
+    ],
+    [
+      "first registration without vistoEm",
+      fresh,
+      DEVICE,
+      "set",
+      { ...firstRegistration, vistoEm: now },
+      undefined,
+      false,
+    ],
+    [
+      "first registration with an extra field",
+      fresh,
+      DEVICE,
+      "set",
+      { ...firstRegistration, dono: "eu" },
+      undefined,
+      false,
+    ],
+    ["a negative count in the heartbeat", box, DEVICE, "merge", { midiasNoSlide: -1 }, active, false],
+    ["an unknown orientation", box, DEVICE, "merge", { orientacao: "sideways" }, active, false],
+    [
+      "default channel when missing",
+      box,
+      "empresas/e1/tv_canais/principal",
+      "set",
+      defaultChannel,
+      undefined,
+      true,
+    ],
+    [
+      "default channel when present",
+      box,
+      "empresas/e1/tv_canais/principal",
+      "set",
+      defaultChannel,
+      { nome: "Loja" },
+      false,
+    ],
+    [
+      "merge into the default channel",
+      box,
+      "empresas/e1/tv_canais/principal",
+      "merge",
+      { nome: "Principal" },
+      { nome: "Loja" },
+      false,
+    ],
+    [
+      "a default channel of its own making",
+      box,
+      "empresas/e1/tv_canais/principal",
+      "set",
+      { ...defaultChannel, transicao: "blur" },
+      undefined,
+      false,
+    ],
+    [
+      "default channel once deactivated",
+      offBox,
+      "empresas/e1/tv_canais/principal",
+      "set",
+      defaultChannel,
+      undefined,
+      false,
+    ],
+    ["usage flush", box, "empresas/e1/tv_uso/2025-03", "merge", usage, undefined, true],
+    [
+      "usage flush from a fresh account",
+      fresh,
+      "empresas/e1/tv_uso/2025-03",
+      "merge",
+      usage,
+      { leituras: 9 },
+      true,
+    ],
+    [
+      "usage decrement",
+      box,
+      "empresas/e1/tv_uso/2025-03",
+      "merge",
+      { leituras: inc(-5) },
+      { leituras: 9 },
+      false,
+    ],
+    [
+      "usage as a plain number",
+      box,
+      "empresas/e1/tv_uso/2025-03",
+      "merge",
+      { leituras: 1000 },
+      { leituras: 9 },
+      false,
+    ],
+    ["usage as text", box, "empresas/e1/tv_uso/2025-03", "merge", { escritas: "muito" }, undefined, false],
+    ["usage replaced", box, "empresas/e1/tv_uso/2025-03", "set", usage, { leituras: 9 }, false],
+    [
+      "usage with another field",
+      box,
+      "empresas/e1/tv_uso/2025-03",
+      "merge",
+      { ...usage, extra: inc(1) },
+      undefined,
+      false,
+    ],
+    ["usage of a month that is no month", box, "empresas/e1/tv_uso/todos", "merge", usage, undefined, false],
+    ["usage once deactivated", offBox, "empresas/e1/tv_uso/2025-03", "merge", usage, undefined, false],
+    ["another company's device", box, "empresas/e2/tv_dispositivos/d1", "merge", heartbeat, active, false],
+  ])("%s: %s", (_what, who, path, kind, write, current, allowed) => {
+    expect(canWriteDoc(who, path.split("/"), write, kind, current)).toBe(allowed);
+  });
+
+  it.each<[what: string, path: string, kind: WriteKind, write: WriteMap, current: DocData | undefined]>([
+    ["sets ativo back", DEVICE, "merge", { ativo: true }, { ...active, ativo: false }],
+    ["replaces any device", "empresas/e1/tv_dispositivos/d2", "set", { nome: "Painel" }, active],
+    [
+      "replaces the default channel",
+      "empresas/e1/tv_canais/principal",
+      "set",
+      { nome: "Loja" },
+      { nome: "x" },
+    ],
+    ["corrects a counter", "empresas/e1/tv_uso/2025-03", "merge", { leituras: -5 }, { leituras: 9 }],
+  ])("the owner's account still %s", (_what, path, kind, write, current) => {
+    expect(canWriteDoc(owner, path.split("/"), write, kind, current)).toBe(true);
+  });
+
+  it("binds only an unbound phone account, by its first device write", () => {
+    expect(bindingOf(fresh, DEVICE.split("/"))).toBe("d1");
+    expect(bindingOf(fresh, "empresas/e1/tv_uso/2025-03".split("/"))).toBeUndefined();
+    expect(bindingOf(box, DEVICE.split("/"))).toBeUndefined();
+    expect(bindingOf(owner, DEVICE.split("/"))).toBeUndefined();
+  });
+});
+
+describe("a phone account's reads", () => {
+  it.each<[path: string, active: boolean, deactivated: boolean]>([
+    ["users/b1", true, true],
+    [DEVICE, true, true],
+    ["empresas/e1/tv_dispositivos/d2", true, false],
+    ["empresas/e1/tv_canais/principal", true, false],
+    ["empresas/e1/tv_conteudo/senhas", true, false],
+    ["tvConteudo/mercado", true, false],
+    ["empresas/e2/tv_dispositivos/d1", false, false],
+  ])("%s: while active %s, once deactivated or removed %s", (path, whileActive, once) => {
+    expect(canReadDoc(box, path.split("/"))).toBe(whileActive);
+    expect(canReadDoc(offBox, path.split("/"))).toBe(once);
+  });
+
+  it("lists and downloads nothing once its device is off", () => {
+    expect(canReadCollection(box, ["empresas", "e1", "tv_media"])).toBe(true);
+    expect(canReadCollection(offBox, ["empresas", "e1", "tv_media"])).toBe(false);
+    expect(canReadFile(box, "empresas/e1/tv_media/a.jpg".split("/"))).toBe(true);
+    expect(canReadFile(offBox, "empresas/e1/tv_media/a.jpg".split("/"))).toBe(false);
+  });
+});
+
+describe("principalFor", () => {
+  const docs = new Map<string, DocData>([
+    ["users/o", { empresaId: "e1", tvDispositivoId: "d1" }],
+    ["users/b", { empresaId: "e1", tvDispositivoId: "d1" }],
+    ["users/n", { empresaId: "e1" }],
+    ["users/gone", { empresaId: "e1", tvDispositivoId: "d9" }],
+    ["users/off", { empresaId: "e1", tvDispositivoId: "d2" }],
+    [DEVICE, { ativo: true }],
+    ["empresas/e1/tv_dispositivos/d2", { ativo: false }],
+  ]);
+  const read = (path: string) => docs.get(path);
+
+  it.each<[uid: string, email: string, expected: Principal]>([
+    ["o", "dono@loja.test", { uid: "o", empresaId: "e1" }],
+    ["b", `abc@${DOMAIN}`, { uid: "b", empresaId: "e1", box: { deviceId: "d1", deviceActive: true } }],
+    [
+      "b",
+      `ABC@${DOMAIN.toUpperCase()}`,
+      { uid: "b", empresaId: "e1", box: { deviceId: "d1", deviceActive: true } },
+    ],
+    ["n", `abc@${DOMAIN}`, { uid: "n", empresaId: "e1", box: { deviceId: undefined, deviceActive: false } }],
+    ["gone", `abc@${DOMAIN}`, { uid: "gone", empresaId: "e1", box: { deviceId: "d9", deviceActive: false } }],
+    ["off", `abc@${DOMAIN}`, { uid: "off", empresaId: "e1", box: { deviceId: "d2", deviceActive: false } }],
+    ["o", `abc@x${DOMAIN}`, { uid: "o", empresaId: "e1" }],
+  ])("%s <%s>", (uid, email, expected) => {
+    expect(principalFor({ uid, email }, DOMAIN, read)).toEqual(expected);
   });
 });

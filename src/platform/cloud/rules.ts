@@ -1,14 +1,32 @@
+import { IncrementValue, ServerTimestampValue, type WriteMap, type WriteValue } from "./backend";
+import type { DocData } from "./values";
+
 /**
  * Who may read and write what, the same as firestore.rules and storage.rules at the repo root.
- * Pure functions over path pieces, so the in-memory cloud of the unit tests can apply them too.
+ * Pure functions over path pieces, the write and the document as it stands, so the in-memory cloud
+ * of the unit tests can apply them too.
  */
 export interface Principal {
   readonly uid: string;
   /** The company from the user's profile document `users/{uid}`, when it names one. */
   readonly empresaId: string | undefined;
+  /** Present for an account made by the sign-in by phone, which serves one box only. */
+  readonly box?: BoxBinding;
 }
 
-/** Collections under a company a box may write to, with the one id allowed when only one is. */
+export interface BoxBinding {
+  /** The device document the box registered, once it has. */
+  readonly deviceId: string | undefined;
+  /** That document exists and the panel has not set its `ativo` to false. */
+  readonly deviceActive: boolean;
+}
+
+export type WriteKind = "set" | "merge";
+
+/** Field of `users/{uid}` naming the device a phone account registered; only the server writes it. */
+export const BOUND_DEVICE_FIELD = "tvDispositivoId";
+
+/** Collections under a company the owner's account may write to, with the one id allowed when only one is. */
 const WRITABLE: Readonly<Record<string, string | undefined>> = {
   tv_dispositivos: undefined,
   tv_uso: undefined,
@@ -19,24 +37,41 @@ function ownCompany(who: Principal | undefined, empresaId: string | undefined): 
   return who?.empresaId !== undefined && who.empresaId !== "" && who.empresaId === empresaId;
 }
 
+/** A box whose device the panel deactivated or removed: it may only learn that. */
+function shutOut(who: Principal): boolean {
+  return who.box?.deviceId !== undefined && !who.box.deviceActive;
+}
+
+function isOwnDevice(who: Principal, segments: readonly string[]): boolean {
+  return (
+    segments.length === 4 &&
+    segments[0] === "empresas" &&
+    ownCompany(who, segments[1]) &&
+    segments[2] === "tv_dispositivos" &&
+    segments[3] === who.box?.deviceId
+  );
+}
+
 export function canReadDoc(who: Principal | undefined, segments: readonly string[]): boolean {
   if (!who) return false;
   const [root, second] = segments;
   if (root === "users") return segments.length === 2 && second === who.uid;
+  if (shutOut(who)) return isOwnDevice(who, segments);
   if (root === "tvConteudo") return segments.length === 2;
   if (root === "empresas") return segments.length >= 4 && ownCompany(who, second);
   return false;
 }
 
 export function canReadCollection(who: Principal | undefined, segments: readonly string[]): boolean {
-  if (!who) return false;
+  if (!who || shutOut(who)) return false;
   const [root, second] = segments;
   if (root === "tvConteudo") return segments.length === 1;
   if (root === "empresas") return segments.length >= 3 && ownCompany(who, second);
   return false;
 }
 
-export function canWriteDoc(who: Principal | undefined, segments: readonly string[]): boolean {
+/** Whether the path alone may ever be written by `who`; the write itself is judged by `canWriteDoc`. */
+export function canWritePath(who: Principal | undefined, segments: readonly string[]): boolean {
   if (!who || segments.length !== 4 || segments[0] !== "empresas") return false;
   const [, empresaId, collection, id] = segments as [string, string, string, string];
   if (!ownCompany(who, empresaId) || !Object.hasOwn(WRITABLE, collection)) return false;
@@ -44,9 +79,151 @@ export function canWriteDoc(who: Principal | undefined, segments: readonly strin
   return only === undefined || only === id;
 }
 
-/** Stored files: only those under the user's own company. */
+const isText = (v: WriteValue | undefined) => typeof v === "string";
+const isCount = (v: WriteValue | undefined) => typeof v === "number" && Number.isInteger(v) && v >= 0;
+const isServerTime = (v: WriteValue | undefined) => v instanceof ServerTimestampValue;
+const isPlain = (v: WriteValue | undefined) =>
+  v !== undefined && !(v instanceof ServerTimestampValue) && !(v instanceof IncrementValue);
+const isOneOf =
+  (...allowed: WriteValue[]) =>
+  (v: WriteValue | undefined) =>
+    allowed.includes(v as WriteValue);
+
+type Check = (v: WriteValue | undefined) => boolean;
+
+/** What every registration writes on the device document. */
+const REGISTRATION: Readonly<Record<string, Check>> = {
+  ultimoAcessoEm: isText,
+  vistoEm: isServerTime,
+  usuarioEmail: isText,
+  versaoApp: isText,
+  modelo: isText,
+  fabricante: isText,
+  android: isPlain,
+};
+
+/** The fields a box merges into its device document at a later registration or a heartbeat. */
+const DEVICE_UPDATE: Readonly<Record<string, Check>> = {
+  ...REGISTRATION,
+  reproduzindo: (v) => typeof v === "boolean",
+  midiasNoAparelho: isCount,
+  midiasNoSlide: isCount,
+  bytesNoAparelho: isCount,
+  orientacao: isOneOf("landscape", "portrait", "portraitFlipped", "landscapeFlipped"),
+};
+
+const onlyPrincipal = (v: WriteValue | undefined) =>
+  Array.isArray(v) && v.length === 1 && v[0] === "principal";
+
+/** The whole device document of a first registration: active, following the default channel. */
+const DEVICE_CREATE: Readonly<Record<string, Check>> = {
+  ...REGISTRATION,
+  nome: isText,
+  canalId: isOneOf("principal"),
+  canalIds: onlyPrincipal,
+  ativo: isOneOf(true),
+  ativadoEm: isText,
+};
+const DEVICE_CREATE_REQUIRED = [
+  "nome",
+  "canalId",
+  "canalIds",
+  "ativo",
+  "ativadoEm",
+  "ultimoAcessoEm",
+  "vistoEm",
+];
+
+/** The default channel exactly as a box creates it when it is missing. */
+const DEFAULT_CHANNEL: Readonly<Record<string, Check>> = {
+  nome: isOneOf("Principal"),
+  numero: isOneOf(1),
+  transicao: isOneOf("random"),
+  duracaoPadraoSeg: isOneOf(8),
+  kenBurns: isOneOf(true),
+  barraProgresso: isOneOf(true),
+  criadoEm: isText,
+  atualizadoEm: isText,
+};
+
+const addsNothingNegative = (v: WriteValue | undefined) => v instanceof IncrementValue && v.by >= 0;
+
+/** A usage flush: counters only ever grow, by increments. */
+const USAGE: Readonly<Record<string, Check>> = {
+  leituras: addsNothingNegative,
+  escritas: addsNothingNegative,
+  bytesBaixados: addsNothingNegative,
+  downloads: addsNothingNegative,
+  atualizadoEm: isText,
+};
+
+const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+function fits(write: WriteMap, shape: Readonly<Record<string, Check>>, required: readonly string[] = []) {
+  return (
+    required.every((key) => Object.hasOwn(write, key)) &&
+    Object.entries(write).every(([key, value]) => Object.hasOwn(shape, key) && shape[key]!(value))
+  );
+}
+
+function boxMayWrite(
+  box: BoxBinding,
+  segments: readonly string[],
+  write: WriteMap,
+  kind: WriteKind,
+  current: DocData | undefined,
+): boolean {
+  const [, , collection, id] = segments as [string, string, string, string];
+  const bound = box.deviceId !== undefined;
+  if (collection === "tv_dispositivos") {
+    if (bound && box.deviceId !== id) return false;
+    if (current === undefined) {
+      // Once bound, a missing document was removed by the panel; the box may not bring it back.
+      return !bound && kind === "set" && fits(write, DEVICE_CREATE, DEVICE_CREATE_REQUIRED);
+    }
+    return kind === "merge" && current.ativo !== false && fits(write, DEVICE_UPDATE);
+  }
+  if (bound && !box.deviceActive) return false;
+  if (collection === "tv_canais") {
+    return (
+      current === undefined && kind === "set" && fits(write, DEFAULT_CHANNEL, Object.keys(DEFAULT_CHANNEL))
+    );
+  }
+  return kind === "merge" && MONTH.test(id) && fits(write, USAGE);
+}
+
+/**
+ * Whether `who` may write `write` (a whole document for "set", the given fields for "merge") at
+ * the path, where the document now holds `current` (undefined when missing). The owner's account
+ * writes freely where it may write at all; an account made by the sign-in by phone writes only what
+ * its box writes, on its own device document.
+ */
+export function canWriteDoc(
+  who: Principal | undefined,
+  segments: readonly string[],
+  write: WriteMap,
+  kind: WriteKind,
+  current: DocData | undefined,
+): boolean {
+  if (!canWritePath(who, segments)) return false;
+  return who!.box === undefined || boxMayWrite(who!.box, segments, write, kind, current);
+}
+
+/** The device a write binds its phone account to: its first write of a device document. */
+export function bindingOf(who: Principal | undefined, segments: readonly string[]): string | undefined {
+  if (!who?.box || who.box.deviceId !== undefined || segments[2] !== "tv_dispositivos") return undefined;
+  return segments[3];
+}
+
+/** Stored files: only those under the user's own company, while its box is in use. */
 export function canReadFile(who: Principal | undefined, segments: readonly string[]): boolean {
-  return !!who && segments.length >= 3 && segments[0] === "empresas" && ownCompany(who, segments[1]);
+  return (
+    !!who &&
+    !shutOut(who) &&
+    segments.length >= 3 &&
+    segments[0] === "empresas" &&
+    ownCompany(who, segments[1])
+  );
 }
 
 /** The company a profile document names: a non-empty text, or none. */
@@ -55,4 +232,31 @@ export function empresaOfProfile(
 ): string | undefined {
   const value = profile?.empresaId;
   return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** An account the sign-in by phone made: its e-mail is in the phone account domain. */
+export function isPhoneAccount(email: string | undefined, phoneAccountDomain: string): boolean {
+  return (email ?? "").toLowerCase().endsWith(`@${phoneAccountDomain.toLowerCase()}`);
+}
+
+/** The principal of a signed-in user, from its profile and, for a phone account, its device as it stands. */
+export function principalFor(
+  user: { readonly uid: string; readonly email?: string | undefined },
+  phoneAccountDomain: string,
+  read: (path: string) => DocData | undefined,
+): Principal {
+  const profile = read(`users/${user.uid}`);
+  const empresaId = empresaOfProfile(profile);
+  if (!isPhoneAccount(user.email, phoneAccountDomain)) return { uid: user.uid, empresaId };
+  const bound = profile?.[BOUND_DEVICE_FIELD];
+  const deviceId = typeof bound === "string" && bound !== "" ? bound : undefined;
+  const device =
+    deviceId !== undefined && empresaId !== undefined
+      ? read(`empresas/${empresaId}/tv_dispositivos/${deviceId}`)
+      : undefined;
+  return {
+    uid: user.uid,
+    empresaId,
+    box: { deviceId, deviceActive: device !== undefined && device.ativo !== false },
+  };
 }
