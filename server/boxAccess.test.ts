@@ -244,19 +244,26 @@ describe("a box signed in by phone", () => {
     expect(cloud.docs.get(DEVICE_A)).toBeUndefined();
   });
 
-  it("loses an open listener when its device is turned off", async () => {
+  it.each<[string, () => Promise<void>]>([
+    ["turned off", () => cloud.docs.merge(DEVICE_A, { ativo: false })],
+    ["removed", () => cloud.docs.delete(DEVICE_A)],
+  ])("loses an open listener at once when its device is %s", async (_what, panel) => {
     const box = await phoneBox();
     await registerFirstTime(box.token, DEVICE_A);
-    const res = await call("GET", `/v1/listen?path=${encodeURIComponent(`${E1}/tv_conteudo/senhas`)}`, {
-      token: box.token,
-    });
-    expect(res.status).toBe(200);
-    const events = sseEvents(res);
-    expect((await events.next()).value).toBe("snapshot");
-    await cloud.docs.merge(DEVICE_A, { ativo: false });
-    await cloud.docs.merge(`${E1}/tv_conteudo/senhas`, { atual: 2 });
-    expect((await events.next()).value).toBe("error");
-    await events.return(undefined);
+    const listen = (path: string) =>
+      call("GET", `/v1/listen?path=${encodeURIComponent(path)}`, { token: box.token });
+    const tickets = sseEvents(await listen(`${E1}/tv_conteudo/senhas`));
+    const own = sseEvents(await listen(DEVICE_A));
+    expect((await tickets.next()).value).toBe("snapshot");
+    expect((await own.next()).value).toBe("snapshot");
+    await panel();
+    // Nothing changed in the ticket calls: the device's change alone ends that stream.
+    expect(await tickets.next()).toEqual({ value: "error", done: false });
+    expect(await tickets.next()).toEqual({ value: undefined, done: true });
+    // Its own device document it keeps following, to learn what happened.
+    expect((await own.next()).value).toBe("snapshot");
+    await own.return(undefined);
+    expect(cloud.listenerCount()).toBe(0);
   });
 
   it("cannot approve another box on the phone's page", async () => {

@@ -107,15 +107,21 @@ export function listenRoutes(ctx: CloudContext): Hono {
           };
           const onChange = () => (allowed() ? send(sseLine("snapshot", snapshotJson(docs, path))) : refuse());
           const unwatch = docs.watch(path, onChange);
-          const unwatchProfile = docs.watch(`users/${first.uid}`, () => {
-            if (!allowed()) refuse();
-          });
+          // Access hangs on the profile and, for a box, on its device document: a change there is checked at once.
+          const device = first.box?.deviceId;
+          const accessPaths = [`users/${first.uid}`];
+          if (device !== undefined) accessPaths.push(`empresas/${first.empresaId}/tv_dispositivos/${device}`);
+          const unwatchAccess = accessPaths.map((p) =>
+            docs.watch(p, () => {
+              if (!allowed()) refuse();
+            }),
+          );
           const ping = setInterval(() => (allowed() ? send(": ping\n\n") : refuse()), settings.ssePingMs);
           stop = () => {
             if (!open) return;
             open = false;
             unwatch();
-            unwatchProfile();
+            for (const unwatchOne of unwatchAccess) unwatchOne();
             clearInterval(ping);
             streams.delete(closeStream);
             unregister(listener);
