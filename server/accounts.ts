@@ -176,12 +176,13 @@ interface Strikes {
 /**
  * Failed sign-ins by key. `limit` failures within the window lock the key for one window from the
  * last of them; a locked key is not tried, so its lock cannot be renewed from within. Checks
- * under way count too, so a burst sent at once cannot slip past before the first answers. At
- * most `maxKeys` keys are kept, the least recently failed going first.
+ * under way count too: when they could reach the limit, the next waits for them to end, so a
+ * burst sent at once cannot slip past before the first answers, and right passwords sent at once
+ * all get in. At most `maxKeys` keys are kept, the least recently failed going first.
  */
 class StrikeTable {
   readonly #entries = new Map<string, Strikes>();
-  readonly #pending = new Map<string, number>();
+  readonly #pending = new Map<string, { count: number; ended: Promise<void>; end: () => void }>();
 
   constructor(
     readonly limit: number,
@@ -200,21 +201,34 @@ class StrikeTable {
     return e;
   }
 
-  /** How long until the key may be tried again; 0 when it may be now. */
-  waitFor(key: string, now: number): number {
+  /**
+   * How long until the key may be tried again: 0 when it may be now; else the checks under way to
+   * wait for before asking again, or the ms its lock still lasts.
+   */
+  waitFor(key: string, now: number): number | Promise<void> {
     const e = this.#live(key, now);
     if (e && e.lockedUntil > now) return e.lockedUntil - now;
-    const failed = e?.times.length ?? 0;
-    // Full only with checks under way: they answer within a second or so.
-    return failed + (this.#pending.get(key) ?? 0) < this.limit ? 0 : 1000;
+    const pending = this.#pending.get(key);
+    return pending && (e?.times.length ?? 0) + pending.count >= this.limit ? pending.ended : 0;
   }
 
   begin(key: string): () => void {
-    this.#pending.set(key, (this.#pending.get(key) ?? 0) + 1);
+    let pending = this.#pending.get(key);
+    if (!pending) {
+      let end!: () => void;
+      const ended = new Promise<void>((r) => {
+        end = r;
+      });
+      pending = { count: 0, ended, end };
+      this.#pending.set(key, pending);
+    }
+    pending.count += 1;
+    const own = pending;
     return () => {
-      const left = (this.#pending.get(key) ?? 1) - 1;
-      if (left > 0) this.#pending.set(key, left);
-      else this.#pending.delete(key);
+      own.count -= 1;
+      if (own.count > 0) return;
+      this.#pending.delete(key);
+      own.end();
     };
   }
 
@@ -407,17 +421,20 @@ export class AccountStore {
     const email = checkedEmail(emailInput);
     checkPassword(password, false);
     const normalized = normalizeEmail(email);
-    const now = this.#now();
     const addressKey = address === undefined ? undefined : keyOf("address", address);
     const pairKey = address === undefined ? undefined : keyOf("pair", address, normalized);
-    const known = pairKey !== undefined && (this.#knownPairs.get(pairKey) ?? 0) > now;
-    const lockKey = known ? pairKey : keyOf("email", normalized);
-    if (addressKey !== undefined && !known) {
-      const wait = this.#addresses.waitFor(addressKey, now);
-      if (wait > 0) throw new SignInLimited(wait);
+    let lockKey: string;
+    for (;;) {
+      const now = this.#now();
+      const known = pairKey !== undefined && (this.#knownPairs.get(pairKey) ?? 0) > now;
+      lockKey = known ? pairKey : keyOf("email", normalized);
+      const wait =
+        (addressKey !== undefined && !known && this.#addresses.waitFor(addressKey, now)) ||
+        this.#lockouts.waitFor(lockKey, now);
+      if (wait === 0) break;
+      if (typeof wait === "number") throw new SignInLimited(wait);
+      await wait;
     }
-    const wait = this.#lockouts.waitFor(lockKey, now);
-    if (wait > 0) throw new SignInLimited(wait);
 
     const done = [this.#lockouts.begin(lockKey), ...(addressKey ? [this.#addresses.begin(addressKey)] : [])];
     let account: StoredAccount | undefined;

@@ -110,7 +110,11 @@ describe("sign-in limits", () => {
     expect(owner?.status).toBe(200);
   });
 
-  it("locks an e-mail that one burst of parallel guesses tries at once", async () => {
+  it("lets all of a burst of right passwords in, and no more guesses of a burst than the limit", async () => {
+    const rights = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => signIn(`10.5.0.${i}`, OWNER.email, OWNER.password)),
+    );
+    expect(rights.map((a) => a.status)).toEqual(Array(8).fill(200));
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) => signIn(`10.4.0.${i}`, OWNER.email, "chute")),
     );

@@ -8,7 +8,8 @@
  *   npx tsx bench/abuse/signIn.ts     (BENCH_HUGE=150 BENCH_GUESSES=60 BENCH_SIGNINS=600)
  */
 
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
 import { startLocalCloud } from "../../server/testing";
 
 const HUGE = Number(process.env.BENCH_HUGE ?? 150);
@@ -63,26 +64,6 @@ async function run(): Promise<void> {
   try {
     await cloud.admin.createUser({ email: "dono@abuso.test", password: "senha-do-dono" });
 
-    const rss0 = await rssMb(pid);
-    const t0 = performance.now();
-    const huge = "a".repeat(1_500_000);
-    const hugeAnswers = await inParallel(
-      HUGE,
-      async (i) => (await signIn(cloud.url, `${i}${huge}@x.test`, "x")).key,
-    );
-    global.gc?.();
-    const rss1 = await rssMb(pid);
-    console.log(
-      `huge e-mails: ${HUGE} of 1.5 MB in ${((performance.now() - t0) / 1000).toFixed(1)} s, ` +
-        `RSS ${rss0.toFixed(0)} -> ${rss1.toFixed(0)} MB (+${(rss1 - rss0).toFixed(0)} MB); ${show(hugeAnswers)}`,
-    );
-
-    const guessAnswers = await inParallel(
-      GUESSES,
-      async (i) => (await signIn(cloud.url, `alvo${i}@abuso.test`, "chute")).key,
-    );
-    console.log(`guesses from one address: ${GUESSES} e-mails; ${show(guessAnswers)}`);
-
     const w0 = await procField(pid, "io", "write_bytes");
     const signInAnswers = await inParallel(
       SIGNINS,
@@ -90,10 +71,39 @@ async function run(): Promise<void> {
     );
     const w1 = await procField(pid, "io", "write_bytes");
     const { sessions } = await cloud.admin.stats();
+    const sizeOf = (name: string) =>
+      stat(join(cloud.dataDir, name)).then(
+        (s) => `${name} ${s.size} B`,
+        () => `no ${name}`,
+      );
     console.log(
       `sign-ins of one account: ${SIGNINS}; ${show(signInAnswers)}; live sessions ${sessions}; ` +
-        `written per sign-in ${((w1 - w0) / SIGNINS / 1024).toFixed(1)} KiB`,
+        `written per sign-in ${((w1 - w0) / SIGNINS / 1024).toFixed(1)} KiB (pages, fsync'd); ` +
+        `${await sizeOf("sessions.json")}, ${await sizeOf("sessions.journal")}`,
     );
+
+    const huge = "a".repeat(1_500_000);
+    const rss = [await rssMb(pid)];
+    const rounds: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      const t0 = performance.now();
+      const answers = await inParallel(
+        HUGE,
+        async (i) => (await signIn(cloud.url, `${round}-${i}${huge}@x.test`, "x")).key,
+      );
+      rss.push(await rssMb(pid));
+      rounds.push(`${((performance.now() - t0) / 1000).toFixed(1)} s, ${show(answers)}`);
+    }
+    console.log(
+      `huge e-mails: 2 rounds of ${HUGE} of 1.5 MB (${rounds.join("; ")}); ` +
+        `RSS ${rss.map((r) => r.toFixed(0)).join(" -> ")} MB`,
+    );
+
+    const guessAnswers = await inParallel(
+      GUESSES,
+      async (i) => (await signIn(cloud.url, `alvo${i}@abuso.test`, "chute")).key,
+    );
+    console.log(`guesses from one address: ${GUESSES} e-mails; ${show(guessAnswers)}`);
   } finally {
     await cloud.dispose();
   }
