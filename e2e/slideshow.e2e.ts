@@ -31,6 +31,9 @@ async function show(
   if (clock) await page.clock.install();
   await page.goto(`${inject("baseUrl")}/e2e/pages/slideshow.html`);
   await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
+  // From here the page's time moves only when the test moves it: a busy machine's slow steps add
+  // nothing to a slide's display time.
+  if (clock) await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
   await page.evaluate(
     (o) => (window as unknown as { startShow: (o: unknown) => Promise<void> }).startShow(o),
     options,
@@ -338,7 +341,12 @@ describe("keys, taps, overlay and pause", () => {
 
   it("shows the empty message with its Voltar button focused, and closes with OK", async () => {
     const page = await show({ media: [] });
-    await advanceUntil(page, async () => page.evaluate(() => !!document.querySelector(".player-message")));
+    // The focus moves onto the button a frame after the message is drawn.
+    await advanceUntil(page, async () =>
+      page.evaluate(
+        () => !!document.querySelector(".player-message") && document.activeElement?.textContent === "Voltar",
+      ),
+    );
     expect(await page.evaluate(() => document.querySelector(".player-message")?.textContent)).toContain(
       "Nenhuma midia no slide",
     );
