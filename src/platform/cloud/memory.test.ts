@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryFileStore } from "../memoryFiles";
+import { serverTimestamp } from "./backend";
 import { describeCloudContract } from "./contract";
 import { MemoryCloud } from "./memory";
 
@@ -61,5 +62,39 @@ describe("MemoryCloud without options", () => {
     await expect(cloud.signIn("a@b.test", "certa")).rejects.toMatchObject({ code: "too-many-requests" });
     now += 60_001;
     expect((await cloud.signIn("a@b.test", "certa")).uid).toBe("u1");
+  });
+});
+
+describe("MemoryCloud with a box signed in by phone", () => {
+  it("binds it to the device it registers, and ends its listeners once the device is off", async () => {
+    const cloud = new MemoryCloud(undefined, { accessRules: true, phoneAccountDomain: "celular.test" });
+    cloud.addAccount({ uid: "b1", email: "tv1@celular.test", password: "senha" });
+    cloud.put("users/b1", { empresaId: "e1" });
+    cloud.put("empresas/e1/tv_conteudo/senhas", { atual: 1 });
+    await cloud.signIn("tv1@celular.test", "senha");
+    await cloud.setDoc("empresas/e1/tv_dispositivos/d1", {
+      nome: "Media Box",
+      canalId: "principal",
+      canalIds: ["principal"],
+      ativo: true,
+      ativadoEm: "2025-03-01T10:00:00.000",
+      ultimoAcessoEm: "2025-03-01T10:00:00.000",
+      vistoEm: serverTimestamp(),
+    });
+    expect(cloud.docs.get("users/b1")).toEqual({ empresaId: "e1", tvDispositivoId: "d1" });
+    await expect(cloud.mergeDoc("empresas/e1/tv_dispositivos/d2", { versaoApp: "1" })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+
+    const errors: string[] = [];
+    cloud.listenDoc(
+      "empresas/e1/tv_conteudo/senhas",
+      () => {},
+      (e) => errors.push(e.code),
+    );
+    cloud.put("empresas/e1/tv_dispositivos/d1", { ativo: false });
+    expect(errors).toEqual(["permission-denied"]);
+    expect(cloud.listenerCount).toBe(0);
+    expect((await cloud.getDoc("empresas/e1/tv_dispositivos/d1")).data).toEqual({ ativo: false });
   });
 });

@@ -134,14 +134,18 @@ const DEVICE_CREATE_REQUIRED = [
   "vistoEm",
 ];
 
-/** The default channel exactly as a box creates it when it is missing. */
+/** The default channel as a box creates it when it is missing, but for its two times (texts). */
+export const DEFAULT_CHANNEL_FIELDS = {
+  nome: "Principal",
+  numero: 1,
+  transicao: "random",
+  duracaoPadraoSeg: 8,
+  kenBurns: true,
+  barraProgresso: true,
+} as const;
+
 const DEFAULT_CHANNEL: Readonly<Record<string, Check>> = {
-  nome: isOneOf("Principal"),
-  numero: isOneOf(1),
-  transicao: isOneOf("random"),
-  duracaoPadraoSeg: isOneOf(8),
-  kenBurns: isOneOf(true),
-  barraProgresso: isOneOf(true),
+  ...Object.fromEntries(Object.entries(DEFAULT_CHANNEL_FIELDS).map(([key, value]) => [key, isOneOf(value)])),
   criadoEm: isText,
   atualizadoEm: isText,
 };
