@@ -8,5 +8,9 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
+    // Only a safety net: tests wait on events, and a busy machine (hashing passwords, a child
+    // process cloud) must not fail them on the 5 s default.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });

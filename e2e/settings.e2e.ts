@@ -521,18 +521,22 @@ describe("update banner", () => {
 describe("what's new", () => {
   it("closes itself after 20 s and is not shown again", async () => {
     await load({ clock: true });
+    // The page's time stands still while the dialog is open, so only the test's 19 s pass before
+    // the check that it is still there, however slow the steps in between.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
     await page.evaluate(() => {
       window.test.updates.whatsNew = "Novo menu\nMais rapido";
       window.test.whatsNew();
     });
-    await settle(page);
+    await page.clock.runFor(500);
     expect(await dialogTitle()).toBe("Atualizado para 1.4.0");
     expect(await text(".whats-new .update-notes")).toBe("Novo menu\nMais rapido");
     expect(await focused()).toBe("OK");
     await page.screenshot({ path: `${ARTIFACTS}update-whats-new.png` });
-    await page.clock.runFor(19_000);
+    await page.clock.runFor(18_500);
     expect(await dialogTitle()).toBe("Atualizado para 1.4.0");
     await page.clock.runFor(1_200);
+    await page.clock.resume();
     await settle(page);
     expect(await dialogTitle()).toBeNull();
     expect(await page.evaluate(() => window.whatsNewDone)).toBe(true);
