@@ -202,7 +202,7 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
       let approver: Approver;
       try {
         // The ordinary sign-in, so lockout and disabled accounts apply; its session is not needed.
-        const { token, account } = await accounts.signIn(email, senha);
+        const { token, account } = await accounts.signIn(email, senha, addressOf(c));
         await accounts.signOut(token);
         if (isPhoneAccount(account.email, options.phoneAccountDomain)) {
           log(`celular: pedido ${shortId(id)} recusado: ${account.email} e conta de uma TV`);
