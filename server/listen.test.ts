@@ -2,6 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LocalCloudBackend, SESSION_KEY } from "../src/platform/cloud/local";
+import { MemoryFileStore } from "../src/platform/memoryFiles";
+import { MemoryPrefsBackend, TypedPreferences } from "../src/platform/prefs";
 import { type CloudSettings, DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "./app";
 
 const ADMIN = "chave-de-teste-0123456789";
@@ -112,5 +115,51 @@ describe("listener streams", () => {
     }
     expect(cloud.listenerCount()).toBe(1);
     expect(await follow(stalled).ended()).toBe(true);
+  });
+
+  it("cut under a box's client, which connects again and gets the latest state", async () => {
+    await open({ listenersPerSession: 1 });
+    const token = await signIn();
+    let listens = 0;
+    const prefs = new MemoryPrefsBackend();
+    prefs.seed(SESSION_KEY, {
+      kind: "text",
+      value: JSON.stringify({ token, user: { uid: "u1", email: "dono@e1.test" } }),
+    });
+    const box = new LocalCloudBackend({
+      baseUrl: "http://cloud.test",
+      files: new MemoryFileStore(),
+      preferences: () => TypedPreferences.open(prefs),
+      fetch: async (input, init) => {
+        if (String(input).includes("/v1/listen")) listens += 1;
+        return cloud.app.request(String(input), init);
+      },
+      retryMinMs: 1,
+      retryMaxMs: 2,
+    });
+    await box.init();
+    const seen: unknown[] = [];
+    let onSeen = () => {};
+    const cancel = box.listenDoc(
+      SENHAS,
+      (snapshot) => {
+        seen.push(snapshot.data?.atual ?? null);
+        onSeen();
+      },
+      () => {},
+    );
+    const sees = (value: string | null) =>
+      new Promise<void>((resolve) => {
+        onSeen = () => seen.includes(value) && resolve();
+        onSeen();
+      });
+    await sees(null);
+    // Another stream of the same session takes the only place; the change comes while the box is out.
+    const usurper = follow(await listen(token));
+    await cloud.docs.merge(SENHAS, { atual: "D4" });
+    await sees("D4");
+    expect(listens).toBe(2);
+    expect(await usurper.ended()).toBe(true);
+    cancel();
   });
 });
