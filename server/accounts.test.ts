@@ -177,7 +177,7 @@ describe("sessions", () => {
       lastUsedMs: now - 100_000 + i,
     }));
     await writeFile(join(dir, "sessions.json"), JSON.stringify({ sessions }));
-    const loaded = alive(await open(), tokens);
+    const loaded = alive(await open({ sessionsPerAccount: 50 }), tokens);
     expect(loaded.slice(0, 10).some(Boolean)).toBe(false);
     expect(loaded.slice(10).every(Boolean)).toBe(true);
   });

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_CHANNEL_FIELDS } from "../src/platform/cloud/rules";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "./app";
 import { PHONE_ACCOUNT_REFUSED } from "./phone";
 
@@ -107,12 +108,7 @@ async function registerFirstTime(token: string, path: string) {
   expect(res.status).toBe(200);
   if (!(await read(token, PRINCIPAL)).body.exists) {
     const channel = await put(token, PRINCIPAL, {
-      nome: "Principal",
-      numero: 1,
-      transicao: "random",
-      duracaoPadraoSeg: 8,
-      kenBurns: true,
-      barraProgresso: true,
+      ...DEFAULT_CHANNEL_FIELDS,
       criadoEm: NOW,
       atualizadoEm: NOW,
     });

@@ -22,13 +22,13 @@ export const MAX_JSON_BODY_BYTES = 2 * 1024 * 1024;
 /**
  * Listener streams. A box holds one (its ticket calls) and a panel page a few, so 8 per session
  * leaves room for a box's reconnects while its dropped streams are not yet noticed dead; a
- * shop's boxes share the owner's account, so 64 per account serves some fifty boxes with panels
- * open. A reader may fall behind by 1 MiB (many snapshots of the documents a box follows; one
+ * shop's boxes may all share the owner's account, so 128 per account serves a hundred boxes with
+ * panels open. A reader may fall behind by 1 MiB (many snapshots of the documents a box follows; one
  * message waits whatever its size) before it is cut and connects again.
  */
 export const LISTENER_LIMITS = {
   perSession: 8,
-  perAccount: 64,
+  perAccount: 128,
   bufferBytes: 1024 * 1024,
 } as const;
 
@@ -62,9 +62,10 @@ export const MAX_SIGN_IN_KEYS = 10_000;
 export const DEFAULT_ADDRESS_FAILURES = 20;
 
 /**
- * Sessions. A shop's boxes share the owner's account, so 50 live sessions serve some forty boxes
- * and the panels; the journal is folded into the snapshot after this many lines, or as many as
+ * Sessions. A shop's boxes may all share the owner's account and each keeps its one session for
+ * months, so 200 live sessions serve a large shop's boxes and panels while a loop of sign-ins stays
+ * bounded (the least recently used goes); the journal is folded into the snapshot after this many lines, or as many as
  * there are sessions when more, so the snapshot is rewritten at most once per session event.
  */
-export const DEFAULT_SESSIONS_PER_ACCOUNT = 50;
+export const DEFAULT_SESSIONS_PER_ACCOUNT = 200;
 export const SESSION_JOURNAL_LINES = 1000;

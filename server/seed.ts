@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { LocalDateTime } from "../src/core/localTime";
+import { DEFAULT_CHANNEL_FIELDS } from "../src/platform/cloud/rules";
 import type { LocalCloudServer } from "./app";
 
 export const DEMO = {
@@ -39,16 +40,7 @@ export async function seedDemo(cloud: LocalCloudServer, password: string, now = 
   }
   const canal = `empresas/${DEMO.empresaId}/tv_canais/principal`;
   if (!docs.get(canal)) {
-    await docs.set(canal, {
-      nome: "Principal",
-      numero: 1,
-      transicao: "random",
-      duracaoPadraoSeg: 8,
-      kenBurns: true,
-      barraProgresso: true,
-      criadoEm: stamp,
-      atualizadoEm: stamp,
-    });
+    await docs.set(canal, { ...DEFAULT_CHANNEL_FIELDS, criadoEm: stamp, atualizadoEm: stamp });
   }
   for (const [i, media] of DEMO_MEDIA.entries()) {
     const storagePath = `empresas/${DEMO.empresaId}/tv_media/${media.file}`;

@@ -9,56 +9,20 @@
  *   npx tsx bench/abuse/quota.ts        (BENCH_DOCS=600 BENCH_LIST_AT=200 by default)
  */
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
+import { ADMIN, must, start, statusKb, stop } from "./server";
 
-const ROOT = resolve(process.env.BENCH_ROOT ?? join(import.meta.dirname, "..", ".."));
 const DOCS = Number(process.env.BENCH_DOCS ?? 600);
 const LIST_AT = Number(process.env.BENCH_LIST_AT ?? 200);
-const ADMIN = "chave-de-bancada-0123456789";
 const BLOB = "x".repeat(1_000_000);
 const MB = 1_048_576;
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      VESPRA_CLOUD_DATA: dataDir,
-      VESPRA_CLOUD_PORT: "0",
-      VESPRA_CLOUD_HOST: "127.0.0.1",
-      VESPRA_ADMIN_KEY: ADMIN,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let seen = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      const m = /listening (http:\/\/\S+)/.exec(seen);
-      if (m) ok(m[1]!);
-    });
-    child.once("exit", (code) => fail(new Error(`server ended with ${code}`)));
-  });
-  child.stdout!.resume();
-  return { child, url };
-}
-
-async function peakKb(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-}
-
-async function rssKb(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-}
-
 async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "vespra-quota-bench-"));
-  const { child, url } = await startServer(dataDir);
+  const server = must(await start(dataDir));
+  const { child, url } = server;
   const pid = child.pid!;
   try {
     const admin = (method: string, route: string, body: unknown) =>
@@ -89,7 +53,7 @@ async function run(): Promise<void> {
     const list = async (label: string) => {
       // Peak resident memory counts from here (Linux: 5 in clear_refs resets VmHWM).
       await writeFile(`/proc/${pid}/clear_refs`, "5");
-      const base = await rssKb(pid);
+      const base = await statusKb(pid, "VmRSS");
       const started = performance.now();
       const res = await fetch(
         `${url}/v1/collection?path=${encodeURIComponent("empresas/e1/tv_dispositivos")}`,
@@ -102,7 +66,7 @@ async function run(): Promise<void> {
       for (let part = await reader.read(); !part.done; part = await reader.read())
         bytes += part.value.byteLength;
       const ms = performance.now() - started;
-      const growth = (await peakKb(pid)) - base;
+      const growth = (await statusKb(pid, "VmHWM")) - base;
       console.log(
         `list ${label}: status ${res.status}, answer ${(bytes / MB).toFixed(1)} MiB, ` +
           `server peak RSS +${(growth / 1024).toFixed(0)} MiB over ${(base / 1024).toFixed(0)} MiB, ${ms.toFixed(0)} ms`,
@@ -134,8 +98,7 @@ async function run(): Promise<void> {
     );
     await list(`at ${accepted} documents`);
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((ok) => child.once("exit", ok));
+    await stop(server);
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -11,57 +11,10 @@
  *   npx tsx bench/abuse/storage.ts
  */
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-
-const ROOT = resolve(process.env.BENCH_ROOT ?? join(import.meta.dirname, "..", ".."));
-const ADMIN = "chave-de-bancada-0123456789";
-
-interface Server {
-  child: ChildProcess;
-  url: string;
-}
-
-/** Starts the server; gives its address, or the reason it ended without listening. */
-async function start(dataDir: string, extra: Record<string, string> = {}): Promise<Server | string> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      VESPRA_CLOUD_DATA: dataDir,
-      VESPRA_CLOUD_PORT: "0",
-      VESPRA_CLOUD_HOST: "127.0.0.1",
-      VESPRA_ADMIN_KEY: ADMIN,
-      ...extra,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let seen = "";
-  return new Promise((ok) => {
-    const collect = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const m = /listening (http:\/\/\S+)/.exec(seen);
-      if (m) ok({ child, url: m[1]! });
-    };
-    child.stdout!.on("data", collect);
-    child.stderr!.on("data", collect);
-    child.once("exit", (code) => ok(`ended with ${code}: ${seen.trim().split("\n").pop()}`));
-  });
-}
-
-async function stop(server: Server): Promise<void> {
-  const ended = once(server.child, "exit");
-  server.child.kill("SIGTERM");
-  await ended;
-}
-
-function must(server: Server | string): Server {
-  if (typeof server === "string") throw new Error(`server did not start: ${server}`);
-  return server;
-}
+import { dirname, join } from "node:path";
+import { ADMIN, must, ROOT, start, stop } from "./server";
 
 async function present(path: string): Promise<boolean> {
   return lstat(path).then(

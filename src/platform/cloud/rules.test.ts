@@ -7,6 +7,7 @@ import {
   canReadFile,
   canWriteDoc,
   canWritePath,
+  DEFAULT_CHANNEL_FIELDS,
   empresaOfProfile,
   type Principal,
   principalFor,
@@ -115,16 +116,7 @@ const heartbeat: WriteMap = {
   bytesNoAparelho: 123456,
   orientacao: "portraitFlipped",
 };
-const defaultChannel: WriteMap = {
-  nome: "Principal",
-  numero: 1,
-  transicao: "random",
-  duracaoPadraoSeg: 8,
-  kenBurns: true,
-  barraProgresso: true,
-  criadoEm: now,
-  atualizadoEm: now,
-};
+const defaultChannel: WriteMap = { ...DEFAULT_CHANNEL_FIELDS, criadoEm: now, atualizadoEm: now };
 const usage: WriteMap = {
   leituras: inc(3),
   escritas: inc(2),

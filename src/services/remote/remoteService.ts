@@ -10,6 +10,7 @@ import {
   serverTimestamp,
   type WriteMap,
 } from "../../platform/cloud/backend";
+import { DEFAULT_CHANNEL_FIELDS } from "../../platform/cloud/rules";
 import type { FileStore } from "../../platform/files";
 import { type DebugLog, describeError, LogPrefix } from "../../platform/log";
 import { type NativeBridge, NativeChannel } from "../../platform/nativeBridge";
@@ -246,16 +247,7 @@ export class RemoteService extends ChangeNotifier {
     const snapshot = await backend.getDoc(path);
     this.leituras += 1;
     if (snapshot.exists) return;
-    await backend.setDoc(path, {
-      nome: "Principal",
-      numero: 1,
-      transicao: "random",
-      duracaoPadraoSeg: 8,
-      kenBurns: true,
-      barraProgresso: true,
-      criadoEm: now,
-      atualizadoEm: now,
-    });
+    await backend.setDoc(path, { ...DEFAULT_CHANNEL_FIELDS, criadoEm: now, atualizadoEm: now });
     this.escritas += 1;
   }
 
