@@ -59,8 +59,9 @@ export async function openPage(
   browser: Browser,
   url: string,
   viewport = { width: 1920, height: 1080 },
+  density = 1,
 ): Promise<OpenPage> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, deviceScaleFactor: density });
   const page = await context.newPage();
   const console: string[] = [];
   page.on("console", (m) => console.push(`${m.type()}: ${m.text()}`));

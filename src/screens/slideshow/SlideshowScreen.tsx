@@ -5,13 +5,13 @@ import { AppSettings } from "../../services/appSettings";
 import type { MediaStore } from "../../services/mediaStore";
 import { effectiveKenBurns, effectiveShowProgress } from "../../services/remote/channelConfig";
 import { Icon } from "../../views/Icon";
+import { useElementSize } from "../../views/useElementSize";
 import { useListenable } from "../../views/useListenable";
 import { Hud } from "./Hud";
 import { ProgressBar } from "./ProgressBar";
 import { SlideStage } from "./SlideStage";
 import { FlashSymbol, GlassChip, PlayerMessage, StartingView } from "./StatusViews";
 import { type SlideshowDeps, SlideshowEngine } from "./slideshowEngine";
-import { useElementSize } from "./useElementSize";
 import "./slideshow.css";
 
 function nextFrame(): Promise<void> {

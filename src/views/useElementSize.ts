@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
-import type { Size } from "../../platform/display";
+import type { Size } from "../platform/display";
 
 /**
  * The laid-out size of an element, following its changes (the interface's turn included).
