@@ -47,13 +47,14 @@ export const config = {
   fileSharingDomain: setting("VITE_FILE_SHARING_DOMAIN", "share.example.com"),
   /**
    * Addresses the connection monitor tries, in order: the cloud's own hosts (any answer counts as
-   * reachable). By default the local cloud, or the document database and file storage hosts.
+   * reachable). By default the local cloud's health route, which answers without an error (a 404
+   * would be logged by the browser at every probe), or the document database and file storage hosts.
    */
   probeTargets: listSetting(
     "VITE_PROBE_TARGETS",
     cloudBackend === "firebase"
       ? "https://firestore.googleapis.com/,https://firebasestorage.googleapis.com/"
-      : `${localCloudUrl}/`,
+      : `${localCloudUrl}/health`,
   ),
   /** The installed version, as the package information would give it. */
   appVersionName: setting("VITE_APP_VERSION", "0.1.0"),
