@@ -115,15 +115,28 @@ describe("the login screen", () => {
       rows: [...document.querySelectorAll(".login-brand-row")].map((r) => r.textContent),
       recovery: document.querySelector(".login-recover-qr svg")?.getAttribute("data-qr-text"),
       address: document.querySelector(".login-recover-address")?.textContent,
-      card: Math.round(document.querySelector(".login-card")!.getBoundingClientRect().width),
     }));
+    // On a 1920 × 1080 screen the canvas is 960 × 540 drawn twice its size: the card gets at most
+    // 440 of its half, and is drawn twice as wide as it is laid out.
+    const card = await page.evaluate(() => {
+      const card = document.querySelector<HTMLElement>(".login-card")!;
+      return {
+        canvas: document.querySelector<HTMLElement>(".oriented-content")!.offsetWidth,
+        half: document.querySelector<HTMLElement>(".login-form-half")!.offsetWidth,
+        laidOut: card.offsetWidth,
+        drawn: card.getBoundingClientRect().width,
+      };
+    });
+    expect(card.canvas).toBe(960);
+    expect(card.half).toBeLessThanOrEqual(480);
+    expect(card.laidOut).toBeLessThanOrEqual(Math.min(440, card.half));
+    expect(Math.abs(card.drawn / 2 - card.laidOut)).toBeLessThan(1);
     expect(wide).toEqual({
       title: "Entrar",
       headline: "Sua vitrine digital,sempre no ar.",
       rows: ["Sincroniza com o app Vespra", "TV na horizontal ou em pe", "Liga sozinho com o TV Box"],
       recovery: "http://127.0.0.1:8787/recuperar",
       address: "127.0.0.1:8787/recuperar",
-      card: 440,
     });
     expect([await visible(".login-brand-panel"), await visible(".login-column-mark")]).toEqual([true, false]);
     await page.screenshot({ path: `${ARTIFACTS}login-wide.png` });
@@ -134,7 +147,7 @@ describe("the login screen", () => {
       const content = document.querySelector<HTMLElement>(".oriented-content")!;
       return [content.offsetWidth, content.offsetHeight];
     });
-    expect(upright).toEqual([1080, 1920]);
+    expect(upright).toEqual([540, 960]);
     await page.screenshot({ path: `${ARTIFACTS}login-upright.png` });
   });
 

@@ -186,11 +186,12 @@ describe("settings screen with the remote", () => {
     await press("ArrowRight");
     expect(await focused()).toBe("Retrato");
     await press("Enter");
+    // On a 1920 × 1080 screen the upright canvas is 540 × 960, drawn twice its size.
     expect(await turnsDrawn()).toEqual({
       turns: "3",
-      transform: "translate(-50%, -50%) rotate(270deg)",
-      width: 1080,
-      height: 1920,
+      transform: "translate(-50%, -50%) rotate(270deg) scale(2)",
+      width: 540,
+      height: 960,
     });
     expect(await page.evaluate(() => window.test.stored("slideshow_quarter_turns", "int"))).toBe(3);
     expect(await page.evaluate(() => window.test.screens())).toBe(2);
@@ -198,34 +199,35 @@ describe("settings screen with the remote", () => {
     expect(await page.$eval('[aria-label="Retrato"]', (c) => c.classList.contains("selected"))).toBe(true);
     expect(await focusedInView()).toBe(true);
     await page.screenshot({ path: `${ARTIFACTS}settings-portrait.png` });
-    // The arrows follow what the viewer sees on the turned panel.
-    await press("ArrowRight");
+    // The arrows follow what the viewer sees on the turned panel, where the upright canvas holds
+    // the orientation cards two by two.
+    await press("ArrowLeft");
+    expect(await focused()).toBe("Paisagem");
+    await press("ArrowDown");
     expect(await focused()).toBe("Retrato invertido");
     await press("ArrowDown");
-    expect(await focused()).toBe("Esmaecer");
+    expect(await focused()).toBe("Aleatorio");
     await moveTo("Verificar agora");
     expect(await focusedInView()).toBe(true);
     await page.screenshot({ path: `${ARTIFACTS}settings-portrait-end.png` });
     await moveTo("Voltar", "ArrowUp");
     await press("ArrowDown");
     expect(await focused()).toBe("Paisagem");
-    await press("ArrowRight");
-    await press("ArrowRight");
+    await press("ArrowDown");
     expect(await focused()).toBe("Retrato invertido");
     await press("Enter");
-    expect((await turnsDrawn()).transform).toBe("translate(-50%, -50%) rotate(90deg)");
-    await press("ArrowLeft");
-    await press("ArrowLeft");
+    expect((await turnsDrawn()).transform).toBe("translate(-50%, -50%) rotate(90deg) scale(2)");
+    await press("ArrowUp");
     expect(await focused()).toBe("Paisagem");
     await press("Enter");
-    expect(await turnsDrawn()).toMatchObject({ turns: "0", width: 1920, height: 1080 });
+    expect(await turnsDrawn()).toMatchObject({ turns: "0", width: 960, height: 540 });
     expect(await page.evaluate(() => window.test.stored("slideshow_quarter_turns", "int"))).toBe(0);
   });
 
   // Columns and rows of the orientation cards, then of the transition cards.
   it.each([
     { width: 1920, height: 1080, scale: 1, turns: 0, grid: [4, 1, 5, 1] },
-    { width: 1920, height: 1080, scale: 1, turns: 1, grid: [4, 1, 5, 1] },
+    { width: 1920, height: 1080, scale: 1, turns: 1, grid: [2, 2, 3, 2] },
     { width: 960, height: 540, scale: 2, turns: 0, grid: [4, 1, 5, 1] },
     { width: 960, height: 540, scale: 2, turns: 1, grid: [2, 2, 3, 2] },
     { width: 960, height: 540, scale: 2, turns: 3, grid: [2, 2, 3, 2] },

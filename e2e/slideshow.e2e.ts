@@ -224,6 +224,9 @@ describe("cover scaling and the upright turn", () => {
         transform: getComputedStyle(box).transform,
         bounds: [r.left, r.top, r.width, r.height].map(Math.round),
         content: [content.offsetWidth, content.offsetHeight],
+        drawn: [content.getBoundingClientRect().width, content.getBoundingClientRect().height].map(
+          Math.round,
+        ),
       };
     });
   }
@@ -234,7 +237,9 @@ describe("cover scaling and the upright turn", () => {
     const box = await boxOf(page);
     expect(box.transform).toBe("matrix(0, -1, 1, 0, 0, 0)");
     expect(box.bounds).toEqual([0, 0, 1920, 1080]);
-    expect(box.content).toEqual([1280, 1920]);
+    // Covers the 960 × 540 canvas on its side, drawn twice that on a 1920 × 1080 screen.
+    expect(box.content).toEqual([640, 960]);
+    expect(box.drawn).toEqual([1920, 1280]);
     await page.screenshot({ path: `${ARTIFACTS}slideshow-upright-landscape.png` });
     await page.context().close();
 
@@ -247,7 +252,8 @@ describe("cover scaling and the upright turn", () => {
     const turned = await boxOf(upright);
     expect(turned.transform).toBe("none");
     expect(turned.bounds).toEqual([0, 0, 1920, 1080]);
-    expect(turned.content).toEqual([1280, 1920]);
+    expect(turned.content).toEqual([640, 960]);
+    expect(turned.drawn).toEqual([1920, 1280]);
     await upright.screenshot({ path: `${ARTIFACTS}slideshow-upright-portrait-ui.png` });
     await upright.context().close();
   });
@@ -257,7 +263,10 @@ describe("cover scaling and the upright turn", () => {
     await waitShown(page, "l");
     const box = await boxOf(page);
     expect(box.transform).toBe("none");
-    expect(box.content).toEqual([1920, 1280]);
+    expect([box.content, box.drawn]).toEqual([
+      [960, 640],
+      [1920, 1280],
+    ]);
     await page.context().close();
   });
 });

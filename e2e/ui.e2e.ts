@@ -285,7 +285,7 @@ describe("the turned interface", () => {
   ] as const;
 
   it.each(turns)(
-    "quarter turns $turns: laid out 1080 × 1920, arrows move as it looks, taps hit",
+    "quarter turns $turns: laid out 540 × 960 and scaled 2 on a 1920 × 1080 screen, arrows move as it looks, taps hit",
     async (t) => {
       await page.evaluate((q) => window.ui.setTurns(q), t.turns);
       await settle(page);
@@ -295,6 +295,7 @@ describe("the turned interface", () => {
         const drawn = content.getBoundingClientRect();
         return {
           laidOut: [content.offsetWidth, content.offsetHeight],
+          transform: content.style.transform,
           shell: [shell.offsetWidth, shell.offsetHeight],
           drawn: [
             Math.round(drawn.x),
@@ -304,7 +305,12 @@ describe("the turned interface", () => {
           ],
         };
       });
-      expect(layout).toEqual({ laidOut: [1080, 1920], shell: [1080, 1920], drawn: [0, 0, 1920, 1080] });
+      expect(layout).toEqual({
+        laidOut: [540, 960],
+        transform: `translate(-50%, -50%) rotate(${t.turns * 90}deg) scale(2)`,
+        shell: [540, 960],
+        drawn: [0, 0, 1920, 1080],
+      });
       await page.screenshot({ path: `${ARTIFACTS}ui-turned-${t.turns}.png` });
 
       const first = await rectOf('[data-card="card0"]');
@@ -350,6 +356,6 @@ describe("the turned interface", () => {
         const c = document.querySelector<HTMLElement>(".oriented-content")!;
         return [c.offsetWidth, c.offsetHeight, window.ui.screens()];
       }),
-    ).toEqual([1920, 1080, 1]);
+    ).toEqual([960, 540, 1]);
   });
 });
