@@ -43,6 +43,7 @@ echo "Demo account:      dono@demo.vespra.tv  password: ${demo_password}"
 echo "Phone approval:    on the login screen press \"Entrar com Google (pelo celular)\"; its QR code opens"
 echo "                   ${cloud_url}/aprovar/<request>  (sign in there with the demo account, press \"Liberar a TV\")"
 echo "Local cloud:       $cloud_url  (log: $cloud_log, data: ${VESPRA_CLOUD_DATA:-.data/cloud})"
+echo "Update road:       npm run demo:update (in another terminal) publishes a newer demo build"
 echo "Ctrl+C stops both."
 echo
 npx vite preview --host 127.0.0.1 --port "$port" --strictPort

@@ -1,8 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import { text } from "node:stream/consumers";
+import { config } from "../src/config";
 import { LocalDateTime } from "../src/core/localTime";
 import { DEFAULT_CHANNEL_FIELDS } from "../src/platform/cloud/rules";
+import { AppVersion } from "../src/services/updateService";
 import type { LocalCloudServer } from "./app";
 
 export const DEMO = {
@@ -26,7 +29,12 @@ const DEMO_DIR = join(import.meta.dirname, "demo");
  * Puts the demo company in place: owner account, profile, default channel and a few media. Adds only
  * what is missing, so running it again keeps the panel's own changes and the owner's password.
  */
-export async function seedDemo(cloud: LocalCloudServer, password: string, now = new Date()): Promise<void> {
+export async function seedDemo(
+  cloud: LocalCloudServer,
+  password: string,
+  now = new Date(),
+  version = servedVersion(),
+): Promise<void> {
   const { docs, accounts, files } = cloud;
   const stamp = LocalDateTime.fromDate(now).toString();
   if (!docs.get(`empresas/${DEMO.empresaId}`)) {
@@ -63,4 +71,54 @@ export async function seedDemo(cloud: LocalCloudServer, password: string, now = 
       });
     }
   }
+  await publishServedVersion(cloud, version);
+}
+
+/**
+ * The version of the player build the demo serves, as the build reads it (`VITE_APP_VERSION`,
+ * `VITE_APP_BUILD`, else the build's defaults): version name, "+", build number.
+ */
+export function servedVersion(env: NodeJS.ProcessEnv = process.env): string {
+  const name = env.VITE_APP_VERSION || config.appVersionName;
+  const build = Number.parseInt(env.VITE_APP_BUILD || String(config.appBuildNumber), 10);
+  return Number.isNaN(build) ? name : `${name}+${build}`;
+}
+
+export const VERSION_FILE = "version.txt";
+export const PACKAGE_FILE = "vespra-tv.apk";
+
+/** A version file: the version on its first line, then one block of notes per version, newest first. */
+export function versionFileText(
+  version: string,
+  blocks: readonly { name: string; lines: readonly string[] }[],
+) {
+  const lines = [version, ...blocks.flatMap((b) => [`Versao ${b.name}`, ...b.lines])];
+  return `${lines.join("\n")}\n`;
+}
+
+export const SERVED_NOTES = "- Versao da demonstracao da Loja Demo.";
+
+/** The version file of the served build: the box that runs it finds itself up to date. */
+export function servedVersionFile(version: AppVersion): string {
+  return versionFileText(version.toString(), [{ name: version.name, lines: [SERVED_NOTES] }]);
+}
+
+/** The newest version the cloud publishes now, when its version file names one. */
+export async function publishedVersion(cloud: LocalCloudServer): Promise<AppVersion | undefined> {
+  if (!(await cloud.updates.exists([VERSION_FILE]))) return undefined;
+  const body = await text((await cloud.updates.read([VERSION_FILE])).stream);
+  return AppVersion.tryParse(body.replaceAll("\r", "").split("\n")[0]);
+}
+
+/**
+ * Publishes the served build's version, so the box's check finds it up to date. A newer version
+ * already published (a demo update) stays: it is what the operator put out.
+ */
+async function publishServedVersion(cloud: LocalCloudServer, version: string): Promise<void> {
+  const served = AppVersion.tryParse(version);
+  if (!served) return;
+  const published = await publishedVersion(cloud);
+  if (published && served.compareTo(published) <= 0) return;
+  const bytes = Buffer.from(servedVersionFile(served));
+  await cloud.updates.write([VERSION_FILE], Readable.from([bytes]), bytes.length);
 }
