@@ -29,6 +29,7 @@ import {
   Pill,
   showMessageList,
 } from "../../views/ui";
+import type { UpdateModel } from "../../views/updateFlow";
 import { confirmAndInstallUpdate, showWhatsNewIfAny, UpdateBanner } from "../../views/updateUi";
 import { useListenable } from "../../views/useListenable";
 import { MediaManagerScreen } from "../mediaManager/MediaManagerScreen";
@@ -55,21 +56,24 @@ interface Props {
   onSignedOut: (message: string | undefined) => void;
   /** Replaces the shared services (tests, benchmarks). */
   deps?: Partial<HomeDeps>;
+  /** The update service the banner follows; the shared one unless a test gives another. */
+  updates?: UpdateModel;
 }
 
 const STAT_ICONS: readonly IconPath[] = [mdiPlayCircle, mdiFolderMultipleImage, mdiSd];
 
 /** The signed-in operator's start: clock, library, channel, the four actions. */
-export function HomeScreen({ fromStartup, onSignedOut, deps }: Props) {
+export function HomeScreen({ fromStartup, onSignedOut, deps, updates }: Props) {
   const screen = useScreen();
   const [home] = useState(
     () =>
       new HomeController({
         fromStartup,
-        auth: AuthService.instance,
-        remote: RemoteService.instance,
-        updates: UpdateService.instance,
-        settings: AppSettings.instance,
+        // Only what a test does not give is taken from the shared services.
+        auth: deps?.auth ?? AuthService.instance,
+        remote: deps?.remote ?? RemoteService.instance,
+        updates: deps?.updates ?? UpdateService.instance,
+        settings: deps?.settings ?? AppSettings.instance,
         createStore: () => new MediaStore(),
         cleanup: (store) => runCleanup(store),
         daysUntilDeletion: (item) => daysUntilDeletion(item),
@@ -107,29 +111,33 @@ export function HomeScreen({ fromStartup, onSignedOut, deps }: Props) {
   return (
     <AppBackground>
       <div class="home">
-        <InfoPanel home={home} />
+        <InfoPanel home={home} updates={updates} />
         <ActionGrid home={home} />
       </div>
     </AppBackground>
   );
 }
 
-function InfoPanel({ home }: { home: HomeController }) {
+function InfoPanel({ home, updates }: { home: HomeController; updates: UpdateModel | undefined }) {
   const ratio = storageRatio(home.usedBytes, home.maxStorageBytes);
   const amber = storageNearlyFull(home.usedBytes, home.maxStorageBytes);
   const channel = home.channelLabel;
   return (
     <section class="home-info">
       <BrandMark size={52} showName />
-      <div class="home-clock">{home.clock}</div>
-      <div class="home-date">{home.dateLine}</div>
-      <div class="home-greeting">{home.greeting}</div>
+      <div class="home-when">
+        <div class="home-clock">{home.clock}</div>
+        <div class="home-day">
+          <div class="home-date">{home.dateLine}</div>
+          <div class="home-greeting">{home.greeting}</div>
+        </div>
+      </div>
       {home.userText && <div class="home-user">{home.userText}</div>}
       <div class="card home-stats-card">
         <div class="home-stats">
           {home.stats.map((stat, i) => (
             <div key={stat.label} class="home-stat">
-              <Icon path={STAT_ICONS[i]!} size={22} />
+              <Icon path={STAT_ICONS[i]!} size={20} />
               <span class="home-stat-value">{stat.value}</span>
               <span class="home-stat-label">{stat.label}</span>
             </div>
@@ -150,7 +158,7 @@ function InfoPanel({ home }: { home: HomeController }) {
           {home.deviceName && <span class="home-device">{home.deviceName}</span>}
         </div>
       )}
-      <UpdateBanner />
+      <UpdateBanner {...(updates ? { service: updates } : {})} />
       {home.versionLine && <div class="home-version">{home.versionLine}</div>}
     </section>
   );
@@ -170,7 +178,7 @@ function Tile({
   onActivate: () => void;
 }) {
   return (
-    <FocusCard onActivate={onActivate} class="home-tile" label={title}>
+    <FocusCard onActivate={onActivate} class="home-tile" label={title} inset={16}>
       <IconBadge icon={icon} color={color} size={48} />
       <h2 class="home-tile-title">{title}</h2>
       <p class="home-tile-subtitle">{subtitle}</p>
@@ -190,7 +198,7 @@ function ActionGrid({ home }: { home: HomeController }) {
         onActivate={() => home.openSlideshow()}
       >
         <div class="home-start-icon">
-          <Icon path={mdiPlay} size={64} />
+          <Icon path={mdiPlay} size={48} />
         </div>
         <h2 class="home-start-title">Iniciar apresentacao</h2>
         <p class="home-start-summary">{home.selectionSummary}</p>
