@@ -35,8 +35,10 @@ async function signIn(process: LocalCloudProcess): Promise<string> {
 
 describe("the HTTP server's connections", () => {
   it("drop a request stalled in its headers or its body, and keep a listener's stream open", async () => {
+    // Limits far above what a real request on loopback needs even on a busy machine, so only the
+    // stalled ones, which never finish, can meet them.
     cloud = await startLocalCloud({
-      env: { VESPRA_HEADERS_TIMEOUT_SECONDS: "0.2", VESPRA_REQUEST_TIMEOUT_SECONDS: "0.3" },
+      env: { VESPRA_HEADERS_TIMEOUT_SECONDS: "3", VESPRA_REQUEST_TIMEOUT_SECONDS: "4" },
     });
     const token = await signIn(cloud);
     const listener = await fetch(`${cloud.url}/v1/listen?path=${encodeURIComponent(SENHAS)}`, {
@@ -67,7 +69,7 @@ describe("the HTTP server's connections", () => {
     await cloud.admin.mergeDoc(SENHAS, { atual: "C3" });
     await readUntil("C3");
     await reader.cancel();
-  }, 20_000);
+  }, 40_000);
 
   it("close connections beyond the cap at once", async () => {
     cloud = await startLocalCloud({ env: { VESPRA_MAX_CONNECTIONS: "2" } });
