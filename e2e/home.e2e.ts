@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
+import { canvasOffsets } from "./canvasOffsets";
 import { layoutProblems, openPageAt, SCREEN_SIZES, type ScreenSize } from "./layoutChecks";
 import { ARTIFACTS, browserPerFile, settle } from "./suite";
 
@@ -27,36 +28,40 @@ async function turn(page: Page, turns: number) {
   await settle(page);
 }
 
+/** The home screen's parts on the canvas; the same on every screen of one turn. */
+async function shape(page: Page) {
+  const boxes = await canvasOffsets(page, [
+    ".oriented-content",
+    ".home-info",
+    ".home-start",
+    ".home-tile",
+    ".home-tile-title",
+  ]);
+  return { boxes, titleTops: boxes[".home-tile-title"]!.map((b) => b[1]) };
+}
+
 /**
- * The screen as laid out on the canvas, in logical pixels (offsets, so neither the turn nor the
- * scale changes them), and what the general layout check cannot see: a text standing out of its
- * card, a caption clamped short of its lines, a squashed play circle, a panel that has to scroll,
- * the canvas's bottom left empty.
+ * What the general layout check cannot see: a text standing out of its card, a caption clamped
+ * short of its lines, a squashed play circle, a panel that has to scroll, the canvas's bottom left
+ * empty.
  */
-function shape(page: Page) {
+function faults(page: Page) {
   return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLElement>(".oriented-content")!;
-    const box = (el: HTMLElement) => {
-      let x = 0;
-      let y = 0;
-      for (let e: HTMLElement | null = el; e && e !== canvas; e = e.offsetParent as HTMLElement | null) {
-        x += e.offsetLeft;
-        y += e.offsetTop;
-      }
-      return [x, y, el.offsetWidth, el.offsetHeight].map(Math.round);
-    };
     const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
-    const faults: string[] = [];
+    const out: string[] = [];
     for (const card of all(".home .focus-card")) {
-      const [cx, cy, cw, ch] = box(card) as [number, number, number, number];
+      const c = card.getBoundingClientRect();
       for (const text of all(
         ".home-tile-title, .home-tile-subtitle, .home-start-title, .home-start-summary",
       )) {
         if (!card.contains(text)) continue;
-        const [x, y, w, h] = box(text) as [number, number, number, number];
-        const width = Math.max(w, text.scrollWidth);
-        if (x < cx || y < cy || x + width > cx + cw || y + h > cy + ch)
-          faults.push(`out of its card: ${text.textContent}`);
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        for (const r of range.getClientRects())
+          if (r.left < c.left - 1 || r.top < c.top - 1 || r.right > c.right + 1 || r.bottom > c.bottom + 1) {
+            out.push(`out of its card: ${text.textContent}`);
+            break;
+          }
       }
     }
     // The device name may end in an ellipsis; the rest shows whole.
@@ -66,25 +71,32 @@ function shape(page: Page) {
         text.scrollHeight > text.clientHeight + 1 ||
         text.scrollWidth > text.clientWidth + 1
       )
-        faults.push(`cut short: ${text.textContent}`);
+        out.push(`cut short: ${text.textContent}`);
     }
     const circle = document.querySelector<HTMLElement>(".home-start-icon")!;
     if (circle.offsetWidth !== circle.offsetHeight)
-      faults.push(`play circle ${circle.offsetWidth}x${circle.offsetHeight}`);
+      out.push(`play circle ${circle.offsetWidth}x${circle.offsetHeight}`);
     for (const scroller of all(".home, .home-info"))
-      if (scroller.scrollHeight > scroller.clientHeight + 1) faults.push(`${scroller.className} scrolls`);
-    const tiles = all(".home-tile");
-    const bottom = Math.max(...tiles.map((t) => box(t)[1]! + box(t)[3]!));
-    if (canvas.offsetHeight - bottom > 48)
-      faults.push(`${canvas.offsetHeight - bottom} px left empty below the tiles`);
-    return {
-      canvas: [canvas.offsetWidth, canvas.offsetHeight],
-      info: box(document.querySelector<HTMLElement>(".home-info")!),
-      start: box(document.querySelector<HTMLElement>(".home-start")!),
-      tiles: tiles.map(box),
-      titles: all(".home-tile-title").map((t) => box(t)[1]),
-      faults,
-    };
+      if (scroller.scrollHeight > scroller.clientHeight + 1) out.push(`${scroller.className} scrolls`);
+    const canvas = document.querySelector<HTMLElement>(".oriented-content")!;
+    const tiles = all(".home-tile").map((t) => t.getBoundingClientRect());
+    const frame = canvas.getBoundingClientRect();
+    const scale = Math.max(frame.width, frame.height) / Math.max(canvas.offsetWidth, canvas.offsetHeight);
+    // Distance from the tiles to the canvas's far edge, whichever way the canvas is turned.
+    const turns = Number(canvas.getAttribute("data-quarter-turns")) & 3;
+    const gap = Math.min(
+      ...tiles.map((t) =>
+        turns === 0
+          ? frame.bottom - t.bottom
+          : turns === 1
+            ? t.left - frame.left
+            : turns === 2
+              ? t.top - frame.top
+              : frame.right - t.right,
+      ),
+    );
+    if (gap / scale > 48) out.push(`${Math.round(gap / scale)} px left empty below the tiles`);
+    return out;
   });
 }
 
@@ -97,10 +109,10 @@ describe("the home screen", () => {
         await turn(page, turns);
         const where = { size: size.name, turns };
         expect({ ...where, problems: await layoutProblems(page) }).toEqual({ ...where, problems: [] });
+        expect({ ...where, faults: await faults(page) }).toEqual({ ...where, faults: [] });
         const now = await shape(page);
-        expect({ ...where, faults: now.faults }).toEqual({ ...where, faults: [] });
         // The titles of the tile row stand at one height.
-        expect(new Set(now.titles).size).toBe(1);
+        expect(new Set(now.titleTops).size).toBe(1);
         const seen = first.get(turns);
         if (seen) expect({ ...where, shape: now }).toEqual({ ...where, shape: seen });
         else first.set(turns, now);
@@ -109,8 +121,8 @@ describe("the home screen", () => {
       }
       await page.context().close();
     }
-    expect(first.get(0)?.canvas).toEqual([960, 540]);
-    expect(first.get(1)?.canvas).toEqual([540, 960]);
+    expect(first.get(0)?.boxes[".oriented-content"]).toEqual([[0, 0, 960, 540]]);
+    expect(first.get(1)?.boxes[".oriented-content"]).toEqual([[0, 0, 540, 960]]);
   });
 
   it("keeps the brand mark in reach when an update banner makes the information panel scroll", async () => {

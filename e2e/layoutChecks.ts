@@ -89,6 +89,8 @@ export async function layoutProblems(page: Page, options: LayoutCheckOptions = {
       range.selectNodeContents(node);
       const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
       if (rects.length === 0) continue;
+      // Wholly or partly scrolled out of a scrolling box: hidden on purpose, not cut.
+      if (clippers(el).some((c) => c.scrolls && rects.some((r) => !inside(r, c.rect)))) continue;
       texts.push({ el, rects });
       const purpose = cutsOnPurpose(el);
       for (const r of rects) {

@@ -1,6 +1,9 @@
+import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { type OpenPage, openPage } from "./browser";
+import { canvasOffsets } from "./canvasOffsets";
+import { layoutProblems, openPageAt, SCREEN_SIZES, type ScreenSize } from "./layoutChecks";
 import { ARTIFACTS, browserPerFile, settle } from "./suite";
 
 declare global {
@@ -25,15 +28,22 @@ const suite = browserPerFile();
 let open: OpenPage | undefined;
 let page: Page;
 
-/** With `clock`, the page's timers run on a clock the test moves on (time still flows as usual). */
-async function start(query: Record<string, string> = {}, { clock = false } = {}) {
+/**
+ * With `clock`, the page's timers run on a clock the test moves on (time still flows as usual);
+ * `size` is the screen (1920 × 1080 at density 1 unless given).
+ */
+async function start(
+  query: Record<string, string> = {},
+  { clock = false, size }: { clock?: boolean; size?: ScreenSize } = {},
+) {
   const search = new URLSearchParams({
     password: PASSWORD,
     phoneEmail: PHONE_EMAIL,
     phonePassword: PHONE_PASSWORD,
     ...query,
   });
-  open = suite.track(await openPage(suite.browser, `${inject("baseUrl")}/e2e/pages/login.html?${search}`));
+  const url = `${inject("baseUrl")}/e2e/pages/login.html?${search}`;
+  open = suite.track(await (size ? openPageAt(suite.browser, url, size) : openPage(suite.browser, url)));
   page = open.page;
   await page.waitForFunction(() => window.loginReady === true);
   if (clock) await page.clock.install();
@@ -160,6 +170,9 @@ describe("the login screen", () => {
     expect([await visible(".vk-panel"), await visible(".login-brand-panel")]).toEqual([true, false]);
     expect(await visible(".login-column-mark")).toBe(false);
 
+    // OK on the e-mail goes straight to the keys, which type the e-mail.
+    await press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("vk-key"))).toBe(true);
     await typeOnScreen(["d", "o", "n", "o", "@", "l", "o", "j", "a", "x", "backspace", ".com"]);
     expect((await fields()).email).toBe("dono@loja.com");
     // A real keyboard types through the keys too, and its Backspace deletes instead of going back.
@@ -193,6 +206,38 @@ describe("the login screen", () => {
     expect(await page.evaluate(() => window.login.device()?.usuarioEmail)).toBe("dono@loja.com");
   });
 
+  it("with the keyboard shown, types into the field the arrows last left, the password included", async () => {
+    await start();
+    await arrowTo(".login-switch-row");
+    await press("Enter");
+    expect(await focused()).toBe("login-email");
+    // Down from the e-mail onto the password, then on down to the keys.
+    await press("ArrowDown");
+    expect(await focused()).toBe("login-password");
+    await typeOnScreen(["v"]);
+    expect(await fields()).toEqual({ email: "", password: "v", passwordType: "password" });
+    // The keys point at the password while they have the focus, and keep it in sight above them.
+    const target = await page.evaluate(() => {
+      const wrap = document.querySelector(".login-typing-target");
+      const field = document.getElementById("login-password")!.getBoundingClientRect();
+      const scroller = document.querySelector(".login-form-half")!.getBoundingClientRect();
+      return {
+        field: wrap?.querySelector("input")?.id,
+        inSight: field.top >= scroller.top - 1 && field.bottom <= scroller.bottom + 1,
+      };
+    });
+    expect(target).toEqual({ field: "login-password", inSight: true });
+    // Up to the e-mail, and OK there takes the focus to the keys without passing the password.
+    await arrowTo("#login-email");
+    await press("Enter");
+    await typeOnScreen(["x"]);
+    // Up to the password again, and down to the keys.
+    await arrowTo("#login-password");
+    await typeOnScreen(["w"]);
+    expect(await fields()).toEqual({ email: "x", password: "vw", passwordType: "password" });
+    await page.screenshot({ path: `${ARTIFACTS}login-keyboard-password.png` });
+  });
+
   it("shows the opening message, clears it on the next attempt and shows a wrong password's message", async () => {
     await start({ message: "Este Media Box foi desconectado no painel do Vespra TV." });
     expect(await errorText()).toBe("Este Media Box foi desconectado no painel do Vespra TV.");
@@ -213,6 +258,19 @@ describe("the login screen", () => {
       "Esconder senha",
     );
     expect(await page.evaluate(() => window.login.signedIn())).toBe(0);
+
+    // The error box makes the card taller than the canvas: the recovery hint under the last
+    // control comes into sight with it, though nothing in the hint takes the focus.
+    const recoveryInSight = () =>
+      page.evaluate(() => {
+        const hint = document.querySelector(".login-recover")!.getBoundingClientRect();
+        const scroller = document.querySelector(".login-form-half")!.getBoundingClientRect();
+        return hint.top >= scroller.top - 1 && hint.bottom <= scroller.bottom + 1;
+      });
+    expect(await recoveryInSight()).toBe(false);
+    await arrowTo(".login-phone");
+    await settle(page);
+    expect(await recoveryInSight()).toBe(true);
   });
 });
 
@@ -230,11 +288,13 @@ describe("the sign-in by phone", () => {
     await settle(page);
     const shown = await page.evaluate(() => ({
       qr: document.querySelector(".phone-dialog .qr-code")?.getAttribute("data-qr-text"),
+      address: document.querySelector(".phone-address")?.textContent,
       steps: [...document.querySelectorAll(".passo")].map((p) => p.textContent),
       focused: document.activeElement?.textContent,
     }));
     expect(shown).toEqual({
-      qr: "http://127.0.0.1:8787/aprovar/req1",
+      qr: "http://192.168.0.10:8787/aprovar/q7Zr-2xKpL0_aWm9TbN4v1",
+      address: "192.168.0.10:8787/aprovar/q7Zr-2xKpL0_aWm9TbN4v1",
       steps: [
         "1Aponte a câmera do celular para o QR code.",
         "2Entre com o Google (ou e-mail e senha) da conta do dono da loja.",
@@ -308,5 +368,88 @@ describe("the sign-in by phone", () => {
     const everything = [...Object.values(traces), open!.console.join("\n")].join("\n");
     expect(everything).not.toContain(PHONE_PASSWORD);
     expect(everything).not.toContain(PHONE_EMAIL);
+  });
+});
+
+describe("the login screen on every screen", () => {
+  /** Where the parts lie on the canvas, in logical pixels: the same on every screen of one turn. */
+  const shape = () =>
+    canvasOffsets(page, [
+      ".oriented-content",
+      ".login-brand-panel",
+      ".login-card",
+      ".login-recover",
+      ".vk-panel",
+      ".phone-dialog",
+      ".phone-qr-box",
+    ]);
+
+  /** Decodes the QR code drawn in `selector` from a screenshot, with a real decoder. */
+  async function decodeQr(selector: string, file: string): Promise<string> {
+    await page.locator(selector).screenshot({ path: `${ARTIFACTS}${file}` });
+    return execFileSync("zbarimg", ["--quiet", "--raw", `${ARTIFACTS}${file}`], { encoding: "utf8" }).trim();
+  }
+
+  it("lays out the sign-in, the on-screen keyboard and the phone dialog alike at every size and quarter turn", async () => {
+    const first = new Map<string, unknown>();
+    for (const size of SCREEN_SIZES) {
+      await start({}, { size, clock: true });
+      const views: [string, () => Promise<void>][] = [
+        ["login", async () => {}],
+        [
+          "keyboard",
+          async () => {
+            await arrowTo(".login-switch-row");
+            await press("Enter");
+          },
+        ],
+        [
+          "phone",
+          async () => {
+            await typeOnScreen(["done"]);
+            await arrowTo(".login-phone");
+            await press("Enter");
+            await page.locator(".phone-dialog .qr-code").waitFor();
+            await settle(page);
+          },
+        ],
+      ];
+      for (const [view, open] of views) {
+        await page.evaluate(() => window.login.setTurns(0));
+        await settle(page);
+        await open();
+        for (const turns of [0, 1, 2, 3]) {
+          await page.evaluate((t) => window.login.setTurns(t), turns);
+          await settle(page);
+          const where = { size: size.name, view, turns };
+          expect({ ...where, problems: await layoutProblems(page) }).toEqual({ ...where, problems: [] });
+          const now = await shape();
+          const seen = first.get(`${view}${turns}`);
+          if (seen) expect({ ...where, now }).toEqual({ ...where, now: seen });
+          else first.set(`${view}${turns}`, now);
+          if ((size.name === "960x540@2" || size.name === "1920x1080@1") && turns < 2)
+            await page.screenshot({
+              path: `${ARTIFACTS}login-${view}-${size.name}-${turns ? "upright" : "wide"}.png`,
+            });
+        }
+        // The smallest the codes are drawn, in the screen's own pixels: 1280 × 720 at density 1.
+        if (size.name === "1280x720@1" && view === "login")
+          expect(await decodeQr(".login-recover-qr", "login-recover-qr.png")).toBe(
+            "http://127.0.0.1:8787/recuperar",
+          );
+        if (size.name === "1280x720@1" && view === "phone")
+          expect(await decodeQr(".phone-qr-box", "login-phone-qr.png")).toBe(
+            "http://192.168.0.10:8787/aprovar/q7Zr-2xKpL0_aWm9TbN4v1",
+          );
+      }
+      await open!.context.close();
+    }
+    // Wide, the brand panel beside the card and the whole card in sight; upright, one column.
+    const wide = first.get("login0") as Record<string, number[][]>;
+    expect([wide[".oriented-content"], wide[".login-brand-panel"]?.length]).toEqual([[[0, 0, 960, 540]], 1]);
+    const [, top, , height] = wide[".login-card"]![0]!;
+    expect(top! + height!).toBeLessThanOrEqual(540);
+    const upright = first.get("login1") as Record<string, number[][]>;
+    expect([upright[".oriented-content"], upright[".login-brand-panel"]]).toEqual([[[0, 0, 540, 960]], []]);
   });
 });

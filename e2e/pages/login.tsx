@@ -30,7 +30,8 @@ postJson.answer = (request) => {
     return json({
       ok: true,
       id: `req${requestNumber}`,
-      url: `http://127.0.0.1:8787/aprovar/req${requestNumber}`,
+      // As long as the local cloud's: 22 characters of base64url.
+      url: `http://192.168.0.10:8787/aprovar/q7Zr-2xKpL0_aWm9TbN4v${requestNumber}`,
     });
   }
   if (phoneMode === "approve")

@@ -1,5 +1,5 @@
 import { mdiQrcode } from "@mdi/js";
-import type { ComponentChildren } from "preact";
+import { type ComponentChildren, Fragment } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { TvLoginCelular, type TvLoginResultado } from "../../services/tvLoginCelular";
 import { openDialog } from "../../views/dialogs";
@@ -8,6 +8,7 @@ import { isBackKey } from "../../views/focusKeys";
 import { Icon } from "../../views/Icon";
 import { useScreen } from "../../views/ScreenStackView";
 import { useListenable } from "../../views/useListenable";
+import { addressParts, addressWithoutScheme } from "./addresses";
 import { EntrarPeloCelularController } from "./entrarPeloCelular";
 import { GoogleG } from "./GoogleG";
 import { Passo } from "./Passo";
@@ -101,8 +102,19 @@ export function EntrarPeloCelularDialog({
   } else {
     content = (
       <div class="phone-qr-row">
-        <div class="qr-box phone-qr-box">
-          <QrCode text={url} size={210} label="QR code para entrar pelo celular" />
+        <div class="phone-qr-column">
+          <div class="qr-box phone-qr-box">
+            <QrCode text={url} size={210} label="QR code para entrar pelo celular" />
+          </div>
+          {/* For a phone that cannot scan: the whole address, typeable, wrapping only after a slash. */}
+          <p class="phone-address">
+            {addressParts(addressWithoutScheme(url)).map((part) => (
+              <Fragment key={part}>
+                {part}
+                <wbr />
+              </Fragment>
+            ))}
+          </p>
         </div>
         <div class="phone-steps">
           <Passo numero="1" texto="Aponte a câmera do celular para o QR code." />

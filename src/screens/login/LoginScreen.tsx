@@ -23,6 +23,7 @@ import { AppBackground, BrandMark, IconBadge } from "../../views/ui";
 import { useListenable } from "../../views/useListenable";
 import { VirtualKeyboard } from "../../views/VirtualKeyboard";
 import type { TextEditingController, TextEditingValue } from "../../views/virtualKeyboardModel";
+import { addressWithoutScheme } from "./addresses";
 import { abrirEntrarPeloCelular } from "./EntrarPeloCelularDialog";
 import { GoogleG } from "./GoogleG";
 import { type LoginAuth, LoginController, type LoginField, type LoginRegistration } from "./loginController";
@@ -111,10 +112,20 @@ export function LoginScreen({ message, onSignedIn, auth, remote, abrirCelular }:
           </div>
         </div>
         {keyboardVisible && (
-          <VirtualKeyboard
-            target={controller.activeController}
-            onDone={() => controller.toggleVirtualKeyboard(false)}
-          />
+          // While the keys have the focus, the field they type into stays in sight above them.
+          <div
+            class="login-keyboard"
+            onFocusIn={() =>
+              (controller.activeField === "password" ? passwordRef : emailRef).current?.scrollIntoView({
+                block: "nearest",
+              })
+            }
+          >
+            <VirtualKeyboard
+              target={controller.activeController}
+              onDone={() => controller.toggleVirtualKeyboard(false)}
+            />
+          </div>
         )}
       </div>
     </AppBackground>
@@ -234,6 +245,12 @@ function SignInCard({
         type="button"
         class="btn btn-outlined login-phone"
         disabled={busy}
+        // The last control: the recovery hint under it can only come into sight with it.
+        onFocus={(event) =>
+          event.currentTarget.parentElement
+            ?.querySelector(".login-recover")
+            ?.scrollIntoView({ block: "nearest" })
+        }
         onClick={() => void controller.entrarPeloCelular()}
       >
         <GoogleG size={20} />
@@ -324,8 +341,11 @@ function TextField({
 
   return (
     <div class="field login-field">
-      <label htmlFor={id}>{label}</label>
       <span class={typingInto ? "login-input-wrap login-typing-target" : "login-input-wrap"}>
+        {/* Inside the field's box, over the text, as a filled field shows it. */}
+        <label class="login-input-label" htmlFor={id}>
+          {label}
+        </label>
         <span class="login-input-icon">
           <Icon path={icon} size={22} />
         </span>
@@ -388,11 +408,6 @@ function BrandPanel() {
       </div>
     </div>
   );
-}
-
-/** The recovery page's address as it is read aloud: no scheme, no trailing slash. */
-export function addressWithoutScheme(url: string): string {
-  return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "").replace(/\/$/, "");
 }
 
 function RecuperarSenha() {

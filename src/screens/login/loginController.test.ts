@@ -208,24 +208,30 @@ describe("LoginController fields and keyboard", () => {
     expect([c.keyboardVisible, focusRequests]).toEqual([false, ["email", "none"]]);
   });
 
-  it("types into the focused field, and while the focus is on the keys into the field chosen last", () => {
+  it("types into the focused field, and while the focus is on the keys into the field it was on last", () => {
     const c = screen();
     c.toggleVirtualKeyboard(true);
     c.fieldFocusChanged("email", true);
     expect(c.activeController).toBe(c.email);
-    // The remote passes over the password on its way down to the keys: the keys still type the e-mail.
+    // The arrows move the focus to the password and on to the keys: the keys type the password.
     c.fieldFocusChanged("email", false);
     c.fieldFocusChanged("password", true);
     expect([c.activeField, c.focusedField]).toEqual(["password", "password"]);
     c.fieldFocusChanged("password", false);
-    expect([c.activeField, c.focusedField]).toEqual(["email", undefined]);
-    // OK on the password chooses it and takes the focus to the keys.
+    expect([c.activeController, c.focusedField]).toEqual([c.password, undefined]);
+    // Back up to the e-mail and away again: the e-mail.
+    c.fieldFocusChanged("email", true);
+    c.fieldFocusChanged("email", false);
+    expect(c.activeController).toBe(c.email);
+    // OK on the password takes the focus to the keys, which type the password.
     c.fieldFocusChanged("password", true);
     c.passwordSubmitted();
     c.fieldFocusChanged("password", false);
     expect([c.activeController, focusRequests.at(-1), signedIn]).toEqual([c.password, "keyboard", 0]);
-    // OK on the e-mail chooses it back instead of moving on to the password.
+    // OK on the e-mail chooses it and goes to the keys instead of moving on to the password.
+    c.fieldFocusChanged("email", true);
     c.emailSubmitted();
+    c.fieldFocusChanged("email", false);
     expect([c.activeField, focusRequests.at(-1)]).toEqual(["email", "keyboard"]);
     // A tap on a field chooses it.
     c.chooseField("password");

@@ -65,11 +65,10 @@ export class LoginController extends ChangeNotifier {
   }
 
   /**
-   * What the on-screen keyboard types into: the focused field; while the focus is on the keys, the
-   * field last chosen for typing. The remote reaches the keys only through the other controls, so
-   * a field the focus merely passed over (the password, on the way down from the e-mail) is not
-   * chosen: the screen chooses the e-mail when the keyboard opens, and OK on a field, a tap on it
-   * or the e-mail's "next" choose that field.
+   * What the on-screen keyboard types into: the focused field; while the focus is on the keys (or
+   * any other control), the field the focus was on last, however it got there: the arrows, OK, a
+   * tap or the e-mail's "next". The field shows it is the target while the focus is away, and OK
+   * on a field goes straight to the keys, so the e-mail is typed without passing the password.
    */
   get activeField(): LoginField {
     return this.#focused ?? this.#chosen;
@@ -81,8 +80,10 @@ export class LoginController extends ChangeNotifier {
 
   /** The view reports every focus change of the two fields. */
   fieldFocusChanged(field: LoginField, focused: boolean): void {
-    if (focused) this.#focused = field;
-    else if (this.#focused === field) this.#focused = undefined;
+    if (focused) {
+      this.#focused = field;
+      this.#chosen = field;
+    } else if (this.#focused === field) this.#focused = undefined;
     this.notifyListeners();
   }
 
