@@ -135,8 +135,10 @@ describe("the whole road in Chromium against the local cloud", () => {
     await shot("login");
     await pressWithRemote(page, page.getByRole("switch").first());
     await page.locator(".vk-panel").waitFor();
+    // OK on a field while the keys are shown goes to the keys, which type there: the arrows down
+    // from the e-mail would pass the password and choose it instead.
+    await pressWithRemote(page, page.locator("#login-email"));
     await typeOnScreenKeyboard(page, EMAIL);
-    // OK on a field while the keys are shown makes the keys type there.
     await pressWithRemote(page, page.locator("#login-password"));
     await typeOnScreenKeyboard(page, PASSWORD);
     await shot("login-keyboard");

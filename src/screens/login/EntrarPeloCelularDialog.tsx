@@ -1,5 +1,5 @@
 import { mdiQrcode } from "@mdi/js";
-import { type ComponentChildren, Fragment } from "preact";
+import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { TvLoginCelular, type TvLoginResultado } from "../../services/tvLoginCelular";
 import { openDialog } from "../../views/dialogs";
@@ -108,11 +108,11 @@ export function EntrarPeloCelularDialog({
           </div>
           {/* For a phone that cannot scan: the whole address, typeable, wrapping only after a slash. */}
           <p class="phone-address">
-            {addressParts(addressWithoutScheme(url)).map((part) => (
-              <Fragment key={part}>
+            {addressParts(addressWithoutScheme(url)).map((part, i) => (
+              // Parts may repeat; their place is their identity.
+              <span key={i} class="phone-address-part">
                 {part}
-                <wbr />
-              </Fragment>
+              </span>
             ))}
           </p>
         </div>
