@@ -37,7 +37,15 @@ export async function layoutProblems(page: Page, options: LayoutCheckOptions = {
     const root = within ? document.querySelector(within) : document.body;
     if (!root) return [`nothing matches ${within}`];
     const screen = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
-    const TOL = 1.5;
+    // Tolerances are logical pixels of the canvas, whatever it is scaled by.
+    const canvas = document.querySelector<HTMLElement>(".oriented-content");
+    const frame = canvas?.getBoundingClientRect();
+    const scale =
+      canvas && frame && canvas.offsetWidth > 0
+        ? Math.max(frame.width, frame.height) / Math.max(canvas.offsetWidth, canvas.offsetHeight)
+        : 1;
+    const TOL = 1.5 * scale;
+    const upright = (Number(canvas?.getAttribute("data-quarter-turns") ?? 0) & 1) === 1;
     const label = (el: Element) => {
       const text = (el.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 40);
       const cls = typeof el.className === "string" && el.className ? `.${el.className.split(" ")[0]}` : "";
@@ -92,6 +100,9 @@ export async function layoutProblems(page: Page, options: LayoutCheckOptions = {
       // Wholly or partly scrolled out of a scrolling box: hidden on purpose, not cut.
       if (clippers(el).some((c) => c.scrolls && rects.some((r) => !inside(r, c.rect)))) continue;
       texts.push({ el, rects });
+      // Text a scrolling box has scrolled out of its view is not cut: it is further on.
+      const scroller = clippers(el).find((c) => c.scrolls);
+      if (scroller && rects.some((r) => !inside(r, scroller.rect))) continue;
       const purpose = cutsOnPurpose(el);
       for (const r of rects) {
         if (!inside(r, screen)) {
@@ -134,16 +145,106 @@ export async function layoutProblems(page: Page, options: LayoutCheckOptions = {
         const a = texts[i]!;
         const b = texts[j]!;
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        // A text's box is its font's whole height; the letters fill its middle, so lines set close
+        // (line height under about 1.2) touch at their boxes' edges without touching each other.
+        // On a panel turned a quarter, the lines run up or down the screen.
         const hit = a.rects.some((ra) =>
-          b.rects.some(
-            (rb) =>
-              Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > 2 &&
-              Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > 2,
-          ),
+          b.rects.some((rb) => {
+            const across = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+            const down = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+            const [along, between, thickness] = upright
+              ? [down, across, Math.min(ra.width, rb.width)]
+              : [across, down, Math.min(ra.height, rb.height)];
+            return along > 2 * scale && between > Math.max(2 * scale, 0.2 * thickness);
+          }),
         );
         if (hit) problems.push(`overlap: ${label(a.el)} and ${label(b.el)}`);
       }
     }
     return [...new Set(problems)];
   }, options);
+}
+
+/** A laid-out box in logical pixels of the canvas: left, top, width, height. */
+export type LogicalBox = [number, number, number, number];
+
+/**
+ * The boxes of the visible elements inside the turned root, in logical pixels of the canvas
+ * (undoing its scale and quarter turns), keyed by their place in the tree. Two screens with the
+ * same layout give the same list whatever the screen's size, density or turn. What moves by itself
+ * (endless animations) and what matches `ignore` is left out.
+ */
+export async function laidOutBoxes(page: Page, ignore?: string): Promise<Map<string, LogicalBox>> {
+  const entries = await page.evaluate((ignoreSelector) => {
+    const root = document.querySelector<HTMLElement>(".oriented-content");
+    if (!root) return [];
+    const turns = Number(root.getAttribute("data-quarter-turns") ?? 0) & 3;
+    const frame = root.getBoundingClientRect();
+    const upright = turns % 2 === 1;
+    const scale = (upright ? frame.height : frame.width) / root.offsetWidth;
+    // A point on the screen to a point on the canvas.
+    const toCanvas = (x: number, y: number): [number, number] => {
+      if (turns === 1) return [(y - frame.top) / scale, (frame.right - x) / scale];
+      if (turns === 2) return [(frame.right - x) / scale, (frame.bottom - y) / scale];
+      if (turns === 3) return [(frame.bottom - y) / scale, (x - frame.left) / scale];
+      return [(x - frame.left) / scale, (y - frame.top) / scale];
+    };
+    const moving = new Set<Element>();
+    for (const a of document.getAnimations()) {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      if (target && a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY) moving.add(target);
+    }
+    const out: [string, [number, number, number, number]][] = [];
+    const walk = (el: Element, path: string) => {
+      const style = getComputedStyle(el);
+      if (style.display === "none" || style.visibility === "hidden" || Number(style.opacity) === 0) return;
+      if (
+        moving.has(el) ||
+        (ignoreSelector && el.matches(ignoreSelector)) ||
+        (el.closest("svg") !== null && el.tagName !== "svg")
+      )
+        return;
+      const r = el.getBoundingClientRect();
+      if (r.width >= 1 && r.height >= 1) {
+        const [x1, y1] = toCanvas(r.left, r.top);
+        const [x2, y2] = toCanvas(r.right, r.bottom);
+        const round = (v: number) => Math.round(v * 10) / 10;
+        out.push([
+          path,
+          [
+            round(Math.min(x1, x2)),
+            round(Math.min(y1, y2)),
+            round(Math.abs(x2 - x1)),
+            round(Math.abs(y2 - y1)),
+          ],
+        ]);
+      }
+      [...el.children].forEach((child, i) => {
+        const cls =
+          typeof child.className === "string" && child.className ? `.${child.className.split(" ")[0]}` : "";
+        walk(child, `${path}>${child.tagName.toLowerCase()}${cls}:${i}`);
+      });
+    };
+    walk(root, "root");
+    return out;
+  }, ignore ?? "");
+  return new Map(entries);
+}
+
+/** Where two layouts differ by more than `tolerance` logical pixels, one line each (at most `most`). */
+export function layoutDifferences(
+  reference: Map<string, LogicalBox>,
+  other: Map<string, LogicalBox>,
+  tolerance = 1,
+  most = 6,
+): string[] {
+  const out: string[] = [];
+  for (const [key, box] of reference) {
+    const seen = other.get(key);
+    if (!seen) out.push(`missing ${key}`);
+    else if (box.some((v, i) => Math.abs(v - seen[i]!) > tolerance))
+      out.push(`${key}: ${box.join(",")} became ${seen.join(",")}`);
+  }
+  for (const key of other.keys()) if (!reference.has(key)) out.push(`extra ${key}`);
+  return out.length > most ? [...out.slice(0, most), `(+${out.length - most} more)`] : out;
 }

@@ -106,4 +106,15 @@ async function setSelected(id: string, selected: boolean): Promise<void> {
   await store?.toggleSelected(id, selected);
 }
 
-Object.assign(window, { startShow, setSelected, stats, stopShow: () => render(null, root), pageReady: true });
+function setTurns(turns: number): void {
+  AppSettings.instance.quarterTurns.value = turns;
+}
+
+Object.assign(window, {
+  startShow,
+  setSelected,
+  stats,
+  setTurns,
+  stopShow: () => render(null, root),
+  pageReady: true,
+});

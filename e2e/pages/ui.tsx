@@ -2,10 +2,13 @@ import { mdiCog } from "@mdi/js";
 import { render } from "preact";
 import { createBrowserPlatform } from "../../src/platform/browser";
 import { installPlatform } from "../../src/platform/platform";
+import { Splash } from "../../src/screens/startup/StartupGate";
 import { AppSettings } from "../../src/services/appSettings";
 import { brandGradient } from "../../src/theme/palette";
 import { OrientedApp } from "../../src/views/OrientedApp";
 import { appScreens, fadeRoute, ScreenStackView } from "../../src/views/ScreenStackView";
+import { SnackBarHost } from "../../src/views/SnackBarHost";
+import { SnackBar } from "../../src/views/snackBar";
 import { FocusCard, PageShell, SectionCard, showMessageList } from "../../src/views/ui";
 import "../../src/theme/app.css";
 
@@ -68,6 +71,7 @@ if (root)
   render(
     <OrientedApp>
       <ScreenStackView />
+      <SnackBarHost />
     </OrientedApp>,
     root,
   );
@@ -89,5 +93,13 @@ target.ui = {
     });
   },
   screens: () => appScreens().length,
+  /** The start-up splash in place of every screen. */
+  openSplash() {
+    appScreens().reset({ content: () => <Splash />, transition: "none" });
+  },
+  /** A short message that stays until the page goes. */
+  showSnack(text: string) {
+    SnackBar.instance.show(text, { durationMs: 3_600_000 });
+  },
 };
 target.uiReady = true;

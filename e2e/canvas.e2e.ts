@@ -1,0 +1,338 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, inject, it } from "vitest";
+import type { OpenPage } from "./browser";
+import {
+  type LogicalBox,
+  laidOutBoxes,
+  layoutDifferences,
+  layoutProblems,
+  openPageAt,
+  SCREEN_SIZES,
+  type ScreenSize,
+} from "./layoutChecks";
+import { ARTIFACTS, browserPerFile, settle } from "./suite";
+
+// Every screen and dialog at every screen size a box has, in all four turns: the same layout on
+// the logical canvas, with nothing clipped, overflowing, overlapping or off screen.
+
+const SHOTS = `${ARTIFACTS}canvas/`;
+const REFERENCE = SCREEN_SIZES[0];
+const TURNS = [0, 1, 2, 3] as const;
+/** The sizes and turns whose screenshots someone looks at. */
+const SHOT_SIZES = new Set(["960x540@2", "1920x1080@1"]);
+const SHOT_TURNS = new Set([0, 3]);
+
+interface TestPage {
+  /** Path under e2e/pages/ with its query. */
+  readonly url: string;
+  /** The window flag the page sets once it is drawn. */
+  readonly ready: string;
+  /** Holds the page's clock still between steps (the slideshow's own timers). */
+  readonly clock?: boolean;
+}
+
+const PAGES = {
+  ui: { url: "ui.html", ready: "uiReady" },
+  login: {
+    url: "login.html?password=Loja-42x&phoneEmail=tv-9c1e%40celular.vespra.tv&phonePassword=Zr7-celular-2b9f",
+    ready: "loginReady",
+  },
+  settings: { url: "settings.html?clear", ready: "pageReady" },
+  home: { url: "home.html", ready: "homeReady" },
+  slideshow: { url: "slideshow.html", ready: "pageReady", clock: true },
+} satisfies Record<string, TestPage>;
+
+type PageName = keyof typeof PAGES;
+
+interface Scene {
+  readonly name: string;
+  readonly page: PageName;
+  /** Brings the freshly loaded page to this screen. */
+  show?(page: Page): Promise<unknown>;
+  /** What moves by itself on this screen, left out of the comparison. */
+  readonly still?: string;
+  /** The page's clock stays where it is (what the screen waits for never comes). */
+  readonly hold?: boolean;
+}
+
+type Win = Record<string, Record<string, (...args: unknown[]) => unknown>>;
+
+const call = (page: Page, object: string, method: string, ...args: unknown[]) =>
+  page.evaluate(({ o, m, a }) => (window as unknown as Win)[o]![m]!(...a), { o: object, m: method, a: args });
+
+async function setTurns(page: Page, turns: number): Promise<void> {
+  await page.evaluate((t) => {
+    const w = window as unknown as Win & { setTurns?: (t: number) => void };
+    const api = w.ui ?? w.login ?? w.home ?? w.test;
+    if (api?.setTurns) api.setTurns(t);
+    else w.setTurns?.(t);
+  }, turns);
+}
+
+/**
+ * The slideshow's clock moves only when the test moves it: on past its fades, then two real frames
+ * (the page's own animation frames are held with its clock), so what measured the new size has
+ * drawn again.
+ */
+async function settleShow(page: Page, { hold = false } = {}): Promise<void> {
+  if (!hold) await page.clock.runFor(400);
+  await page.evaluate(async () => {
+    const frame = () => document.body.animate([], { duration: 1 }).finished;
+    await frame();
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+    await frame();
+    await frame();
+  });
+}
+
+/** Until no screen is fading in or out and those under the top full screen have been put away. */
+async function screensStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    if (document.querySelector(".route-fade-in, .route-fade-out")) return false;
+    const routes = [...document.querySelectorAll(".screen-stack > .route")];
+    const full = routes.filter((r) => !r.classList.contains("route-dialog"));
+    const top = full.length > 0 ? routes.indexOf(full[full.length - 1]!) : 0;
+    return routes.slice(0, Math.max(0, top)).every((r) => r.classList.contains("route-hidden"));
+  });
+}
+
+async function startShow(
+  page: Page,
+  media: { name: string; id: string; selected?: boolean }[],
+  { waitForSlide = true } = {},
+) {
+  await page.evaluate(
+    (m) =>
+      (window as unknown as { startShow: (o: unknown) => Promise<void> }).startShow({
+        media: m.map((x) => ({ ...x, durationSeconds: 30 })),
+        kenBurns: false,
+      }),
+    media,
+  );
+  if (!waitForSlide) return;
+  // Decoding runs in real time; the page's clock moves on in small steps until the first slide (or
+  // the message) is up. The deadline only stops a test gone wrong.
+  const up = () => !!document.querySelector(".slide-layer[data-current] .slide-picture, .player-message");
+  for (let step = 0; step < 400 && !(await page.evaluate(up)); step++) {
+    await page.clock.runFor(50);
+    await page.waitForFunction(up, undefined, { timeout: 50 }).catch(() => undefined);
+  }
+}
+
+const picture = [{ name: "picture-1.jpg", id: "a" }];
+const threePictures = [
+  { name: "picture-1.jpg", id: "a" },
+  { name: "picture-2.png", id: "b" },
+  { name: "picture-4.jpg", id: "c" },
+];
+
+const SCENES: Scene[] = [
+  { name: "splash", page: "ui", show: (p) => call(p, "ui", "openSplash") },
+  { name: "page shell", page: "ui" },
+  {
+    name: "message dialog",
+    page: "ui",
+    show: (p) =>
+      call(p, "ui", "showList", "Aviso de midias inativas", [
+        "promocao-de-verao.jpg - sera excluida em 3 dia(s)",
+        "cardapio.png - sera excluida em 1 dia(s)",
+      ]),
+  },
+  {
+    name: "snack bar",
+    page: "ui",
+    show: (p) => call(p, "ui", "showSnack", "Midias sincronizadas com o painel"),
+  },
+  { name: "login", page: "login" },
+  {
+    name: "phone dialog",
+    page: "login",
+    show: async (p) => {
+      await p.click(".login-phone");
+      await p.waitForSelector(".phone-dialog .qr-code");
+    },
+    still: ".phone-dialog .linear-progress",
+  },
+  { name: "home", page: "home", still: ".home-clock" },
+  { name: "settings", page: "settings", show: (p) => call(p, "test", "openSettings") },
+  {
+    name: "update downloading",
+    page: "settings",
+    show: (p) =>
+      p.evaluate(() => {
+        const t = (window as unknown as { test: { updates: { set(s: unknown): void } } }).test;
+        t.updates.set({
+          status: "downloading",
+          latest: { name: "1.5.0" },
+          progress: 0.42,
+          receivedBytes: 21_000_000,
+          totalBytes: 50_000_000,
+        });
+      }),
+  },
+  {
+    name: "update ready",
+    page: "settings",
+    show: (p) =>
+      p.evaluate(() =>
+        (window as unknown as { test: { updates: { ready(v: string): void } } }).test.updates.ready("1.5.0"),
+      ),
+  },
+  {
+    name: "update confirmation",
+    page: "settings",
+    show: async (p) => {
+      await p.evaluate(() => {
+        const t = (window as unknown as { test: { updates: { ready(v: string, n: string): void } } }).test;
+        t.updates.ready("1.5.0", "Cartazes em pe mais nitidos.\nNova transicao de desfoque.");
+      });
+      await call(p, "test", "install");
+      await p.waitForSelector('[role="dialog"]');
+    },
+  },
+  {
+    name: "install permission dialog",
+    page: "settings",
+    show: async (p) => {
+      await p.evaluate(() => {
+        const t = (window as unknown as { test: { updates: { ready(v: string): void; allowed: boolean } } })
+          .test;
+        t.updates.ready("1.5.0");
+        t.updates.allowed = false;
+      });
+      await call(p, "test", "install");
+      await p.waitForSelector('[role="dialog"]');
+      await p.keyboard.press("Enter");
+      await p.waitForFunction(() =>
+        document.querySelector('[role="dialog"]')?.textContent?.includes("Permitir instalar"),
+      );
+    },
+  },
+  {
+    name: "whats new dialog",
+    page: "settings",
+    show: async (p) => {
+      await p.evaluate(() => {
+        const t = (window as unknown as { test: { updates: { whatsNew: string } } }).test;
+        t.updates.whatsNew = "Cartazes em pe mais nitidos e uma nova transicao.";
+      });
+      await call(p, "test", "whatsNew");
+      await p.waitForSelector(".whats-new");
+    },
+  },
+  {
+    // Before the first slide: the page's clock holds the frame the player waits for.
+    name: "slideshow starting",
+    page: "slideshow",
+    hold: true,
+    show: async (p) => {
+      await startShow(p, picture, { waitForSlide: false });
+      await p.waitForSelector(".starting");
+    },
+  },
+  { name: "slideshow", page: "slideshow", show: (p) => startShow(p, picture), still: ".progress-bar" },
+  {
+    name: "slideshow overlay",
+    page: "slideshow",
+    show: async (p) => {
+      await startShow(p, threePictures);
+      await p.keyboard.press("ArrowUp");
+    },
+    still: ".progress-bar",
+  },
+  {
+    name: "slideshow paused",
+    page: "slideshow",
+    show: async (p) => {
+      await startShow(p, threePictures);
+      await p.keyboard.press("Enter");
+      // The overlay the key brought up leaves; "Pausado" stays.
+      await p.clock.runFor(5_000);
+    },
+    still: ".progress-bar",
+  },
+  {
+    name: "slideshow empty",
+    page: "slideshow",
+    show: (p) => startShow(p, [{ name: "picture-1.jpg", id: "a", selected: false }]),
+  },
+];
+
+const suite = browserPerFile();
+/** One page per test page and size, loaded again for each scene. */
+const opened = new Map<string, OpenPage>();
+
+afterAll(async () => {
+  for (const open of opened.values()) await open.context.close();
+});
+
+async function pageFor(name: PageName, size: ScreenSize): Promise<Page> {
+  const spec: TestPage = PAGES[name];
+  const key = `${name} ${size.name}`;
+  const url = `${inject("baseUrl")}/e2e/pages/${spec.url}`;
+  let open = opened.get(key);
+  if (!open) {
+    open = await openPageAt(suite.browser, "about:blank", size);
+    opened.set(key, open);
+  }
+  const { page } = open;
+  if (spec.clock) {
+    if (!opened.has(`${key} clock`)) {
+      await page.clock.install();
+      opened.set(`${key} clock`, open);
+    }
+    await page.goto(url);
+    await page.waitForFunction(
+      (flag) => (window as unknown as Record<string, unknown>)[flag] === true,
+      spec.ready,
+    );
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+  } else {
+    await page.goto(url);
+    await page.waitForFunction(
+      (flag) => (window as unknown as Record<string, unknown>)[flag] === true,
+      spec.ready,
+    );
+  }
+  return page;
+}
+
+describe("one layout on the logical canvas", () => {
+  mkdirSync(SHOTS, { recursive: true });
+
+  it.each(SCENES)("$name: the same at every size and turn, nothing cut or off screen", async (scene) => {
+    const problems: string[] = [];
+    const references = new Map<number, Map<string, LogicalBox>>();
+    for (const size of SCREEN_SIZES) {
+      const page = await pageFor(scene.page, size);
+      const clock = PAGES[scene.page] as TestPage;
+      const still = (p: Page) => (clock.clock ? settleShow(p, { hold: scene.hold }) : settle(p));
+      await still(page);
+      await scene.show?.(page);
+      for (const turns of TURNS) {
+        await setTurns(page, turns);
+        await still(page);
+        await screensStill(page);
+        const where = `${size.name} turns ${turns}`;
+        for (const p of await layoutProblems(page)) problems.push(`${where}: ${p}`);
+        const boxes = await laidOutBoxes(page, scene.still);
+        const reference = references.get(turns);
+        if (!reference) references.set(turns, boxes);
+        else
+          for (const d of layoutDifferences(reference, boxes))
+            problems.push(`${where} vs ${REFERENCE.name}: ${d}`);
+        if (SHOT_SIZES.has(size.name) && SHOT_TURNS.has(turns)) {
+          const file = `${scene.name.replace(/\s+/g, "-")}-${size.name}-${turns ? "upright" : "landscape"}.png`;
+          await page.screenshot({ path: `${SHOTS}${file}` });
+        }
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+});
