@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchBrowser } from "../e2e/browser";
 import { buildPlayer, serveStatic } from "../e2e/builtApp";
+import { DEMO_MEDIA } from "../server/seed";
 import { startLocalCloud } from "../server/testing";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -53,7 +54,7 @@ async function main() {
     await first.locator(".home-start").waitFor({ timeout: 30_000 });
     await first
       .locator(".home-stat", { hasText: "No slide" })
-      .locator(".home-stat-value", { hasText: "4" })
+      .locator(".home-stat-value", { hasText: String(DEMO_MEDIA.length) })
       .waitFor({ timeout: 60_000 });
     await first.close();
 

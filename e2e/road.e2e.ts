@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_MEDIA } from "../server/seed";
 import { approvePhoneRequest, type LocalCloudProcess, startLocalCloud } from "../server/testing";
 import { launchBrowser } from "./browser";
 import { buildPlayer, type StaticSite, serveStatic } from "./builtApp";
@@ -16,7 +17,7 @@ const ARTIFACTS = new URL("./.artifacts/", import.meta.url).pathname;
 const EMAIL = "dono@demo.vespra.tv";
 const PASSWORD = "vespra123";
 const EMPRESA = "demo";
-const DEMO_ORDER = ["demo-vitrine", "demo-oferta", "demo-cartaz", "demo-video"];
+const DEMO_ORDER: string[] = DEMO_MEDIA.map((m) => m.id);
 const TICK_MS = 120_000;
 
 let cloud: LocalCloudProcess;
@@ -169,11 +170,11 @@ describe("the whole road in Chromium against the local cloud", () => {
   it("shows the library's figures on the home screen once the demo media are in", async () => {
     const value = (label: string) =>
       page.locator(".home-stat", { hasText: label }).locator(".home-stat-value").textContent();
-    await expect.poll(() => value("No slide"), { timeout: 30_000 }).toBe("4");
-    expect(await value("Total")).toBe("4");
+    await expect.poll(() => value("No slide"), { timeout: 30_000 }).toBe(String(DEMO_ORDER.length));
+    expect(await value("Total")).toBe(String(DEMO_ORDER.length));
     await expect
       .poll(() => page.locator(".home-start-summary").textContent())
-      .toBe("3 imagem(ns) · 1 video(s)");
+      .toBe("4 imagem(ns) · 1 video(s)");
     await expect.poll(() => page.locator(".home-channel").textContent()).toContain("Principal");
     await shot("home");
     await setTurns(1);
@@ -194,13 +195,13 @@ describe("the whole road in Chromium against the local cloud", () => {
     await page.locator(".home-start").waitFor();
     await pressWithRemote(page, page.locator(".home-tile", { hasText: "Midias" }));
     await page.locator(".media-card").first().waitFor();
-    expect(await page.locator(".media-card").count()).toBe(4);
-    expect(await page.locator(".media-lock").count()).toBe(4);
+    expect(await page.locator(".media-card").count()).toBe(DEMO_ORDER.length);
+    expect(await page.locator(".media-lock").count()).toBe(DEMO_ORDER.length);
     await shot("media");
     // A sync by hand with the library already in step with the panel: nothing new, said in a short message.
     await pressWithRemote(page, page.locator(".media-sync"));
     await page.locator(".snack-bar", { hasText: "Nada novo no painel." }).waitFor({ timeout: 20_000 });
-    expect(await page.locator(".media-card").count()).toBe(4);
+    expect(await page.locator(".media-card").count()).toBe(DEMO_ORDER.length);
     await page.keyboard.press("Escape");
     await pressWithRemote(page, page.locator(".home-tile", { hasText: "Configuracoes" }));
     await page.locator(".settings-panel").first().waitFor();
@@ -213,7 +214,7 @@ describe("the whole road in Chromium against the local cloud", () => {
     await pressWithRemote(page, page.locator(".home-start"));
     await page.locator(".slide-layer[data-current]").waitFor({ timeout: 20_000 });
     await shot("slideshow");
-    assertOrder(await slidesShown(4), DEMO_ORDER);
+    assertOrder(await slidesShown(DEMO_ORDER.length), DEMO_ORDER);
 
     const bytes = await readFile(new URL("./fixtures/generated/picture-1.jpg", import.meta.url));
     const storagePath = `empresas/${EMPRESA}/tv_media/nova-oferta.jpg`;
@@ -226,13 +227,13 @@ describe("the whole road in Chromium against the local cloud", () => {
       addedAt: "2025-01-02T10:00:00.000",
       canais: ["principal"],
     });
-    const order = ["demo-vitrine", "nova-oferta", "demo-oferta", "demo-cartaz", "demo-video"];
+    const order = [DEMO_ORDER[0]!, "nova-oferta", ...DEMO_ORDER.slice(1)];
     await cloud.admin.mergeDoc(`empresas/${EMPRESA}/tv_canais/principal`, {
       ordem: order,
       atualizadoEm: "2025-01-02T10:00:01.000",
     });
     await page.clock.fastForward(TICK_MS + 1_000);
-    const seen = await slidesShown(7);
+    const seen = await slidesShown(order.length + 2);
     expect(seen).toContain("nova-oferta");
     // From the first change that follows the new playlist on, every slide is in the new order.
     const from = seen.indexOf("nova-oferta") - 1;

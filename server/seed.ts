@@ -15,8 +15,20 @@ export const DEMO = {
   displayName: "Dono da Loja Demo",
 } as const;
 
-/** The demo media committed in server/demo, with the order they were added in the panel. */
-const DEMO_MEDIA = [
+/**
+ * The demo media committed in server/demo (made by scripts/makeDemoMedia.ts), in the order they
+ * were added in the panel: a small cafe's posters, one of them upright, and a short clip.
+ */
+export const DEMO_MEDIA = [
+  { id: "demo-boas-vindas", file: "bem-vindo.jpg" },
+  { id: "demo-oferta-semana", file: "oferta-cafe-e-pao-de-queijo.jpg" },
+  { id: "demo-novidade", file: "novidade-bolo-de-cenoura.jpg" },
+  { id: "demo-horario", file: "horario-de-funcionamento.jpg" },
+  { id: "demo-cafe-gelado", file: "cafe-gelado.mp4" },
+] as const;
+
+/** The earlier demo set (test patterns): taken out of a data folder seeded with it. */
+const RETIRED_MEDIA = [
   { id: "demo-vitrine", file: "vitrine-azul.jpg" },
   { id: "demo-oferta", file: "oferta-da-semana.jpg" },
   { id: "demo-cartaz", file: "cartaz-cores.png" },
@@ -50,6 +62,7 @@ export async function seedDemo(
   if (!docs.get(canal)) {
     await docs.set(canal, { ...DEFAULT_CHANNEL_FIELDS, criadoEm: stamp, atualizadoEm: stamp });
   }
+  await retireEarlierDemo(cloud);
   for (const [i, media] of DEMO_MEDIA.entries()) {
     const storagePath = `empresas/${DEMO.empresaId}/tv_media/${media.file}`;
     const segments = storagePath.split("/");
@@ -72,6 +85,23 @@ export async function seedDemo(
     }
   }
   await publishServedVersion(cloud, version);
+}
+
+/**
+ * Removes the earlier demo media that this seed put in place: a document only while it still points
+ * at the seeded file, and that file. Media the panel made or repointed stay.
+ */
+async function retireEarlierDemo({ docs, files }: LocalCloudServer): Promise<void> {
+  for (const media of RETIRED_MEDIA) {
+    const storagePath = `empresas/${DEMO.empresaId}/tv_media/${media.file}`;
+    const docPath = `empresas/${DEMO.empresaId}/tv_media/${media.id}`;
+    if (docs.get(docPath)?.storagePath === storagePath) await docs.delete(docPath);
+    const segments = storagePath.split("/");
+    const stillUsed = docs
+      .list(`empresas/${DEMO.empresaId}/tv_media`)
+      .some((d) => d.data.storagePath === storagePath);
+    if (!stillUsed && (await files.exists(segments))) await files.remove(segments);
+  }
 }
 
 /**
