@@ -336,3 +336,81 @@ describe("one layout on the logical canvas", () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe("what measures real pixels", () => {
+  // A picture wider than any bound, 3:2.
+  const large = [{ name: "large-6000x4000.jpg", id: "l" }];
+
+  it.each(SCREEN_SIZES)(
+    "$name: a picture is decoded for the panel's own pixels, within the bound, and drawn without enlarging",
+    async (size) => {
+      const page = await pageFor("slideshow", size);
+      await startShow(page, large);
+      await settleShow(page);
+      const panel = Math.max(size.width, size.height) * size.density;
+      const bound = Math.min(1920, Math.max(720, Math.trunc(panel)));
+      for (const turns of [0, 1]) {
+        await setTurns(page, turns);
+        await settleShow(page);
+        const drawn = await page.evaluate(() => {
+          const picture = document.querySelector<HTMLCanvasElement>(
+            ".slide-layer[data-current] canvas.slide-picture",
+          )!;
+          const box = picture.getBoundingClientRect();
+          return {
+            backing: [picture.width, picture.height],
+            // What the picture covers on the panel, in its own pixels.
+            panel: Math.round(Math.max(box.width, box.height) * devicePixelRatio),
+          };
+        });
+        expect(drawn.backing[0]).toBe(bound);
+        expect(Math.abs(drawn.backing[1]! - (bound * 4000) / 6000)).toBeLessThanOrEqual(1);
+        // Never fewer pixels than the panel shows of it, unless the bound says so.
+        expect(drawn.backing[0]).toBe(Math.min(bound, drawn.panel));
+      }
+    },
+  );
+});
+
+describe("the layout check", () => {
+  // The canvas drawn twice its size on a 1920 × 1080 screen, turned or not.
+  const fixture = (turns: number, body: string) => `
+    <style>
+      body { margin: 0; font: 16px/1.1 sans-serif; }
+      .oriented-content { position: fixed; left: 50%; top: 50%; width: ${turns % 2 ? 540 : 960}px;
+        height: ${turns % 2 ? 960 : 540}px; transform: translate(-50%, -50%) rotate(${turns * 90}deg) scale(2); }
+      .card { position: absolute; width: 100px; height: 60px; }
+    </style>
+    <div class="oriented-content" data-quarter-turns="${turns}">${body}</div>`;
+  const faults = `
+    <div style="width: 60px; overflow: hidden; white-space: nowrap">passa da caixa</div>
+    <div style="width: 60px; overflow: hidden; white-space: nowrap"><span>cortado pela caixa</span></div>
+    <div style="position: absolute; left: 10px; top: 40px">um texto</div>
+    <div style="position: absolute; left: 14px; top: 44px">outro texto</div>
+    <div style="position: absolute; left: 480px; top: 525px; width: 120px; height: 90px">fora da tela</div>
+    <button class="card" style="left: 10px; top: 120px">A</button>
+    <button class="card" style="left: 100px; top: 120px">B</button>`;
+  const sound = `
+    <div style="width: 60px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis">cortado de proposito</div>
+    <div style="position: absolute; left: 10px; top: 40px; line-height: 1"><div>Duas linhas</div><div>bem juntas</div></div>
+    <div style="position: absolute; left: 10px; top: 100px; height: 40px; overflow: auto">
+      <div style="height: 30px">visivel</div><div style="height: 30px">mais abaixo</div></div>
+    <button class="card" style="left: 200px; top: 120px">A</button>
+    <button class="card" style="left: 310px; top: 120px">B</button>`;
+
+  it.each([0, 1])("finds each fault and passes a sound layout, %i turns", async (turns) => {
+    const page = await pageFor("ui", SCREEN_SIZES[3]);
+    await page.setContent(fixture(turns, faults));
+    const found = await layoutProblems(page);
+    expect(found.map((p) => p.split(":")[0]).sort()).toEqual([
+      "clipped",
+      "controls overlap",
+      "off screen",
+      "overflows its box",
+      "overlap",
+      "partly off screen",
+    ]);
+    await page.setContent(fixture(turns, sound));
+    expect(await layoutProblems(page)).toEqual([]);
+  });
+});

@@ -28,7 +28,8 @@ export interface LayoutCheckOptions {
 /**
  * What is wrong with the layout on screen now, one line each (empty when nothing): text cut by a
  * box that clips it or by the screen's edge, text that overflows its own box, a visible element
- * that lies partly outside the screen, and two texts drawn over each other. Text ended with an
+ * that lies partly outside the screen, two texts drawn over each other and two controls of one
+ * kind drawn over each other. Text ended with an
  * ellipsis or a line clamp on purpose is not a fault. Scrolling boxes may hide what is scrolled away.
  */
 export async function layoutProblems(page: Page, options: LayoutCheckOptions = {}): Promise<string[]> {
@@ -100,9 +101,6 @@ export async function layoutProblems(page: Page, options: LayoutCheckOptions = {
       // Wholly or partly scrolled out of a scrolling box: hidden on purpose, not cut.
       if (clippers(el).some((c) => c.scrolls && rects.some((r) => !inside(r, c.rect)))) continue;
       texts.push({ el, rects });
-      // Text a scrolling box has scrolled out of its view is not cut: it is further on.
-      const scroller = clippers(el).find((c) => c.scrolls);
-      if (scroller && rects.some((r) => !inside(r, scroller.rect))) continue;
       const purpose = cutsOnPurpose(el);
       for (const r of rects) {
         if (!inside(r, screen)) {
@@ -159,6 +157,27 @@ export async function layoutProblems(page: Page, options: LayoutCheckOptions = {
           }),
         );
         if (hit) problems.push(`overlap: ${label(a.el)} and ${label(b.el)}`);
+      }
+    }
+    // Controls of one kind (cards of a row, keys, buttons) drawn over each other, as a focused
+    // card grown over its neighbour is.
+    const controls = [
+      ...root.querySelectorAll<HTMLElement>("button, a[href], input, [tabindex]:not([tabindex='-1'])"),
+    ].filter((el) => !ignored(el) && shown(el));
+    const kind = (el: Element) =>
+      `${el.tagName}${typeof el.className === "string" ? `.${el.className.split(" ")[0]}` : ""}`;
+    for (let i = 0; i < controls.length; i++) {
+      for (let j = i + 1; j < controls.length; j++) {
+        const a = controls[i]!;
+        const b = controls[j]!;
+        if (kind(a) !== kind(b) || a.contains(b) || b.contains(a)) continue;
+        const ra = a.getBoundingClientRect();
+        const rb = b.getBoundingClientRect();
+        if (
+          Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > 1 * scale &&
+          Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > 1 * scale
+        )
+          problems.push(`controls overlap: ${label(a)} and ${label(b)}`);
       }
     }
     return [...new Set(problems)];

@@ -89,8 +89,14 @@ function BitmapCanvas({ bitmap }: { bitmap: unknown }) {
     let live = true;
     void createImageBitmap(bitmap).then(
       (copy) => {
-        if (live && context) context.transferFromImageBitmap(copy);
-        else copy.close();
+        if (!live || !context) {
+          copy.close();
+          return;
+        }
+        // The element's own size states the pixels it holds (the decode's, not the layout's).
+        canvas.width = copy.width;
+        canvas.height = copy.height;
+        context.transferFromImageBitmap(copy);
       },
       () => undefined,
     );
