@@ -1,5 +1,4 @@
 import { mdiCog } from "@mdi/js";
-import { render } from "preact";
 import { createBrowserPlatform } from "../../src/platform/browser";
 import { OverlayMethods } from "../../src/platform/overlayPermission";
 import { installPlatform } from "../../src/platform/platform";
@@ -9,12 +8,11 @@ import { AppSettings } from "../../src/services/appSettings";
 import { ChannelConfig } from "../../src/services/remote/channelConfig";
 import { Palette } from "../../src/theme/palette";
 import { FakeUpdates } from "../../src/views/fakeUpdates";
-import { OrientedApp } from "../../src/views/OrientedApp";
-import { appScreens, ScreenStackView } from "../../src/views/ScreenStackView";
-import { SnackBarHost } from "../../src/views/SnackBarHost";
+import { appScreens } from "../../src/views/ScreenStackView";
 import { FocusCard, IconBadge, PageShell } from "../../src/views/ui";
 import { confirmAndInstallUpdate, showWhatsNewIfAny, UpdateBanner } from "../../src/views/updateUi";
 import "../../src/theme/app.css";
+import { renderAppRoot } from "./appRoot";
 
 // The settings screen and the update views over the browser platform, with a native shell whose
 // answers the tests choose and an update service the tests drive.
@@ -79,13 +77,7 @@ function HomeStandIn() {
 async function start() {
   await AppSettings.instance.load();
   appScreens().reset({ content: () => <HomeStandIn />, transition: "none" });
-  render(
-    <OrientedApp>
-      <ScreenStackView />
-      <SnackBarHost />
-    </OrientedApp>,
-    document.getElementById("app")!,
-  );
+  renderAppRoot();
 }
 
 const target = window as unknown as Record<string, unknown>;

@@ -10,7 +10,7 @@ import {
   mdiPlay,
   mdiSd,
 } from "@mdi/js";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { MediaItem } from "../../models/mediaItem";
 import { CloudError } from "../../platform/cloud/backend";
 import { platform } from "../../platform/platform";
@@ -20,6 +20,7 @@ import { CloudMediaService } from "../../services/cloudMediaService";
 import { type MediaStore, maxStorageBytes } from "../../services/mediaStore";
 import { RemoteService } from "../../services/remote/remoteService";
 import { Palette } from "../../theme/palette";
+import { AUTOFOCUS, useAutofocus } from "../../views/focus";
 import { Icon } from "../../views/Icon";
 import { useScreen } from "../../views/ScreenStackView";
 import { SnackBar } from "../../views/snackBar";
@@ -32,6 +33,8 @@ import {
   type MediaCardView,
   MediaManagerController,
   type MediaManagerDeps,
+  nearestControl,
+  SYNC_CONTROL,
 } from "./mediaManagerController";
 import "./mediaManager.css";
 
@@ -48,7 +51,7 @@ export function MediaManagerScreen({ store, deps }: Props) {
     return new MediaManagerController({
       store,
       empresaId: () => AuthService.instance.empresaId,
-      remote: RemoteService.instance,
+      remote: deps?.remote ?? RemoteService.instance,
       syncDirect: (s, empresaId, channels) => {
         const backend = AuthService.instance.backend;
         if (!backend) throw new CloudError("unavailable", "Back end indisponivel");
@@ -74,17 +77,43 @@ export function MediaManagerScreen({ store, deps }: Props) {
     return () => controller.dispose();
   }, [controller]);
 
+  const content = useRef<HTMLDivElement>(null);
+  const syncButton = useAutofocus<HTMLButtonElement>();
+  const focusedControl = useRef<string | undefined>(undefined);
+  const shownControls = useRef<string[]>([]);
+  // A redraw that took the focused control away (its card is gone) gives the focus to the nearest one.
+  useLayoutEffect(() => {
+    const root = content.current;
+    const controls = controller.controls;
+    const before = shownControls.current;
+    shownControls.current = controls;
+    const lost = focusedControl.current;
+    if (!root || lost === undefined || controls.includes(lost)) return;
+    const active = root.ownerDocument.activeElement;
+    if (active && active !== root.ownerDocument.body) return;
+    const key = nearestControl(before, controls, lost);
+    root.querySelector<HTMLElement>(`[data-control="${CSS.escape(key)}"]`)?.focus();
+  });
+  const onFocusIn = (event: FocusEvent) => {
+    const key = (event.target as HTMLElement).dataset?.control;
+    if (key !== undefined) focusedControl.current = key;
+  };
+
   const cards = controller.cards;
   const ratio = storageRatio(controller.usedBytes, maxStorageBytes);
   const amber = storageNearlyFull(controller.usedBytes, maxStorageBytes);
   return (
     <PageShell title="Midias" subtitle={controller.subtitle}>
-      <div class="media-manager">
+      <div ref={content} class="media-manager" onFocusIn={onFocusIn}>
         <div class="media-actions">
+          {/* Unusable while busy but still focused, so the remote does not lose its place. */}
           <button
+            ref={syncButton}
             type="button"
             class="btn btn-outlined media-sync"
-            disabled={controller.busy}
+            data-control={SYNC_CONTROL}
+            {...{ [AUTOFOCUS]: "" }}
+            aria-disabled={controller.busy ? "true" : undefined}
             onClick={() => void controller.syncCloud()}
           >
             {controller.busy ? <span class="media-spinner" /> : <Icon path={mdiCloudSync} size={20} />}
@@ -206,34 +235,38 @@ function MediaCard({ card, controller }: { card: MediaCardView; controller: Medi
           <span class="media-name">{item.fileName}</span>
           <span class={expiring ? "media-status media-status-expiring" : "media-status"}>{status}</span>
         </div>
-        {locked ? (
-          <span class="media-lock" title="Selecao e exclusao sao feitas no painel">
-            <Icon path={mdiLock} size={20} />
-          </span>
-        ) : (
-          <>
-            <input
-              type="checkbox"
-              role="switch"
-              aria-checked={item.selected}
-              class="switch"
-              aria-label={`Mostrar ${item.fileName} na apresentacao`}
-              checked={item.selected}
-              onChange={(event) =>
-                void controller.toggle(item.id, (event.target as HTMLInputElement).checked)
-              }
-            />
-            <button
-              type="button"
-              class="btn btn-icon media-delete"
-              title="Excluir"
-              aria-label="Excluir"
-              onClick={() => void controller.delete(item)}
-            >
-              <Icon path={mdiDeleteOutline} size={22} />
-            </button>
-          </>
-        )}
+        <div class="media-card-controls">
+          {locked ? (
+            <span class="media-lock" title="Selecao e exclusao sao feitas no painel">
+              <Icon path={mdiLock} size={20} />
+            </span>
+          ) : (
+            <>
+              <input
+                type="checkbox"
+                data-control={`switch:${item.id}`}
+                role="switch"
+                aria-checked={item.selected}
+                class="switch"
+                aria-label={`Mostrar ${item.fileName} na apresentacao`}
+                checked={item.selected}
+                onChange={(event) =>
+                  void controller.toggle(item.id, (event.target as HTMLInputElement).checked)
+                }
+              />
+              <button
+                type="button"
+                class="btn btn-icon media-delete"
+                data-control={`delete:${item.id}`}
+                title="Excluir"
+                aria-label="Excluir"
+                onClick={() => void controller.delete(item)}
+              >
+                <Icon path={mdiDeleteOutline} size={22} />
+              </button>
+            </>
+          )}
+        </div>
       </div>
     </div>
   );

@@ -12,6 +12,7 @@ import {
   LIMITS_TEXT,
   MediaManagerController,
   MSG_NO_COMPANY,
+  nearestControl,
   syncSummary,
 } from "./mediaManagerController";
 
@@ -300,5 +301,42 @@ describe("media manager sync", () => {
     await pressed;
     expect(s.snacks).toEqual(["Falha ao sincronizar: Back end indisponivel"]);
     expect(s.controller.busy).toBe(false);
+  });
+});
+
+describe("media manager focus", () => {
+  it("offers the sync, then each local medium's switch and delete, in reading order", async () => {
+    const store = await makeStore([item("a"), item("b", { origin: "cloud" }), item("c")]);
+    const { controller } = setup(store);
+    expect(controller.controls).toEqual(["sync", "switch:a", "delete:a", "switch:c", "delete:c"]);
+  });
+
+  const before = ["sync", "switch:a", "delete:a", "switch:b", "delete:b", "switch:c", "delete:c"];
+  it.each([
+    ["keeps a control still there", before, "switch:b", "switch:b"],
+    [
+      "takes the next card's control when its card went",
+      ["sync", "switch:a", "delete:a", "switch:c", "delete:c"],
+      "delete:b",
+      "switch:c",
+    ],
+    [
+      "goes back to the card before when the last went",
+      ["sync", "switch:a", "delete:a"],
+      "switch:c",
+      "delete:a",
+    ],
+    ["falls back to the sync when every card went", ["sync"], "delete:a", "sync"],
+    ["falls back to the first control for one it never knew", ["sync", "switch:a"], "switch:x", "sync"],
+  ])("%s", (_, after, focused, expected) => {
+    expect(nearestControl(before, after, focused)).toBe(expected);
+  });
+
+  it("moves to the next card after a deletion, as the library then stands", async () => {
+    const store = await makeStore([item("a"), item("b"), item("c")]);
+    const { controller } = setup(store);
+    const shown = controller.controls;
+    await controller.delete(store.items[1]!);
+    expect(nearestControl(shown, controller.controls, "delete:b")).toBe("switch:c");
   });
 });

@@ -59,6 +59,39 @@ export function cardStatus(item: MediaItem, daysLeft: number): { status: string;
   return { status: item.kind === "video" ? "Video" : "Imagem", expiring: false };
 }
 
+/** The sync button's key among the screen's controls. */
+export const SYNC_CONTROL = "sync";
+
+/** The keys of the screen's controls in reading order: the sync, then each local medium's switch and delete. */
+export function controlKeys(items: readonly MediaItem[]): string[] {
+  const keys = [SYNC_CONTROL];
+  for (const item of items) {
+    if (item.origin !== "cloud") keys.push(`switch:${item.id}`, `delete:${item.id}`);
+  }
+  return keys;
+}
+
+/**
+ * Where the focus goes when the library changed under it: the same control while it is still
+ * there, else the first one after it that still is (the next card moved into its place), else the
+ * nearest one before it, else the sync.
+ */
+export function nearestControl(before: readonly string[], after: readonly string[], focused: string): string {
+  const present = new Set(after);
+  if (present.has(focused)) return focused;
+  const at = before.indexOf(focused);
+  if (at >= 0) {
+    const next = before.slice(at + 1).find((key) => present.has(key));
+    if (next !== undefined) return next;
+    const previous = before
+      .slice(0, at)
+      .reverse()
+      .find((key) => present.has(key));
+    if (previous !== undefined) return previous;
+  }
+  return after[0] ?? SYNC_CONTROL;
+}
+
 export const LIMITS_TEXT = `imagem ate ${formatMb(maxImageBytes)} MB · video ate ${formatMb(maxVideoBytes)} MB`;
 
 /**
@@ -99,6 +132,11 @@ export class MediaManagerController extends ChangeNotifier {
       locked: item.origin === "cloud",
       ...cardStatus(item, this.#deps.daysUntilDeletion(item)),
     }));
+  }
+
+  /** The screen's controls in reading order (see `controlKeys`). */
+  get controls(): string[] {
+    return controlKeys(this.#deps.store.items);
   }
 
   /** The screen opened: measure what the library holds. */
