@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import type { FakeUpdates } from "../src/views/fakeUpdates";
+import { layoutProblems, SCREEN_SIZES } from "./layoutChecks";
 import { ARTIFACTS, browserPerFile, settle } from "./suite";
 
 declare global {
@@ -562,4 +563,29 @@ describe("what's new", () => {
     expect(await dialogTitle()).toBeNull();
     expect(await page.evaluate(() => window.whatsNewDone)).toBe(true);
   });
+});
+
+describe("settings layout at the screen sizes", () => {
+  const shots = new Set(["960x540@2", "1920x1080@1"]);
+  const cases = SCREEN_SIZES.flatMap((size) => [0, 1, 2, 3].map((turns) => ({ size, turns })));
+  it.each(cases)(
+    "is laid out cleanly at $size.name, $turns turns, at the top and scrolled",
+    async ({ size, turns }) => {
+      await load({ width: size.width, height: size.height, scale: size.density });
+      await page.evaluate((t) => window.test.setTurns(t), turns);
+      await openSettings();
+      const name = `settings-${size.name}-${turns === 0 ? "wide" : turns === 1 ? "upright" : `turns${turns}`}`;
+      const check = async (step: string) => {
+        expect(await layoutProblems(page, { within: ".route:last-child" }), step).toEqual([]);
+        expect(await focusedInView(), step).toBe(true);
+        if (shots.has(size.name) && turns < 2)
+          await page.screenshot({ path: `${ARTIFACTS}${name}-${step}.png` });
+      };
+      await check("top");
+      await moveTo("Barra de progresso");
+      await check("middle");
+      await moveTo("Verificar agora");
+      await check("end");
+    },
+  );
 });

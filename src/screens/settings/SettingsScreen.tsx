@@ -43,6 +43,7 @@ import {
   updateButton,
   updateStatusText,
 } from "./settingsController";
+import { cleanScrollTop } from "./settingsScroll";
 import "./settings.css";
 
 const AMBER = "#FFB020";
@@ -137,7 +138,9 @@ function OrientationCard({
 }) {
   return (
     <OptionCard label={option.label} selected={selected} onTap={onTap}>
-      <TvDrawing turns={option.turns} />
+      <div class="settings-option-art">
+        <TvDrawing turns={option.turns} />
+      </div>
       <OptionText label={option.label} description={option.description} selected={selected} />
     </OptionCard>
   );
@@ -154,11 +157,13 @@ function TransitionCard({
 }) {
   return (
     <OptionCard label={style.label} selected={selected} onTap={onTap}>
-      <IconBadge
-        icon={TRANSITION_ICONS[style.name]}
-        color={selected ? Palette.brandOrange : Palette.textMuted}
-        size={40}
-      />
+      <div class="settings-option-art">
+        <IconBadge
+          icon={TRANSITION_ICONS[style.name]}
+          color={selected ? Palette.brandOrange : Palette.textMuted}
+          size={40}
+        />
+      </div>
       <OptionText label={style.label} description={style.description} selected={selected} />
     </OptionCard>
   );
@@ -290,6 +295,35 @@ function UpdatesSection({ updates }: { updates: SettingsUpdates }) {
   );
 }
 
+/** Where rows and panels end: the clean places for the top of the scrolled list. */
+const ROW_ENDS =
+  ".section-card, .section-card-header, .settings-notice, .settings-option, .settings-switch-row, .settings-permission, .settings-panel";
+/** Room around the focused control for its ring, glow and enlargement. */
+const FOCUS_MARGIN = 24;
+
+/** The element's place in the list's own pixels (unturned, unscaled). */
+function spanIn(list: HTMLElement, element: HTMLElement): { top: number; bottom: number } {
+  let top = 0;
+  for (let e: HTMLElement | null = element; e && e !== list; e = e.offsetParent as HTMLElement | null)
+    top += e.offsetTop;
+  return { top, bottom: top + element.offsetHeight };
+}
+
+/** Brings the control into view with the top of the list on the end of a row, never across a line. */
+function scrollToControl(list: HTMLElement, control: HTMLElement): void {
+  const ends = [...list.querySelectorAll<HTMLElement>(ROW_ENDS)].map((e) => spanIn(list, e).bottom);
+  list.scrollTop = cleanScrollTop(
+    {
+      scrollTop: list.scrollTop,
+      viewHeight: list.clientHeight,
+      maxScroll: list.scrollHeight - list.clientHeight,
+    },
+    spanIn(list, control),
+    ends,
+    FOCUS_MARGIN,
+  );
+}
+
 export interface SettingsScreenProps {
   /** The update service to follow (tests give a fake). */
   updates?: SettingsUpdates;
@@ -329,9 +363,8 @@ export function SettingsScreen({ updates = UpdateService.instance, deps }: Setti
   useLayoutEffect(() => {
     const element = root.current;
     const active = element?.ownerDocument.activeElement;
-    if (element && active instanceof HTMLElement && element.contains(active)) {
-      active.scrollIntoView({ block: "nearest", inline: "nearest" });
-    }
+    if (element && active instanceof HTMLElement && element.contains(active))
+      scrollToControl(element, active);
   }, [turns]);
 
   const setSwitch = (which: SwitchSetting) => (value: boolean) => void controller.setSwitch(which, value);
@@ -339,7 +372,16 @@ export function SettingsScreen({ updates = UpdateService.instance, deps }: Setti
 
   return (
     <PageShell title="Configuracoes" subtitle="Tela e inicializacao do TV Box">
-      <div ref={root} class="settings-scroll">
+      <div
+        ref={root}
+        class="settings-scroll"
+        onFocusIn={(event) => {
+          // Only the remote's moves: a tap must not scroll the control away from under the finger.
+          const target = event.target;
+          if (root.current && target instanceof HTMLElement && target.matches(":focus-visible"))
+            scrollToControl(root.current, target);
+        }}
+      >
         <div class="settings-list">
           <SectionCard
             title="Orientacao da tela"
