@@ -127,7 +127,88 @@ export function installFocusNavigation(doc: Document, navigation: FocusNavigatio
     }
   };
   doc.addEventListener("keydown", onKeyDown);
-  return () => doc.removeEventListener("keydown", onKeyDown);
+  const keeper = installFocusKeeper(doc, navigation.scope);
+  return () => {
+    doc.removeEventListener("keydown", onKeyDown);
+    keeper();
+  };
+}
+
+/**
+ * Never leaves the remote without a focus: when the focused control of the top scope goes away
+ * (removed, disabled, made inert) or the focus falls to the page, the focus goes back to it if it
+ * is still usable, else to the scope's AUTOFOCUS or first control. A control that was only disabled
+ * gets the focus back when it is enabled again, unless the user moved on meanwhile. A screen that
+ * knows better (the nearest card) places the focus itself while it redraws, before this looks.
+ * Scopes that change (a screen or dialog opening or closing) place their own focus. Returns the undo.
+ */
+export function installFocusKeeper(doc: Document, topScope: () => HTMLElement | null): () => void {
+  let last: { element: HTMLElement; scope: HTMLElement } | undefined;
+  let parked: { element: HTMLElement; standIn: HTMLElement } | undefined;
+  let timer: number | undefined;
+  const view = doc.defaultView;
+  if (!view) return () => {};
+
+  const check = () => {
+    timer = undefined;
+    const scope = topScope();
+    if (!scope?.isConnected) return;
+    const active = doc.activeElement;
+    if (parked) {
+      const { element, standIn } = parked;
+      if (active === standIn && scope.contains(element) && isFocusable(element)) {
+        parked = undefined;
+        element.focus();
+        return;
+      }
+      if (active !== standIn) parked = undefined;
+    }
+    const usable = (el: Element | null): boolean => !!el && scope.contains(el) && isFocusable(el);
+    if (active && active !== doc.body && active !== scope && (usable(active) || !scope.contains(active)))
+      return;
+    // Only a loss inside the top scope is ours to mend.
+    if (!last || last.scope !== scope) return;
+    const lost = last.element;
+    if (usable(lost)) {
+      lost.focus();
+      return;
+    }
+    if (!focusFirstIn(scope)) return;
+    const standIn = doc.activeElement;
+    if (lost.isConnected && scope.contains(lost) && standIn instanceof HTMLElement && standIn !== lost)
+      parked = { element: lost, standIn };
+  };
+  const schedule = () => {
+    // After the redraw under way and the screen's own placement, which run before the next task.
+    timer ??= view.setTimeout(check, 0);
+  };
+  const onFocusIn = (event: FocusEvent) => {
+    const target = event.target;
+    if (!(target instanceof HTMLElement)) return;
+    const scope = scopeOf(target);
+    if (scope) last = { element: target, scope };
+    if (parked && target !== parked.standIn) parked = undefined;
+  };
+  const onFocusOut = (event: FocusEvent) => {
+    if (event.relatedTarget === null) schedule();
+  };
+  const observer = new view.MutationObserver(() => {
+    if (last || parked) schedule();
+  });
+  observer.observe(doc.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["disabled", "inert", "hidden"],
+  });
+  doc.addEventListener("focusin", onFocusIn);
+  doc.addEventListener("focusout", onFocusOut);
+  return () => {
+    observer.disconnect();
+    doc.removeEventListener("focusin", onFocusIn);
+    doc.removeEventListener("focusout", onFocusOut);
+    if (timer !== undefined) view.clearTimeout(timer);
+  };
 }
 
 /**
