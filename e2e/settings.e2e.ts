@@ -565,6 +565,29 @@ describe("what's new", () => {
   });
 });
 
+/** The cards the focused card, enlarged with its white ring, is drawn over. */
+async function focusedCardCovers(): Promise<string[]> {
+  return page.evaluate(() => {
+    const card = document.activeElement;
+    if (!card?.classList.contains("focus-card")) return [];
+    // The ring spreads 3 px beyond the card, in canvas pixels; boxes are measured on screen.
+    const grid = card.parentElement as HTMLElement;
+    const g = grid.getBoundingClientRect();
+    const ring = 3 * Math.sqrt((g.width * g.height) / (grid.offsetWidth * grid.offsetHeight));
+    const r = card.getBoundingClientRect();
+    return [...(card.parentElement?.children ?? [])]
+      .filter((other) => other !== card)
+      .filter((other) => {
+        const o = other.getBoundingClientRect();
+        return (
+          Math.min(r.right + ring, o.right) > Math.max(r.left - ring, o.left) &&
+          Math.min(r.bottom + ring, o.bottom) > Math.max(r.top - ring, o.top)
+        );
+      })
+      .map((other) => other.getAttribute("aria-label") ?? "?");
+  });
+}
+
 describe("settings layout at the screen sizes", () => {
   const shots = new Set(["960x540@2", "1920x1080@1"]);
   const cases = SCREEN_SIZES.flatMap((size) => [0, 1, 2, 3].map((turns) => ({ size, turns })));
@@ -577,11 +600,16 @@ describe("settings layout at the screen sizes", () => {
       const name = `settings-${size.name}-${turns === 0 ? "wide" : turns === 1 ? "upright" : `turns${turns}`}`;
       const check = async (step: string) => {
         expect(await layoutProblems(page, { within: ".route:last-child" }), step).toEqual([]);
+        expect(await focusedCardCovers(), step).toEqual([]);
         expect(await focusedInView(), step).toBe(true);
         if (shots.has(size.name) && turns < 2)
           await page.screenshot({ path: `${ARTIFACTS}${name}-${step}.png` });
       };
       await check("top");
+      // A card with neighbours on both sides, enlarged.
+      await page.focus('[aria-label="Zoom"]');
+      await settle(page);
+      await check("card");
       await moveTo("Barra de progresso");
       await check("middle");
       await moveTo("Verificar agora");
