@@ -357,12 +357,19 @@ describe("what measures real pixels", () => {
             ".slide-layer[data-current] canvas.slide-picture",
           )!;
           const box = picture.getBoundingClientRect();
+          // A layer set apart for transform changes keeps the scale it was drawn at: a still
+          // slide and what holds it are drawn at the screen's own scale.
+          const kept: string[] = [];
+          for (let e: Element | null = picture.parentElement; e; e = e.parentElement)
+            if (/transform/.test(getComputedStyle(e).willChange)) kept.push(e.className);
           return {
+            kept,
             backing: [picture.width, picture.height],
             // What the picture covers on the panel, in its own pixels.
             panel: Math.round(Math.max(box.width, box.height) * devicePixelRatio),
           };
         });
+        expect(drawn.kept).toEqual([]);
         expect(drawn.backing[0]).toBe(bound);
         expect(Math.abs(drawn.backing[1]! - (bound * 4000) / 6000)).toBeLessThanOrEqual(1);
         // Never fewer pixels than the panel shows of it, unless the bound says so.

@@ -57,6 +57,9 @@ export function SlideStage({
         const progress = Math.min(1, Math.max(0, since / duration));
         const v = incoming ? progress : 1 - progress;
         if (progress < 1) moving = true;
+        // A layer kept for transform changes is drawn at the scale it had when it was made, and
+        // stays so if the canvas is scaled again later: only a layer in a change is kept apart.
+        element.style.willChange = progress < 1 ? "transform, opacity" : "";
         if (!incoming && v <= 0) {
           element.style.visibility = "hidden";
           continue;
