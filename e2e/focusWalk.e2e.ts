@@ -158,7 +158,7 @@ async function walkDialog(
       await w.press(OK);
     }
     await open?.();
-    await dialog().waitFor();
+    await dialog().last().waitFor();
     await settle(page);
     await w.arrows();
     await w.press(close);
@@ -213,6 +213,20 @@ describe("the focus is on a control at all times", () => {
     });
     await settle(page);
     await walkDialog("install confirmation", { opener: page.locator(".settings-update-button") });
+    await walkDialog("install permission", {
+      open: async () => {
+        await page.evaluate(() => {
+          (window as unknown as { test: { updates: { allowed: boolean } } }).test.updates.allowed = false;
+        });
+        await reach(page.locator(".settings-update-button"));
+        await page.keyboard.press(OK);
+        await dialog().waitFor();
+        await settle(page);
+        // "Instalar" has the focus in the confirmation; the permission's dialog follows it.
+        await page.keyboard.press(OK);
+        await page.locator('[role="dialog"][aria-label="Permitir instalar atualizacoes"]').waitFor();
+      },
+    });
     await walkDialog("what's new", {
       open: () =>
         page.evaluate(() => {
