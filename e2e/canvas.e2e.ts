@@ -40,6 +40,7 @@ const PAGES = {
   },
   settings: { url: "settings.html?clear", ready: "pageReady" },
   home: { url: "home.html", ready: "homeReady" },
+  mediaManager: { url: "mediaManager.html?open", ready: "pageReady" },
   slideshow: { url: "slideshow.html", ready: "pageReady", clock: true },
 } satisfies Record<string, TestPage>;
 
@@ -225,6 +226,15 @@ const SCENES: Scene[] = [
       await call(p, "test", "whatsNew");
       await p.waitForSelector(".whats-new");
     },
+  },
+  // The storage bar's fill follows what this machine's browser has stored.
+  {
+    name: "media manager",
+    page: "mediaManager",
+    show: async (p) => {
+      await p.waitForSelector(".media-manager");
+    },
+    still: ".media-storage-fill",
   },
   {
     // Before the first slide: the page's clock holds the frame the player waits for.
