@@ -301,7 +301,7 @@ describe("the focus system gives the focus back", () => {
     await settle(page);
   };
 
-  it("to the preferred control when the focused one goes away", async () => {
+  it("to the preferred control when the focused one goes away, a text field only if nothing else", async () => {
     await load("focusKeeper.html");
     await act((k) => k.focus("removable"));
     expect(await name()).toBe("removable");

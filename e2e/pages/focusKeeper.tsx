@@ -22,6 +22,7 @@ function KeeperScreen() {
   return (
     <PageShell title="Foco" subtitle="Pagina de teste">
       <div style={{ display: "flex", gap: "24px", padding: "24px 48px" }}>
+        <input type="text" aria-label="Campo" data-name="field" {...{ [AUTOFOCUS]: "" }} />
         <button type="button" class="btn btn-outlined" data-name="first">
           Primeiro
         </button>

@@ -134,13 +134,28 @@ export function installFocusNavigation(doc: Document, navigation: FocusNavigatio
   };
 }
 
+const CONTROLS = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Focuses the scope's preferred control, else its first, leaving out text fields where it can: on a
+ * box, a focused field may bring up the system's keyboard, which nobody asked for here.
+ */
+function focusStandIn(scope: HTMLElement): boolean {
+  const candidates = [...scope.querySelectorAll(`[${AUTOFOCUS}]`), ...scope.querySelectorAll(CONTROLS)];
+  const target = candidates.find((el): el is HTMLElement => isFocusable(el) && !isEditable(el));
+  if (!target) return focusFirstIn(scope);
+  target.focus();
+  return true;
+}
+
 /**
  * Never leaves the remote without a focus: when the focused control of the top scope goes away
  * (removed, disabled, made inert) or the focus falls to the page, the focus goes back to it if it
- * is still usable, else to the scope's AUTOFOCUS or first control. A control that was only disabled
- * gets the focus back when it is enabled again, unless the user moved on meanwhile. A screen that
- * knows better (the nearest card) places the focus itself while it redraws, before this looks.
- * Scopes that change (a screen or dialog opening or closing) place their own focus. Returns the undo.
+ * is still usable, else to the scope's AUTOFOCUS or first control (a text field only when there is
+ * nothing else). A control that was only disabled gets the focus back when it is enabled again,
+ * unless the user moved on meanwhile. A screen that knows better (the nearest card) places the
+ * focus itself while it redraws, before this looks. Scopes that change (a screen or dialog opening
+ * or closing) place their own focus. Returns the undo.
  */
 export function installFocusKeeper(doc: Document, topScope: () => HTMLElement | null): () => void {
   let last: { element: HTMLElement; scope: HTMLElement } | undefined;
@@ -173,7 +188,7 @@ export function installFocusKeeper(doc: Document, topScope: () => HTMLElement | 
       lost.focus();
       return;
     }
-    if (!focusFirstIn(scope)) return;
+    if (!focusStandIn(scope)) return;
     const standIn = doc.activeElement;
     if (lost.isConnected && scope.contains(lost) && standIn instanceof HTMLElement && standIn !== lost)
       parked = { element: lost, standIn };
