@@ -431,3 +431,45 @@ describe("the layout check", () => {
     expect(await layoutProblems(page)).toEqual([]);
   });
 });
+
+describe("the player's marks in canvas pixels", () => {
+  it.each([SCREEN_SIZES[1], SCREEN_SIZES[3], SCREEN_SIZES[5]])(
+    "$name: the paused chip, the key hints and the progress bar where their sizes put them",
+    async (size) => {
+      const page = await pageFor("slideshow", size);
+      await startShow(page, threePictures);
+      await settleShow(page);
+      await page.keyboard.press("Enter");
+      await settleShow(page);
+      const hint = await page.evaluate(() => {
+        const cap = document.querySelector<HTMLElement>(".hud-hints .key-hint:nth-child(2) .key-cap")!;
+        const label = document.querySelector<HTMLElement>(".hud-hints .key-hint:nth-child(2) .key-label")!;
+        const canvas = document.querySelector<HTMLElement>(".oriented-content")!;
+        const scale = canvas.getBoundingClientRect().width / canvas.offsetWidth;
+        const gap = (label.getBoundingClientRect().left - cap.getBoundingClientRect().right) / scale;
+        return { gap: Math.round(gap * 10) / 10, text: label.textContent };
+      });
+      expect(hint).toEqual({ gap: 4, text: "Continuar" });
+      // The overlay leaves; the paused chip stays.
+      await page.clock.runFor(5_000);
+      for (const turns of [0, 1]) {
+        await setTurns(page, turns);
+        await settleShow(page);
+        const marks = await page.evaluate(() => {
+          const show = document.querySelector<HTMLElement>(".slideshow")!;
+          const chip = document.querySelector<HTMLElement>(".chip-paused.chip-visible")!;
+          const track = document.querySelector<HTMLElement>(".progress-track")!;
+          return {
+            chip: [chip.offsetTop, show.offsetWidth - chip.offsetLeft - chip.offsetWidth],
+            bar: [
+              track.offsetWidth === show.offsetWidth,
+              show.offsetHeight - track.offsetTop,
+              track.offsetHeight,
+            ],
+          };
+        });
+        expect(marks).toEqual({ chip: [36, 24], bar: [true, 4, 4] });
+      }
+    },
+  );
+});
