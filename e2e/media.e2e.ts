@@ -78,7 +78,16 @@ describe("HtmlVideoPlayer", () => {
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
       const g = canvas.getContext("2d", { willReadFrequently: true })!;
-      g.drawImage(video, 0, 0);
+      // A busy browser may present the sought frame a few frames after "seeked": draw until it is there.
+      const drawn = () =>
+        g.getImageData(0, 0, canvas.width, canvas.height).data.some((v, i) => i % 4 !== 3 && v > 0);
+      for (let frame = 0; frame < 600; frame++) {
+        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+          g.drawImage(video, 0, 0);
+          if (drawn()) break;
+        }
+        await new Promise(requestAnimationFrame);
+      }
       const red = (x: number, y: number) => {
         const [r, gr, b] = g.getImageData(x, y, 1, 1).data;
         return r! > 200 && gr! < 60 && b! < 60;
