@@ -57,7 +57,7 @@ async function start() {
         updates={updates}
         deps={{
           auth: {
-            displayEmail: "dono.da.loja@padaria-central.com.br",
+            displayEmail: "dono.da.loja@cafe-padaria.demo.vespra.tv",
             empresaId: undefined,
             logout: async () => {},
           },
