@@ -283,16 +283,16 @@ afterAll(async () => {
 });
 
 async function pageFor(name: PageName, size: ScreenSize): Promise<Page> {
-  const spec: TestPage = PAGES[name];
+  const testPage: TestPage = PAGES[name];
   const key = `${name} ${size.name}`;
-  const url = `${inject("baseUrl")}/e2e/pages/${spec.url}`;
+  const url = `${inject("baseUrl")}/e2e/pages/${testPage.url}`;
   let open = opened.get(key);
   if (!open) {
     open = await openPageAt(suite.browser, "about:blank", size);
     opened.set(key, open);
   }
   const { page } = open;
-  if (spec.clock) {
+  if (testPage.clock) {
     if (!opened.has(`${key} clock`)) {
       await page.clock.install();
       opened.set(`${key} clock`, open);
@@ -300,14 +300,14 @@ async function pageFor(name: PageName, size: ScreenSize): Promise<Page> {
     await page.goto(url);
     await page.waitForFunction(
       (flag) => (window as unknown as Record<string, unknown>)[flag] === true,
-      spec.ready,
+      testPage.ready,
     );
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
   } else {
     await page.goto(url);
     await page.waitForFunction(
       (flag) => (window as unknown as Record<string, unknown>)[flag] === true,
-      spec.ready,
+      testPage.ready,
     );
   }
   return page;
