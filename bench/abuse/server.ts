@@ -16,6 +16,8 @@ export interface Server {
   url: string;
 }
 
+const started = new Set<Server>();
+
 /** Starts the server; gives its address, or the reason it ended without listening. */
 export async function start(dataDir: string, extra: Record<string, string> = {}): Promise<Server | string> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
@@ -37,7 +39,11 @@ export async function start(dataDir: string, extra: Record<string, string> = {})
       if (seen.length > 64 * 1024) return;
       seen += chunk.toString();
       const m = /listening (http:\/\/\S+)/.exec(seen);
-      if (m) ok({ child, url: m[1]! });
+      if (m) {
+        const server = { child, url: m[1]! };
+        started.add(server);
+        ok(server);
+      }
     };
     child.stdout!.on("data", collect);
     child.stderr!.on("data", collect);
@@ -51,10 +57,16 @@ export function must(server: Server | string): Server {
 }
 
 export async function stop(server: Server): Promise<void> {
+  started.delete(server);
   if (server.child.exitCode !== null || server.child.signalCode !== null) return;
   const ended = once(server.child, "exit");
   server.child.kill("SIGTERM");
   await ended;
+}
+
+/** Stops every server still running, so a bench that fails halfway leaves none behind. */
+export async function stopAll(): Promise<void> {
+  for (const server of [...started]) await stop(server);
 }
 
 /** A field of /proc/<pid>/status in KiB (VmRSS now, VmHWM the peak). */

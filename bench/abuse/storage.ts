@@ -14,7 +14,7 @@
 import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { ADMIN, must, ROOT, start, stop } from "./server";
+import { ADMIN, must, ROOT, start, stop, stopAll } from "./server";
 
 async function present(path: string): Promise<boolean> {
   return lstat(path).then(
@@ -104,6 +104,7 @@ async function run(): Promise<void> {
       `accounts file holds password hashes: ${(await readFile(join(data, "accounts.json"), "utf8")).includes("scrypt$")}`,
     );
   } finally {
+    await stopAll();
     await rm(base, { recursive: true, force: true });
   }
 }
