@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { CloudError, type WriteMap } from "../src/platform/cloud/backend";
@@ -82,4 +83,16 @@ export function docData(body: Record<string, Json>): WriteMap {
 
 export function userJson(a: Account) {
   return { uid: a.uid, email: a.email, ...(a.displayName ? { displayName: a.displayName } : {}) };
+}
+
+/** Requests with no socket (run in-process) share one address, so the limits still hold for them. */
+const NO_SOCKET = "local";
+
+/** The connection's own address: a forwarded-for header is the client's word, not a fact. */
+export function connectionAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? NO_SOCKET;
+  } catch {
+    return NO_SOCKET;
+  }
 }

@@ -5,6 +5,7 @@ import { config } from "../src/config";
 import { CloudError } from "../src/platform/cloud/backend";
 import { empresaOfProfile, isPhoneAccount } from "../src/platform/cloud/rules";
 import type { AccountStore } from "./accounts";
+import { connectionAddress } from "./http";
 import { approvalForm, PAGE_HEADERS, PAGES } from "./phonePages";
 import { type Approver, PhoneError, PhoneRequests } from "./phoneRequests";
 import type { DocStore } from "./store";
@@ -40,11 +41,6 @@ const REQUEST_ID = /^[A-Za-z0-9_-]{22}$/;
 /** An account handed to one box serves that box only; it never lets another one in. */
 export const PHONE_ACCOUNT_REFUSED =
   "Esta conta é de uma TV liberada pelo celular e não pode liberar outras TVs. Entre com a conta do dono da loja.";
-
-function addressOf(c: Context): string {
-  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
-  return env?.incoming?.socket?.remoteAddress ?? "local";
-}
 
 /** Enough of an id to follow one request through the log, not enough to open its page. */
 function shortId(id: string): string {
@@ -127,7 +123,7 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
       onError: (c) => answer(c, { ok: false, erro: "Corpo grande demais" }, 413),
     }),
     async (c) => {
-      const address = addressOf(c);
+      const address = connectionAddress(c);
       try {
         const body = await jsonObject(c);
         if (body.acao === "iniciar") {
@@ -164,7 +160,7 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
   const pendingOr = (c: Context, kind: "pagina" | "liberar") => {
     const id = c.req.param("id") ?? "";
     try {
-      requests.admit(kind, addressOf(c));
+      requests.admit(kind, connectionAddress(c));
     } catch {
       return page(c, PAGES.tooMany(), 429);
     }
@@ -202,7 +198,7 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
       let approver: Approver;
       try {
         // The ordinary sign-in, so lockout and disabled accounts apply; its session is not needed.
-        const { token, account } = await accounts.signIn(email, senha, addressOf(c));
+        const { token, account } = await accounts.signIn(email, senha, connectionAddress(c));
         await accounts.signOut(token);
         if (isPhoneAccount(account.email, options.phoneAccountDomain)) {
           log(`celular: pedido ${shortId(id)} recusado: ${account.email} e conta de uma TV`);

@@ -1,20 +1,7 @@
-import { getConnInfo } from "@hono/node-server/conninfo";
-import { type Context, Hono } from "hono";
+import { Hono } from "hono";
 import { CloudError } from "../../src/platform/cloud/backend";
 import type { CloudContext } from "../context";
-import { jsonBody, requiredText, userJson } from "../http";
-
-/** Requests with no socket (run in-process) share one address, so the limits still hold for them. */
-const NO_SOCKET = "sem-conexao";
-
-/** The connection's own address: a forwarded-for header is the client's word, not a fact. */
-function connectionAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? NO_SOCKET;
-  } catch {
-    return NO_SOCKET;
-  }
-}
+import { connectionAddress, jsonBody, requiredText, userJson } from "../http";
 
 /** Sign-in with e-mail and password, sign-out, and who the token belongs to. */
 export function authRoutes(ctx: CloudContext): Hono {
