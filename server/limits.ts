@@ -69,3 +69,10 @@ export const DEFAULT_ADDRESS_FAILURES = 20;
  */
 export const DEFAULT_SESSIONS_PER_ACCOUNT = 200;
 export const SESSION_JOURNAL_LINES = 1000;
+
+/**
+ * Ticket calls kept in a company's `tv_conteudo/senhas`: a box takes only calls newer than the last
+ * it took, so older ones serve no one; 300 covers a busy counter's day and keeps the document, which
+ * every box of the company receives on each call, some tens of KB.
+ */
+export const MAX_CHAMADAS = 300;

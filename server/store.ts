@@ -233,6 +233,14 @@ export class DocStore {
     });
   }
 
+  /**
+   * Replaces the document with what `change` makes of it as it stands in the write's turn, so a
+   * read-modify-write loses nothing to concurrent ones. `change` must not alter what it is given.
+   */
+  update(path: string, change: (current: DocData | undefined) => WriteMap): Promise<void> {
+    return this.#write(path, (old) => applySet(change(old), this.#stamp()));
+  }
+
   delete(path: string): Promise<void> {
     return this.#write(path, () => undefined);
   }

@@ -7,6 +7,7 @@ import type { WriteMap } from "../src/platform/cloud/backend";
 import type { DocData } from "../src/platform/cloud/values";
 import { decodeDoc, encodeDoc, type Json } from "../src/platform/cloud/wire";
 import type { FileFault } from "./faults";
+import type { Chamada } from "./senhas";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 
@@ -64,6 +65,13 @@ export class AdminClient {
 
   async createCompany(id: string, nome = id): Promise<void> {
     await this.#call("POST", "/admin/companies", { id, nome });
+  }
+
+  /** Makes an order-ready call for the company's boxes; the server sets its time. */
+  async chamarSenha(empresaId: string, numero: number, nome?: string): Promise<Chamada> {
+    const route = `/admin/companies/${encodeURIComponent(empresaId)}/senhas`;
+    const body = { numero, ...(nome !== undefined ? { nome } : {}) };
+    return ((await this.#call("POST", route, body)) as { chamada: Chamada }).chamada;
   }
 
   async createUser(input: {

@@ -14,6 +14,7 @@ import {
   queryPath,
   requiredText,
 } from "../http";
+import { chamadaPedida, chamarSenha, empresaIdOf } from "../senhas";
 import { type FileStorage, storageSegments } from "../storage";
 import { snapshotJson } from "./documents";
 import { updateSegments } from "./files";
@@ -40,6 +41,7 @@ export function adminRoutes(ctx: CloudContext, jsonLimit: MiddlewareHandler): Ho
   const app = new Hono();
   app.use("/admin/users/*", jsonLimit);
   app.use("/admin/companies", jsonLimit);
+  app.use("/admin/companies/*", jsonLimit);
   app.use("/admin/doc", jsonLimit);
 
   app.get("/admin/stats", (c) =>
@@ -51,6 +53,12 @@ export function adminRoutes(ctx: CloudContext, jsonLimit: MiddlewareHandler): Ho
     splitDocPath(`empresas/${id}`);
     await docs.merge(`empresas/${id}`, { nome: optionalText(body, "nome") ?? id });
     return c.json({ id });
+  });
+  app.post("/admin/companies/:empresaId/senhas", async (c) => {
+    const empresaId = empresaIdOf(c.req.param("empresaId"));
+    const pedida = chamadaPedida(await jsonBody(c));
+    const chamada = await chamarSenha(docs, empresaId, pedida, settings.now);
+    return c.json({ chamada });
   });
   app.get("/admin/users", (c) => c.json({ users: accounts.list() }));
   app.post("/admin/users", async (c) => {
