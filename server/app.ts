@@ -16,6 +16,7 @@ import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone";
 import { recoveryRoutes } from "./recovery";
 import { adminGuard, adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
+import { conteudoRoutes } from "./routes/conteudo";
 import { documentRoutes } from "./routes/documents";
 import { fileRoutes } from "./routes/files";
 import { listenRoutes } from "./routes/listen";
@@ -132,6 +133,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   app.route("/", documentRoutes(ctx));
   app.route("/", listenRoutes(ctx));
   app.route("/", fileRoutes(ctx));
+  app.route("/", conteudoRoutes(ctx));
   app.route("/", adminRoutes(ctx, jsonLimit));
 
   return {

@@ -60,9 +60,11 @@ describe("HEAD on a download", () => {
   it.each([
     ["a media file", "/v1/file?path=empresas%2Fe1%2Ftv_media%2Fa.mp4", "files" as const],
     ["an update file", "/updates/vespra-tv.apk", "updates" as const],
+    ["a content photo", "/conteudo/imagens/a.jpg", "files" as const],
   ])("of %s answers its headers and leaves no file open", async (_name, route, where) => {
     const token = await signIn();
     await admin("PUT", "/admin/file?path=empresas%2Fe1%2Ftv_media%2Fa.mp4", VIDEO);
+    await admin("PUT", "/admin/file?path=tvConteudo%2Fimagens%2Fa.jpg", VIDEO);
     await admin("PUT", "/admin/updates/vespra-tv.apk", PACKAGE);
     const streams = opened(cloud[where]);
     const before = openFiles();

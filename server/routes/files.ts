@@ -26,13 +26,20 @@ export function updateSegments(name: string): string[] {
   return segments;
 }
 
-async function sendFile(c: Context, storage: FileStorage, segments: readonly string[]): Promise<Response> {
+/** The file's bytes with its type; `extra` headers replace the default ones (no caching). */
+export async function sendFile(
+  c: Context,
+  storage: FileStorage,
+  segments: readonly string[],
+  extra: Record<string, string> = {},
+): Promise<Response> {
   const { size, stream } = await storage.read(segments);
   const ext = segments[segments.length - 1]!.split(".").pop()?.toLowerCase() ?? "";
   const headers = {
     "Content-Length": String(size),
     "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
     "Cache-Control": "no-store",
+    ...extra,
   };
   if (c.req.method === "HEAD") {
     // No body goes out, so nothing would ever close the open file.

@@ -345,6 +345,29 @@ describe("a phone account's reads", () => {
   });
 });
 
+describe("the content documents", () => {
+  const otherCompany: Principal = { uid: "u3", empresaId: "e2" };
+  it.each<[path: string, readers: Principal[]]>([
+    ["tvConteudo/noticias_brasil", [owner, noCompany, box, fresh, otherCompany]],
+    ["tvConteudo/mercado", [owner, noCompany, box, fresh, otherCompany]],
+    ["tvConteudo/cotacoes", [owner, noCompany, box, fresh, otherCompany]],
+    ["tvConteudo/imagens/praia", []],
+    ["empresas/e1/tv_conteudo/clima", [owner, box, fresh]],
+    ["empresas/e1/tv_conteudo/senhas", [owner, box, fresh]],
+    ["empresas/e1/tv_noticias/config", [owner, box, fresh]],
+  ])("%s: read only by the listed accounts, written by none", (path, readers) => {
+    const segments = path.split("/");
+    for (const who of [owner, noCompany, box, fresh, offBox, otherCompany, undefined]) {
+      expect(canReadDoc(who, segments)).toBe(readers.includes(who!));
+      expect(canWritePath(who, segments)).toBe(false);
+      for (const kind of ["set", "merge"] as const) {
+        expect(canWriteDoc(who, segments, { itens: [] }, kind, undefined)).toBe(false);
+        expect(canWriteDoc(who, segments, { chamadas: [] }, kind, { chamadas: [] })).toBe(false);
+      }
+    }
+  });
+});
+
 describe("principalFor", () => {
   const docs = new Map<string, DocData>([
     ["users/o", { empresaId: "e1", tvDispositivoId: "d1" }],
