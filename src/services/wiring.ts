@@ -7,6 +7,7 @@ import type { ProbeTarget } from "../platform/probe";
 import { NativeUpdater } from "../platform/updater";
 import { AuthService } from "./authService";
 import { ConnectionMonitor } from "./connectionMonitor";
+import { ConteudoService } from "./conteudo/conteudoService";
 import { RemoteService } from "./remote/remoteService";
 import { UpdateService } from "./updateService";
 
@@ -21,6 +22,12 @@ export function configureServices(p: Platform, probe: ProbeTarget): void {
   RemoteService.configure(() => ({
     backend: () => AuthService.instance.backend,
     appVersion: () => UpdateService.instance.current?.name,
+  }));
+  ConteudoService.configure(() => ({
+    remote: () => RemoteService.instance,
+    online: () => ConnectionMonitor.instance.online.value,
+    backend: () => AuthService.instance.backend,
+    log: p.log,
   }));
   UpdateService.configure(() => ({
     http: fetchHttpClient(),
