@@ -1,16 +1,19 @@
 /**
  * Makes the demo company's media in server/demo/: four posters of a small cafe and bakery, drawn as
  * HTML pages in the system Chromium and saved as JPEG, and a short 1080p H.264 clip whose frames are
- * drawn the same way and encoded by ffmpeg. Run it with `npm run demo:media` after changing a poster
- * (`npm run demo:media -- --posters` leaves the clip as it is).
+ * drawn the same way and encoded by ffmpeg; and the demo content's news photos (server/demo/noticias/)
+ * and coin logos (server/demo/cripto/). Run it with `npm run demo:media` after changing a drawing
+ * (`npm run demo:media -- --posters` leaves the clip as it is, `-- --noticias` makes only the
+ * photos and logos).
  */
 import { spawnSync } from "node:child_process";
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
+import { COIN_LOGOS, type Drawing, NEWS_PHOTOS } from "./newsPhotos";
 
 const REPO = resolve(import.meta.dirname, "..");
 const OUT = join(REPO, "server", "demo");
@@ -352,10 +355,29 @@ function ffmpeg(args: string[]): void {
   if (run.status !== 0) throw new Error(`ffmpeg failed (${run.status ?? run.signal})`);
 }
 
+/** Each drawing as a file in `folder`: photos as JPEG, logos as PNG with their transparent corners. */
+async function draw(browser: Browser, tmp: string, folder: string, drawings: readonly Drawing[]) {
+  await mkdir(folder, { recursive: true });
+  for (const drawing of drawings) {
+    const context = await browser.newContext({ viewport: { width: drawing.width, height: drawing.height } });
+    const p = await context.newPage();
+    await writeFile(join(tmp, `${drawing.file}.html`), drawing.html);
+    await p.goto(pathToFileURL(join(tmp, `${drawing.file}.html`)).href);
+    const out = join(folder, drawing.file);
+    if (drawing.file.endsWith(".png")) await p.screenshot({ path: out, type: "png", omitBackground: true });
+    else await p.screenshot({ path: out, type: "jpeg", quality: 88 });
+    await context.close();
+    console.log(`${drawing.file}: ${((await stat(out)).size / 1024).toFixed(0)} KB`);
+  }
+}
+
 async function main(): Promise<void> {
   const tmp = await mkdtemp(join(tmpdir(), "vespra-demo-media-"));
   const browser = await launchBrowser();
   try {
+    await draw(browser, tmp, join(OUT, "noticias"), NEWS_PHOTOS);
+    await draw(browser, tmp, join(OUT, "cripto"), COIN_LOGOS);
+    if (process.argv.includes("--noticias")) return;
     for (const poster of POSTERS) {
       const context = await browser.newContext({ viewport: { width: poster.width, height: poster.height } });
       const p = await context.newPage();

@@ -1,7 +1,8 @@
 import type { Server } from "node:http";
 import { serve } from "@hono/node-server";
 import { openLocalCloud } from "./app";
-import { seedDemo } from "./seed";
+import { cloudAddress } from "./demoContent";
+import { seedDemo, servedVersion } from "./seed";
 import { readSettings, type ServerSettings } from "./settings";
 
 /** Often enough that a stalled request is dropped near its limit, never more than once a second. */
@@ -19,10 +20,14 @@ async function main(): Promise<void> {
   const settings = await readSettings();
   const log = (line: string) => console.log(`[cloud] ${line}`);
   const cloud = await openLocalCloud({ ...settings, log });
-  if (args.has("--seed-demo") || (args.has("--seed-demo-if-empty") && cloud.docs.size === 0)) {
-    await seedDemo(cloud, settings.demoPassword);
+  const seed = args.has("--seed-demo") || (args.has("--seed-demo-if-empty") && cloud.docs.size === 0);
+  // The demo's photo links name the port, which is known only once bound (0 takes a free one).
+  const seedAt = async (port: number) => {
+    if (!seed) return;
+    const base = settings.publicUrl ?? cloudAddress(settings.host, port);
+    await seedDemo(cloud, settings.demoPassword, new Date(), servedVersion(), base);
     log("dados de demonstracao prontos (empresa demo, conta dono@demo.vespra.tv)");
-  }
+  };
   if (settings.adminKeyFile) log(`chave de administracao em ${settings.adminKeyFile}`);
 
   const server = serve(
@@ -40,8 +45,14 @@ async function main(): Promise<void> {
       },
     },
     (info) => {
-      // One machine-readable line: scripts and tests wait for it and take the port from it.
-      console.log(`listening http://${settings.host}:${info.port}`);
+      seedAt(info.port).then(
+        // One machine-readable line: scripts and tests wait for it and take the port from it.
+        () => console.log(`listening http://${settings.host}:${info.port}`),
+        (error: Error) => {
+          console.error(`[cloud] falha ao iniciar: ${error.message}`);
+          process.exit(1);
+        },
+      );
     },
   ) as Server;
   // Beyond it new connections are closed at once, before they cost a request.

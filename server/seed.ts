@@ -7,6 +7,7 @@ import { LocalDateTime } from "../src/core/localTime";
 import { DEFAULT_CHANNEL_FIELDS } from "../src/platform/cloud/rules";
 import { AppVersion } from "../src/services/updateService";
 import type { LocalCloudServer } from "./app";
+import { cloudAddress, seedDemoContent } from "./demoContent";
 
 export const DEMO = {
   empresaId: "demo",
@@ -38,14 +39,17 @@ const RETIRED_MEDIA = [
 const DEMO_DIR = join(import.meta.dirname, "demo");
 
 /**
- * Puts the demo company in place: owner account, profile, default channel and a few media. Adds only
- * what is missing, so running it again keeps the panel's own changes and the owner's password.
+ * Puts the demo company in place: owner account, profile, default channel, a few media and the live
+ * content. Adds only what is missing, so running it again keeps the panel's own changes and the
+ * owner's password; the content documents it made itself follow `now` and `publicBase`, the address
+ * the boxes reach this cloud by.
  */
 export async function seedDemo(
   cloud: LocalCloudServer,
   password: string,
   now = new Date(),
   version = servedVersion(),
+  publicBase = cloudAddress("127.0.0.1", 8787),
 ): Promise<void> {
   const { docs, accounts, files } = cloud;
   const stamp = LocalDateTime.fromDate(now).toString();
@@ -84,6 +88,7 @@ export async function seedDemo(
       });
     }
   }
+  await seedDemoContent(cloud, DEMO.empresaId, now, publicBase);
   await publishServedVersion(cloud, version);
 }
 
