@@ -216,17 +216,18 @@ export class ConteudoService extends ChangeNotifier {
 
   /** The next card of the rotation: one per active source per cycle, each source in document order. */
   proximoCard(): CardConteudo | undefined {
+    // Indexed loops: the slideshow calls this on every card, and iterators would be garbage.
     const categorias = this.#config.categorias;
     const cards = this.#cards;
     let n = 0;
-    for (const key of categorias) if ((cards.get(key)?.length ?? 0) > 0) n++;
+    for (let i = 0; i < categorias.length; i++) if ((cards.get(categorias[i]!)?.length ?? 0) > 0) n++;
     if (n === 0) return undefined;
     let alvo = this.#cursor % n;
     this.#cursor = (this.#cursor + 1) % n;
-    for (const key of categorias) {
+    for (let i = 0; i < categorias.length; i++) {
+      const key = categorias[i]!;
       const list = cards.get(key);
-      if (list === undefined || list.length === 0) continue;
-      if (alvo-- > 0) continue;
+      if (list === undefined || list.length === 0 || alvo-- > 0) continue;
       const pos = (this.#posicoes.get(key) ?? 0) % list.length;
       this.#posicoes.set(key, pos + 1);
       return list[pos];
