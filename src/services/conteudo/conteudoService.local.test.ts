@@ -36,10 +36,10 @@ class HandTimers implements ConteudoTimers {
     this.pending.delete(handle as number);
   };
   fire(): number {
-    const [[id, timer]] = [...this.pending];
-    this.pending.delete(id!);
-    timer!.run();
-    return timer!.ms;
+    const [id, timer] = [...this.pending][0]!;
+    this.pending.delete(id);
+    timer.run();
+    return timer.ms;
   }
 }
 
