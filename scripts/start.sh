@@ -44,6 +44,7 @@ echo "Phone approval:    on the login screen press \"Entrar com Google (pelo cel
 echo "                   ${cloud_url}/aprovar/<request>  (sign in there with the demo account, press \"Liberar a TV\")"
 echo "Local cloud:       $cloud_url  (log: $cloud_log, data: ${VESPRA_CLOUD_DATA:-.data/cloud})"
 echo "Update road:       npm run demo:update (in another terminal) publishes a newer demo build"
+echo "Ticket call:       npm run senha -- 42 Maria (in another terminal) calls order 42 on the demo's screens"
 echo "Ctrl+C stops both."
 echo
 npx vite preview --host 127.0.0.1 --port "$port" --strictPort

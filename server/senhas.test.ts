@@ -180,3 +180,18 @@ describe("ticket calls", () => {
     await reader.cancel();
   });
 });
+
+describe("company ids of the admin routes", () => {
+  it.each([
+    ["/admin/companies", { id: "e2/tv_canais/x" }],
+    ["/admin/users", { email: "a@b.com", password: "segredo12", empresaId: "e2/tv_canais/x" }],
+  ])("%s refuses an id that holds a path", async (route, body) => {
+    const res = await cloud.app.request(route, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Vespra-Admin-Key": ADMIN },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(400);
+    expect(cloud.docs.size).toBe(1);
+  });
+});

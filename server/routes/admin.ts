@@ -49,8 +49,7 @@ export function adminRoutes(ctx: CloudContext, jsonLimit: MiddlewareHandler): Ho
   );
   app.post("/admin/companies", async (c) => {
     const body = await jsonBody(c);
-    const id = requiredText(body, "id");
-    splitDocPath(`empresas/${id}`);
+    const id = empresaIdOf(requiredText(body, "id"));
     await docs.merge(`empresas/${id}`, { nome: optionalText(body, "nome") ?? id });
     return c.json({ id });
   });
@@ -64,7 +63,7 @@ export function adminRoutes(ctx: CloudContext, jsonLimit: MiddlewareHandler): Ho
   app.post("/admin/users", async (c) => {
     const body = await jsonBody(c);
     const empresaId = optionalText(body, "empresaId");
-    if (empresaId !== undefined) splitDocPath(`empresas/${empresaId}`);
+    if (empresaId !== undefined) empresaIdOf(empresaId);
     const uid = optionalText(body, "uid");
     if (uid !== undefined) splitDocPath(`users/${uid}`);
     const displayName = optionalText(body, "displayName");
