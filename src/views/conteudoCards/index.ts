@@ -1,0 +1,2 @@
+export { CardConteudoView } from "./CardConteudoView";
+export { SenhaChamadaOverlay } from "./SenhaChamadaOverlay";
