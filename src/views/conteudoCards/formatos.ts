@@ -61,7 +61,7 @@ function numero(x: number, minDecimals: number, maxDecimals: number, grouping: b
     format = new Intl.NumberFormat("pt-BR", {
       minimumFractionDigits: minDecimals,
       maximumFractionDigits: maxDecimals,
-      useGrouping: grouping ? "always" : false,
+      useGrouping: grouping,
     });
     formats.set(key, format);
   }
