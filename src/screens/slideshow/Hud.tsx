@@ -1,6 +1,6 @@
 import { mdiClose, mdiFilmstrip, mdiImageOutline, mdiNewspaperVariantOutline } from "@mdi/js";
 import { Icon } from "../../views/Icon";
-import type { Slide } from "./slideshowEngine";
+import { type Slide, slideTitle } from "./slideshowEngine";
 import { showDots } from "./transitions";
 
 function KeyHint({ keys, label }: { keys: string[]; label: string }) {
@@ -33,10 +33,11 @@ export function Hud({ visible, slide, index, count, paused, onExit }: Props) {
     <div class={`hud${visible ? " hud-visible" : ""}`} aria-hidden={!visible}>
       <div class="hud-top">
         <span class="hud-counter">
+          {/* On a card, the medium before it: the card does not move the position. */}
           {index + 1} / {count}
         </span>
         <Icon path={kind} size={26} />
-        <span class="hud-title">{slide.item?.fileName ?? ""}</span>
+        <span class="hud-title">{slideTitle(slide)}</span>
         <button
           type="button"
           class="hud-exit"

@@ -84,6 +84,8 @@ export function SlideStage({
           key={slide.serial}
           class="slide-layer"
           data-item={slide.item?.id}
+          data-card={slide.card?.categoria}
+          data-foto={slide.foto ? "true" : undefined}
           data-serial={slide.serial}
           data-current={slide === current ? "true" : undefined}
           ref={(element) => {

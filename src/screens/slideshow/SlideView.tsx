@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import type { Size } from "../../platform/display";
+import { CardConteudoView } from "../../views/conteudoCards/CardConteudoView";
 import { coverLayout, displaySize } from "./geometry";
 import type { Slide } from "./slideshowEngine";
 import { followTimer } from "./slideTimer";
@@ -17,8 +18,9 @@ function px(n: number): string {
 }
 
 /**
- * One slide filling its area on black: the image or the video picture covering it, upright media
- * laid on their side on a landscape area, and the slow zoom on images driven by the slide's timer.
+ * One slide filling its area on black: a content card, the image or the video picture covering it,
+ * upright media laid on their side on a landscape area, and the slow zoom on images driven by the
+ * slide's timer.
  */
 export function SlideView({ slide, area, kenBurns }: Props) {
   const zoomRef = useRef<HTMLDivElement>(null);
@@ -44,6 +46,14 @@ export function SlideView({ slide, area, kenBurns }: Props) {
     });
   }, [slide, slide.timer, kenBurns]);
 
+  if (slide.card) {
+    // A card fills the area as it is: it never zooms or turns.
+    return (
+      <div class="slide">
+        <CardConteudoView card={slide.card} progress={slide.timer} foto={slide.foto?.bitmap} />
+      </div>
+    );
+  }
   if (!slide.image && !video) return <div class="slide" />;
   const layout = coverLayout(contentSize ?? { width: 0, height: 0 }, area, slide.isPortrait);
   return (

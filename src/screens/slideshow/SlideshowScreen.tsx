@@ -1,16 +1,31 @@
 import { mdiImageBrokenVariant, mdiPause, mdiPresentationPlay } from "@mdi/js";
 import { useEffect, useMemo } from "preact/hooks";
+import type { ValueNotifier } from "../../core/observable";
 import { platform } from "../../platform/platform";
 import { AppSettings } from "../../services/appSettings";
+import { ConnectionMonitor } from "../../services/connectionMonitor";
+import { ConteudoService } from "../../services/conteudo/conteudoService";
+import type { ChamadaSenha } from "../../services/conteudo/senhas";
 import type { MediaStore } from "../../services/mediaStore";
 import { effectiveKenBurns, effectiveShowProgress } from "../../services/remote/channelConfig";
+import { RemoteService } from "../../services/remote/remoteService";
+import { UpdateService } from "../../services/updateService";
+import { SenhaChamadaOverlay } from "../../views/conteudoCards/SenhaChamadaOverlay";
 import { Icon } from "../../views/Icon";
 import { useElementSize } from "../../views/useElementSize";
 import { useListenable } from "../../views/useListenable";
 import { Hud } from "./Hud";
 import { ProgressBar } from "./ProgressBar";
 import { SlideStage } from "./SlideStage";
-import { FlashSymbol, GlassChip, PlayerMessage, StartingView } from "./StatusViews";
+import {
+  FlashSymbol,
+  GlassChip,
+  OfflineChip,
+  PlayerMessage,
+  StartingView,
+  UpdateChip,
+  type UpdateSource,
+} from "./StatusViews";
 import { type SlideshowDeps, SlideshowEngine } from "./slideshowEngine";
 import "./slideshow.css";
 
@@ -18,15 +33,24 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** What the player's overlays and chips follow besides the engine. */
+export interface PlayerSources {
+  online: ValueNotifier<boolean>;
+  updates: UpdateSource;
+  senha: ValueNotifier<ChamadaSenha | undefined>;
+}
+
 interface Props {
   store: MediaStore;
   onClose: () => void;
   /** Replaces the platform's services (tests). */
   deps?: Partial<SlideshowDeps>;
+  /** Replaces the shared services the chips and the ticket calls follow (tests). */
+  sources?: Partial<PlayerSources>;
 }
 
 /** The full-screen show: the engine's state drawn in its layers, the remote's keys and taps turned into calls. */
-export function SlideshowScreen({ store, onClose, deps }: Props) {
+export function SlideshowScreen({ store, onClose, deps, sources }: Props) {
   const settings = AppSettings.instance;
   const engine = useMemo(() => {
     const p = platform();
@@ -40,8 +64,13 @@ export function SlideshowScreen({ store, onClose, deps }: Props) {
       afterNextFrame: nextFrame,
       onExit: onClose,
       ...deps,
+      conteudo: deps?.conteudo ?? ConteudoService.instance,
+      remote: deps?.remote ?? RemoteService.instance,
     });
   }, [store]);
+  const online = sources?.online ?? ConnectionMonitor.instance.online;
+  const updates = sources?.updates ?? UpdateService.instance;
+  const senha = sources?.senha ?? ConteudoService.instance.senhaAtual;
   useListenable(engine);
   const [area, rootRef, rootElement] = useElementSize<HTMLDivElement>();
 
@@ -114,11 +143,14 @@ export function SlideshowScreen({ store, onClose, deps }: Props) {
       ) : (
         <StartingView />
       )}
+      <SenhaChamadaOverlay senha={senha} />
       {current && effectiveShowProgress(settings) && <ProgressBar slide={current} />}
       {engine.flashIcon && <FlashSymbol icon={engine.flashIcon} serial={engine.flashSerial} />}
       <GlassChip class={`chip-loading${engine.loading && current ? " chip-visible" : ""}`}>
         <span class="spinner" />
       </GlassChip>
+      <OfflineChip online={online} />
+      <UpdateChip updates={updates} />
       <GlassChip class={`chip-paused${engine.paused && !engine.hudVisible ? " chip-visible" : ""}`}>
         <Icon path={mdiPause} size={20} />
         Pausado

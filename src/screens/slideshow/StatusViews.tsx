@@ -1,8 +1,20 @@
-import { mdiArrowLeft, mdiPause, mdiPlay, mdiSkipNext, mdiSkipPrevious } from "@mdi/js";
+import {
+  mdiArrowLeft,
+  mdiDownload,
+  mdiPause,
+  mdiPlay,
+  mdiSkipNext,
+  mdiSkipPrevious,
+  mdiWifiOff,
+} from "@mdi/js";
 import type { ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import type { Listenable, ValueNotifier } from "../../core/observable";
+import type { UpdateStatus } from "../../services/updateService";
 import { Icon } from "../../views/Icon";
 import { AppBackground, BrandMark, IconBadge, LinearProgress } from "../../views/ui";
+import { UpdateProgressBar } from "../../views/updateUi";
+import { useListenable, useValue } from "../../views/useListenable";
 import type { FlashIcon } from "./slideshowEngine";
 import { FLASH_DURATION_MS, flashFrame } from "./transitions";
 
@@ -39,6 +51,44 @@ export function FlashSymbol({ icon, serial }: { icon: FlashIcon; serial: number 
 
 export function GlassChip({ children, class: className }: { children: ComponentChildren; class: string }) {
   return <div class={`glass-chip ${className}`}>{children}</div>;
+}
+
+/** Shown over every slide while the cloud cannot be reached. */
+export function OfflineChip({ online }: { online: ValueNotifier<boolean> }) {
+  const visible = !useValue(online);
+  return (
+    <GlassChip class={`chip-offline${visible ? " chip-visible" : ""}`}>
+      <Icon path={mdiWifiOff} size={14} />
+      Sem conexão
+    </GlassChip>
+  );
+}
+
+/** What the update chip follows of the update service. */
+export interface UpdateSource extends Listenable {
+  readonly status: UpdateStatus;
+  readonly progress: number | undefined;
+}
+
+/** The whole share of a download, or "..." while its size is not known. */
+export function updateChipText(progress: number | undefined): string {
+  return progress === undefined ? "..." : `${Math.round(progress * 100)}%`;
+}
+
+/** Shown while a new version is being downloaded, with its progress. */
+export function UpdateChip({ updates }: { updates: UpdateSource }) {
+  useListenable(updates);
+  const visible = updates.status === "downloading";
+  return (
+    <GlassChip class={`chip-update${visible ? " chip-visible" : ""}`}>
+      <div class="chip-update-line">
+        <Icon path={mdiDownload} size={16} />
+        <span class="chip-update-label">Atualizacao</span>
+        <span class="chip-update-value">{updateChipText(updates.progress)}</span>
+      </div>
+      <UpdateProgressBar progress={updates.progress} height={4} />
+    </GlassChip>
+  );
 }
 
 /** Shown until the first slide is on screen. */

@@ -10,8 +10,18 @@ import {
   type VideoValue,
 } from "../../platform/video";
 import { SlideTransitionStyle } from "../../services/appSettings";
+import type { CardConteudo } from "../../services/conteudo/cardConteudo";
+import { CardClima } from "../../services/conteudo/clima";
+import { CardCotacoes } from "../../services/conteudo/mercado";
+import { CardNoticia } from "../../services/conteudo/noticias";
 import { ChannelConfig } from "../../services/remote/channelConfig";
-import { type SlideshowDeps, SlideshowEngine } from "./slideshowEngine";
+import {
+  type ContentSource,
+  type RemoteLinkFlag,
+  type SlideshowDeps,
+  SlideshowEngine,
+  slideTitle,
+} from "./slideshowEngine";
 
 // ---- small fakes of the platform, shaped for the engine's tests --------------------------
 
@@ -71,10 +81,15 @@ class TestVideos implements VideoPlayerFactory {
   }
 }
 
+/** How a network photo's warm-up ends: cached, failed, or never. */
+type PhotoOutcome = "ok" | "fail" | "never";
+
 class TestImages implements ImageService {
   readonly sizes = new Map<string, PixelSize>();
   readonly decodes: string[] = [];
   readonly warmed: string[] = [];
+  readonly photos = new Map<string, PhotoOutcome>();
+  readonly cachedUrls = new Set<string>();
   handles = 0;
   async decodeFile(path: string, bound: number) {
     this.decodes.push(`${path}@${bound}`);
@@ -83,11 +98,14 @@ class TestImages implements ImageService {
   acquire(path: string): ImageHandle | undefined {
     const size = this.sizes.get(path);
     if (!size) return undefined;
+    return this.#handle(path, size);
+  }
+  #handle(key: string, size: PixelSize): ImageHandle {
     this.handles++;
     let released = false;
     return {
       size,
-      bitmap: path,
+      bitmap: key,
       release: () => {
         if (!released) this.handles--;
         released = true;
@@ -97,11 +115,48 @@ class TestImages implements ImageService {
   async warmFile(path: string) {
     this.warmed.push(path);
   }
-  async warmUrl() {}
-  acquireUrl() {
-    return undefined;
+  warmUrl(url: string): Promise<void> {
+    const outcome = this.photos.get(url) ?? "ok";
+    if (outcome === "never") return new Promise(() => {});
+    if (outcome === "fail") return Promise.reject(new Error("no route to the photo"));
+    this.cachedUrls.add(url);
+    return Promise.resolve();
+  }
+  acquireUrl(url: string) {
+    return this.cachedUrls.has(url) ? this.#handle(url, { width: 800, height: 450 }) : undefined;
   }
 }
+
+/** A content service with a card list the test fills; its rotation walks the list. */
+class TestContent implements ContentSource {
+  config = { ativo: true, aCada: 3, duracaoSeg: 12 };
+  cards: CardConteudo[] = [];
+  /** Answers `temCards` even when the list is empty, as a service between two reloads may. */
+  claimsCards = false;
+  asked = 0;
+  started = 0;
+  #next = 0;
+  iniciar() {
+    this.started++;
+  }
+  get temCards() {
+    return this.claimsCards || this.cards.length > 0;
+  }
+  proximoCard() {
+    this.asked++;
+    if (this.cards.length === 0) return undefined;
+    return this.cards[this.#next++ % this.cards.length];
+  }
+}
+
+class TestRemote extends ChangeNotifier implements RemoteLinkFlag {
+  reproduzindo = false;
+}
+
+const noticia = (imagem = "") =>
+  new CardNoticia("noticias_brasil", "Brasil", "Titulo", "Resumo", imagem, "Jornal Exemplo", "", new Date(0));
+const clima = () => new CardClima("Campinas", "SP", "", 25, undefined, undefined, "sol", [], "Tempo");
+const cotacoes = () => new CardCotacoes("moedas", "Moedas", "Hoje", [], undefined, "Banco", true);
 
 function item(id: string, kind: "image" | "video" = "image", extra: Partial<MediaItem> = {}): MediaItem {
   return {
@@ -125,6 +180,8 @@ let images: TestImages;
 let wake: string[];
 let exits: number;
 let settings: SlideshowDeps["settings"];
+let conteudo: TestContent;
+let remote: TestRemote;
 let engine: SlideshowEngine;
 
 function library(items: MediaItem[]) {
@@ -153,6 +210,8 @@ function makeEngine(extra: Partial<SlideshowDeps> = {}) {
       },
     },
     settings,
+    conteudo,
+    remote,
     video: videos,
     images,
     wakeLock: {
@@ -200,7 +259,11 @@ beforeEach(() => {
     kenBurns: true,
     showProgress: true,
     channelConfig: undefined,
+    quarterTurns: { value: 0 },
   };
+  // Content is off unless a test gives cards, so the show runs as without the service.
+  conteudo = new TestContent();
+  remote = new TestRemote();
 });
 
 afterEach(() => {
@@ -500,5 +563,205 @@ describe("releasing", () => {
     expect(saves).toBe(0);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(saves).toBe(1);
+  });
+});
+
+describe("content cards between media", () => {
+  /** What came on screen, one entry per change: a medium's id or "card". */
+  function record(): string[] {
+    const seen: string[] = [];
+    let last: unknown;
+    engine.addListener(() => {
+      const slide = engine.current;
+      if (!slide || slide === last) return;
+      last = slide;
+      seen.push(slide.card ? "card" : slide.item!.id);
+    });
+    return seen;
+  }
+  const six = ["a", "b", "c", "d", "e", "f"].map((id) => item(id));
+
+  it("puts a card after every aCada media, keeps the position, and shows it for duracaoSeg", async () => {
+    conteudo.cards = [clima()];
+    library(six);
+    engine = makeEngine();
+    const seen = record();
+    engine.open();
+    await vi.advanceTimersByTimeAsync(3 * 8_000);
+    const card = engine.current!;
+    expect(card.card).toBeInstanceOf(CardClima);
+    expect([card.item, card.direction, card.kenBurnsFrom, card.kenBurnsTo, engine.index]).toEqual([
+      undefined,
+      1,
+      { x: 0, y: 0 },
+      { x: 0, y: 0 },
+      2,
+    ]);
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(engine.current).toBe(card);
+    await vi.advanceTimersByTimeAsync(1 + 3 * 8_000 + 12_000);
+    expect(seen).toEqual(["a", "b", "c", "card", "d", "e", "f", "card", "a"]);
+    // Media are counted and marked as used; cards are not.
+    expect(used).toEqual(["a", "b", "c", "d", "e", "f", "a"]);
+  });
+
+  it.each([
+    [0, true],
+    [1, false],
+    [2, true],
+    [3, false],
+  ])("with the interface turned %i quarter(s), a card comes: %s", async (turns, comes) => {
+    conteudo.cards = [clima()];
+    settings.quarterTurns.value = turns;
+    library(six);
+    engine = makeEngine();
+    const seen = record();
+    engine.open();
+    await vi.advanceTimersByTimeAsync(10 * 8_000);
+    expect(seen.includes("card")).toBe(comes);
+  });
+
+  it("goes on with the next medium and counts again from 0 when no card is given after all", async () => {
+    conteudo.claimsCards = true;
+    library(six);
+    engine = makeEngine();
+    const seen = record();
+    engine.open();
+    await vi.advanceTimersByTimeAsync(3 * 8_000);
+    expect([seen, conteudo.asked]).toEqual([["a", "b", "c", "d"], 1]);
+    conteudo.cards = [cotacoes()];
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(conteudo.asked).toBe(1);
+    await vi.advanceTimersByTimeAsync(2 * 8_000);
+    expect(seen).toEqual(["a", "b", "c", "d", "e", "f", "card"]);
+  });
+
+  it("never shows a card when going back, nor two cards in a row, nor with content off", async () => {
+    conteudo.cards = [clima()];
+    library(six);
+    engine = makeEngine();
+    const seen = record();
+    engine.open();
+    await vi.advanceTimersByTimeAsync(2 * 8_000);
+    expect(engine.horaDoCard()).toBe(true);
+    key("ArrowLeft");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(["a", "b", "c", "b"]);
+    key("ArrowRight");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.current?.card).toBeDefined();
+    expect(engine.horaDoCard()).toBe(false);
+    conteudo.config = { ...conteudo.config, ativo: false };
+    key("ArrowRight");
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 4; i++) {
+      key("ArrowRight");
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(seen).toEqual(["a", "b", "c", "b", "card", "c", "d", "e", "f", "a"]);
+  });
+
+  it("enters with the chosen transition even after a video, where a medium would fade", async () => {
+    settings.transition = SlideTransitionStyle.zoom;
+    conteudo.cards = [clima()];
+    library([item("a"), item("b"), item("v", "video")]);
+    engine = makeEngine();
+    engine.open();
+    await vi.advanceTimersByTimeAsync(2 * 8_000 + 900);
+    expect(engine.current!.style).toBe(SlideTransitionStyle.fade);
+    videos.opened[0]!.emit({ playing: false, positionMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([engine.current!.card, engine.current!.style]).toEqual([
+      expect.any(CardClima),
+      SlideTransitionStyle.zoom,
+    ]);
+  });
+
+  it.each([
+    ["reachable", 0, "ok", true],
+    ["failing", 0, "fail", false],
+    ["never answering", 8_000, "never", false],
+  ] as const)(
+    "with a %s news photo, shows the card after %i ms",
+    async (_name, waitMs, outcome, withPhoto) => {
+      const url = "http://127.0.0.1:9/foto.jpg";
+      images.photos.set(url, outcome);
+      conteudo.cards = [noticia(url)];
+      library([item("a"), item("b"), item("c")]);
+      engine = makeEngine();
+      engine.open();
+      await vi.advanceTimersByTimeAsync(3 * 8_000);
+      if (waitMs > 0) {
+        await vi.advanceTimersByTimeAsync(waitMs - 1);
+        expect([engine.current?.item?.id, engine.busy]).toEqual(["c", true]);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      const card = engine.current!;
+      expect([card.card, card.foto?.bitmap]).toEqual([expect.any(CardNoticia), withPhoto ? url : undefined]);
+      expect(engine.busy).toBe(false);
+      // The photo is held while the card is on screen and let go with it.
+      await vi.advanceTimersByTimeAsync(12_000 + 1_400);
+      expect(images.handles).toBe(1);
+    },
+  );
+
+  it("shows nothing and holds nothing when closed while waiting for a photo", async () => {
+    const url = "http://127.0.0.1:9/lenta.jpg";
+    images.photos.set(url, "never");
+    conteudo.cards = [noticia(url)];
+    library([item("a"), item("b"), item("c")]);
+    engine = makeEngine();
+    engine.open();
+    await vi.advanceTimersByTimeAsync(2 * 8_000 + 4_000);
+    const waiting = engine.goToCard();
+    engine.next();
+    await vi.advanceTimersByTimeAsync(4_000 + 3_000);
+    expect(engine.busy).toBe(true);
+    const serial = engine.slideSerial;
+    engine.close();
+    await waiting;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([engine.slideSerial, engine.current?.card, images.handles, vi.getTimerCount()]).toEqual([
+      serial,
+      undefined,
+      0,
+      0,
+    ]);
+  });
+
+  it("replays a card like a picture when the medium after it cannot be opened", async () => {
+    conteudo.cards = [clima()];
+    library([item("a"), item("b"), item("c")]);
+    engine = makeEngine();
+    engine.open();
+    await vi.advanceTimersByTimeAsync(3 * 8_000);
+    const card = engine.current!;
+    images.sizes.clear();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(engine.current).toBe(card);
+    expect([card.timer!.elapsedMs, card.timer!.running]).toEqual([0, true]);
+  });
+
+  it("tells the remote link the box plays while open, starts the content, and redraws on its news", async () => {
+    library([item("a")]);
+    engine = makeEngine();
+    let redraws = 0;
+    engine.addListener(() => redraws++);
+    engine.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([remote.reproduzindo, conteudo.started, remote.hasListeners]).toEqual([true, 1, true]);
+    const before = redraws;
+    remote.notifyListeners();
+    expect(redraws).toBe(before + 1);
+    engine.close();
+    expect([remote.reproduzindo, remote.hasListeners]).toEqual([false, false]);
+  });
+
+  it.each([
+    ["weather", () => clima(), "Clima · Campinas"],
+    ["quotes", () => cotacoes(), "Moedas"],
+    ["news", () => noticia(), "Brasil · Jornal Exemplo"],
+  ])("titles a %s card in the overlay", (_name, make, title) => {
+    expect(slideTitle({ item: undefined, card: make() })).toBe(title);
   });
 });

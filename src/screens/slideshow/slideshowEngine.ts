@@ -1,10 +1,15 @@
-import { ChangeNotifier } from "../../core/observable";
+import { ChangeNotifier, type Listenable, type ValueNotifier } from "../../core/observable";
 import type { MediaItem } from "../../models/mediaItem";
 import type { Display } from "../../platform/display";
 import type { ImageHandle, ImageService, PixelSize } from "../../platform/images";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video";
 import type { WakeLock } from "../../platform/wakeLock";
-import { type AppSettings, SlideTransitionStyle } from "../../services/appSettings";
+import { type AppSettings, ScreenOrientationOption, SlideTransitionStyle } from "../../services/appSettings";
+import type { CardConteudo } from "../../services/conteudo/cardConteudo";
+import { CardClima } from "../../services/conteudo/clima";
+import type { ConteudoConfig } from "../../services/conteudo/conteudoConfig";
+import { CardCotacoes } from "../../services/conteudo/mercado";
+import { CardNoticia } from "../../services/conteudo/noticias";
 import type { MediaStore } from "../../services/mediaStore";
 import {
   drawTransition,
@@ -13,7 +18,13 @@ import {
 } from "../../services/remote/channelConfig";
 import { displaySize } from "./geometry";
 import { type Clock, SlideTimer, systemClock } from "./slideTimer";
-import { drawAnchors, type KenBurnsAnchor, RELEASE_AFTER_MS, transitionDurationMs } from "./transitions";
+import {
+  drawAnchors,
+  type KenBurnsAnchor,
+  KenBurnsAnchors,
+  RELEASE_AFTER_MS,
+  transitionDurationMs,
+} from "./transitions";
 
 export const LOADING_AFTER_MS = 600;
 export const HUD_HIDES_AFTER_MS = 4_000;
@@ -21,6 +32,8 @@ export const REPLAY_RELEASED_AFTER_MS = 5_000;
 export const SAVE_USAGE_EVERY = 20;
 /** A video counts as ended this close to its reported end. */
 export const VIDEO_END_SLACK_MS = 300;
+/** The longest a news card waits for its photo before it goes on screen without it. */
+export const CARD_PHOTO_WAIT_MS = 8_000;
 
 export type FlashIcon = "next" | "previous" | "pause" | "play";
 
@@ -28,12 +41,16 @@ export type FlashIcon = "next" | "previous" | "pause" | "play";
 export class Slide {
   readonly serial: number;
   readonly item: MediaItem | undefined;
+  /** The content card shown; absent for a medium. */
+  readonly card: CardConteudo | undefined;
   readonly style: SlideTransitionStyle;
   readonly direction: 1 | -1;
   readonly kenBurnsFrom: KenBurnsAnchor;
   readonly kenBurnsTo: KenBurnsAnchor;
   readonly imageSize: PixelSize | undefined;
   image: ImageHandle | undefined;
+  /** A news card's photo, decoded before the card went on screen. */
+  foto: ImageHandle | undefined;
   video: VideoPlayer | undefined;
   timer: SlideTimer | undefined;
   videoStarted = false;
@@ -44,15 +61,19 @@ export class Slide {
   constructor(fields: {
     serial: number;
     item: MediaItem | undefined;
+    card?: CardConteudo;
     style: SlideTransitionStyle;
     direction: 1 | -1;
     anchors: { from: KenBurnsAnchor; to: KenBurnsAnchor };
     imageSize?: PixelSize;
     image?: ImageHandle;
+    foto?: ImageHandle;
     video?: VideoPlayer;
   }) {
     this.serial = fields.serial;
     this.item = fields.item;
+    this.card = fields.card;
+    this.foto = fields.foto;
     this.style = fields.style;
     this.direction = fields.direction;
     this.kenBurnsFrom = fields.anchors.from;
@@ -81,12 +102,40 @@ export class Slide {
     video?.dispose().catch(() => undefined);
     this.image?.release();
     this.image = undefined;
+    this.foto?.release();
+    this.foto = undefined;
   }
+}
+
+/** The overlay's title of a slide: a medium's file name, or what a content card is about. */
+export function slideTitle(slide: Pick<Slide, "item" | "card">): string {
+  const card = slide.card;
+  if (card instanceof CardClima) return `Clima · ${card.cidade}`;
+  if (card instanceof CardCotacoes) return card.titulo;
+  if (card instanceof CardNoticia) return `${card.rotulo} · ${card.fonte}`;
+  return slide.item?.fileName ?? "";
+}
+
+/** What the player takes of the content service. */
+export interface ContentSource {
+  iniciar(): void;
+  readonly temCards: boolean;
+  proximoCard(): CardConteudo | undefined;
+  readonly config: Pick<ConteudoConfig, "ativo" | "aCada" | "duracaoSeg">;
+}
+
+/** What the player takes of the remote link: the flag it reports, and its changes. */
+export interface RemoteLinkFlag extends Listenable {
+  reproduzindo: boolean;
 }
 
 export interface SlideshowDeps {
   store: Pick<MediaStore, "selectedItems" | "revision" | "markUsed" | "saveUsage">;
-  settings: Pick<AppSettings, "transition" | "kenBurns" | "showProgress" | "channelConfig">;
+  settings: Pick<AppSettings, "transition" | "kenBurns" | "showProgress" | "channelConfig"> & {
+    readonly quarterTurns: Pick<ValueNotifier<number>, "value">;
+  };
+  conteudo: ContentSource;
+  remote: RemoteLinkFlag;
   video: VideoPlayerFactory;
   images: ImageService;
   wakeLock: WakeLock;
@@ -119,6 +168,7 @@ export class SlideshowEngine extends ChangeNotifier {
   readonly leaving: Slide[] = [];
   slideSerial = 0;
   showsSinceSave = 0;
+  mediaSinceCard = 0;
   decodeSize = 1920;
   busy = false;
   loading = false;
@@ -132,9 +182,15 @@ export class SlideshowEngine extends ChangeNotifier {
   #loadingTimer: unknown;
   #hudTimer: unknown;
   #timers = new Set<unknown>();
+  /** Ends the wait for a card's photo early (the player closed). */
+  #endPhotoWait: (() => void) | undefined;
   readonly #onStoreChanged = () => this.#storeChanged();
   readonly #onDisplayChanged = () => this.#updateDecodeSize();
   readonly #onVideoTick = () => this.#videoTick();
+  // A new channel configuration applies to the slow zoom and the progress bar at once.
+  readonly #onRemoteChanged = () => {
+    if (this.#open) this.notifyListeners();
+  };
 
   constructor(deps: SlideshowDeps) {
     super();
@@ -170,6 +226,9 @@ export class SlideshowEngine extends ChangeNotifier {
     this.#deps.display.addListener(this.#onDisplayChanged);
     void this.#deps.wakeLock.enable().catch(() => undefined);
     this.#deps.store.revision.addListener(this.#onStoreChanged);
+    this.#deps.remote.addListener(this.#onRemoteChanged);
+    this.#deps.remote.reproduzindo = true;
+    this.#deps.conteudo.iniciar();
     if (this.playlist.length > 0) {
       void firstFrame.then(() => {
         if (this.#open) void this.goTo(0, 1);
@@ -185,7 +244,10 @@ export class SlideshowEngine extends ChangeNotifier {
     this.#cancel(this.#loadingTimer);
     for (const timer of this.#timers) this.#deps.clock.clearTimeout(timer);
     this.#timers.clear();
+    this.#endPhotoWait?.();
     this.#deps.store.revision.removeListener(this.#onStoreChanged);
+    this.#deps.remote.removeListener(this.#onRemoteChanged);
+    this.#deps.remote.reproduzindo = false;
     this.#deps.display.removeListener(this.#onDisplayChanged);
     this.current?.video?.removeListener(this.#onVideoTick);
     this.current?.dispose();
@@ -222,7 +284,70 @@ export class SlideshowEngine extends ChangeNotifier {
   }
 
   next(): void {
-    void this.goTo(this.index + 1, 1);
+    if (this.horaDoCard()) void this.goToCard();
+    else void this.goTo(this.index + 1, 1);
+  }
+
+  /** Whether a content card is due instead of the next medium. */
+  horaDoCard(): boolean {
+    const conteudo = this.#deps.conteudo;
+    const config = conteudo.config;
+    // Cards are laid out for a landscape screen: an upright TV never gets one.
+    const landscape =
+      ScreenOrientationOption.fromTurns(this.#deps.settings.quarterTurns.value).turns % 2 === 0;
+    return (
+      config.ativo &&
+      landscape &&
+      (this.current === undefined || this.current.item !== undefined) &&
+      this.mediaSinceCard >= config.aCada &&
+      conteudo.temCards
+    );
+  }
+
+  /** Shows the next content card; `index` stays, so the medium after it follows the one before. */
+  async goToCard(): Promise<void> {
+    if (!this.#open || this.busy) return;
+    // Nothing to come back to: a card over the empty message would only hide the way out.
+    if (this.playlist.length === 0) return;
+    const card = this.#deps.conteudo.proximoCard();
+    if (!card) {
+      this.mediaSinceCard = 0;
+      void this.goTo(this.index + 1, 1);
+      return;
+    }
+    this.busy = true;
+    const url = card instanceof CardNoticia ? card.imagem : "";
+    const bound = this.decodeSize;
+    if (url !== "") await this.#waitForPhoto(url, bound);
+    this.busy = false;
+    if (!this.#open) return;
+    this.mediaSinceCard = 0;
+    const slide = new Slide({
+      serial: ++this.slideSerial,
+      item: undefined,
+      card,
+      // A card has no picture of its own to fade from black: the medium's fade rule does not apply.
+      style: this.#transitionStyle(),
+      direction: 1,
+      anchors: { from: KenBurnsAnchors.centre, to: KenBurnsAnchors.centre },
+      ...(url !== "" ? { foto: this.#deps.images.acquireUrl(url, bound) } : {}),
+    });
+    this.#show(this.index, slide);
+  }
+
+  /** Warms the cache with a card's photo, giving up after a while; failures count as no photo. */
+  #waitForPhoto(url: string, bound: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let timeout: unknown;
+      const done = () => {
+        this.#cancel(timeout);
+        if (this.#endPhotoWait === done) this.#endPhotoWait = undefined;
+        resolve();
+      };
+      this.#endPhotoWait = done;
+      timeout = this.#after(CARD_PHOTO_WAIT_MS, done);
+      this.#deps.images.warmUrl(url, bound).then(done, done);
+    });
   }
 
   previous(): void {
@@ -311,7 +436,11 @@ export class SlideshowEngine extends ChangeNotifier {
       });
     }
     if (!slide.video) {
-      const seconds = slide.item ? effectiveImageSeconds(slide.item, this.#deps.settings) : 0;
+      const seconds = slide.item
+        ? effectiveImageSeconds(slide.item, this.#deps.settings)
+        : slide.card
+          ? this.#deps.conteudo.config.duracaoSeg
+          : 0;
       slide.timer = new SlideTimer(seconds * 1000, this.#deps.clock, () => {
         if (this.current === slide && this.#open) this.next();
       });
@@ -333,6 +462,7 @@ export class SlideshowEngine extends ChangeNotifier {
 
     const item = slide.item;
     if (item) {
+      this.mediaSinceCard += 1;
       void this.#deps.store.markUsed(item.id).catch(() => undefined);
       this.showsSinceSave += 1;
       if (this.showsSinceSave > SAVE_USAGE_EVERY - 1) {
