@@ -3,11 +3,14 @@
  *   transitions  main-thread script time per frame during each transition style, from a trace
  *   video-gap    black time between two consecutive videos
  *   soak         1,000+ slide changes; heap, video elements, decoded images and DOM afterwards
- * Run one with `npm run bench:slideshow -- <name>` (or the bench:transitions / bench:video-gap /
+ *   soak-cards   1,000+ slide changes with a content card after every 3 media and an order-ready
+ *                call every 20 s of page time, from a local cloud with its demo content
+ * Run one with `npx tsx bench/slideshowBench.ts <name>` (or the bench:transitions / bench:video-gap /
  * bench:soak scripts).
  */
 import { execFileSync } from "node:child_process";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { startLocalCloud } from "../server/testing";
 import { benchBrowser } from "./benchBrowser";
 
 const mode = process.argv[2] ?? "transitions";
@@ -17,8 +20,12 @@ interface Stats {
   videoElements: number;
   liveBitmaps: number;
   cacheBytes: number;
+  cacheMaxBytes: number;
+  openHandles: number;
+  pendingPhotos: number;
   domNodes: number;
   layers: number;
+  listeners: Record<string, number>;
 }
 
 async function withPage<T>(
@@ -262,7 +269,153 @@ async function soak() {
   });
 }
 
-const modes: Record<string, () => Promise<void>> = { transitions, "video-gap": videoGap, soak };
+/** Listeners the page's window holds (keys, resizes, ...), as the browser counts them. */
+async function windowListeners(cdp: CDPSession): Promise<number> {
+  const { result } = (await cdp.send("Runtime.evaluate", { expression: "window" })) as {
+    result: { objectId: string };
+  };
+  const { listeners } = (await cdp.send("DOMDebugger.getEventListeners", { objectId: result.objectId })) as {
+    listeners: unknown[];
+  };
+  await cdp.send("Runtime.releaseObject", { objectId: result.objectId });
+  return listeners.length;
+}
+
+async function soakCards() {
+  const changes = Number(process.env.SOAK_CHANGES ?? 1000);
+  const password = "vespra123";
+  const cloud = await startLocalCloud({ seedDemo: true, env: { VESPRA_DEMO_PASSWORD: password } });
+  try {
+    // A call made before the show is its baseline, so the calls that follow are announced
+    // whatever the page's held clock says.
+    await cloud.admin.chamarSenha("demo", 1, "Antes");
+    await withPage(
+      async (page) => {
+        const cdp = await page.context().newCDPSession(page);
+        const heap = async () => {
+          await cdp.send("HeapProfiler.collectGarbage");
+          return ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+        };
+        await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+        const names = ["picture-1.jpg", "picture-2.png", "picture-3.webp", "picture-4.jpg"];
+        const media = Array.from({ length: 8 }, (_, i) => ({
+          name: names[i % 4]!,
+          id: `i${i}`,
+          durationSeconds: 1,
+        }));
+        await startShow(page, {
+          media,
+          transition: "random",
+          cloud: {
+            url: cloud.url,
+            email: "dono@demo.vespra.tv",
+            password,
+            empresaId: "demo",
+            conteudo: {
+              ativo: true,
+              categorias: [
+                "noticias_brasil",
+                "clima",
+                "economia",
+                "mercado_destaques",
+                "tecnologia",
+                "senhas",
+              ],
+              aCada: 3,
+              duracaoSeg: 4,
+            },
+          },
+        });
+        const current = () =>
+          page.evaluate(() => {
+            const layer = document.querySelector<HTMLElement>(".slide-layer[data-current]");
+            return { serial: Number(layer?.dataset.serial ?? 0), card: layer?.dataset.card !== undefined };
+          });
+        // The clock moves only while no news photo is on its way, as on a box whose network keeps up.
+        const step = async (ms: number) => {
+          await page.waitForFunction(
+            () => (window as unknown as { stats(): Stats }).stats().pendingPhotos === 0,
+            undefined,
+            { timeout: 60_000 },
+          );
+          await page.clock.runFor(ms);
+        };
+        while ((await current()).serial === 0) await step(100);
+        await page.evaluate(() => (window as unknown as { contentReady(): Promise<void> }).contentReady());
+        await step(3_000);
+        const startHeap = await heap();
+        const start = await stats(page);
+        const startWindow = await windowListeners(cdp);
+        const startSerial = (await current()).serial;
+        let last = startSerial;
+        let cards = 0;
+        let calls = 0;
+        let pageMs = 0;
+        let worstBytes = 0;
+        let worstHandles = 0;
+        let worstNodes = 0;
+        const t0 = Date.now();
+        while (last - startSerial < changes) {
+          if (pageMs % 20_000 === 0) {
+            calls++;
+            await cloud.admin.chamarSenha("demo", 100 + calls, `Cliente ${calls}`);
+          }
+          await step(250);
+          pageMs += 250;
+          const s = await stats(page);
+          worstBytes = Math.max(worstBytes, s.cacheBytes);
+          worstHandles = Math.max(worstHandles, s.openHandles);
+          worstNodes = Math.max(worstNodes, s.domNodes);
+          const now = await current();
+          if (now.serial !== last) {
+            if (now.card) cards++;
+            if (Math.floor((now.serial - startSerial) / 100) > Math.floor((last - startSerial) / 100)) {
+              console.log(
+                `  ${now.serial - startSerial} changes, ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+              );
+            }
+          }
+          last = now.serial;
+        }
+        // Let the last call and the last change run out.
+        await step(16_000);
+        const endHeap = await heap();
+        const end = await stats(page);
+        const endWindow = await windowListeners(cdp);
+        const growth = (endHeap - startHeap) / 1048576;
+        console.log(
+          `slide changes: ${last - startSerial} (${cards} of them cards seen) and ${calls} order-ready calls in ${(pageMs / 1000).toFixed(0)} s of page time, ${((Date.now() - t0) / 1000).toFixed(0)} s real`,
+        );
+        console.log(
+          `JS heap after GC: ${(startHeap / 1048576).toFixed(2)} MB -> ${(endHeap / 1048576).toFixed(2)} MB, growth ${growth.toFixed(2)} MB (target within 10 MB), ratio ${(Math.abs(growth) / 10).toFixed(3)}`,
+        );
+        console.log(
+          `DOM nodes: ${start.domNodes} -> ${end.domNodes}, ratio ${(end.domNodes / start.domNodes).toFixed(3)}; most during the run ${worstNodes}, ratio ${(worstNodes / start.domNodes).toFixed(3)}`,
+        );
+        const listed = Object.keys(start.listeners)
+          .map((k) => `${k} ${start.listeners[k]} -> ${end.listeners[k]}`)
+          .join(", ");
+        console.log(`notifier listeners: ${listed}; window listeners ${startWindow} -> ${endWindow}`);
+        console.log(
+          `most cached decoded bytes: ${worstBytes} of the bound ${start.cacheMaxBytes}, ratio ${(worstBytes / start.cacheMaxBytes).toFixed(3)}; at the end ${end.cacheBytes}, ratio ${(end.cacheBytes / start.cacheMaxBytes).toFixed(3)}`,
+        );
+        console.log(
+          `decoded pictures held by slides: at most ${worstHandles} at once, ${end.openHandles} at the end (the slide on screen and those leaving)`,
+        );
+      },
+      { fakeClock: true },
+    );
+  } finally {
+    await cloud.dispose();
+  }
+}
+
+const modes: Record<string, () => Promise<void>> = {
+  transitions,
+  "video-gap": videoGap,
+  soak,
+  "soak-cards": soakCards,
+};
 const run = modes[mode];
 if (!run) throw new Error(`unknown benchmark ${mode}; one of ${Object.keys(modes).join(", ")}`);
 await run();
