@@ -13,6 +13,8 @@ declare global {
       sized(selector: string): boolean;
       correr(): void;
       parar(): number | undefined;
+      observar(): void;
+      mudancas(): { changes: string[]; views: number };
       mostrarSenhas(): void;
       chamar(call: { numero: number; nome: string; em: number } | null): void;
     };
@@ -470,6 +472,28 @@ describe("weather card", () => {
       background: "linear-gradient(to right bottom, rgb(11, 20, 55), rgb(30, 42, 90))",
     });
     expect(await layoutProblems(page)).toEqual([]);
+  });
+});
+
+describe("progress ticks", () => {
+  it.each([
+    ["news", { card: noticia(), foto: "/server/demo/noticias/feira-livre.jpg" }],
+    ["quotes", { card: cotacoes(8, { destaque: { valor: 128456.4, variacao: 1.5 } }) }],
+    ["weather", { card: clima(7) }],
+  ] as const)("change nothing of the %s card but the styles of its moving parts", async (_, scene) => {
+    const page = await abrir();
+    await mostrar(page, scene);
+    await page.evaluate(() => window.cards.observar());
+    await ate(page, 1);
+    const { changes, views } = await page.evaluate(() => window.cards.mudancas());
+    expect(views).toBe(0);
+    expect(changes.length).toBeGreaterThan(10);
+    const kinds = [...new Set(changes.map((c) => c.replace(/ cc-entrada .*$/, " cc-entrada")))];
+    expect(kinds.sort()).toEqual(
+      scene.card.kind === "noticia"
+        ? ["attributes style on cc-entrada", "attributes style on cc-foto"]
+        : ["attributes style on cc-entrada"],
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { options, render } from "preact";
 import { ValueNotifier } from "../../src/core/observable";
 import { createBrowserPlatform } from "../../src/platform/browser";
 import { installPlatform } from "../../src/platform/platform";
@@ -185,6 +185,40 @@ function parar(): number | undefined {
   return timer?.value;
 }
 
+let observer: MutationObserver | undefined;
+let records: MutationRecord[] = [];
+// Every view Preact draws, counted: a progress tick should draw none.
+let drawnViews = 0;
+const diffed = options.diffed;
+options.diffed = (vnode) => {
+  drawnViews++;
+  diffed?.(vnode);
+};
+
+/** Starts recording every change under the card. */
+function observar(): void {
+  observer?.disconnect();
+  records = [];
+  drawnViews = 0;
+  observer = new MutationObserver((batch) => records.push(...batch));
+  observer.observe(document.querySelector(".card-conteudo")!, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+}
+
+/** The changes since `observar`, as "kind attribute on classes", and the views Preact drew. */
+function mudancas(): { changes: string[]; views: number } {
+  records.push(...(observer?.takeRecords() ?? []));
+  const changes = records.map((r) => {
+    const target = r.target instanceof Element ? r.target.className : `#${r.target.nodeName}`;
+    return `${r.type} ${r.attributeName ?? ""} on ${target}`;
+  });
+  return { changes, views: drawnViews };
+}
+
 function mostrarSenhas(): void {
   render(null, root);
   render(
@@ -200,6 +234,6 @@ function chamar(call: { numero: number; nome: string; em: number } | null): void
 }
 
 Object.assign(window, {
-  cards: { mostrar, drawn, sized, correr, parar, mostrarSenhas, chamar },
+  cards: { mostrar, drawn, sized, correr, parar, observar, mudancas, mostrarSenhas, chamar },
   cardsReady: true,
 });
