@@ -15,7 +15,7 @@ declare global {
       parar(): number | undefined;
       observar(): void;
       mudancas(): { changes: string[]; views: number };
-      mostrarSenhas(): void;
+      mostrarSenhas(sobreOCard?: boolean): void;
       chamar(call: { numero: number; nome: string; em: number } | null): void;
     };
     cardsReady: boolean;
@@ -68,9 +68,10 @@ async function until(page: Page, check: () => boolean) {
   await page.clock.runFor(100);
 }
 
-async function mostrarSenhas(page: Page) {
-  await page.evaluate(() => window.cards.mostrarSenhas());
+async function mostrarSenhas(page: Page, sobreOCard = false) {
+  await page.evaluate((sobre) => window.cards.mostrarSenhas(sobre), sobreOCard);
   await until(page, () => window.cards.sized(".senha-overlay"));
+  if (sobreOCard) await until(page, () => window.cards.drawn());
 }
 
 /** Runs the slide's timer on by p of its time and holds it there, drawn at exactly that progress. */
@@ -648,7 +649,10 @@ describe.each(Object.values(SIZES))("screenshots at $name", (size) => {
       expect([name, await layoutProblems(page)]).toEqual([name, []]);
       await shot(page, `cards-${name}-${size.name}.png`);
     }
-    await mostrarSenhas(page);
+    // Over the first news card, as the player lays the call over a slide.
+    await mostrar(page, SCENES[0]![1]);
+    await ate(page, 1);
+    await mostrarSenhas(page, true);
     for (const [name, call] of [
       ["call-name", { numero: 128, nome: "Ana Beatriz", em: 1 }],
       ["call-no-name", { numero: 0, nome: "", em: 2 }],

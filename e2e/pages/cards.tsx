@@ -132,6 +132,7 @@ function cardDe(desc: MostrarOptions["card"], agora: Date): CardConteudo {
 const root = document.getElementById("app")!;
 let timer: SlideTimer | undefined;
 let foto: ImageBitmap | undefined;
+let ultimo: { card: CardConteudo; agora: Date } | undefined;
 const senha = new ValueNotifier<ChamadaSenha | undefined>(undefined);
 
 async function mostrar(options: MostrarOptions): Promise<void> {
@@ -148,9 +149,10 @@ async function mostrar(options: MostrarOptions): Promise<void> {
       ? undefined
       : new SlideTimer(options.duracaoMs, systemClock, () => undefined);
   const agora = new Date(options.agora);
+  ultimo = { card: cardDe(options.card, agora), agora };
   render(
     <OrientedApp>
-      <CardConteudoView card={cardDe(options.card, agora)} progress={timer} foto={foto} agora={agora} />
+      <CardConteudoView card={ultimo.card} progress={timer} foto={foto} agora={agora} />
     </OrientedApp>,
     root,
   );
@@ -219,10 +221,14 @@ function mudancas(): { changes: string[]; views: number } {
   return { changes, views: drawnViews };
 }
 
-function mostrarSenhas(): void {
+/** The overlay alone, or over the card last shown (held where its timer stands), as in the player. */
+function mostrarSenhas(sobreOCard = false): void {
   render(null, root);
   render(
     <OrientedApp>
+      {sobreOCard && ultimo && (
+        <CardConteudoView card={ultimo.card} progress={timer} foto={foto} agora={ultimo.agora} />
+      )}
       <SenhaChamadaOverlay senha={senha} />
     </OrientedApp>,
     root,

@@ -80,7 +80,7 @@ export function Clima({ card, agora, unidade }: { card: CardClima; agora: Date; 
         {dias.length > 0 && (
           <div class="cc-previsao">
             {dias.map((dia, i) => (
-              <Entrada key={dia.data.getTime()} delay={0.04 + 0.012 * i} class="cc-dia-lugar">
+              <Entrada key={i} delay={0.04 + 0.012 * i} class="cc-dia-lugar">
                 <Dia dia={dia} hoje={agora} unidade={unidade} />
               </Entrada>
             ))}
