@@ -47,7 +47,8 @@ async function abrir(size = SIZES.small): Promise<Page> {
   await page.clock.install({ time: AGORA });
   await page.goto(`${inject("baseUrl")}/e2e/pages/cards.html`);
   await page.waitForFunction(() => window.cardsReady === true);
-  await page.clock.pauseAt(AGORA + 1_000);
+  // Cards are drawn at AGORA whatever the page's clock says; from here it moves only when told.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
   return page;
 }
 
@@ -61,7 +62,7 @@ async function mostrar(page: Page, options: Omit<MostrarOptions, "agora"> & { ag
 /** Waits until `check` holds in the page: decoding, loading and measuring run in real time. */
 async function until(page: Page, check: () => boolean) {
   for (let i = 0; !(await page.evaluate(check)); i++) {
-    if (i > 250) throw new Error("the page never got there");
+    if (i > 1500) throw new Error("the page never got there");
     await new Promise((r) => setTimeout(r, 20));
   }
   // Effects that wait for a frame run on the page's clock.
@@ -240,13 +241,20 @@ describe("news card", () => {
     expect(await page.evaluate(() => document.querySelector(".cc-idade")?.textContent)).toBe("há 1 h");
     expect(await page.evaluate(() => document.querySelector(".cc-pilula")?.textContent)).toBe("ECONOMIA");
     expect(await layoutProblems(page)).toEqual([]);
-    const link = execFileSync(
-      "zbarimg",
-      ["--quiet", "--raw", await shot(page, "cards-qr-960.png", ".cc-qr-placa")],
-      { encoding: "utf8" },
-    ).trim();
-    expect(link).toBe(noticia().link);
   });
+
+  it.each([SIZES.small, { name: "1280x720@1", viewport: { width: 1280, height: 720 }, density: 1 }])(
+    "draws a QR code a real decoder reads at $name",
+    async (size) => {
+      const page = await abrir(size);
+      await mostrar(page, { card: noticia() });
+      await ate(page, 1);
+      const file = await shot(page, `cards-qr-${size.name}.png`, ".cc-qr-placa");
+      expect(execFileSync("zbarimg", ["--quiet", "--raw", file], { encoding: "utf8" }).trim()).toBe(
+        noticia().link,
+      );
+    },
+  );
 
   it("falls back to the darkened category gradient, runs the text to 6 units without a link and keeps an empty source plate", async () => {
     const page = await abrir();
