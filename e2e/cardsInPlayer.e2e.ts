@@ -130,7 +130,9 @@ async function watchSlides(page: Page): Promise<void> {
       w.slides.push({
         slide: card ? `card:${card}` : (layer.dataset.item ?? "?"),
         fotoFetched: nowWarms > warms,
-        fotoAtFirstFrame: layer.dataset.foto === "true",
+        // Seen in the task that put the layer in: before the browser drew a frame of it.
+        fotoAtFirstFrame:
+          layer.dataset.foto === "true" && !!layer.querySelector(".cc-foto-canvas[data-desenhada]"),
       });
       warms = nowWarms;
     };

@@ -64,30 +64,27 @@ export function Noticia({
 }
 
 /**
- * The decoded photo, covering the card. A copy of the cached bitmap is handed to the canvas whole
- * (no pixel copy on the main thread), and given back when the card goes; the cache keeps its own.
+ * The decoded photo, covering the card. Drawn in the same task that puts the card on the page, so
+ * the card's first frame already has it; the canvas gives its pixels back when the card goes.
  */
 function FotoCanvas({ bitmap }: { bitmap: ImageBitmap }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const canvas = ref.current;
-    const context = canvas?.getContext("bitmaprenderer");
+    const context = canvas?.getContext("2d");
     if (!canvas || !context) return;
-    let live = true;
-    createImageBitmap(bitmap).then(
-      (copy) => {
-        if (!live) return copy.close();
-        canvas.width = copy.width;
-        canvas.height = copy.height;
-        context.transferFromImageBitmap(copy);
-        canvas.dataset.desenhada = "";
-      },
-      // The no-photo background beneath stays in view.
-      () => undefined,
-    );
+    try {
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      context.drawImage(bitmap, 0, 0);
+      canvas.dataset.desenhada = "";
+    } catch {
+      // A bitmap closed meanwhile: the no-photo background beneath stays in view.
+    }
     return () => {
-      live = false;
-      context.transferFromImageBitmap(null);
+      canvas.width = 0;
+      canvas.height = 0;
+      delete canvas.dataset.desenhada;
     };
   }, [bitmap]);
   return <canvas ref={ref} class="cc-foto-canvas" />;
