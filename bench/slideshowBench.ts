@@ -8,10 +8,12 @@
  * Run one with `npx tsx bench/slideshowBench.ts <name>` (or the bench:transitions / bench:video-gap /
  * bench:soak scripts).
  */
+
 import { execFileSync } from "node:child_process";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { startLocalCloud } from "../server/testing";
 import { benchBrowser } from "./benchBrowser";
+import { quantile, scriptMsPerFrame, type TraceEvent } from "./frameTrace";
 
 const mode = process.argv[2] ?? "transitions";
 
@@ -55,60 +57,16 @@ function startShow(page: Page, options: unknown) {
 
 const stats = (page: Page) => page.evaluate(() => (window as unknown as { stats(): Stats }).stats());
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
+const percentile = (values: number[], p: number) => quantile(values, p / 100);
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-const SCRIPT_EVENTS = new Set([
-  "FunctionCall",
-  "FireAnimationFrame",
-  "TimerFire",
-  "EventDispatch",
-  "RunMicrotasks",
-  "EvaluateScript",
-  "V8.Execute",
-]);
-
-/** Script time on the page's main thread, summed per frame interval (from BeginMainThreadFrame to the next). */
+/** Script time per frame on the page's main thread, and the frame rate over the trace. */
 function scriptPerFrame(events: TraceEvent[]): { perFrameMs: number[]; fps: number } {
-  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  if (!main) throw new Error("no renderer main thread in the trace");
-  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
-  const frames = onMain
-    .filter((e) => e.name === "BeginMainThreadFrame")
+  const perFrameMs = scriptMsPerFrame(events);
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")!;
+  const frames = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.name === "BeginMainThreadFrame")
     .map((e) => e.ts)
     .sort((a, b) => a - b);
-  // Only top-level script slices count, so nested calls are not counted twice.
-  const slices = onMain
-    .filter((e) => e.ph === "X" && SCRIPT_EVENTS.has(e.name) && e.dur !== undefined)
-    .sort((a, b) => a.ts - b.ts);
-  const top: TraceEvent[] = [];
-  let end = -1;
-  for (const s of slices) {
-    if (s.ts >= end) {
-      top.push(s);
-      end = s.ts + (s.dur ?? 0);
-    }
-  }
-  const perFrameMs: number[] = [];
-  for (let i = 0; i + 1 < frames.length; i++) {
-    const from = frames[i]!;
-    const to = frames[i + 1]!;
-    let sum = 0;
-    for (const s of top) if (s.ts >= from && s.ts < to) sum += s.dur ?? 0;
-    perFrameMs.push(sum / 1000);
-  }
   const spanS = frames.length > 1 ? (frames[frames.length - 1]! - frames[0]!) / 1e6 : 1;
   return { perFrameMs, fps: (frames.length - 1) / spanS };
 }
