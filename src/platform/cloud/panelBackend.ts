@@ -1,0 +1,36 @@
+import type { CloudBackend, CloudError, CollectionDoc, Unsubscribe, WriteMap } from "./backend";
+import type { DocData } from "./values";
+
+export interface UploadOptions {
+  readonly contentType?: string;
+  /** Told as bytes go out; `total` is the blob's size. */
+  readonly onProgress?: (sent: number, total: number) => void;
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * What the shop's panel needs of the cloud beyond what a box uses: it publishes media, channels
+ * and settings, so it also deletes, uploads, follows whole collections and changes a document
+ * atomically.
+ */
+export interface PanelBackend extends CloudBackend {
+  /** Removes the document; a missing one is no error. */
+  deleteDoc(path: string): Promise<void>;
+  /**
+   * Reads the document and writes (replacing it) what `change` makes of it, atomically: when the
+   * document changed in between, `change` runs again on the new state. Resolves with what was written.
+   */
+  updateDoc(path: string, change: (current: DocData | undefined) => WriteMap): Promise<WriteMap>;
+  /** Calls `onNext` at once with the documents directly in the collection, and after every change there. */
+  listenCollection(
+    path: string,
+    onNext: (docs: CollectionDoc[]) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe;
+  /** Stores the blob at `storagePath`, streamed; an upload cut halfway keeps nothing. */
+  uploadFile(storagePath: string, data: Blob, options?: UploadOptions): Promise<void>;
+  /** Removes the stored file; a missing one is no error. */
+  deleteFile(storagePath: string): Promise<void>;
+  /** The stored file, for previews and thumbnails. */
+  readFile(storagePath: string): Promise<Blob>;
+}
