@@ -2,10 +2,13 @@ import { describe, expect, it } from "vitest";
 import { IncrementValue, ServerTimestampValue, type WriteMap } from "./backend";
 import {
   bindingOf,
+  canDeleteDoc,
+  canDeleteFile,
   canReadCollection,
   canReadDoc,
   canReadFile,
   canWriteDoc,
+  canWriteFile,
   canWritePath,
   DEFAULT_CHANNEL_FIELDS,
   empresaOfProfile,
@@ -29,9 +32,12 @@ describe("access rules", () => {
     [owner, "empresas/e1/tv_dispositivos/d1", true, true],
     [owner, "empresas/e1/tv_uso/2025-03", true, true],
     [owner, "empresas/e1/tv_canais/principal", true, true],
-    [owner, "empresas/e1/tv_canais/promo", true, false],
-    [owner, "empresas/e1/tv_media/m1", true, false],
-    [owner, "empresas/e1/tv_conteudo/senhas", true, false],
+    [owner, "empresas/e1/tv_canais/promo", true, true],
+    [owner, "empresas/e1/tv_media/m1", true, true],
+    [owner, "empresas/e1/tv_noticias/config", true, true],
+    [owner, "empresas/e1/tv_noticias/outro", true, false],
+    [owner, "empresas/e1/tv_conteudo/senhas", true, true],
+    [owner, "empresas/e1/tv_conteudo/clima", true, false],
     [owner, "empresas/e1/tv_dispositivos/d1/sub/x", true, false],
     [owner, "empresas/e2/tv_dispositivos/d1", false, false],
     [owner, "empresas/e2/tv_media/m1", false, false],
@@ -347,23 +353,114 @@ describe("a phone account's reads", () => {
 
 describe("the content documents", () => {
   const otherCompany: Principal = { uid: "u3", empresaId: "e2" };
-  it.each<[path: string, readers: Principal[]]>([
-    ["tvConteudo/noticias_brasil", [owner, noCompany, box, fresh, otherCompany]],
-    ["tvConteudo/mercado", [owner, noCompany, box, fresh, otherCompany]],
-    ["tvConteudo/cotacoes", [owner, noCompany, box, fresh, otherCompany]],
-    ["tvConteudo/imagens/praia", []],
-    ["empresas/e1/tv_conteudo/clima", [owner, box, fresh]],
-    ["empresas/e1/tv_conteudo/senhas", [owner, box, fresh]],
-    ["empresas/e1/tv_noticias/config", [owner, box, fresh]],
-  ])("%s: read only by the listed accounts, written by none", (path, readers) => {
-    const segments = path.split("/");
-    for (const who of [owner, noCompany, box, fresh, offBox, otherCompany, undefined]) {
-      expect(canReadDoc(who, segments)).toBe(readers.includes(who!));
-      expect(canWritePath(who, segments)).toBe(false);
-      for (const kind of ["set", "merge"] as const) {
-        expect(canWriteDoc(who, segments, { itens: [] }, kind, undefined)).toBe(false);
-        expect(canWriteDoc(who, segments, { chamadas: [] }, kind, { chamadas: [] })).toBe(false);
+  it.each<[path: string, readers: Principal[], writers: Principal[]]>([
+    ["tvConteudo/noticias_brasil", [owner, noCompany, box, fresh, otherCompany], []],
+    ["tvConteudo/mercado", [owner, noCompany, box, fresh, otherCompany], []],
+    ["tvConteudo/cotacoes", [owner, noCompany, box, fresh, otherCompany], []],
+    ["tvConteudo/imagens/praia", [], []],
+    ["empresas/e1/tv_conteudo/clima", [owner, box, fresh], []],
+    ["empresas/e1/tv_conteudo/senhas", [owner, box, fresh], [owner]],
+    ["empresas/e1/tv_noticias/config", [owner, box, fresh], [owner]],
+  ])(
+    "%s: read only by the listed accounts, written only by the owner's where the panel writes",
+    (path, readers, writers) => {
+      const segments = path.split("/");
+      for (const who of [owner, noCompany, box, fresh, offBox, otherCompany, undefined]) {
+        const writes = writers.includes(who!);
+        expect(canReadDoc(who, segments)).toBe(readers.includes(who!));
+        expect(canWritePath(who, segments)).toBe(writes);
+        expect(canDeleteDoc(who, segments)).toBe(false);
+        for (const kind of ["set", "merge"] as const) {
+          expect(canWriteDoc(who, segments, { itens: [] }, kind, undefined)).toBe(writes);
+          expect(canWriteDoc(who, segments, { chamadas: [] }, kind, { chamadas: [] })).toBe(writes);
+        }
       }
+    },
+  );
+});
+
+describe("the panel's writes", () => {
+  const otherCompany: Principal = { uid: "u3", empresaId: "e2" };
+  const everyone = [owner, noCompany, box, fresh, offBox, otherCompany, undefined];
+
+  it.each<[path: string, deleters: Principal[]]>([
+    ["empresas/e1/tv_canais/promo", [owner]],
+    ["empresas/e1/tv_canais/principal", [owner]],
+    ["empresas/e1/tv_media/m1", [owner]],
+    [DEVICE, [owner]],
+    ["empresas/e1/tv_uso/2025-03", []],
+    ["empresas/e1/tv_noticias/config", []],
+    ["empresas/e1/tv_conteudo/senhas", []],
+    ["empresas/e1/tv_media/m1/sub/x", []],
+    ["empresas/e1", []],
+    ["users/u1", []],
+  ])("deleting %s: only by the listed accounts", (path, deleters) => {
+    for (const who of everyone) expect(canDeleteDoc(who, path.split("/"))).toBe(deleters.includes(who!));
+  });
+
+  it.each<[what: string, who: Principal, path: string, write: WriteMap, allowed: boolean]>([
+    ["a new channel", owner, "empresas/e1/tv_canais/promo", { nome: "Promo", atualizadoEm: stamp }, true],
+    ["a box's new channel", box, "empresas/e1/tv_canais/promo", { nome: "Promo" }, false],
+    ["a box's media document", box, "empresas/e1/tv_media/m1", { selected: true }, false],
+    ["a box's ticket call", box, "empresas/e1/tv_conteudo/senhas", { chamadas: [] }, false],
+    ["a box's news filter", box, "empresas/e1/tv_noticias/config", { ocultos: [] }, false],
+    ["renaming a box", owner, DEVICE, { nome: "Caixa 2", ativo: false, canalIds: ["promo"] }, true],
+    [
+      "a medium in its folder",
+      owner,
+      "empresas/e1/tv_media/m1",
+      { storagePath: "empresas/e1/tv_media/a.mp4", sizeBytes: 10, processando: false, atualizadoEm: stamp },
+      true,
+    ],
+    ["a medium whose file is cleared", owner, "empresas/e1/tv_media/m1", { storagePath: null }, true],
+    [
+      "a medium naming another company's file",
+      owner,
+      "empresas/e1/tv_media/m1",
+      { storagePath: "empresas/e2/tv_media/a.mp4" },
+      false,
+    ],
+    [
+      "a medium naming a file outside the media folder",
+      owner,
+      "empresas/e1/tv_media/m1",
+      { originalStoragePath: "empresas/e1/a.mp4" },
+      false,
+    ],
+    [
+      "a medium naming a file below the media folder",
+      owner,
+      "empresas/e1/tv_media/m1",
+      { optimizedStoragePath: "empresas/e1/tv_media/x/a.mp4" },
+      false,
+    ],
+    [
+      "a medium naming a parent",
+      owner,
+      "empresas/e1/tv_media/m1",
+      { storagePath: "empresas/e1/tv_media/.." },
+      false,
+    ],
+    ["a medium whose path is not text", owner, "empresas/e1/tv_media/m1", { storagePath: 7 }, false],
+  ])("%s", (_what, who, path, write, allowed) => {
+    for (const kind of ["set", "merge"] as const) {
+      expect(canWriteDoc(who, path.split("/"), write, kind, undefined)).toBe(allowed);
+    }
+  });
+
+  it.each<[path: string, writers: Principal[]]>([
+    ["empresas/e1/tv_media/a.mp4", [owner]],
+    ["empresas/e1/tv_media/a_tv.mp4", [owner]],
+    ["empresas/e2/tv_media/a.mp4", [otherCompany]],
+    ["empresas/e1/tv_media/x/a.mp4", []],
+    ["empresas/e1/a.mp4", []],
+    ["empresas/e1/tv_media", []],
+    ["tvConteudo/imagens/a.jpg", []],
+    ["empresas//tv_media/a.mp4", []],
+  ])("uploading or removing file %s: only by the listed accounts", (path, writers) => {
+    for (const who of everyone) {
+      expect(canWriteFile(who, path.split("/"))).toBe(writers.includes(who!));
+      expect(canDeleteFile(who, path.split("/"))).toBe(writers.includes(who!));
     }
   });
 });

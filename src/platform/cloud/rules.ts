@@ -26,12 +26,30 @@ export type WriteKind = "set" | "merge";
 /** Field of `users/{uid}` naming the device a phone account registered; only the server writes it. */
 export const BOUND_DEVICE_FIELD = "tvDispositivoId";
 
-/** Collections under a company the owner's account may write to, with the one id allowed when only one is. */
-const WRITABLE: Readonly<Record<string, string | undefined>> = {
+/** Collections under a company a box writes to, with the one id allowed when only one is. */
+const BOX_WRITABLE: Readonly<Record<string, string | undefined>> = {
   tv_dispositivos: undefined,
   tv_uso: undefined,
   tv_canais: "principal",
 };
+
+/** What the owner's account writes, for its boxes and for the panel. */
+const OWNER_WRITABLE: Readonly<Record<string, string | undefined>> = {
+  ...BOX_WRITABLE,
+  tv_canais: undefined,
+  tv_media: undefined,
+  tv_noticias: "config",
+  tv_conteudo: "senhas",
+};
+
+/** Collections whose documents the panel removes. */
+const OWNER_DELETABLE = new Set(["tv_dispositivos", "tv_canais", "tv_media"]);
+
+/** The company's folder of uploaded media, the only one the panel writes files in. */
+export const MEDIA_FOLDER = "tv_media";
+
+/** Fields of a media document that name a stored file, and so must stay inside its company's media folder. */
+const MEDIA_PATH_FIELDS = ["storagePath", "optimizedStoragePath", "originalStoragePath"] as const;
 
 function ownCompany(who: Principal | undefined, empresaId: string | undefined): boolean {
   return who?.empresaId !== undefined && who.empresaId !== "" && who.empresaId === empresaId;
@@ -74,9 +92,22 @@ export function canReadCollection(who: Principal | undefined, segments: readonly
 export function canWritePath(who: Principal | undefined, segments: readonly string[]): boolean {
   if (!who || segments.length !== 4 || segments[0] !== "empresas") return false;
   const [, empresaId, collection, id] = segments as [string, string, string, string];
-  if (!ownCompany(who, empresaId) || !Object.hasOwn(WRITABLE, collection)) return false;
-  const only = WRITABLE[collection];
+  const writable = who.box === undefined ? OWNER_WRITABLE : BOX_WRITABLE;
+  if (!ownCompany(who, empresaId) || !Object.hasOwn(writable, collection)) return false;
+  const only = writable[collection];
   return only === undefined || only === id;
+}
+
+/** Removing a document: the owner's account only (a box never deletes), in its company's panel collections. */
+export function canDeleteDoc(who: Principal | undefined, segments: readonly string[]): boolean {
+  return (
+    who !== undefined &&
+    who.box === undefined &&
+    segments.length === 4 &&
+    segments[0] === "empresas" &&
+    ownCompany(who, segments[1]) &&
+    OWNER_DELETABLE.has(segments[2]!)
+  );
 }
 
 const isText = (v: WriteValue | undefined) => typeof v === "string";
@@ -199,7 +230,7 @@ function boxMayWrite(
 /**
  * Whether `who` may write `write` (a whole document for "set", the given fields for "merge") at
  * the path, where the document now holds `current` (undefined when missing). The owner's account
- * writes freely where it may write at all; an account made by the sign-in by phone writes only what
+ * writes freely where it may write at all, but for the file fields of media documents; an account made by the sign-in by phone writes only what
  * its box writes, on its own device document.
  */
 export function canWriteDoc(
@@ -210,7 +241,49 @@ export function canWriteDoc(
   current: DocData | undefined,
 ): boolean {
   if (!canWritePath(who, segments)) return false;
-  return who!.box === undefined || boxMayWrite(who!.box, segments, write, kind, current);
+  if (who!.box !== undefined) return boxMayWrite(who!.box, segments, write, kind, current);
+  return segments[2] !== MEDIA_FOLDER || mediaPathsInCompany(segments[1]!, write);
+}
+
+/**
+ * The file fields of a media document name files of its own company's media folder (or are
+ * cleared): the box downloads them and the server prepares them, so no other path may be named.
+ */
+function mediaPathsInCompany(empresaId: string, write: WriteMap): boolean {
+  return MEDIA_PATH_FIELDS.every((field) => {
+    const value = write[field];
+    if (value === undefined || value === null) return true;
+    return typeof value === "string" && isMediaFile(empresaId, value.split("/"));
+  });
+}
+
+/** `empresas/{id}/tv_media/{name}`: one file directly in the company's media folder. */
+export function isMediaFile(empresaId: string, segments: readonly string[]): boolean {
+  return (
+    segments.length === 4 &&
+    segments[0] === "empresas" &&
+    segments[1] === empresaId &&
+    segments[2] === MEDIA_FOLDER &&
+    segments[3] !== "" &&
+    segments[3] !== "." &&
+    segments[3] !== ".."
+  );
+}
+
+/** Uploading a file: the owner's account only, into its company's media folder. */
+export function canWriteFile(who: Principal | undefined, segments: readonly string[]): boolean {
+  return (
+    who !== undefined &&
+    who.box === undefined &&
+    who.empresaId !== undefined &&
+    ownCompany(who, segments[1]) &&
+    isMediaFile(who.empresaId, segments)
+  );
+}
+
+/** Removing a file: whoever may upload it. */
+export function canDeleteFile(who: Principal | undefined, segments: readonly string[]): boolean {
+  return canWriteFile(who, segments);
 }
 
 /** The device a write binds its phone account to: its first write of a device document. */
