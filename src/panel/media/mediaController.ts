@@ -1,0 +1,168 @@
+import { ChangeNotifier } from "../../core/observable";
+import type { CloudError, Unsubscribe, WriteMap } from "../../platform/cloud/backend";
+import type { PanelBackend } from "../../platform/cloud/panelBackend";
+import { readChannel } from "../channels/channelsController";
+import { MAX_IMAGE_SECONDS, mediaCollectionPath } from "./mediaLimits";
+import { type MediaRow, type PanelMedia, readPanelMedia, sortRows } from "./panelMedia";
+
+/** A channel a medium can be given, as the media page lists it. */
+export interface ChannelChoice {
+  readonly id: string;
+  readonly numero: number;
+  readonly nome: string;
+}
+
+/**
+ * Reads the display-time field: empty means the channel's time (null), otherwise whole seconds
+ * from 1 to 3600. Gives the value to write, or the message for the owner.
+ */
+export function parseDurationInput(text: string): { value: number | null } | { problem: string } {
+  const trimmed = text.trim();
+  if (trimmed === "") return { value: null };
+  if (!/^\d+$/.test(trimmed)) return { problem: "Informe o tempo em segundos inteiros." };
+  const value = Number(trimmed);
+  if (value < 1 || value > MAX_IMAGE_SECONDS) {
+    return { problem: `O tempo deve ficar entre 1 e ${MAX_IMAGE_SECONDS} segundos.` };
+  }
+  return { value };
+}
+
+/** The channels after turning one on or off; the default channel is meant when the list is empty. */
+export function toggledChannels(current: unknown, channelId: string, on: boolean): string[] {
+  const list = Array.isArray(current) ? current.filter((c): c is string => typeof c === "string") : [];
+  const without = list.filter((c) => c !== channelId);
+  return on ? [...without, channelId] : without;
+}
+
+/**
+ * Every stored file of a medium (the one the box reads, the optimised one, the original), only
+ * where this company's media files live: a document's paths are not trusted to point elsewhere.
+ */
+export function filesOf(data: Readonly<Record<string, unknown>>, empresaId: string): string[] {
+  const prefix = `${mediaCollectionPath(empresaId)}/`;
+  const paths = ["storagePath", "optimizedStoragePath", "originalStoragePath"]
+    .map((field) => data[field])
+    .filter(
+      (p): p is string =>
+        typeof p === "string" && p.startsWith(prefix) && !p.slice(prefix.length).includes("/"),
+    );
+  return [...new Set(paths)];
+}
+
+/**
+ * The company's media, live, and the owner's edits of them. Each edit writes only its own fields
+ * (a merge), or changes a list by an atomic read-modify-write, so two owners never lose a change.
+ */
+export class MediaController extends ChangeNotifier {
+  readonly #backend: PanelBackend;
+  readonly #collection: string;
+  readonly #empresaId: string;
+  #rows: readonly MediaRow[] = [];
+  #channels: readonly ChannelChoice[] = [];
+  #loaded = false;
+  #error: string | undefined;
+  #stops: Unsubscribe[] = [];
+
+  constructor(backend: PanelBackend, empresaId: string) {
+    super();
+    this.#backend = backend;
+    this.#collection = mediaCollectionPath(empresaId);
+    this.#empresaId = empresaId;
+  }
+
+  get rows(): readonly MediaRow[] {
+    return this.#rows;
+  }
+
+  get loaded(): boolean {
+    return this.#loaded;
+  }
+
+  /** Why the list could not be followed, when it could not. */
+  get error(): string | undefined {
+    return this.#error;
+  }
+
+  /** The readable channels, by number. */
+  get channels(): readonly ChannelChoice[] {
+    return this.#channels;
+  }
+
+  media(id: string): PanelMedia | undefined {
+    const row = this.#rows.find((r) => r.id === id);
+    return row?.ok ? row.media : undefined;
+  }
+
+  start(): void {
+    if (this.#stops.length > 0) return;
+    const failed = (error: CloudError) => {
+      this.#error = `Nao foi possivel acompanhar as midias: ${error.message}`;
+      this.notifyListeners();
+    };
+    this.#stops.push(
+      this.#backend.listenCollection(
+        this.#collection,
+        (docs) => {
+          this.#rows = sortRows(docs.map(readPanelMedia));
+          this.#loaded = true;
+          this.notifyListeners();
+        },
+        failed,
+      ),
+      this.#backend.listenCollection(
+        `empresas/${this.#empresaId}/tv_canais`,
+        (docs) => {
+          this.#channels = docs
+            .map((d) => readChannel(d.id, d.data))
+            .flatMap((r) => (r.ok ? [{ id: r.id, numero: r.config.numero, nome: r.config.nome }] : []))
+            .sort((a, b) => a.numero - b.numero || a.nome.localeCompare(b.nome, "pt-BR"));
+          this.notifyListeners();
+        },
+        failed,
+      ),
+    );
+  }
+
+  dispose(): void {
+    for (const stop of this.#stops.splice(0)) stop();
+  }
+
+  #path(id: string): string {
+    return `${this.#collection}/${id}`;
+  }
+
+  setSelected(id: string, selected: boolean): Promise<void> {
+    return this.#backend.mergeDoc(this.#path(id), { selected });
+  }
+
+  /** Null clears the medium's own time, so the channel's applies. */
+  setDuration(id: string, seconds: number | null): Promise<void> {
+    return this.#backend.mergeDoc(this.#path(id), { durationSeconds: seconds });
+  }
+
+  /** Adds the medium to a channel or takes it out, against the stored list as it is now. */
+  async setChannel(id: string, channelId: string, on: boolean): Promise<void> {
+    await this.#backend.updateDoc(this.#path(id), (current): WriteMap => {
+      if (!current) throw new Error("A midia foi excluida.");
+      return { ...current, canais: toggledChannels(current.canais, channelId, on) };
+    });
+  }
+
+  /**
+   * Deletes the document first, so no box starts a download of a file about to go, then its files.
+   * A file that cannot be deleted is reported; the medium is gone for the boxes either way.
+   */
+  async remove(id: string): Promise<string | undefined> {
+    const row = this.#rows.find((r) => r.id === id);
+    const snapshot = await this.#backend.getDoc(this.#path(id));
+    const data = snapshot.data ?? (row?.ok ? row.media.data : {});
+    await this.#backend.deleteDoc(this.#path(id));
+    const failed: string[] = [];
+    for (const path of filesOf(data, this.#empresaId)) {
+      await this.#backend.deleteFile(path).catch(() => failed.push(path));
+    }
+    return failed.length > 0
+      ? `Midia excluida, mas o arquivo ficou no armazenamento: ${failed.join(", ")}`
+      : undefined;
+  }
+}

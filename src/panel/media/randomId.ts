@@ -1,0 +1,12 @@
+/**
+ * A version-4 UUID. `crypto.randomUUID` exists only on secure pages, and a shop's own cloud is
+ * often opened over plain HTTP on its network; `getRandomValues` works on every page.
+ */
+export function randomUuid(random: (bytes: Uint8Array) => void = (b) => crypto.getRandomValues(b)): string {
+  const bytes = new Uint8Array(16);
+  random(bytes);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
