@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MemoryFileStore } from "../memoryFiles";
-import { type CloudBackend, CloudError, type DocSnapshot, increment, serverTimestamp } from "./backend";
+import {
+  type CloudBackend,
+  CloudError,
+  type CollectionDoc,
+  type DocSnapshot,
+  increment,
+  serverTimestamp,
+} from "./backend";
+import type { PanelBackend } from "./panelBackend";
+import { UPDATE_RETRIES, type UpdateHook } from "./panelOps";
 import { CloudTimestamp, type DocData } from "./values";
 
 /**
@@ -38,12 +47,12 @@ async function expectCode(promise: Promise<unknown>, code: string, auth?: boolea
 }
 
 /** Collects what a listener is told, and waits for it. */
-class Recorder {
-  readonly snapshots: DocSnapshot[] = [];
+class Recorder<T = DocSnapshot> {
+  readonly snapshots: T[] = [];
   readonly errors: CloudError[] = [];
   #wake: (() => void) | undefined;
 
-  readonly next = (s: DocSnapshot) => {
+  readonly next = (s: T) => {
     this.snapshots.push(s);
     this.#wake?.();
   };
@@ -64,6 +73,16 @@ class Recorder {
   }
 }
 
+/** A fresh world for one case, started, with a company and its owner's account. */
+async function openCase<W extends ContractWorld>(makeWorld: () => Promise<W>) {
+  const world = await makeWorld();
+  const backend = world.backend as W["backend"];
+  await backend.init();
+  const empresa = await world.newCompany();
+  const owner = await world.newUser({ empresaId: empresa });
+  return { world, backend, empresa, owner };
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The same cases for every implementation of CloudBackend. */
@@ -76,11 +95,7 @@ export function describeCloudContract(name: string, makeWorld: () => Promise<Con
     const base = () => `empresas/${empresa}`;
 
     beforeEach(async () => {
-      world = await makeWorld();
-      backend = world.backend;
-      await backend.init();
-      empresa = await world.newCompany();
-      owner = await world.newUser({ empresaId: empresa });
+      ({ world, backend, empresa, owner } = await openCase(makeWorld));
     });
     afterEach(async () => {
       await world.dispose();
@@ -203,7 +218,7 @@ export function describeCloudContract(name: string, makeWorld: () => Promise<Con
     });
 
     describe("access rules", () => {
-      it("refuses another company, the panel's collections and everything when signed out", async () => {
+      it("refuses another company, what only the server writes, and everything when signed out", async () => {
         const other = await world.newCompany();
         await world.putDoc(`empresas/${other}/tv_canais/principal`, { nome: "Outra" });
         const refused: [string, () => Promise<unknown>][] = [
@@ -222,8 +237,9 @@ export function describeCloudContract(name: string, makeWorld: () => Promise<Con
             "merge foreign usage",
             () => backend.mergeDoc(`empresas/${other}/tv_uso/2025-03`, { n: increment(1) }),
           ],
-          ["write own media", () => backend.setDoc(`${base()}/tv_media/m1`, { a: 1 })],
-          ["write own other channel", () => backend.mergeDoc(`${base()}/tv_canais/promo`, { a: 1 })],
+          ["write own weather", () => backend.setDoc(`${base()}/tv_conteudo/clima`, { a: 1 })],
+          ["write own other news document", () => backend.mergeDoc(`${base()}/tv_noticias/outro`, { a: 1 })],
+          ["write own unknown collection", () => backend.setDoc(`${base()}/tv_outra/x`, { a: 1 })],
           ["write own profile", () => backend.mergeDoc(`users/${owner.uid}`, { empresaId: other })],
           ["write content", () => backend.setDoc("tvConteudo/mercado", { a: 1 })],
         ];
@@ -376,4 +392,259 @@ function fail(what: string) {
   return (error: unknown) => {
     throw new Error(`${what}: ${(error as Error).message}`);
   };
+}
+
+/** A cloud for the panel's operations: the backend is a PanelBackend, and the panel's side can look inside. */
+export interface PanelContractWorld extends ContractWorld {
+  readonly backend: PanelBackend;
+  /** From now on `hook` runs between the read and the write of each `updateDoc` (undefined: none). */
+  setBeforeUpdateWrite(hook: UpdateHook | undefined): void;
+  /** The document as stored, past the rules. */
+  getDoc(path: string): Promise<DocData | undefined>;
+}
+
+const byId = (docs: CollectionDoc[]) => [...docs].sort((a, b) => a.id.localeCompare(b.id));
+
+/** Bytes that tell their position apart, over several upload pieces. */
+const pattern = (length: number, seed: number) =>
+  Uint8Array.from({ length }, (_, i) => (i * 31 + seed) % 251);
+
+/** Whether the blob holds exactly `expected`; a byte-wise deep equality would be slow at this size. */
+async function holds(blob: Blob, expected: Uint8Array): Promise<boolean> {
+  return Buffer.from(await blob.arrayBuffer()).equals(expected);
+}
+
+/** The same cases for every PanelBackend: what the shop's panel does beyond a box. */
+export function describePanelContract(name: string, makeWorld: () => Promise<PanelContractWorld>): void {
+  describe(`${name}: panel backend contract`, () => {
+    let world: PanelContractWorld;
+    let backend: PanelBackend;
+    let empresa: string;
+    const base = () => `empresas/${empresa}`;
+
+    beforeEach(async () => {
+      let owner: { email: string; password: string };
+      ({ world, backend, empresa, owner } = await openCase(makeWorld));
+      await backend.signIn(owner.email, owner.password);
+    });
+    afterEach(async () => {
+      world.setBeforeUpdateWrite(undefined);
+      await world.dispose();
+    });
+
+    describe("deleteDoc", () => {
+      it("removes the document, takes a missing one as done, and refuses another company's", async () => {
+        const path = `${base()}/tv_canais/promo`;
+        await world.putDoc(path, { nome: "Promo" });
+        await backend.deleteDoc(path);
+        expect(await world.getDoc(path)).toBeUndefined();
+        expect((await backend.getDoc(path)).exists).toBe(false);
+        await backend.deleteDoc(path);
+
+        const other = await world.newCompany();
+        await world.putDoc(`empresas/${other}/tv_canais/promo`, { nome: "Outra" });
+        await expectCode(backend.deleteDoc(`empresas/${other}/tv_canais/promo`), "permission-denied");
+        await expectCode(backend.deleteDoc(`users/${backend.currentUser()!.uid}`), "permission-denied");
+        expect(await world.getDoc(`empresas/${other}/tv_canais/promo`)).toStrictEqual({ nome: "Outra" });
+      });
+    });
+
+    describe("updateDoc", () => {
+      it("creates a missing document and replaces it with what the change makes of it", async () => {
+        const path = `${base()}/tv_canais/promo`;
+        const seen: (DocData | undefined)[] = [];
+        const change = (current: DocData | undefined) => {
+          seen.push(current);
+          return {
+            nome: "Promo",
+            numero: ((current?.numero as number) ?? 0) + 1,
+            atualizadoEm: serverTimestamp(),
+          };
+        };
+        const written = await backend.updateDoc(path, change);
+        expect(written).toMatchObject({ nome: "Promo", numero: 1 });
+        await world.putDoc(path, { ...(await world.getDoc(path)), sobra: true });
+        await backend.updateDoc(path, change);
+        const stored = (await world.getDoc(path))!;
+        expect(Object.keys(stored).sort()).toStrictEqual(["atualizadoEm", "nome", "numero"]);
+        expect(stored.numero).toBe(2);
+        expect(stored.atualizadoEm).toBeInstanceOf(CloudTimestamp);
+        expect(seen.map((s) => s?.numero)).toStrictEqual([undefined, 1]);
+      });
+
+      it("runs the change again on the new state when another write lands in between, losing neither", async () => {
+        const path = `${base()}/tv_canais/promo`;
+        await world.putDoc(path, { nome: "Promo", midias: ["a"] });
+        let writes = 0;
+        world.setBeforeUpdateWrite(async () => {
+          // The other owner's edit lands once, after this one read the document.
+          if (writes++ === 0) await world.putDoc(path, { nome: "Promo", midias: ["a"], kenBurns: false });
+        });
+        const seen: (DocData | undefined)[] = [];
+        await backend.updateDoc(path, (current) => {
+          seen.push(current);
+          return { ...current, midias: [...((current?.midias as string[]) ?? []), "b"] };
+        });
+        expect(seen).toStrictEqual([
+          { nome: "Promo", midias: ["a"] },
+          { nome: "Promo", midias: ["a"], kenBurns: false },
+        ]);
+        expect(await world.getDoc(path)).toStrictEqual({
+          nome: "Promo",
+          midias: ["a", "b"],
+          kenBurns: false,
+        });
+      });
+
+      it("gives up with aborted when every attempt loses, leaving the other writes", async () => {
+        const path = `${base()}/tv_canais/promo`;
+        let writes = 0;
+        world.setBeforeUpdateWrite(() => world.putDoc(path, { outro: ++writes }));
+        let runs = 0;
+        await expectCode(
+          backend.updateDoc(path, () => ({ meu: ++runs })),
+          "aborted",
+        );
+        expect(runs).toBe(UPDATE_RETRIES + 1);
+        expect(await world.getDoc(path)).toStrictEqual({ outro: UPDATE_RETRIES + 1 });
+      });
+
+      it("refuses another company's document without running the change", async () => {
+        const other = await world.newCompany();
+        let runs = 0;
+        await expectCode(
+          backend.updateDoc(`empresas/${other}/tv_canais/promo`, () => ({ n: ++runs })),
+          "permission-denied",
+        );
+        expect(runs).toBe(0);
+        expect(await world.getDoc(`empresas/${other}/tv_canais/promo`)).toBeUndefined();
+      });
+    });
+
+    describe("listenCollection", () => {
+      it("tells the documents at once, then every add, change and delete there and nothing else", async () => {
+        const media = `${base()}/tv_media`;
+        await world.putDoc(`${media}/m1`, { fileName: "a.jpg" });
+        const rec = new Recorder<CollectionDoc[]>();
+        const cancel = backend.listenCollection(media, rec.next, rec.error);
+        const last = () => byId(rec.snapshots.at(-1) ?? []);
+        await rec.until(() => rec.snapshots.length >= 1, "primeiro estado");
+        expect(byId(rec.snapshots[0]!)).toStrictEqual([{ id: "m1", data: { fileName: "a.jpg" } }]);
+
+        await world.putDoc(`${media}/m2`, { fileName: "b.mp4" });
+        await rec.until(() => last().length === 2, "m2 criado");
+        await world.putDoc(`${media}/m1`, { fileName: "a.jpg", selecionado: true });
+        await rec.until(() => last()[0]?.data.selecionado === true, "m1 mudou");
+        await world.deleteDoc(`${media}/m2`);
+        await rec.until(() => last().length === 1, "m2 apagado");
+        expect(last()).toStrictEqual([{ id: "m1", data: { fileName: "a.jpg", selecionado: true } }]);
+
+        // Documents below or beside the collection are not its own.
+        const told = rec.snapshots.length;
+        await world.putDoc(`${media}/m1/sub/x`, { fora: true });
+        await world.putDoc(`${base()}/tv_mediax/m3`, { fora: true });
+        cancel();
+        await world.putDoc(`${media}/m4`, { fileName: "d.jpg" });
+        // A second listener that sees m4 shows the change went out; the cancelled one heard none of it.
+        const probe = new Recorder<CollectionDoc[]>();
+        const cancelProbe = backend.listenCollection(media, probe.next, probe.error);
+        await probe.until(() => probe.snapshots.some((docs) => docs.length === 2), "m4 criado");
+        cancelProbe();
+        expect(rec.snapshots.length).toBe(told);
+        expect(rec.errors).toStrictEqual([]);
+      });
+
+      it("ends with onError, and no snapshot, when refused", async () => {
+        const other = await world.newCompany();
+        const rec = new Recorder<CollectionDoc[]>();
+        const cancel = backend.listenCollection(`empresas/${other}/tv_media`, rec.next, rec.error);
+        await rec.until(() => rec.errors.length >= 1, "recusa");
+        expect(rec.errors.map((e) => e.code)).toStrictEqual(["permission-denied"]);
+        expect(rec.snapshots).toStrictEqual([]);
+        cancel();
+      });
+    });
+
+    describe("files", () => {
+      const size = 300_000;
+
+      it("uploads with growing progress up to the whole size, then reads back bytes and type", async () => {
+        const path = `${base()}/tv_media/foto.jpg`;
+        const progress: [number, number][] = [];
+        await backend.uploadFile(path, new Blob([pattern(size, 1)]), {
+          contentType: "image/jpeg",
+          onProgress: (sent, total) => progress.push([sent, total]),
+        });
+        expect(progress.length).toBeGreaterThan(1);
+        expect(progress.at(-1)).toStrictEqual([size, size]);
+        expect(
+          progress.every(([sent, total], i) => total === size && sent >= (progress[i - 1]?.[0] ?? 0)),
+        ).toBe(true);
+        const blob = await backend.readFile(path);
+        expect(blob.type).toBe("image/jpeg");
+        expect(await holds(blob, pattern(size, 1))).toBe(true);
+
+        // A new upload replaces the file; the type comes from the blob when none is given.
+        await backend.uploadFile(path, new Blob([pattern(10, 2)], { type: "image/jpeg" }));
+        const replaced = await backend.readFile(path);
+        expect([replaced.type, await holds(replaced, pattern(10, 2))]).toStrictEqual(["image/jpeg", true]);
+      });
+
+      it("keeps nothing of an upload aborted halfway, and the earlier file stays whole", async () => {
+        const path = `${base()}/tv_media/video.mp4`;
+        const stop = new AbortController();
+        const upload = backend.uploadFile(path, new Blob([pattern(size, 3)]), {
+          contentType: "video/mp4",
+          signal: stop.signal,
+          onProgress: (sent) => {
+            if (sent < size) stop.abort();
+          },
+        });
+        await expectCode(upload, "cancelled");
+        await expectCode(backend.readFile(path), "not-found");
+
+        await world.putFile(path, pattern(100, 4));
+        const again = new AbortController();
+        again.abort();
+        const calls: number[] = [];
+        await expectCode(
+          backend.uploadFile(path, new Blob([pattern(size, 5)]), {
+            signal: again.signal,
+            onProgress: (sent) => calls.push(sent),
+          }),
+          "cancelled",
+        );
+        expect(calls).toStrictEqual([]);
+        expect(await holds(await backend.readFile(path), pattern(100, 4))).toBe(true);
+      });
+
+      it("deletes a file, takes a missing one as done, and reads none that is missing", async () => {
+        const path = `${base()}/tv_media/foto.jpg`;
+        await world.putFile(path, pattern(50, 6));
+        await backend.deleteFile(path);
+        await expectCode(backend.readFile(path), "not-found");
+        await backend.deleteFile(path);
+      });
+
+      it("refuses files of another company and outside the media folder", async () => {
+        const other = await world.newCompany();
+        const foreign = `empresas/${other}/tv_media/foto.jpg`;
+        await world.putFile(foreign, pattern(50, 7));
+        const refused: [string, () => Promise<unknown>][] = [
+          ["upload foreign", () => backend.uploadFile(foreign, new Blob([pattern(5, 1)]))],
+          [
+            "upload outside media",
+            () => backend.uploadFile(`${base()}/outra/x.jpg`, new Blob([pattern(5, 1)])),
+          ],
+          ["read foreign", () => backend.readFile(foreign)],
+          ["delete foreign", () => backend.deleteFile(foreign)],
+        ];
+        for (const [what, call] of refused) await expectCode(call(), "permission-denied").catch(fail(what));
+        // The other company's owner still finds its file whole.
+        const owner = await world.newUser({ empresaId: other });
+        await backend.signIn(owner.email, owner.password);
+        expect(await holds(await backend.readFile(foreign), pattern(50, 7))).toBe(true);
+      });
+    });
+  });
 }

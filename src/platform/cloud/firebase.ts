@@ -5,7 +5,6 @@ import type { FirebaseStorage } from "firebase/storage";
 import type { FileStore, FileWriter } from "../files";
 import { describeError } from "../log";
 import {
-  type CloudBackend,
   CloudError,
   type CloudUser,
   type CollectionDoc,
@@ -19,6 +18,8 @@ import {
   type WriteValue,
   withDeadline,
 } from "./backend";
+import type { PanelBackend, UploadOptions } from "./panelBackend";
+import { cancelledUpload, UPDATE_RETRIES } from "./panelOps";
 import { type CloudMap, CloudTimestamp, type CloudValue, type DocData } from "./values";
 
 /** How long a document write may stay unanswered before it counts as a network failure. */
@@ -297,7 +298,7 @@ export interface FirebaseBackendOptions {
 }
 
 /** The cloud over the Firebase JS SDK: Authentication, Firestore and Storage of one project. */
-export class FirebaseBackend implements CloudBackend {
+export class FirebaseBackend implements PanelBackend {
   readonly #options: FirebaseOptions;
   readonly #files: FileStore;
   readonly #fetch: typeof fetch;
@@ -446,14 +447,123 @@ export class FirebaseBackend implements CloudBackend {
     );
   }
 
-  async downloadFile(storagePath: string, localPath: string): Promise<number> {
+  async deleteDoc(path: string): Promise<void> {
+    splitDocPath(path);
+    const { firestore, db } = this.#ready();
+    try {
+      await withDeadline(
+        firestore.deleteDoc(firestore.doc(db, path)),
+        WRITE_DEADLINE_MS,
+        `Remocao de ${path}`,
+      );
+    } catch (error) {
+      throw toCloudError(error);
+    }
+  }
+
+  /** A transaction: the SDK runs `change` again when the document changed before the commit. */
+  async updateDoc(path: string, change: (current: DocData | undefined) => WriteMap): Promise<WriteMap> {
+    splitDocPath(path);
+    const { firestore, db } = this.#ready();
+    try {
+      const ref = firestore.doc(db, path);
+      const work = firestore.runTransaction(
+        db,
+        async (transaction) => {
+          const snap = await transaction.get(ref);
+          const write = change(snap.exists() ? fromFirestoreData(snap.data(), firestore) : undefined);
+          transaction.set(ref, toFirestoreData(write, firestore));
+          return write;
+        },
+        { maxAttempts: UPDATE_RETRIES + 1 },
+      );
+      return await withDeadline(work, WRITE_DEADLINE_MS, `Gravacao de ${path}`);
+    } catch (error) {
+      throw toCloudError(error);
+    }
+  }
+
+  listenCollection(
+    path: string,
+    onNext: (docs: CollectionDoc[]) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe {
+    splitCollectionPath(path);
+    const { firestore, db } = this.#ready();
+    let query: ReturnType<FirestoreModule["collection"]>;
+    try {
+      query = firestore.collection(db, path);
+    } catch (error) {
+      throw toCloudError(error);
+    }
+    let heardServer = false;
+    return firestore.onSnapshot(
+      query,
+      (snap) => {
+        // Until the server has answered, the SDK's cache would pass an empty list off as the panel's.
+        if (snap.metadata.fromCache && !heardServer) return;
+        heardServer = true;
+        onNext(snap.docs.map((d) => ({ id: d.id, data: fromFirestoreData(d.data(), firestore) })));
+      },
+      (error) => onError(toCloudError(error)),
+    );
+  }
+
+  /** A path under the project's bucket; the SDK refuses an address ("gs://", "https://") here. */
+  #fileRef(storagePath: string) {
     const { storageModule, storage } = this.#ready();
+    return storageModule.ref(storageModule.ref(storage), storagePath);
+  }
+
+  async uploadFile(storagePath: string, data: Blob, options: UploadOptions = {}): Promise<void> {
+    const { storageModule } = this.#ready();
+    const { signal, onProgress } = options;
+    if (signal?.aborted) throw cancelledUpload(storagePath);
+    const contentType = options.contentType || data.type;
+    let cancel = () => {};
+    try {
+      // Resumable: sent in pieces with progress, and kept by the bucket only once it is whole.
+      const task = storageModule.uploadBytesResumable(
+        this.#fileRef(storagePath),
+        data,
+        contentType ? { contentType } : undefined,
+      );
+      cancel = () => void task.cancel();
+      signal?.addEventListener("abort", cancel, { once: true });
+      task.on("state_changed", (snap) => onProgress?.(snap.bytesTransferred, data.size));
+      await task;
+    } catch (error) {
+      if (signal?.aborted) throw cancelledUpload(storagePath);
+      throw toCloudError(error);
+    } finally {
+      signal?.removeEventListener("abort", cancel);
+    }
+  }
+
+  async deleteFile(storagePath: string): Promise<void> {
+    const { storageModule } = this.#ready();
+    try {
+      await storageModule.deleteObject(this.#fileRef(storagePath));
+    } catch (error) {
+      // Only the file's absence: a missing bucket or project is a fault of the set-up.
+      if (!(isFirebaseError(error) && error.code === "storage/object-not-found")) throw toCloudError(error);
+    }
+  }
+
+  async readFile(storagePath: string): Promise<Blob> {
+    const { storageModule } = this.#ready();
+    try {
+      return await storageModule.getBlob(this.#fileRef(storagePath));
+    } catch (error) {
+      throw toCloudError(error);
+    }
+  }
+
+  async downloadFile(storagePath: string, localPath: string): Promise<number> {
+    const { storageModule } = this.#ready();
     let url: string;
     try {
-      // Taken as a path under the project's bucket: the SDK refuses an address ("gs://", "https://")
-      // there, so a document cannot point the download at another bucket or host.
-      const file = storageModule.ref(storageModule.ref(storage), storagePath);
-      url = await storageModule.getDownloadURL(file);
+      url = await storageModule.getDownloadURL(this.#fileRef(storagePath));
     } catch (error) {
       throw toCloudError(error);
     }

@@ -1,7 +1,6 @@
 import type { FileStore, FileWriter } from "../files";
 import type { PreferencesStore } from "../prefs";
 import {
-  type CloudBackend,
   CloudError,
   type CloudUser,
   type CollectionDoc,
@@ -11,6 +10,9 @@ import {
   type Unsubscribe,
   type WriteMap,
 } from "./backend";
+import type { PanelBackend, UploadOptions } from "./panelBackend";
+import { CONFLICT, cancelledUpload, countingStream, retryUpdate, type UpdateHook } from "./panelOps";
+import type { DocData } from "./values";
 import { decodeDoc, encodeDoc, type Json } from "./wire";
 
 export interface LocalCloudOptions {
@@ -25,6 +27,12 @@ export interface LocalCloudOptions {
   /** First and longest wait before a dropped listener connects again. */
   retryMinMs?: number;
   retryMaxMs?: number;
+  /** Used for uploads where present (a browser): it tells upload progress, which fetch cannot over HTTP/1.1. */
+  XMLHttpRequest?: typeof XMLHttpRequest | undefined;
+  /** Streaming request bodies (Node's fetch): found out by itself when not given. */
+  streamingUploads?: boolean;
+  /** Test seam: runs between the read and the conditional write of `updateDoc`. */
+  beforeUpdateWrite?: UpdateHook;
 }
 
 /** Preference key of the signed-in session, kept between runs. */
@@ -71,6 +79,8 @@ function codeForStatus(status: number): string {
   if (status === 401) return "unauthenticated";
   if (status === 403) return "permission-denied";
   if (status === 404) return "not-found";
+  if (status === 409) return "aborted";
+  if (status === 413) return "resource-exhausted";
   if (status === 408 || status === 504) return "deadline-exceeded";
   if (status === 429) return "resource-exhausted";
   if (status >= 500) return "unavailable";
@@ -104,6 +114,49 @@ function transportError(error: unknown, timedOut: boolean, auth: boolean): unkno
   return auth
     ? new CloudError("network-request-failed", `Sem conexao com a nuvem: ${text}`, true)
     : new CloudError("unavailable", `Sem conexao com a nuvem: ${text}`);
+}
+
+interface UploadJob extends UploadOptions {
+  readonly url: string;
+  readonly storagePath: string;
+  readonly data: Blob;
+  readonly contentType: string;
+}
+
+/** A snapshot event of a listener, of one document or of a collection. */
+interface SnapshotJson {
+  exists?: unknown;
+  data?: Json;
+  docs?: unknown;
+  code?: unknown;
+  message?: unknown;
+}
+
+function collectionOf(docs: unknown): CollectionDoc[] {
+  if (!Array.isArray(docs)) throw new CloudError("internal", "Resposta de colecao invalida");
+  return docs.map((d: { id?: unknown; data?: Json }) => {
+    if (typeof d.id !== "string") throw new CloudError("internal", "Documento sem id");
+    return { id: d.id, data: decodeDoc(d.data ?? null) };
+  });
+}
+
+/** Whether this fetch sends a stream as a request body (Node's does; browsers only over HTTP/2). */
+function fetchStreamsBodies(): boolean {
+  try {
+    let asked = false;
+    const request = new Request("http://127.0.0.1/", {
+      method: "PUT",
+      body: new ReadableStream(),
+      get duplex() {
+        asked = true;
+        return "half";
+      },
+    } as RequestInit);
+    // A fetch that does not stream turns the stream into the text "[object ReadableStream]".
+    return asked && !request.headers.has("Content-Type");
+  } catch {
+    return false;
+  }
 }
 
 /** A timer that aborts a request when it fires; `touch` restarts it (for idle limits). */
@@ -142,7 +195,7 @@ class Deadline {
  * The local cloud (server/) over HTTP. Works in the browser and in Node: only fetch and web
  * streams. The token travels in the Authorization header, also for listeners, never in a URL.
  */
-export class LocalCloudBackend implements CloudBackend {
+export class LocalCloudBackend implements PanelBackend {
   readonly #base: string;
   readonly #files: FileStore;
   readonly #preferences: () => Promise<PreferencesStore>;
@@ -151,6 +204,9 @@ export class LocalCloudBackend implements CloudBackend {
   readonly #idleMs: number;
   readonly #retryMinMs: number;
   readonly #retryMaxMs: number;
+  readonly #xhr: typeof XMLHttpRequest | undefined;
+  readonly #streamingUploads: boolean;
+  readonly #beforeUpdateWrite: UpdateHook | undefined;
   #session: Session | undefined;
 
   constructor(options: LocalCloudOptions) {
@@ -163,6 +219,9 @@ export class LocalCloudBackend implements CloudBackend {
     this.#idleMs = options.idleMs ?? 45_000;
     this.#retryMinMs = options.retryMinMs ?? 1000;
     this.#retryMaxMs = options.retryMaxMs ?? 30_000;
+    this.#xhr = "XMLHttpRequest" in options ? options.XMLHttpRequest : globalThis.XMLHttpRequest;
+    this.#streamingUploads = options.streamingUploads ?? fetchStreamsBodies();
+    this.#beforeUpdateWrite = options.beforeUpdateWrite;
   }
 
   /** Restores the session of an earlier run from the preferences; needs no network. */
@@ -265,11 +324,7 @@ export class LocalCloudBackend implements CloudBackend {
   async getCollection(path: string): Promise<CollectionDoc[]> {
     splitCollectionPath(path);
     const answer = (await this.#request("GET", this.#url("/v1/collection", path))) as { docs?: unknown };
-    if (!Array.isArray(answer.docs)) throw new CloudError("internal", "Resposta de colecao invalida");
-    return answer.docs.map((d: { id?: unknown; data?: Json }) => {
-      if (typeof d.id !== "string") throw new CloudError("internal", "Documento sem id");
-      return { id: d.id, data: decodeDoc(d.data ?? null) };
-    });
+    return collectionOf(answer.docs);
   }
 
   async setDoc(path: string, data: WriteMap): Promise<void> {
@@ -282,6 +337,34 @@ export class LocalCloudBackend implements CloudBackend {
     await this.#request("PATCH", this.#url("/v1/doc", path), { data: encodeDoc(data) });
   }
 
+  async deleteDoc(path: string): Promise<void> {
+    splitDocPath(path);
+    await this.#request("DELETE", this.#url("/v1/doc", path));
+  }
+
+  /** Each attempt writes only over the version it read (its etag); the cloud refuses it otherwise. */
+  updateDoc(path: string, change: (current: DocData | undefined) => WriteMap): Promise<WriteMap> {
+    splitDocPath(path);
+    const url = this.#url("/v1/doc", path);
+    return retryUpdate(path, async () => {
+      const answer = (await this.#request("GET", url)) as { exists?: unknown; data?: Json; etag?: unknown };
+      if (answer.etag !== null && typeof answer.etag !== "string") {
+        throw new CloudError("unimplemented", "A nuvem nao informa a versao do documento (etag)");
+      }
+      const current = answer.exists === true ? decodeDoc(answer.data ?? null) : undefined;
+      const write = change(current);
+      const body = { data: encodeDoc(write) };
+      await this.#beforeUpdateWrite?.(path);
+      try {
+        await this.#request("PUT", `${url}&ifEtag=${encodeURIComponent(answer.etag ?? "none")}`, body);
+      } catch (error) {
+        if (error instanceof CloudError && error.code === "aborted") return CONFLICT;
+        throw error;
+      }
+      return write;
+    });
+  }
+
   listenDoc(
     path: string,
     onNext: (snapshot: DocSnapshot) => void,
@@ -289,6 +372,44 @@ export class LocalCloudBackend implements CloudBackend {
   ): Unsubscribe {
     const segments = splitDocPath(path);
     const id = segments[segments.length - 1]!;
+    return this.#listen(
+      this.#url("/v1/listen", path),
+      (parsed): DocSnapshot => {
+        const exists = parsed.exists === true;
+        return { id, exists, data: exists ? decodeDoc(parsed.data ?? null) : undefined };
+      },
+      onNext,
+      onError,
+      "listenDoc",
+    );
+  }
+
+  listenCollection(
+    path: string,
+    onNext: (docs: CollectionDoc[]) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe {
+    splitCollectionPath(path);
+    return this.#listen(
+      `${this.#base}/v1/listen?collection=${encodeURIComponent(path)}`,
+      (parsed) => collectionOf(parsed.docs),
+      onNext,
+      onError,
+      "listenCollection",
+    );
+  }
+
+  /**
+   * One live stream of snapshots: `onNext` with what `read` makes of each, `onError` once when the
+   * cloud refuses or ends it. A dropped or silent connection connects again, after a growing wait.
+   */
+  #listen<T>(
+    url: string,
+    read: (parsed: SnapshotJson) => T,
+    onNext: (value: T) => void,
+    onError: (error: CloudError) => void,
+    what: string,
+  ): Unsubscribe {
     const stopped = new AbortController();
     let retryTimer: ReturnType<typeof setTimeout> | undefined;
     let failures = 0;
@@ -300,16 +421,16 @@ export class LocalCloudBackend implements CloudBackend {
     };
     const handle = (event: string, data: string) => {
       if (stopped.signal.aborted) return;
-      const parsed = JSON.parse(data) as { exists?: unknown; data?: Json; code?: unknown; message?: unknown };
+      const parsed = JSON.parse(data) as SnapshotJson;
       if (event === "snapshot") {
         failures = 0;
-        const exists = parsed.exists === true;
-        const snapshot = { id, exists, data: exists ? decodeDoc(parsed.data ?? null) : undefined };
+        // Read outside the guard: a snapshot that cannot be read ends in a new connection.
+        const value = read(parsed);
         try {
-          onNext(snapshot);
+          onNext(value);
         } catch (error) {
           // The caller's fault must not pass for a dropped connection and reconnect in a loop.
-          console.error("listenDoc onNext:", error);
+          console.error(`${what} onNext:`, error);
         }
       } else if (event === "error") {
         fail(
@@ -325,7 +446,7 @@ export class LocalCloudBackend implements CloudBackend {
       const deadline = new Deadline(this.#idleMs, stopped.signal);
       let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
       try {
-        const response = await this.#fetch(this.#url("/v1/listen", path), {
+        const response = await this.#fetch(url, {
           headers: { ...this.#headers(false), Accept: "text/event-stream" },
           signal: deadline.controller.signal,
         });
@@ -443,6 +564,139 @@ export class LocalCloudBackend implements CloudBackend {
       if (writer) await writer.abort().catch(() => {});
       throw deadline.fired
         ? new CloudError("deadline-exceeded", "Download parado: nada recebido a tempo")
+        : transportError(error, false, false);
+    } finally {
+      deadline.clear();
+    }
+  }
+  /**
+   * Streams the blob to the cloud, which keeps it only once every byte arrived. Progress comes from
+   * the browser's upload events, or from the bytes handed to a fetch that streams request bodies.
+   */
+  async uploadFile(storagePath: string, data: Blob, options: UploadOptions = {}): Promise<void> {
+    const url = this.#url("/v1/file", storagePath);
+    const contentType = options.contentType || data.type || "application/octet-stream";
+    const { signal } = options;
+    if (signal?.aborted) throw cancelledUpload(storagePath);
+    const job: UploadJob = { url, storagePath, data, contentType, ...options };
+    const sizeBytes = this.#xhr ? await this.#uploadXhr(this.#xhr, job) : await this.#uploadFetch(job);
+    if (sizeBytes !== data.size) {
+      throw new CloudError("data-loss", `A nuvem guardou ${sizeBytes} de ${data.size} bytes: ${storagePath}`);
+    }
+  }
+
+  async #uploadFetch({
+    url,
+    storagePath,
+    data,
+    contentType,
+    onProgress,
+    signal,
+  }: UploadJob): Promise<unknown> {
+    // Without streaming bodies nothing tells how far the upload got: the limit grows with the size.
+    const deadline = new Deadline(
+      this.#streamingUploads ? this.#idleMs : this.#idleMs + Math.ceil(data.size / 1048576) * 10_000,
+      signal,
+    );
+    const headers = {
+      ...this.#headers(false),
+      "Content-Type": contentType,
+      "Content-Length": String(data.size),
+    };
+    const progress = (sent: number, total: number) => {
+      deadline.touch();
+      onProgress?.(sent, total);
+    };
+    try {
+      const response = await this.#fetch(url, {
+        method: "PUT",
+        headers,
+        signal: deadline.controller.signal,
+        ...(this.#streamingUploads
+          ? {
+              body: countingStream(storagePath, data, progress, deadline.controller.signal),
+              duplex: "half",
+            }
+          : { body: data }),
+      } as RequestInit);
+      if (!response.ok) throw await errorOf(response, false);
+      const answer = (await response.json()) as { sizeBytes?: unknown };
+      if (!this.#streamingUploads) onProgress?.(data.size, data.size);
+      return answer.sizeBytes;
+    } catch (error) {
+      if (signal?.aborted) throw cancelledUpload(storagePath);
+      throw transportError(error, deadline.fired, false);
+    } finally {
+      deadline.clear();
+    }
+  }
+
+  #uploadXhr(
+    Xhr: typeof XMLHttpRequest,
+    { url, storagePath, data, contentType, onProgress, signal }: UploadJob,
+  ): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const xhr = new Xhr();
+      const deadline = new Deadline(this.#idleMs, signal);
+      const settle = (outcome: () => Promise<unknown>) => {
+        deadline.clear();
+        outcome().then(resolve, reject);
+      };
+      deadline.controller.signal.addEventListener("abort", () => xhr.abort(), { once: true });
+      xhr.open("PUT", url);
+      for (const [name, value] of Object.entries(this.#headers(false))) xhr.setRequestHeader(name, value);
+      xhr.setRequestHeader("Content-Type", contentType);
+      xhr.upload.onprogress = (event) => {
+        deadline.touch();
+        onProgress?.(Math.min(event.loaded, data.size), data.size);
+      };
+      xhr.onload = () =>
+        settle(async () => {
+          const response = new Response(xhr.responseText, { status: xhr.status });
+          if (!response.ok) throw await errorOf(response, false);
+          return ((await response.json()) as { sizeBytes?: unknown }).sizeBytes;
+        });
+      xhr.onerror = () =>
+        settle(async () => {
+          throw new CloudError("unavailable", `Sem conexao com a nuvem: envio de ${storagePath}`);
+        });
+      xhr.onabort = () =>
+        settle(async () => {
+          throw deadline.fired
+            ? new CloudError("deadline-exceeded", `Envio parado: nada enviado a tempo (${storagePath})`)
+            : cancelledUpload(storagePath);
+        });
+      xhr.send(data);
+    });
+  }
+
+  async deleteFile(storagePath: string): Promise<void> {
+    await this.#request("DELETE", this.#url("/v1/file", storagePath));
+  }
+
+  async readFile(storagePath: string): Promise<Blob> {
+    const deadline = new Deadline(this.#idleMs);
+    try {
+      const response = await this.#fetch(this.#url("/v1/file", storagePath), {
+        headers: this.#headers(false),
+        signal: deadline.controller.signal,
+      });
+      if (!response.ok) throw await errorOf(response, false);
+      const type = response.headers.get("Content-Type") ?? "";
+      if (!response.body) return new Blob([], { type });
+      const reader = response.body.getReader();
+      deadline.onFire = () => void reader.cancel().catch(() => {});
+      const parts: Uint8Array<ArrayBuffer>[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        deadline.touch();
+        parts.push(value as Uint8Array<ArrayBuffer>);
+      }
+      return new Blob(parts, { type });
+    } catch (error) {
+      throw deadline.fired
+        ? new CloudError("deadline-exceeded", `Leitura parada: nada recebido a tempo (${storagePath})`)
         : transportError(error, false, false);
     } finally {
       deadline.clear();

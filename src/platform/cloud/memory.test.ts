@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { MemoryFileStore } from "../memoryFiles";
 import { serverTimestamp } from "./backend";
-import { describeCloudContract } from "./contract";
+import { describeCloudContract, describePanelContract, type PanelContractWorld } from "./contract";
 import { MemoryCloud } from "./memory";
 
 let counter = 0;
 
-describeCloudContract("MemoryCloud", async () => {
+async function memoryWorld(): Promise<PanelContractWorld> {
   const files = new MemoryFileStore();
   const cloud = new MemoryCloud(files, {
     accessRules: true,
@@ -37,10 +37,19 @@ describeCloudContract("MemoryCloud", async () => {
     async listenerCount() {
       return cloud.listenerCount;
     },
+    setBeforeUpdateWrite(hook) {
+      cloud.beforeUpdateWrite = hook;
+    },
+    async getDoc(path) {
+      return cloud.docs.get(path);
+    },
     lockoutFailures: 5,
     async dispose() {},
   };
-});
+}
+
+describeCloudContract("MemoryCloud", memoryWorld);
+describePanelContract("MemoryCloud", memoryWorld);
 
 describe("MemoryCloud without options", () => {
   it("applies no rules and no sign-in limit, as the other unit tests expect", async () => {

@@ -1,7 +1,6 @@
 import { config } from "../../config";
 import type { FileStore } from "../files";
 import {
-  type CloudBackend,
   CloudError,
   type CloudUser,
   type CollectionDoc,
@@ -11,13 +10,18 @@ import {
   type Unsubscribe,
   type WriteMap,
 } from "./backend";
+import type { PanelBackend, UploadOptions } from "./panelBackend";
+import { CONFLICT, cancelledUpload, countingStream, retryUpdate, type UpdateHook } from "./panelOps";
 import {
   BOUND_DEVICE_FIELD,
   bindingOf,
+  canDeleteDoc,
+  canDeleteFile,
   canReadCollection,
   canReadDoc,
   canReadFile,
   canWriteDoc,
+  canWriteFile,
   type Principal,
   principalFor,
   type WriteKind,
@@ -42,22 +46,45 @@ export interface MemoryCloudOptions {
   phoneAccountDomain?: string;
 }
 
-type Op = "getDoc" | "getCollection" | "setDoc" | "mergeDoc" | "downloadFile" | "signIn" | "signOut" | "init";
+type Op =
+  | "getDoc"
+  | "getCollection"
+  | "setDoc"
+  | "mergeDoc"
+  | "deleteDoc"
+  | "updateDoc"
+  | "downloadFile"
+  | "uploadFile"
+  | "deleteFile"
+  | "readFile"
+  | "signIn"
+  | "signOut"
+  | "init";
+
+interface Listener<T> {
+  next: (value: T) => void;
+  error: (e: CloudError) => void;
+}
 
 /**
  * A whole cloud in memory for unit tests: documents, accounts, stored files and listeners, with
  * counts of every call and failures to inject (`failNext`), so tests can check what an operation costs.
  */
-export class MemoryCloud implements CloudBackend {
+export class MemoryCloud implements PanelBackend {
   readonly docs = new Map<string, DocData>();
   readonly storage = new Map<string, Uint8Array>();
+  /** The content type each stored file was uploaded with. */
+  readonly storageTypes = new Map<string, string>();
   readonly accounts: Account[] = [];
   readonly calls: { op: Op; path: string }[] = [];
   #user: CloudUser | undefined;
-  #listeners = new Map<string, Set<{ next: (s: DocSnapshot) => void; error: (e: CloudError) => void }>>();
+  #listeners = new Map<string, Set<Listener<DocSnapshot>>>();
+  #collectionListeners = new Map<string, Set<Listener<CollectionDoc[]>>>();
   #failures: { op: Op | "*"; match: (path: string) => boolean; error: () => Error; times: number }[] = [];
   /** Called before each download chunk is written; tests use it to stop a download halfway. */
   onDownloadChunk: ((storagePath: string, written: number) => void) | undefined;
+  /** Runs between the read and the write of `updateDoc`; tests write there to make it conflict. */
+  beforeUpdateWrite: UpdateHook | undefined;
   now: () => Date = () => new Date();
   readonly #files: FileStore | undefined;
   readonly #options: MemoryCloudOptions;
@@ -205,9 +232,14 @@ export class MemoryCloud implements CloudBackend {
   }
 
   async getCollection(path: string): Promise<CollectionDoc[]> {
-    const depth = splitCollectionPath(path).length + 1;
+    splitCollectionPath(path);
     this.#enter("getCollection", path);
     this.#require(canReadCollection, path);
+    return this.#collection(path);
+  }
+
+  #collection(path: string): CollectionDoc[] {
+    const depth = path.split("/").length + 1;
     const out: CollectionDoc[] = [];
     for (const [docPath, data] of this.docs) {
       const segments = docPath.split("/");
@@ -235,44 +267,76 @@ export class MemoryCloud implements CloudBackend {
   }
 
   listenDoc(path: string, onNext: (s: DocSnapshot) => void, onError: (e: CloudError) => void): Unsubscribe {
+    splitDocPath(path);
+    return this.#listen(this.#listeners, path, canReadDoc, () => this.#snapshot(path), onNext, onError);
+  }
+
+  listenCollection(
+    path: string,
+    onNext: (docs: CollectionDoc[]) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe {
+    splitCollectionPath(path);
+    const read = () => this.#collection(path);
+    return this.#listen(this.#collectionListeners, path, canReadCollection, read, onNext, onError);
+  }
+
+  #listen<T>(
+    all: Map<string, Set<Listener<T>>>,
+    path: string,
+    allowed: (who: Principal | undefined, segments: string[]) => boolean,
+    read: () => T,
+    onNext: (value: T) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe {
     try {
-      this.#require(canReadDoc, path);
+      this.#require(allowed, path);
     } catch (error) {
       onError(error as CloudError);
       return () => {};
     }
-    let set = this.#listeners.get(path);
+    let set = all.get(path);
     if (!set) {
       set = new Set();
-      this.#listeners.set(path, set);
+      all.set(path, set);
     }
     const listener = { next: onNext, error: onError };
     set.add(listener);
-    onNext(this.#snapshot(path));
+    onNext(read());
     return () => {
       set.delete(listener);
     };
   }
 
-  /** Ends every listener of `path` with an error, as a revoked access would. */
+  /** Ends every listener of `path` (a document or a collection) with an error, as a revoked access would. */
   breakListeners(path: string, code: string): void {
-    const set = this.#listeners.get(path);
-    this.#listeners.delete(path);
-    for (const listener of set ?? []) listener.error(new CloudError(code, `escuta encerrada (${code})`));
+    for (const all of [this.#listeners, this.#collectionListeners] as Map<string, Set<Listener<never>>>[]) {
+      const set = all.get(path);
+      all.delete(path);
+      for (const listener of set ?? []) listener.error(new CloudError(code, `escuta encerrada (${code})`));
+    }
   }
 
   get listenerCount(): number {
     let n = 0;
     for (const set of this.#listeners.values()) n += set.size;
+    for (const set of this.#collectionListeners.values()) n += set.size;
     return n;
   }
 
   #notify(path: string): void {
     this.#revokeListeners();
     const set = this.#listeners.get(path);
-    if (!set) return;
-    const snapshot = this.#snapshot(path);
-    for (const listener of [...set]) listener.next(snapshot);
+    if (set && set.size > 0) {
+      const snapshot = this.#snapshot(path);
+      for (const listener of [...set]) listener.next(snapshot);
+    }
+    const collection = path.slice(0, path.lastIndexOf("/"));
+    const followers = this.#collectionListeners.get(collection);
+    if (followers && followers.size > 0) {
+      const docs = this.#collection(collection);
+      for (const listener of [...followers]) listener.next(docs);
+    }
   }
 
   /** A change anywhere may end access (a device deactivated): listeners that lost it end. */
@@ -282,6 +346,66 @@ export class MemoryCloud implements CloudBackend {
     for (const path of [...this.#listeners.keys()]) {
       if (!canReadDoc(who, path.split("/"))) this.breakListeners(path, "permission-denied");
     }
+    for (const path of [...this.#collectionListeners.keys()]) {
+      if (!canReadCollection(who, path.split("/"))) this.breakListeners(path, "permission-denied");
+    }
+  }
+
+  async deleteDoc(path: string): Promise<void> {
+    splitDocPath(path);
+    this.#enter("deleteDoc", path);
+    this.#require(canDeleteDoc, path);
+    if (!this.docs.delete(path)) return;
+    this.#notify(path);
+  }
+
+  /** Writes only when nothing else wrote the document since it was read (each write stores a new object). */
+  async updateDoc(path: string, change: (current: DocData | undefined) => WriteMap): Promise<WriteMap> {
+    splitDocPath(path);
+    this.#enter("updateDoc", path);
+    return retryUpdate(path, async () => {
+      this.#require(canReadDoc, path);
+      const read = this.docs.get(path);
+      const write = change(read && cloneData(read));
+      await this.beforeUpdateWrite?.(path);
+      if (this.docs.get(path) !== read) return CONFLICT;
+      this.#write(path, write, "set");
+      return write;
+    });
+  }
+
+  /** Read piece by piece, as a real upload goes out, and stored only once whole. */
+  async uploadFile(storagePath: string, data: Blob, options: UploadOptions = {}): Promise<void> {
+    this.#enter("uploadFile", storagePath);
+    this.#require(canWriteFile, storagePath);
+    const { signal } = options;
+    if (signal?.aborted) throw cancelledUpload(storagePath);
+    const bytes = new Uint8Array(data.size);
+    const reader = countingStream(storagePath, data, options.onProgress, signal).getReader();
+    for (let at = 0; ; ) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes.set(value, at);
+      at += value.byteLength;
+    }
+    this.storage.set(storagePath, bytes);
+    this.storageTypes.set(storagePath, options.contentType || data.type || "application/octet-stream");
+  }
+
+  async deleteFile(storagePath: string): Promise<void> {
+    this.#enter("deleteFile", storagePath);
+    this.#require(canDeleteFile, storagePath);
+    this.storage.delete(storagePath);
+    this.storageTypes.delete(storagePath);
+  }
+
+  async readFile(storagePath: string): Promise<Blob> {
+    this.#enter("readFile", storagePath);
+    this.#require(canReadFile, storagePath);
+    const data = this.storage.get(storagePath);
+    if (!data) throw new CloudError("not-found", `Arquivo nao encontrado: ${storagePath}`);
+    const type = this.storageTypes.get(storagePath) ?? "";
+    return new Blob([data as Uint8Array<ArrayBuffer>], { type });
   }
 
   async downloadFile(storagePath: string, localPath: string): Promise<number> {
