@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 
@@ -11,6 +12,13 @@ export default defineConfig({
     target: BUILD_TARGET,
     outDir: "dist",
     sourcemap: true,
+    // The shop's panel is a second page of the same build, served at /painel/.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL("./index.html", import.meta.url)),
+        painel: fileURLToPath(new URL("./painel/index.html", import.meta.url)),
+      },
+    },
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },

@@ -10,7 +10,7 @@ export interface AuthResult {
   readonly message?: string;
 }
 
-const AUTH_MESSAGES: Record<string, string> = {
+export const AUTH_MESSAGES: Record<string, string> = {
   "invalid-email": "E-mail invalido.",
   "user-disabled": "Conta desativada.",
   "user-not-found": "E-mail ou senha incorretos.",

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { brandGradient, Palette, withOpacity } from "./palette";
 
-const css = readFileSync(new URL("./app.css", import.meta.url), "utf8");
+const css = readFileSync(new URL("./palette.css", import.meta.url), "utf8");
 
 /** The theme's CSS custom property for a palette name: brandOrange is --brand-orange. */
 function cssValue(name: string): string | undefined {

@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import { MemoryCloud } from "../../platform/cloud/memory";
+import { CloudTimestamp } from "../../platform/cloud/values";
+import { BoxesController, boxRowOf, isOnline, ONLINE_WINDOW_MS } from "./boxesController";
+
+const BASE = "empresas/e1/tv_dispositivos";
+
+function setup() {
+  const cloud = new MemoryCloud();
+  cloud.put(`${BASE}/b1`, { nome: "Caixa", ativo: true, vistoEm: CloudTimestamp.fromMillis(1_000) });
+  cloud.put(`${BASE}/b2`, { nome: "Vitrine", canalIds: ["promo", "", "promo", "principal"] });
+  cloud.put("empresas/e1/tv_canais/principal", { nome: "Principal", numero: 1 });
+  cloud.put("empresas/e1/tv_canais/promo", { nome: "Promo", numero: 2 });
+  const boxes = new BoxesController(cloud, "e1");
+  boxes.start();
+  return { cloud, boxes };
+}
+
+describe("boxes page state", () => {
+  it.each([
+    [
+      "fields as the heartbeat wrote them",
+      { nome: "TV 1", reproduzindo: true, bytesNoAparelho: 5, orientacao: "portrait" },
+      {
+        nome: "TV 1",
+        reproduzindo: true,
+        bytesNoAparelho: 5,
+        orientacao: "portrait",
+        ativo: true,
+        canalIds: ["principal"],
+      },
+    ],
+    ["ativo false only for the boolean", { ativo: "false" }, { ativo: true }],
+    ["deactivated", { ativo: false, canalId: "promo" }, { ativo: false, canalIds: ["promo"] }],
+    ["a wrong kind is unreadable, not empty", { nome: 3 }, { unreadable: expect.stringContaining("nome") }],
+    [
+      "a heartbeat time that is text is unreadable",
+      { vistoEm: "ontem" },
+      { unreadable: expect.stringContaining("vistoEm") },
+    ],
+  ])("reads %s", (_name, data, expected) => {
+    expect(boxRowOf({ id: "d", data })).toMatchObject(expected);
+  });
+
+  it("is online while the last heartbeat is within two ticks and a margin", () => {
+    const row = boxRowOf({ id: "d", data: { vistoEm: CloudTimestamp.fromMillis(10_000) } });
+    expect(isOnline(row, 10_000 + ONLINE_WINDOW_MS)).toBe(true);
+    expect(isOnline(row, 10_001 + ONLINE_WINDOW_MS)).toBe(false);
+    expect(isOnline(boxRowOf({ id: "d", data: {} }), 10_000)).toBe(false);
+  });
+
+  it("keeps the row objects of unchanged boxes when one heartbeat lands", async () => {
+    const { cloud, boxes } = setup();
+    const [b1, b2] = boxes.state.rows;
+    expect(boxes.state.rows.map((r) => r.id)).toEqual(["b1", "b2"]);
+    expect(b2!.canalIds).toEqual(["promo", "principal"]);
+    await cloud.mergeDoc(`${BASE}/b1`, { vistoEm: CloudTimestamp.fromMillis(2_000), reproduzindo: true });
+    const [n1, n2] = boxes.state.rows;
+    expect(n2).toBe(b2);
+    expect(n1).not.toBe(b1);
+    expect(n1!.reproduzindo).toBe(true);
+    expect(boxes.state.canais.map((c) => c.id)).toEqual(["principal", "promo"]);
+  });
+
+  it("writes only the fields it changes, by merge, and removes a box", async () => {
+    const { cloud, boxes } = setup();
+    expect(await boxes.rename("b1", "  Balcao  ")).toMatchObject({ ok: true });
+    expect(await boxes.setCanais("b1", ["promo", "principal", "promo"])).toMatchObject({ ok: true });
+    expect(await boxes.setAtivo("b1", false)).toMatchObject({ ok: true });
+    expect(cloud.docs.get(`${BASE}/b1`)).toEqual({
+      nome: "Balcao",
+      ativo: false,
+      vistoEm: CloudTimestamp.fromMillis(1_000),
+      canalIds: ["promo", "principal"],
+      canalId: "promo",
+    });
+    expect(boxes.state.rows[0]).toMatchObject({ nome: "Balcao", ativo: false });
+    expect(await boxes.remove("b2")).toMatchObject({ ok: true });
+    expect(cloud.docs.has(`${BASE}/b2`)).toBe(false);
+    expect(boxes.state.rows.map((r) => r.id)).toEqual(["b1"]);
+  });
+
+  it.each([
+    ["an empty name", (b: BoxesController) => b.rename("b1", "   "), "Informe um nome"],
+    ["a name too long", (b: BoxesController) => b.rename("b1", "x".repeat(61)), "no maximo 60"],
+    ["no channel", (b: BoxesController) => b.setCanais("b1", [""]), "pelo menos um canal"],
+  ])("refuses %s without writing", async (_name, act, message) => {
+    const { cloud, boxes } = setup();
+    const before = cloud.count("mergeDoc");
+    expect(await act(boxes)).toEqual({ ok: false, message: expect.stringContaining(message) });
+    expect(cloud.count("mergeDoc")).toBe(before);
+  });
+
+  it("tells a refused write and a failed listener apart from an empty list", async () => {
+    const { cloud, boxes } = setup();
+    cloud.failNext("mergeDoc", "permission-denied");
+    expect(await boxes.setAtivo("b1", false)).toEqual({
+      ok: false,
+      message: "Nao foi possivel desativar o aparelho: sem permissao",
+    });
+    cloud.breakListeners(BASE, "permission-denied");
+    expect(boxes.state.error).toMatch(/^Nao foi possivel ler os aparelhos/);
+    boxes.stop();
+  });
+});

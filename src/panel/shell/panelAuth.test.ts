@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { MemoryCloud } from "../../platform/cloud/memory";
+import { CONTA_DE_TV, PanelAuth, SEM_EMPRESA, SEM_SERVICO } from "./panelAuth";
+
+function setup() {
+  const cloud = new MemoryCloud();
+  cloud.addAccount({ uid: "u1", email: "dono@loja.br", password: "segredo" });
+  cloud.addAccount({ uid: "u2", email: "sem@loja.br", password: "segredo" });
+  cloud.addAccount({ uid: "u3", email: "tv1@celular.test", password: "segredo" });
+  cloud.put("users/u1", { empresaId: "e1" });
+  cloud.put("users/u3", { empresaId: "e1" });
+  return { cloud, auth: new PanelAuth(cloud, "celular.test") };
+}
+
+describe("panel sign-in", () => {
+  it.each([
+    ["the owner", "dono@loja.br", "segredo", { kind: "signedIn", email: "dono@loja.br", empresaId: "e1" }],
+    ["an account without a company", "sem@loja.br", "segredo", { kind: "noCompany", message: SEM_EMPRESA }],
+    ["a box's phone account", "tv1@celular.test", "segredo", { kind: "noCompany", message: CONTA_DE_TV }],
+    [
+      "a wrong password",
+      "dono@loja.br",
+      "errada",
+      { kind: "signedOut", error: "E-mail ou senha incorretos." },
+    ],
+    ["no password", "dono@loja.br", "", { kind: "signedOut", error: "Informe e-mail e senha." }],
+    ["a malformed e-mail", "dono", "x", { kind: "signedOut", error: "E-mail invalido." }],
+  ])("signs in %s", async (_name, email, password, expected) => {
+    const { auth } = setup();
+    await auth.init();
+    expect(auth.state).toEqual({ kind: "signedOut", busy: false });
+    await auth.signIn(email, password);
+    expect(auth.state).toMatchObject(expected);
+  });
+
+  it("goes straight in for an owner kept from an earlier visit, and out again", async () => {
+    const { cloud, auth } = setup();
+    cloud.restoreUser({ uid: "u1", email: "dono@loja.br" });
+    await auth.init();
+    expect(auth.state).toMatchObject({ kind: "signedIn", empresaId: "e1" });
+    await auth.signOut();
+    expect(auth.state).toEqual({ kind: "signedOut", busy: false });
+    expect(cloud.currentUser()).toBeUndefined();
+  });
+
+  it("does not stay half signed in when the profile cannot be read", async () => {
+    const { cloud, auth } = setup();
+    await auth.init();
+    cloud.failNext("getDoc", "unavailable");
+    await auth.signIn("dono@loja.br", "segredo");
+    expect(auth.state).toEqual({ kind: "signedOut", busy: false, error: SEM_SERVICO });
+    expect(cloud.currentUser()).toBeUndefined();
+  });
+});
