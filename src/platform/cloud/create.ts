@@ -1,15 +1,15 @@
 import { config } from "../../config";
 import type { FileStore } from "../files";
 import type { PreferencesStore } from "../prefs";
-import type { CloudBackend } from "./backend";
+import type { PanelBackend } from "./panelBackend";
 
 export interface CloudBackendDeps {
   readonly files: FileStore;
   readonly preferences: () => Promise<PreferencesStore>;
 }
 
-/** The cloud this build was configured for (`config.cloudBackend`). */
-export async function createCloudBackend(deps: CloudBackendDeps): Promise<CloudBackend> {
+/** The cloud this build was configured for (`config.cloudBackend`); the box and the panel alike. */
+export async function createCloudBackend(deps: CloudBackendDeps): Promise<PanelBackend> {
   // Written out in full so the bundler replaces it with a constant and drops the branch the build
   // was not made for: a build for the local cloud carries none of the Firebase SDK. It is the
   // same setting `config.cloudBackend` reads.

@@ -18,18 +18,35 @@ import {
 } from "./firebase";
 import { CloudTimestamp, type CloudValue } from "./values";
 
-const storageMock = vi.hoisted(() => ({ getDownloadURL: undefined as unknown }));
+// The calls that need the network are stood in for by a test when it sets one; everything else stays real.
+const storageMock = vi.hoisted(() => ({
+  getDownloadURL: undefined as unknown,
+  uploadBytesResumable: undefined as unknown,
+  deleteObject: undefined as unknown,
+  getBlob: undefined as unknown,
+}));
+const firestoreMock = vi.hoisted(() => ({
+  runTransaction: undefined as unknown,
+  deleteDoc: undefined as unknown,
+  onSnapshot: undefined as unknown,
+}));
 
-vi.mock("firebase/storage", async (importOriginal) => {
-  const real = await importOriginal<typeof import("firebase/storage")>();
-  // The download address is the one call that needs the network; everything else stays real.
-  return {
-    ...real,
-    getDownloadURL: (ref: StorageReference) =>
-      (storageMock.getDownloadURL as ((r: StorageReference) => Promise<string>) | undefined)?.(ref) ??
-      real.getDownloadURL(ref),
-  };
-});
+/** The module with each network call replaced by the mock's function while a test has set one. */
+function standIns<M extends object>(real: M, mock: Record<string, unknown>): M {
+  const out: Record<string, unknown> = { ...(real as Record<string, unknown>) };
+  for (const name of Object.keys(mock)) {
+    const own = (real as Record<string, (...args: unknown[]) => unknown>)[name]!;
+    out[name] = (...args: unknown[]) => ((mock[name] as typeof own | undefined) ?? own)(...args);
+  }
+  return out as M;
+}
+
+vi.mock("firebase/storage", async (importOriginal) =>
+  standIns(await importOriginal<typeof import("firebase/storage")>(), storageMock),
+);
+vi.mock("firebase/firestore", async (importOriginal) =>
+  standIns(await importOriginal<typeof import("firebase/firestore")>(), firestoreMock),
+);
 
 const OPTIONS = {
   apiKey: "test-key",
@@ -40,7 +57,9 @@ const OPTIONS = {
 };
 
 afterEach(async () => {
-  storageMock.getDownloadURL = undefined;
+  for (const mock of [storageMock, firestoreMock] as Record<string, unknown>[]) {
+    for (const name of Object.keys(mock)) mock[name] = undefined;
+  }
   await Promise.all(getApps().map((app) => deleteApp(app)));
 });
 
@@ -448,5 +467,247 @@ describe("FirebaseBackend", () => {
     expect([error instanceof CloudError, error.code, error.auth]).toEqual([true, "permission-denied", false]);
     expect(fetchFn).not.toHaveBeenCalled();
     expect(files.files.size).toBe(0);
+  });
+});
+
+describe("FirebaseBackend for the panel", () => {
+  const started = async () => {
+    const backend = new FirebaseBackend({ options: OPTIONS, files: new MemoryFileStore() });
+    await backend.init();
+    return backend;
+  };
+  type Transaction = {
+    get(ref: { id: string }): Promise<unknown>;
+    set(ref: unknown, data: Record<string, unknown>): unknown;
+  };
+  type Body = (tx: Transaction) => Promise<unknown>;
+
+  /** One stored document with a version, committed as the SDK does: only over the version read. */
+  function optimisticStore(
+    data: Record<string, unknown> | undefined,
+    interfere: (attempt: number) => boolean,
+  ) {
+    const state = { data, version: 0, attempts: 0, maxAttempts: 0 };
+    firestoreMock.runTransaction = async (_db: unknown, body: Body, options: { maxAttempts: number }) => {
+      state.maxAttempts = options.maxAttempts;
+      for (let attempt = 1; attempt <= options.maxAttempts; attempt++) {
+        state.attempts = attempt;
+        const read = state.version;
+        let pending: Record<string, unknown> | undefined;
+        const tx: Transaction = {
+          async get(ref) {
+            const seen = state.data;
+            if (interfere(attempt)) {
+              state.data = { ...state.data, outro: attempt };
+              state.version += 1;
+            }
+            return { id: ref.id, exists: () => seen !== undefined, data: () => seen };
+          },
+          set(_ref, next) {
+            pending = next;
+            return tx;
+          },
+        };
+        const result = await body(tx);
+        if (state.version === read) {
+          state.data = pending;
+          return result;
+        }
+      }
+      throw firestoreError("aborted", "disputa demais");
+    };
+    return state;
+  }
+
+  it("updates in a transaction that runs the change again on the new state", async () => {
+    const state = optimisticStore({ n: 1, when: new firestore.Timestamp(5, 0) }, (attempt) => attempt === 1);
+    const backend = await started();
+    const seen: unknown[] = [];
+    const written = await backend.updateDoc("empresas/e1/tv_canais/promo", (current) => {
+      seen.push(current);
+      return { ...current, n: (current!.n as number) + 1, atualizadoEm: serverTimestamp() };
+    });
+    expect(seen).toEqual([
+      { n: 1, when: new CloudTimestamp(5, 0) },
+      { n: 1, when: new CloudTimestamp(5, 0), outro: 1 },
+    ]);
+    expect(written).toMatchObject({ n: 2, outro: 1 });
+    expect(state.maxAttempts).toBe(9);
+    expect(state.data!.when).toEqual(new firestore.Timestamp(5, 0));
+    expect((state.data!.atualizadoEm as firestore.FieldValue).isEqual(firestore.serverTimestamp())).toBe(
+      true,
+    );
+
+    optimisticStore({}, () => true);
+    const change = vi.fn(() => ({ a: 1 }));
+    const error = await backend.updateDoc("empresas/e1/tv_canais/promo", change).catch((e) => e);
+    expect([error instanceof CloudError, error.code]).toEqual([true, "aborted"]);
+    expect(change).toHaveBeenCalledTimes(9);
+  });
+
+  it("deletes the document at the path and maps a refusal", async () => {
+    const deleted: string[] = [];
+    firestoreMock.deleteDoc = async (ref: { path: string }) => {
+      deleted.push(ref.path);
+      if (ref.path.includes("e2")) throw firestoreError("permission-denied", "nao");
+    };
+    const backend = await started();
+    await backend.deleteDoc("empresas/e1/tv_media/m1");
+    const error = await backend.deleteDoc("empresas/e2/tv_media/m1").catch((e) => e);
+    expect([error instanceof CloudError, error.code]).toEqual([true, "permission-denied"]);
+    expect(deleted).toEqual(["empresas/e1/tv_media/m1", "empresas/e2/tv_media/m1"]);
+  });
+
+  it("follows a collection, holding back the cache's answers until the server's first", async () => {
+    const heard: { path?: string; next?: (snap: unknown) => void; error?: (e: unknown) => void } = {};
+    const unsubscribe = vi.fn();
+    firestoreMock.onSnapshot = (query: { path: string }, next: never, error: never) => {
+      Object.assign(heard, { path: query.path, next, error });
+      return unsubscribe;
+    };
+    const snap = (fromCache: boolean, docs: [string, Record<string, unknown>][]) => ({
+      metadata: { fromCache },
+      docs: docs.map(([id, data]) => ({ id, data: () => data })),
+    });
+    const backend = await started();
+    const seen: unknown[] = [];
+    const errors: CloudError[] = [];
+    const cancel = backend.listenCollection(
+      "empresas/e1/tv_dispositivos",
+      (docs) => seen.push(docs),
+      (e) => errors.push(e),
+    );
+    expect(heard.path).toBe("empresas/e1/tv_dispositivos");
+    heard.next!(snap(true, []));
+    heard.next!(snap(false, [["d1", { vistoEm: new firestore.Timestamp(9, 0) }]]));
+    heard.next!(snap(true, [["d1", { nome: "Caixa" }]]));
+    expect(seen).toEqual([
+      [{ id: "d1", data: { vistoEm: new CloudTimestamp(9, 0) } }],
+      [{ id: "d1", data: { nome: "Caixa" } }],
+    ]);
+    heard.error!(firestoreError("permission-denied", "nao"));
+    expect(errors.map((e) => [e instanceof CloudError, e.code])).toEqual([[true, "permission-denied"]]);
+    cancel();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    expect(() => backend.listenCollection("empresas/e1", vi.fn(), vi.fn())).toThrow(CloudError);
+  });
+
+  /** An upload task the test drives: progress, completion, failure, cancel. */
+  class FakeTask {
+    readonly done: Promise<unknown>;
+    progress: ((snap: { bytesTransferred: number; totalBytes: number }) => void) | undefined;
+    cancelled = false;
+    settle!: { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+    constructor(
+      readonly ref: StorageReference,
+      readonly data: Blob,
+      readonly metadata: unknown,
+    ) {
+      this.done = new Promise((resolve, reject) => {
+        this.settle = { resolve, reject };
+      });
+    }
+    on(_event: string, next: FakeTask["progress"]) {
+      this.progress = next;
+    }
+    cancel() {
+      this.cancelled = true;
+      this.settle.reject(new StorageError(StorageErrorCode.CANCELED, "cancelado"));
+      return true;
+    }
+    // biome-ignore lint/suspicious/noThenProperty: the SDK's task is awaited as a promise.
+    then(ok: (v: unknown) => unknown, bad: (e: unknown) => unknown) {
+      return this.done.then(ok, bad);
+    }
+  }
+
+  const tasks: FakeTask[] = [];
+  const withTasks = async () => {
+    tasks.length = 0;
+    storageMock.uploadBytesResumable = (ref: StorageReference, data: Blob, metadata: unknown) => {
+      const task = new FakeTask(ref, data, metadata);
+      tasks.push(task);
+      return task;
+    };
+    return started();
+  };
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it("uploads resumably under the bucket with the type, telling progress", async () => {
+    const backend = await withTasks();
+    const blob = new Blob([new Uint8Array(10)]);
+    const progress: [number, number][] = [];
+    const upload = backend.uploadFile("empresas/e1/tv_media/v.mp4", blob, {
+      contentType: "video/mp4",
+      onProgress: (sent, total) => progress.push([sent, total]),
+    });
+    const task = tasks[0]!;
+    expect([task.ref.bucket, task.ref.fullPath, task.data, task.metadata]).toEqual([
+      OPTIONS.storageBucket,
+      "empresas/e1/tv_media/v.mp4",
+      blob,
+      { contentType: "video/mp4" },
+    ]);
+    task.progress!({ bytesTransferred: 4, totalBytes: 10 });
+    task.progress!({ bytesTransferred: 10, totalBytes: 10 });
+    task.settle.resolve({});
+    await upload;
+    expect(progress).toEqual([
+      [4, 10],
+      [10, 10],
+    ]);
+  });
+
+  it("cancels the task at the signal, and maps a refusal", async () => {
+    const backend = await withTasks();
+    const stop = new AbortController();
+    const upload = backend.uploadFile("empresas/e1/tv_media/v.mp4", new Blob(["x"]), { signal: stop.signal });
+    await flush();
+    stop.abort();
+    const error = await upload.catch((e) => e);
+    expect([error instanceof CloudError, error.code, tasks[0]!.cancelled]).toEqual([true, "cancelled", true]);
+
+    const refused = backend.uploadFile("empresas/e2/tv_media/v.mp4", new Blob(["x"]));
+    tasks[1]!.settle.reject(new StorageError(StorageErrorCode.UNAUTHORIZED, "nao"));
+    const refusal = await refused.catch((e) => e);
+    expect([refusal instanceof CloudError, refusal.code]).toEqual([true, "permission-denied"]);
+
+    const before = new AbortController();
+    before.abort();
+    const early = await backend
+      .uploadFile("empresas/e1/tv_media/w.mp4", new Blob(["x"]), { signal: before.signal })
+      .catch((e) => e);
+    expect([early.code, tasks.length]).toEqual(["cancelled", 2]);
+  });
+
+  it.each([
+    [StorageErrorCode.OBJECT_NOT_FOUND, undefined],
+    [StorageErrorCode.UNAUTHORIZED, "permission-denied"],
+    [StorageErrorCode.BUCKET_NOT_FOUND, "not-found"],
+  ])("deleting a file that fails with %s gives %s", async (storageCode, code) => {
+    const asked: string[] = [];
+    storageMock.deleteObject = async (ref: StorageReference) => {
+      asked.push(ref.fullPath);
+      throw new StorageError(storageCode, "e");
+    };
+    const backend = await started();
+    const error = await backend.deleteFile("empresas/e1/tv_media/a.jpg").then(
+      () => undefined,
+      (e) => e,
+    );
+    expect(error?.code).toBe(code);
+    expect(asked).toEqual(["empresas/e1/tv_media/a.jpg"]);
+  });
+
+  it("reads a file as a blob and maps its absence", async () => {
+    const blob = new Blob(["abc"], { type: "image/png" });
+    storageMock.getBlob = async (ref: StorageReference) => {
+      if (ref.fullPath.includes("nada")) throw new StorageError(StorageErrorCode.OBJECT_NOT_FOUND, "e");
+      return blob;
+    };
+    const backend = await started();
+    expect(await backend.readFile("empresas/e1/tv_media/a.png")).toBe(blob);
+    const error = await backend.readFile("empresas/e1/tv_media/nada.png").catch((e) => e);
+    expect([error instanceof CloudError, error.code]).toEqual([true, "not-found"]);
   });
 });

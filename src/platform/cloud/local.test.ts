@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileStore } from "../memoryFiles";
 import { MemoryPrefsBackend, TypedPreferences } from "../prefs";
 import { CloudError } from "./backend";
-import { LocalCloudBackend, SESSION_KEY } from "./local";
+import { LocalCloudBackend, type LocalCloudOptions, SESSION_KEY } from "./local";
 
 type Handler = (url: string, init: RequestInit) => Promise<Response>;
 
 function setup(
   handler: Handler,
   prefsBackend = new MemoryPrefsBackend(),
-  extra: Record<string, number> = {},
+  extra: Partial<LocalCloudOptions> = {},
 ) {
   const calls: { url: string; init: RequestInit }[] = [];
   const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -319,5 +319,311 @@ describe("LocalCloudBackend listeners", () => {
     await vi.advanceTimersByTimeAsync(11);
     expect(connections).toBe(2);
     cancel();
+  });
+});
+
+describe("LocalCloudBackend updateDoc", () => {
+  const doc = "empresas/e1/tv_canais/promo";
+  const url = "http://cloud.test/v1/doc?path=empresas%2Fe1%2Ftv_canais%2Fpromo";
+  const conflict = () => json({ error: { code: "aborted", message: "mudou" } }, 409);
+
+  it("writes over the version it read, and reads again while another write keeps getting in first", async () => {
+    let reads = 0;
+    let puts = 0;
+    const { backend, calls } = setup(async (_url, init) => {
+      if (init.method === "GET") {
+        reads += 1;
+        return reads === 1
+          ? json({ exists: false, data: null, etag: null })
+          : json({ exists: true, data: { n: reads }, etag: `e${reads}` });
+      }
+      return ++puts < 3 ? conflict() : json({ ok: true });
+    }, signedIn());
+    await backend.init();
+    const seen: unknown[] = [];
+    const written = await backend.updateDoc(doc, (current) => {
+      seen.push(current);
+      return { n: ((current?.n as number) ?? 0) + 10 };
+    });
+    expect(written).toStrictEqual({ n: 13 });
+    expect(seen).toStrictEqual([undefined, { n: 2 }, { n: 3 }]);
+    const writes = calls.filter((c) => c.init.method === "PUT");
+    expect(writes.map((c) => c.url)).toStrictEqual([
+      `${url}&ifEtag=none`,
+      `${url}&ifEtag=e2`,
+      `${url}&ifEtag=e3`,
+    ]);
+    expect(JSON.parse(String(writes[2]!.init.body))).toStrictEqual({ data: { n: 13 } });
+  });
+
+  it("fails with aborted after eight retries, and refuses a cloud that tells no version", async () => {
+    const busy = setup(async (_url, init) =>
+      init.method === "GET" ? json({ exists: true, data: {}, etag: "e" }) : conflict(),
+    );
+    const change = vi.fn(() => ({ a: 1 }));
+    await expect(busy.backend.updateDoc(doc, change)).rejects.toMatchObject({ code: "aborted" });
+    expect(change).toHaveBeenCalledTimes(9);
+
+    const old = setup(async () => json({ exists: true, data: { a: 1 } }));
+    await expect(old.backend.updateDoc(doc, () => ({ a: 2 }))).rejects.toMatchObject({
+      code: "unimplemented",
+    });
+    expect(old.calls.map((c) => c.init.method)).toStrictEqual(["GET"]);
+  });
+
+  it("passes any other refusal of the write on at once", async () => {
+    const { backend, calls } = setup(async (_url, init) =>
+      init.method === "GET"
+        ? json({ exists: false, data: null, etag: null })
+        : json({ error: { code: "permission-denied", message: "nao" } }, 403),
+    );
+    await expect(backend.updateDoc(doc, () => ({ a: 1 }))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(calls).toHaveLength(2);
+  });
+});
+
+describe("LocalCloudBackend collection listener", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("reads each snapshot's documents and connects again after a drop", async () => {
+    let connections = 0;
+    const { backend, calls } = setup(async () => {
+      connections += 1;
+      const docs = [{ id: "m1", data: { n: connections } }];
+      const bytes = new TextEncoder().encode(`event: snapshot\ndata: ${JSON.stringify({ docs })}\n\n`);
+      return new Response(body([bytes], connections < 2 ? "error" : "hang"));
+    }, signedIn());
+    await backend.init();
+    const seen: unknown[] = [];
+    const onError = vi.fn();
+    const cancel = backend.listenCollection("empresas/e1/tv_media", (docs) => seen.push(docs), onError);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(seen).toStrictEqual([[{ id: "m1", data: { n: 1 } }], [{ id: "m1", data: { n: 2 } }]]);
+    expect(calls[0]!.url).toBe("http://cloud.test/v1/listen?collection=empresas%2Fe1%2Ftv_media");
+    expect(onError).not.toHaveBeenCalled();
+    cancel();
+    expect(() => backend.listenCollection("empresas/e1", vi.fn(), vi.fn())).toThrow(CloudError);
+  });
+});
+
+/** Reads a request body stream to its end, or until `stopAfter` pieces. */
+async function drain(stream: ReadableStream<Uint8Array>, stopAfter = Number.POSITIVE_INFINITY) {
+  const reader = stream.getReader();
+  let bytes = 0;
+  for (let pieces = 0; pieces < stopAfter; pieces++) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.length;
+  }
+  return bytes;
+}
+
+describe("LocalCloudBackend uploads over fetch", () => {
+  const blob = new Blob([new Uint8Array(150_000).fill(7)]);
+  const path = "empresas/e1/tv_media/v.mp4";
+
+  it("streams the blob with its length, type and token, telling progress piece by piece", async () => {
+    let received = 0;
+    const { backend, calls } = setup(
+      async (_url, init) => {
+        received = await drain(init.body as ReadableStream<Uint8Array>);
+        return json({ sizeBytes: received });
+      },
+      signedIn(),
+      { streamingUploads: true },
+    );
+    await backend.init();
+    const progress: number[] = [];
+    await backend.uploadFile(path, blob, {
+      contentType: "video/mp4",
+      onProgress: (sent) => progress.push(sent),
+    });
+    expect(received).toBe(150_000);
+    expect(progress).toStrictEqual([65_536, 131_072, 150_000]);
+    const { url, init } = calls[0]!;
+    expect(url).toBe("http://cloud.test/v1/file?path=empresas%2Fe1%2Ftv_media%2Fv.mp4");
+    expect([init.method, (init as { duplex?: string }).duplex]).toStrictEqual(["PUT", "half"]);
+    expect(init.headers).toMatchObject({
+      Authorization: "Bearer tok-123",
+      "Content-Type": "video/mp4",
+      "Content-Length": "150000",
+    });
+  });
+
+  it("stops sending at abort and fails with cancelled", async () => {
+    const stop = new AbortController();
+    let sent = 0;
+    const { backend } = setup(
+      async (_url, init) => {
+        sent = await drain(init.body as ReadableStream<Uint8Array>, 1);
+        stop.abort();
+        // The transport gives up as fetch does on abort.
+        await drain(init.body as ReadableStream<Uint8Array>).catch(() => 0);
+        throw new DOMException("aborted", "AbortError");
+      },
+      signedIn(),
+      { streamingUploads: true },
+    );
+    await backend.init();
+    await expect(backend.uploadFile(path, blob, { signal: stop.signal })).rejects.toMatchObject({
+      code: "cancelled",
+    });
+    expect(sent).toBe(65_536);
+  });
+
+  it.each<[string, Handler, string]>([
+    [
+      "a refusal before the body",
+      async () => json({ error: { code: "resource-exhausted", message: "5 MB" } }, 413),
+      "resource-exhausted",
+    ],
+    [
+      "a proxy's page for a body too large",
+      async () => new Response("<html>", { status: 413 }),
+      "resource-exhausted",
+    ],
+    ["a stored size that differs", async () => json({ sizeBytes: 10 }), "data-loss"],
+  ])("fails on %s", async (_what, handler, code) => {
+    const { backend } = setup(handler, signedIn(), { streamingUploads: true });
+    await backend.init();
+    await expect(backend.uploadFile(path, blob)).rejects.toMatchObject({ code });
+  });
+
+  it("sends the blob whole where fetch cannot stream a body, telling progress once done", async () => {
+    const { backend, calls } = setup(async () => json({ sizeBytes: blob.size }), signedIn(), {
+      streamingUploads: false,
+    });
+    await backend.init();
+    const progress: number[] = [];
+    await backend.uploadFile(path, blob, { onProgress: (sent) => progress.push(sent) });
+    expect(calls[0]!.init.body).toBe(blob);
+    expect(progress).toStrictEqual([150_000]);
+  });
+});
+
+/** Just enough of XMLHttpRequest for an upload; the test plays the network. */
+class FakeXhr {
+  static last: FakeXhr | undefined;
+  readonly headers: Record<string, string> = {};
+  readonly upload: { onprogress: ((e: { loaded: number }) => void) | null } = { onprogress: null };
+  method = "";
+  url = "";
+  sent: unknown;
+  aborted = false;
+  status = 0;
+  responseText = "";
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+
+  constructor() {
+    FakeXhr.last = this;
+  }
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(data: unknown) {
+    this.sent = data;
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
+  answer(status: number, body: unknown) {
+    this.status = status;
+    this.responseText = JSON.stringify(body);
+    this.onload?.();
+  }
+}
+
+describe("LocalCloudBackend uploads in a browser", () => {
+  const blob = new Blob([new Uint8Array(1000)]);
+  const path = "empresas/e1/tv_media/f.jpg";
+  const browser = () =>
+    setup(async () => json({}), signedIn(), {
+      XMLHttpRequest: FakeXhr as unknown as typeof XMLHttpRequest,
+    });
+
+  it("uses the upload events for progress and the answer for the outcome", async () => {
+    const { backend, fetch } = browser();
+    await backend.init();
+    const progress: [number, number][] = [];
+    const upload = backend.uploadFile(path, blob, {
+      contentType: "image/jpeg",
+      onProgress: (sent, total) => progress.push([sent, total]),
+    });
+    const xhr = FakeXhr.last!;
+    expect([xhr.method, xhr.url, xhr.sent]).toStrictEqual([
+      "PUT",
+      "http://cloud.test/v1/file?path=empresas%2Fe1%2Ftv_media%2Ff.jpg",
+      blob,
+    ]);
+    expect(xhr.headers).toStrictEqual({ Authorization: "Bearer tok-123", "Content-Type": "image/jpeg" });
+    xhr.upload.onprogress?.({ loaded: 400 });
+    xhr.upload.onprogress?.({ loaded: 1000 });
+    xhr.answer(200, { sizeBytes: 1000 });
+    await upload;
+    expect(progress).toStrictEqual([
+      [400, 1000],
+      [1000, 1000],
+    ]);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it("aborts the request at the signal, and reads a refusal from the answer", async () => {
+    const { backend } = browser();
+    await backend.init();
+    const stop = new AbortController();
+    const upload = backend.uploadFile(path, blob, { signal: stop.signal });
+    stop.abort();
+    await expect(upload).rejects.toMatchObject({ code: "cancelled" });
+    expect(FakeXhr.last!.aborted).toBe(true);
+
+    const refused = backend.uploadFile(path, blob);
+    FakeXhr.last!.answer(413, { error: { code: "invalid-argument", message: "Imagem acima de 5 MB" } });
+    await expect(refused).rejects.toMatchObject({
+      code: "invalid-argument",
+      message: "Imagem acima de 5 MB",
+    });
+  });
+});
+
+describe("LocalCloudBackend files and deletes", () => {
+  it("reads a file with the token into a blob of its type, and deletes files and documents", async () => {
+    const { backend, calls } = setup(async (url, init) => {
+      if (init.method === "DELETE") return json({ ok: true });
+      return url.includes("nada")
+        ? json({ error: { code: "not-found", message: "x" } }, 404)
+        : new Response(body([Uint8Array.of(1, 2), Uint8Array.of(3)]), {
+            headers: { "Content-Type": "image/png" },
+          });
+    }, signedIn());
+    await backend.init();
+    const blob = await backend.readFile("empresas/e1/tv_media/a.png");
+    expect([blob.type, [...new Uint8Array(await blob.arrayBuffer())]]).toStrictEqual([
+      "image/png",
+      [1, 2, 3],
+    ]);
+    expect((calls[0]!.init.headers as Record<string, string>).Authorization).toBe("Bearer tok-123");
+    await expect(backend.readFile("empresas/e1/tv_media/nada.png")).rejects.toMatchObject({
+      code: "not-found",
+    });
+    await backend.deleteFile("empresas/e1/tv_media/a.png");
+    await backend.deleteDoc("empresas/e1/tv_media/m1");
+    expect(calls.slice(2).map((c) => [c.init.method, c.url])).toStrictEqual([
+      ["DELETE", "http://cloud.test/v1/file?path=empresas%2Fe1%2Ftv_media%2Fa.png"],
+      ["DELETE", "http://cloud.test/v1/doc?path=empresas%2Fe1%2Ftv_media%2Fm1"],
+    ]);
   });
 });
