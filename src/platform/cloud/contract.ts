@@ -618,6 +618,16 @@ export function describePanelContract(name: string, makeWorld: () => Promise<Pan
         expect(await holds(await backend.readFile(path), pattern(100, 4))).toBe(true);
       });
 
+      it("refuses an image over the box's limit with the limit in the message, keeping nothing", async () => {
+        const path = `${base()}/tv_media/grande.jpg`;
+        const tooLarge = new Blob([new Uint8Array(5 * 1048576 + 1)], { type: "image/jpeg" });
+        const error = await backend.uploadFile(path, tooLarge).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(CloudError);
+        expect((error as CloudError).code).toBe("invalid-argument");
+        expect((error as CloudError).message).toContain("5.0 MB");
+        await expectCode(backend.readFile(path), "not-found");
+      });
+
       it("deletes a file, takes a missing one as done, and reads none that is missing", async () => {
         const path = `${base()}/tv_media/foto.jpg`;
         await world.putFile(path, pattern(50, 6));

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { BYTES_PER_MB } from "../../models/mediaItem";
+import { maxImageBytes } from "../../services/mediaStore";
 import { MemoryFileStore } from "../memoryFiles";
 import { serverTimestamp } from "./backend";
 import { describeCloudContract, describePanelContract, type PanelContractWorld } from "./contract";
@@ -11,6 +13,7 @@ async function memoryWorld(): Promise<PanelContractWorld> {
   const cloud = new MemoryCloud(files, {
     accessRules: true,
     signInLimit: { failures: 5, windowMs: 15 * 60_000 },
+    uploadLimits: { imageBytes: maxImageBytes, videoBytes: 300 * BYTES_PER_MB },
   });
   return {
     backend: cloud,

@@ -1,4 +1,5 @@
 import { config } from "../../config";
+import { formatMb, mediaKindFromExtension } from "../../models/mediaItem";
 import type { FileStore } from "../files";
 import {
   CloudError,
@@ -44,6 +45,8 @@ export interface MemoryCloudOptions {
   signInLimit?: { failures: number; windowMs: number };
   /** Domain of the accounts the sign-in by phone makes, each serving one box. */
   phoneAccountDomain?: string;
+  /** Refuses larger uploads before reading them, by the file name's kind, as the local cloud does. */
+  uploadLimits?: { imageBytes: number; videoBytes: number };
 }
 
 type Op =
@@ -380,6 +383,17 @@ export class MemoryCloud implements PanelBackend {
     this.#require(canWriteFile, storagePath);
     const { signal } = options;
     if (signal?.aborted) throw cancelledUpload(storagePath);
+    const limits = this.#options.uploadLimits;
+    if (limits) {
+      const video = mediaKindFromExtension(storagePath) === "video";
+      const limit = video ? limits.videoBytes : limits.imageBytes;
+      if (data.size > limit) {
+        throw new CloudError(
+          "invalid-argument",
+          `Arquivo de ${formatMb(data.size)} MB passa do limite de ${formatMb(limit)} MB para ${video ? "videos" : "imagens"}`,
+        );
+      }
+    }
     const bytes = new Uint8Array(data.size);
     const reader = countingStream(storagePath, data, options.onProgress, signal).getReader();
     for (let at = 0; ; ) {
