@@ -10,7 +10,7 @@ import { AccountStore, SignInLimited } from "./accounts";
 import type { CloudContext, CloudSettings } from "./context";
 import { removeStaleTemps } from "./durable";
 import { checkUpdatesFolder } from "./folders";
-import { errorBody, STATUS } from "./http";
+import { errorBody, HttpRefusal, STATUS } from "./http";
 import { DEFAULT_SETTINGS, MAX_JSON_BODY_BYTES } from "./limits";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone";
 import { recoveryRoutes } from "./recovery";
@@ -20,8 +20,11 @@ import { conteudoRoutes } from "./routes/conteudo";
 import { documentRoutes } from "./routes/documents";
 import { fileRoutes } from "./routes/files";
 import { listenRoutes } from "./routes/listen";
+import { panelRoutes } from "./routes/panel";
+import { REPO_ROOT } from "./settings";
 import { FileStorage } from "./storage";
 import { DocStore } from "./store";
+import { type MediaOptimizer, openOptimizer } from "./videoOptimizer";
 
 export type { CloudSettings } from "./context";
 export { DEFAULT_SETTINGS } from "./limits";
@@ -33,6 +36,8 @@ export interface LocalCloudServer {
   readonly files: FileStorage;
   /** The published update files, served under /updates/. */
   readonly updates: FileStorage;
+  /** Prepares uploaded videos; `idle()` waits for its queue. */
+  readonly media: MediaOptimizer;
   /** Open listener streams. */
   readonly listenerCount: () => number;
   /** Ends every listener stream and writes what is pending. */
@@ -59,6 +64,13 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const files = await FileStorage.open(join(settings.dataDir, "files"));
   const updates = await FileStorage.open(updatesDir);
   const streams = new Set<() => void>();
+  const media = await openOptimizer({
+    docs,
+    files,
+    log: settings.log,
+    ffmpeg: settings.ffmpeg ?? "ffmpeg",
+    ffprobe: settings.ffprobe ?? "ffprobe",
+  });
   const phoneAccountDomain = settings.phoneAccountDomain ?? DEFAULT_PHONE_ACCOUNT_DOMAIN;
 
   const ctx: CloudContext = {
@@ -67,6 +79,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     accounts,
     files,
     updates,
+    media,
     streams,
     principalOf(token): Principal | undefined {
       if (!token) return undefined;
@@ -97,13 +110,16 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     maxSize: MAX_JSON_BODY_BYTES,
     onError: (c) => c.json(errorBody("invalid-argument", "Corpo grande demais"), 413),
   });
-  app.use("/v1/*", jsonLimit);
+  // A media upload is streamed to disk under limits of its own.
+  app.use("/v1/*", (c, next) => (c.req.path === "/v1/file" ? next() : jsonLimit(c, next)));
   app.use("/admin/*", adminGuard(settings.adminKey));
 
   app.onError((error, c) => {
     if (error instanceof SignInLimited) c.header("Retry-After", String(error.retryAfterSeconds));
-    if (error instanceof CloudError)
-      return c.json(errorBody(error.code, error.message), STATUS[error.code] ?? 400);
+    if (error instanceof CloudError) {
+      const status = error instanceof HttpRefusal ? error.status : (STATUS[error.code] ?? 400);
+      return c.json(errorBody(error.code, error.message), status);
+    }
     const errno = (error as NodeJS.ErrnoException).code;
     if (errno === "ENOSPC" || errno === "EDQUOT") {
       settings.log(`disco cheio em ${c.req.method} ${c.req.path}: ${(error as Error).message}`);
@@ -135,6 +151,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   app.route("/", fileRoutes(ctx));
   app.route("/", conteudoRoutes(ctx));
   app.route("/", adminRoutes(ctx, jsonLimit));
+  app.route("/", panelRoutes(settings.distDir ?? join(REPO_ROOT, "dist")));
 
   return {
     app,
@@ -142,9 +159,11 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     accounts,
     files,
     updates,
+    media,
     listenerCount: () => streams.size,
     async close() {
       for (const close of [...streams]) close();
+      await media.stop();
       await docs.idle();
       await accounts.flush();
     },

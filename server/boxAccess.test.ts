@@ -234,7 +234,7 @@ describe("a box signed in by phone", () => {
     await cloud.docs.delete(DEVICE_A);
 
     expect((await read(box.token, PRINCIPAL)).status).toBe(403);
-    expect((await read(box.token, DEVICE_A)).body).toEqual({ exists: false, data: null });
+    expect((await read(box.token, DEVICE_A)).body).toEqual({ exists: false, data: null, etag: null });
     await expect(registerFirstTime(box.token, DEVICE_A)).rejects.toThrow();
     expect((await patch(box.token, DEVICE_A, heartbeat)).status).toBe(403);
     expect(cloud.docs.get(DEVICE_A)).toBeUndefined();

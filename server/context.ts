@@ -3,6 +3,7 @@ import type { Principal } from "../src/platform/cloud/rules";
 import type { AccountFiles, AccountStore } from "./accounts";
 import type { FileStorage } from "./storage";
 import type { DocStore } from "./store";
+import type { MediaOptimizer } from "./videoOptimizer";
 
 export interface CloudSettings {
   dataDir: string;
@@ -43,6 +44,16 @@ export interface CloudSettings {
   companyMaxDocs?: number;
   /** Stored bytes a company may keep under `empresas/{id}`; beyond, its writes get "resource-exhausted". */
   companyMaxBytes?: number;
+  /** Largest video the panel may upload (the original; images keep the box's limit). */
+  maxVideoUploadBytes?: number;
+  /** Media file bytes a company may keep; an upload beyond is refused before its body is read. */
+  companyMaxFileBytes?: number;
+  /** Command of ffmpeg for preparing videos, or false to keep them as uploaded; "ffmpeg" when absent. */
+  ffmpeg?: string | false;
+  /** Command of ffprobe; "ffprobe" when absent. */
+  ffprobe?: string;
+  /** The built web app's folder (with `painel/index.html` and `assets/`); the panel is served from it. */
+  distDir?: string;
 }
 
 export type ResolvedSettings = CloudSettings & { now: () => number; log: (line: string) => void };
@@ -54,6 +65,8 @@ export interface CloudContext {
   readonly accounts: AccountStore;
   readonly files: FileStorage;
   readonly updates: FileStorage;
+  /** Prepares uploaded videos for the boxes. */
+  readonly media: MediaOptimizer;
   /** Closers of the open listener streams. */
   readonly streams: Set<() => void>;
   principalOf(token: string | undefined): Principal | undefined;

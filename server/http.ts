@@ -15,6 +15,7 @@ export const STATUS: Record<string, ContentfulStatusCode> = {
   "permission-denied": 403,
   "not-found": 404,
   "already-exists": 409,
+  aborted: 409,
   "too-many-requests": 429,
   "resource-exhausted": 429,
   unauthenticated: 401,
@@ -24,6 +25,17 @@ const AUTH_CODES = new Set(["invalid-email", "invalid-credential", "user-disable
 
 export function errorBody(code: string, message: string) {
   return { error: { code, message, ...(AUTH_CODES.has(code) ? { auth: true } : {}) } };
+}
+
+/** A refusal whose HTTP status is not its code's usual one (413 for a body past a limit, 411 for a missing length). */
+export class HttpRefusal extends CloudError {
+  constructor(
+    code: string,
+    message: string,
+    readonly status: ContentfulStatusCode,
+  ) {
+    super(code, message);
+  }
 }
 
 export function bad(message: string): CloudError {

@@ -14,6 +14,10 @@ export const DEFAULT_SETTINGS = {
    */
   companyMaxDocs: 5_000,
   companyMaxBytes: 256 * 1024 * 1024,
+  /** An original video the panel uploads; the box gets the prepared version within its own limit. */
+  maxVideoUploadBytes: 300 * 1024 * 1024,
+  /** Media files a company keeps: a few hundred media with their originals and prepared versions. */
+  companyMaxFileBytes: 10 * 1024 * 1024 * 1024,
 } as const;
 
 /** Largest JSON body of the document, sign-in and admin routes. */

@@ -54,7 +54,11 @@ describe("sign-in by phone against the running local cloud", () => {
     const { token, user } = signIn.body as { token: string; user: { uid: string; displayName: string } };
     expect(user.displayName).toBe(`Liberada pelo celular por ${DEMO.email}`);
     const profile = await call(`/v1/doc?path=${encodeURIComponent(`users/${user.uid}`)}`, { token });
-    expect(profile.body).toEqual({ exists: true, data: { empresaId: DEMO.empresaId } });
+    expect(profile.body).toEqual({
+      exists: true,
+      data: { empresaId: DEMO.empresaId },
+      etag: expect.any(String),
+    });
     const channel = await call(
       `/v1/doc?path=${encodeURIComponent(`empresas/${DEMO.empresaId}/tv_canais/principal`)}`,
       { token },

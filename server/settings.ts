@@ -134,5 +134,12 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
     companyMaxDocs: count(env, "VESPRA_COMPANY_MAX_DOCS", DEFAULT_SETTINGS.companyMaxDocs),
     companyMaxBytes:
       positiveNumber(env, "VESPRA_COMPANY_MAX_MB", DEFAULT_SETTINGS.companyMaxBytes / 1_048_576) * 1_048_576,
+    maxVideoUploadBytes: count(env, "VESPRA_MAX_VIDEO_UPLOAD_BYTES", DEFAULT_SETTINGS.maxVideoUploadBytes),
+    companyMaxFileBytes:
+      positiveNumber(env, "VESPRA_COMPANY_MAX_FILES_MB", DEFAULT_SETTINGS.companyMaxFileBytes / 1_048_576) *
+      1_048_576,
+    ffmpeg: env.VESPRA_FFMPEG === "off" ? false : env.VESPRA_FFMPEG || "ffmpeg",
+    ffprobe: env.VESPRA_FFPROBE || "ffprobe",
+    distDir: resolve(env.VESPRA_PANEL_DIST || join(REPO_ROOT, "dist")),
   };
 }

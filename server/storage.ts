@@ -1,5 +1,5 @@
-import { createReadStream, createWriteStream } from "node:fs";
-import { lstat, mkdir, open, realpath, rename, stat, unlink } from "node:fs/promises";
+import { createReadStream, createWriteStream, type Dirent } from "node:fs";
+import { lstat, mkdir, open, readdir, realpath, rename, stat, unlink } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -153,10 +153,13 @@ export class FileStorage {
    * readers see the old file or the whole new one. Refuses more than `maxBytes`. A link in the
    * file's place is replaced, never written through.
    */
-  async write(segments: readonly string[], body: Readable | WebReadableStream<Uint8Array>, maxBytes: number) {
-    const realDir = await this.#folderFor(segments);
-    const finalPath = join(realDir, segments[segments.length - 1]!);
-    const temp = tempPathFor(finalPath);
+  async write(
+    segments: readonly string[],
+    body: Readable | WebReadableStream<Uint8Array>,
+    maxBytes: number,
+    expectBytes?: number,
+  ) {
+    const { temp, commit, discard } = await this.temp(segments);
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -169,19 +172,80 @@ export class FileStorage {
     const out = createWriteStream(temp, { flags: "wx", mode: 0o644 });
     try {
       await pipeline(source, counter, out);
-      const handle = await open(temp, "r+");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
+      // A body that ended early (the sender's connection cut) is no file.
+      if (expectBytes !== undefined && size !== expectBytes) {
+        throw new CloudError("invalid-argument", `Envio incompleto: ${size} de ${expectBytes} bytes`);
       }
-      await rename(temp, finalPath);
-      await syncDir(realDir);
     } catch (error) {
-      await unlink(temp).catch(() => {});
+      await discard();
       throw error;
     }
+    await commit();
     return size;
+  }
+
+  /**
+   * A temp file beside the path's file, for a writer of its own (a video encoder): `commit` makes it
+   * durable and puts it in place, `discard` removes it. Checked as `write` checks its path.
+   */
+  async temp(segments: readonly string[]) {
+    const realDir = await this.#folderFor(segments);
+    const finalPath = join(realDir, segments[segments.length - 1]!);
+    const temp = tempPathFor(finalPath);
+    const discard = () => unlink(temp).catch(() => {});
+    const commit = async () => {
+      try {
+        const handle = await open(temp, "r+");
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await rename(temp, finalPath);
+        await syncDir(realDir);
+      } catch (error) {
+        await discard();
+        throw error;
+      }
+    };
+    return { temp, commit, discard };
+  }
+
+  /** Where an existing file is on disk, for a reader of its own; checked as `read` checks it. */
+  localPath(segments: readonly string[]): Promise<string> {
+    return this.#locate(segments);
+  }
+
+  /** Size of the stored file, or undefined when there is none. */
+  async sizeOf(segments: readonly string[]): Promise<number | undefined> {
+    try {
+      const info = await stat(await this.#locate(segments));
+      return info.isFile() ? info.size : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Bytes of the files below a folder (temps included: they take disk too); links are not followed. */
+  async bytesUnder(folder: readonly string[]): Promise<number> {
+    let total = 0;
+    const walk = async (dir: string) => {
+      let entries: Dirent[];
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+        throw error;
+      }
+      for (const entry of entries) {
+        const at = join(dir, entry.name);
+        if (entry.isDirectory()) await walk(at);
+        else if (entry.isFile()) total += (await lstat(at).catch(() => ({ size: 0 }))).size;
+      }
+    };
+    const dir = join(this.#root, ...folder);
+    if (isWithin(this.#root, dir)) await walk(dir);
+    return total;
   }
 
   /** Removes the named entry itself: a link goes, what it points at stays. */

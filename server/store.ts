@@ -10,6 +10,18 @@ import { MAX_DOC_BYTES } from "./limits";
 
 export type DocListener = (path: string) => void;
 
+/** Judges a write against the document as it stands in its turn: throws to refuse, may give the write to make instead. */
+export type WriteCheck = (current: DocData | undefined) => WriteMap | undefined;
+
+/** Hex SHA-256 of a stored document's encoded JSON, or null when it does not exist. */
+export function etagOf(data: DocData | undefined): string | null {
+  return data === undefined
+    ? null
+    : createHash("sha256")
+        .update(JSON.stringify(encodeDoc(data)))
+        .digest("hex");
+}
+
 /** What a company may keep: documents and stored bytes under `empresas/{id}`. */
 export interface CompanyQuota {
   readonly documents: number;
@@ -218,19 +230,16 @@ export class DocStore {
     });
   }
 
-  /** `check` sees the document as it stands in the write's turn (not to be changed) and refuses by throwing. */
-  set(path: string, data: WriteMap, check?: (current: DocData | undefined) => void): Promise<void> {
-    return this.#write(path, (old) => {
-      check?.(old);
-      return applySet(data, this.#stamp());
-    });
+  /**
+   * `check` sees the document as it stands in the write's turn (not to be changed) and refuses by
+   * throwing; what it returns, when anything, is written instead of `data`.
+   */
+  set(path: string, data: WriteMap, check?: WriteCheck): Promise<void> {
+    return this.#write(path, (old) => applySet(check?.(old) ?? data, this.#stamp()));
   }
 
-  merge(path: string, data: WriteMap, check?: (current: DocData | undefined) => void): Promise<void> {
-    return this.#write(path, (old) => {
-      check?.(old);
-      return applyMerge(old, data, this.#stamp());
-    });
+  merge(path: string, data: WriteMap, check?: WriteCheck): Promise<void> {
+    return this.#write(path, (old) => applyMerge(old, check?.(old) ?? data, this.#stamp()));
   }
 
   /**
@@ -245,17 +254,33 @@ export class DocStore {
     return this.#write(path, () => undefined);
   }
 
+  /** The collections that hold documents now. */
+  collectionPaths(): string[] {
+    return [...this.#collections.keys()];
+  }
+
+  /** Tells `listener` after every change of a document directly in the collection; the returned function stops it. */
+  watchCollection(path: string, listener: DocListener): () => void {
+    splitCollectionPath(path);
+    return this.#watchKey(`${path}/`, listener);
+  }
+
   /** Tells `listener` after every change of `path`; the returned function stops it. */
   watch(path: string, listener: DocListener): () => void {
-    let set = this.#listeners.get(path);
+    return this.#watchKey(path, listener);
+  }
+
+  /** A document's listeners are keyed by its path, a collection's by its path and a slash, which no document path ends in. */
+  #watchKey(key: string, listener: DocListener): () => void {
+    let set = this.#listeners.get(key);
     if (!set) {
       set = new Set();
-      this.#listeners.set(path, set);
+      this.#listeners.set(key, set);
     }
     set.add(listener);
     return () => {
       set.delete(listener);
-      if (set.size === 0 && this.#listeners.get(path) === set) this.#listeners.delete(path);
+      if (set.size === 0 && this.#listeners.get(key) === set) this.#listeners.delete(key);
     };
   }
 
@@ -266,7 +291,11 @@ export class DocStore {
   }
 
   #emit(path: string): void {
-    for (const listener of [...(this.#listeners.get(path) ?? [])]) {
+    const listeners = [
+      ...(this.#listeners.get(path) ?? []),
+      ...(this.#listeners.get(`${collectionOf(path).collection}/`) ?? []),
+    ];
+    for (const listener of listeners) {
       try {
         listener(path);
       } catch {

@@ -1,8 +1,9 @@
 import { type Context, Hono } from "hono";
-import { splitCollectionPath, splitDocPath } from "../../src/platform/cloud/backend";
+import { CloudError, splitCollectionPath, splitDocPath } from "../../src/platform/cloud/backend";
 import {
   BOUND_DEVICE_FIELD,
   bindingOf,
+  canDeleteDoc,
   canReadCollection,
   canReadDoc,
   canWriteDoc,
@@ -14,8 +15,17 @@ import type { DocData } from "../../src/platform/cloud/values";
 import { encodeDoc } from "../../src/platform/cloud/wire";
 import type { CloudContext } from "../context";
 import { KeyedQueue } from "../durable";
-import { denied, docData, jsonBody, queryPath } from "../http";
-import type { DocStore } from "../store";
+import { bad, denied, docData, jsonBody, queryPath } from "../http";
+import { type DocStore, etagOf } from "../store";
+
+/** The `ifEtag` of a conditional write: a document's etag, "none" (only when missing, as its etag is null) or absent. */
+function expectedEtag(c: Context): string | null | undefined {
+  const given = c.req.query("ifEtag");
+  if (given === undefined) return undefined;
+  if (given === "none") return null;
+  if (!/^[0-9a-f]{64}$/.test(given)) throw bad('"ifEtag" precisa ser "none" ou o etag lido do documento');
+  return given;
+}
 
 /** A document as the clients read it. */
 export function snapshotJson(docs: DocStore, path: string) {
@@ -61,7 +71,10 @@ function collectionAnswer(items: Iterator<{ readonly id: string; readonly data: 
 export function documentRoutes(ctx: CloudContext): Hono {
   const { docs } = ctx;
   const app = new Hono();
-  app.get("/v1/doc", (c) => c.json(snapshotJson(docs, readableDoc(ctx, c))));
+  app.get("/v1/doc", (c) => {
+    const path = readableDoc(ctx, c);
+    return c.json({ ...snapshotJson(docs, path), etag: etagOf(docs.get(path)) });
+  });
   app.get("/v1/collection", (c) => {
     const path = queryPath(c);
     if (!canReadCollection(ctx.principalOf(ctx.tokenOf(c)), splitCollectionPath(path))) throw denied();
@@ -75,11 +88,16 @@ export function documentRoutes(ctx: CloudContext): Hono {
     const segments = splitDocPath(path);
     const token = ctx.tokenOf(c);
     if (!canWritePath(ctx.principalOf(token), segments)) throw denied();
+    const ifEtag = expectedEtag(c);
     const data = docData(await jsonBody(c));
     // Judged in the document's own turn, against what it holds then.
     const apply = (who: Principal | undefined) => {
       const check = (current: DocData | undefined) => {
         if (!canWriteDoc(who, segments, data, kind, current)) throw denied();
+        if (ifEtag !== undefined && etagOf(current) !== ifEtag) {
+          throw new CloudError("aborted", "O documento mudou desde a leitura");
+        }
+        return ctx.media.adjust(path, current, data, kind);
       };
       return kind === "set" ? docs.set(path, data, check) : docs.merge(path, data, check);
     };
@@ -95,9 +113,16 @@ export function documentRoutes(ctx: CloudContext): Hono {
         if (device !== undefined) await docs.merge(`users/${fresh!.uid}`, { [BOUND_DEVICE_FIELD]: device });
       });
     }
+    ctx.media.written(path);
     return c.json({ ok: true });
   };
   app.put("/v1/doc", (c) => write(c, "set"));
   app.patch("/v1/doc", (c) => write(c, "merge"));
+  app.delete("/v1/doc", async (c) => {
+    const path = queryPath(c);
+    if (!canDeleteDoc(ctx.principalOf(ctx.tokenOf(c)), splitDocPath(path))) throw denied();
+    await docs.delete(path);
+    return c.json({ ok: true });
+  });
   return app;
 }

@@ -1,9 +1,14 @@
 import { Readable } from "node:stream";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { type Context, Hono } from "hono";
-import { canReadFile } from "../../src/platform/cloud/rules";
+import { BYTES_PER_MB, formatMb, mediaKindFromExtension } from "../../src/models/mediaItem";
+import { CloudError } from "../../src/platform/cloud/backend";
+import { canDeleteFile, canReadFile, canWriteFile } from "../../src/platform/cloud/rules";
+import { maxImageBytes } from "../../src/services/mediaStore";
 import type { CloudContext } from "../context";
 import { faultRoutes } from "../faults";
-import { bad, denied, queryPath } from "../http";
+import { bad, denied, HttpRefusal, queryPath } from "../http";
+import { DEFAULT_SETTINGS } from "../limits";
 import { type FileStorage, storageSegments } from "../storage";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -52,10 +57,101 @@ export async function sendFile(
   return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, { headers });
 }
 
+/** The largest upload of a file name: the box's image limit, or the setting for an original video. */
+function uploadLimit(ctx: CloudContext, name: string): { bytes: number; what: string } {
+  return mediaKindFromExtension(name) === "video"
+    ? { bytes: ctx.settings.maxVideoUploadBytes ?? DEFAULT_SETTINGS.maxVideoUploadBytes, what: "videos" }
+    : { bytes: maxImageBytes, what: "imagens" };
+}
+
+function tooLarge(code: string, message: string): HttpRefusal {
+  return new HttpRefusal(code, message, 413);
+}
+
+/** The declared length of an upload, which is required so the limits hold before any byte is read. */
+function declaredLength(c: Context): number {
+  const text = c.req.header("content-length");
+  if (text === undefined || !/^\d{1,15}$/.test(text)) {
+    throw new HttpRefusal("invalid-argument", 'Falta o cabecalho "Content-Length"', 411);
+  }
+  return Number(text);
+}
+
+/**
+ * Media bytes a company keeps, counted from its folder at each upload (so the admin API's files and
+ * the prepared videos count too), with the uploads under way held against it.
+ */
+class FileQuota {
+  readonly #held = new Map<string, number>();
+  constructor(
+    private readonly files: FileStorage,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** Holds `bytes` more for the company, or refuses; the returned function lets them go. */
+  async hold(empresaId: string, bytes: number): Promise<() => void> {
+    const used = await this.files.bytesUnder(["empresas", empresaId]);
+    const held = this.#held.get(empresaId) ?? 0;
+    if (used + held + bytes > this.maxBytes) {
+      const mib = (this.maxBytes / BYTES_PER_MB).toFixed(0);
+      throw tooLarge("resource-exhausted", `Limite de ${mib} MiB de arquivos da empresa atingido`);
+    }
+    this.#held.set(empresaId, held + bytes);
+    return () => {
+      const left = (this.#held.get(empresaId) ?? bytes) - bytes;
+      if (left > 0) this.#held.set(empresaId, left);
+      else this.#held.delete(empresaId);
+    };
+  }
+}
+
 /** Media files of the caller's company, and the published update files. */
 export function fileRoutes(ctx: CloudContext): Hono {
   const app = new Hono();
+  const quota = new FileQuota(
+    ctx.files,
+    ctx.settings.companyMaxFileBytes ?? DEFAULT_SETTINGS.companyMaxFileBytes,
+  );
   app.route("/", faultRoutes(ctx));
+  app.put("/v1/file", async (c) => {
+    const segments = storageSegments(queryPath(c));
+    if (!canWriteFile(ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
+    if (!c.req.header("content-type")) throw bad('Falta o cabecalho "Content-Type"');
+    const length = declaredLength(c);
+    const limit = uploadLimit(ctx, segments[segments.length - 1]!);
+    // Refused on what the sender declares, before one byte of the body is read.
+    if (length > limit.bytes) {
+      throw tooLarge(
+        "invalid-argument",
+        `Arquivo de ${formatMb(length)} MB passa do limite de ${formatMb(limit.bytes)} MB para ${limit.what}`,
+      );
+    }
+    const body = c.req.raw.body;
+    if (!body) throw bad("Falta o conteudo do arquivo");
+    const replaced = (await ctx.files.sizeOf(segments)) ?? 0;
+    const release = await quota.hold(segments[1]!, Math.max(0, length - replaced));
+    try {
+      const sizeBytes = await ctx.files.write(
+        segments,
+        body as WebReadableStream<Uint8Array>,
+        length,
+        length,
+      );
+      return c.json({ sizeBytes });
+    } finally {
+      release();
+    }
+  });
+  app.delete("/v1/file", async (c) => {
+    const segments = storageSegments(queryPath(c));
+    if (!canDeleteFile(ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
+    try {
+      await ctx.files.remove(segments);
+    } catch (error) {
+      if (!(error instanceof CloudError && error.code === "not-found")) throw error;
+    }
+    return c.json({ ok: true });
+  });
   app.get("/v1/file", async (c) => {
     const segments = storageSegments(queryPath(c));
     if (!canReadFile(ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();

@@ -1,8 +1,10 @@
 import type { HttpBindings } from "@hono/node-server";
-import { Hono } from "hono";
-import { CloudError } from "../../src/platform/cloud/backend";
-import { canReadDoc } from "../../src/platform/cloud/rules";
+import { type Context, Hono } from "hono";
+import { CloudError, splitCollectionPath } from "../../src/platform/cloud/backend";
+import { canReadCollection, canReadDoc, type Principal } from "../../src/platform/cloud/rules";
+import { encodeDoc } from "../../src/platform/cloud/wire";
 import type { CloudContext } from "../context";
+import { bad, denied } from "../http";
 import { LISTENER_LIMITS } from "../limits";
 import { readableDoc, snapshotJson } from "./documents";
 
@@ -18,7 +20,41 @@ interface Listener {
   drop: () => void;
 }
 
-/** Live listeners of one document; the token stays in the Authorization header, the stream is fetched, not EventSource. */
+/** What one stream follows: a document, or the documents directly in a collection. */
+interface ListenTarget {
+  allowed(who: Principal | undefined): boolean;
+  snapshot(): unknown;
+  watch(onChange: () => void): () => void;
+  coalesce: boolean;
+}
+
+function listenTarget(ctx: CloudContext, c: Context): ListenTarget {
+  const { docs } = ctx;
+  const collection = c.req.query("collection");
+  if (collection === undefined) {
+    const path = readableDoc(ctx, c);
+    const segments = path.split("/");
+    return {
+      allowed: (who) => canReadDoc(who, segments),
+      snapshot: () => snapshotJson(docs, path),
+      watch: (onChange) => docs.watch(path, onChange),
+      coalesce: false,
+    };
+  }
+  if (collection === "") throw bad('Falta o parametro "collection"');
+  const segments = splitCollectionPath(collection);
+  if (!canReadCollection(ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
+  return {
+    allowed: (who) => canReadCollection(who, segments),
+    snapshot: () => ({
+      docs: [...docs.snapshot(collection)].map((d) => ({ id: d.id, data: encodeDoc(d.data) })),
+    }),
+    watch: (onChange) => docs.watchCollection(collection, onChange),
+    coalesce: true,
+  };
+}
+
+/** Live listeners of one document or one collection; the token stays in the Authorization header, the stream is fetched, not EventSource. */
 export function listenRoutes(ctx: CloudContext): Hono {
   const { docs, settings, streams } = ctx;
   const perSession = settings.listenersPerSession ?? LISTENER_LIMITS.perSession;
@@ -57,8 +93,7 @@ export function listenRoutes(ctx: CloudContext): Hono {
   app.get("/v1/listen", (c) => {
     // A HEAD would open a stream whose body nobody reads or cancels.
     if (c.req.method === "HEAD") return c.body(null, 405, { Allow: "GET" });
-    const path = readableDoc(ctx, c);
-    const segments = path.split("/");
+    const target = listenTarget(ctx, c);
     const token = ctx.tokenOf(c)!;
     const first = ctx.principalOf(token)!;
     makeRoom(token, first.uid);
@@ -95,7 +130,7 @@ export function listenRoutes(ctx: CloudContext): Hono {
               stop();
             }
           };
-          const allowed = () => canReadDoc(ctx.principalOf(token), segments);
+          const allowed = () => target.allowed(ctx.principalOf(token));
           const refuse = () => {
             send(sseLine("error", { code: "permission-denied", message: "Sem permissao para este caminho" }));
             stop();
@@ -105,8 +140,19 @@ export function listenRoutes(ctx: CloudContext): Hono {
               // already closed by the client
             }
           };
-          const onChange = () => (allowed() ? send(sseLine("snapshot", snapshotJson(docs, path))) : refuse());
-          const unwatch = docs.watch(path, onChange);
+          const snapshot = () => sseLine("snapshot", target.snapshot());
+          // A collection's snapshot goes out once for a burst of changes (many boxes beating at once).
+          let pending = false;
+          const onChange = () => {
+            if (!target.coalesce) return allowed() ? send(snapshot()) : refuse();
+            if (pending) return;
+            pending = true;
+            setImmediate(() => {
+              pending = false;
+              if (open) allowed() ? send(snapshot()) : refuse();
+            });
+          };
+          const unwatch = target.watch(onChange);
           // Access hangs on the profile and, for a box, on its device document: a change there is checked at once.
           const device = first.box?.deviceId;
           const accessPaths = [`users/${first.uid}`];
@@ -136,7 +182,7 @@ export function listenRoutes(ctx: CloudContext): Hono {
           };
           streams.add(closeStream);
           register(listener);
-          send(sseLine("snapshot", snapshotJson(docs, path)));
+          send(snapshot());
         },
         cancel() {
           stop();

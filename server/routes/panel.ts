@@ -1,0 +1,95 @@
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { Readable } from "node:stream";
+import { type Context, Hono } from "hono";
+import { isWithin } from "../folders";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export const PANEL_NOT_BUILT =
+  "O painel ainda nao foi construido: rode npm run build e abra /painel/ de novo";
+
+/** The pieces of a request path (as the router decoded it) below a served folder, or none when any piece could lead elsewhere. */
+function pieces(rest: string): string[] | undefined {
+  const parts = rest.split("/");
+  const unsafe = (p: string) =>
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
+    p === "" || p === "." || p === ".." || p.startsWith(".") || /[\\\u0000-\u001f]/.test(p);
+  return parts.some(unsafe) ? undefined : parts;
+}
+
+/** A regular file inside `root` (links resolved), or none. */
+async function fileIn(
+  root: string,
+  parts: readonly string[],
+): Promise<{ path: string; size: number } | undefined> {
+  try {
+    const realRoot = await realpath(root);
+    const path = await realpath(join(realRoot, ...parts));
+    if (!isWithin(realRoot, path)) return undefined;
+    const info = await stat(path);
+    return info.isFile() ? { path, size: info.size } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The panel's build: `/painel/` is `painel/index.html` of the built app's folder, with the files
+ * beside it, and `/assets/` the bundles it loads. The bundles are named by their content, so they
+ * may be kept for good; the page itself never is.
+ */
+export function panelRoutes(distDir: string): Hono {
+  const app = new Hono();
+  const send = async (c: Context, root: string, parts: string[] | undefined, cache: string) => {
+    const file = parts && (await fileIn(root, parts));
+    if (!file) {
+      const built = await fileIn(distDir, ["painel", "index.html"]);
+      return c.text(built ? "Arquivo do painel nao encontrado" : PANEL_NOT_BUILT, 404);
+    }
+    const headers = {
+      "Content-Type": TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": String(file.size),
+      "Cache-Control": cache,
+      "X-Content-Type-Options": "nosniff",
+    };
+    if (c.req.method === "HEAD") return c.body(null, 200, headers);
+    return new Response(Readable.toWeb(createReadStream(file.path)) as ReadableStream<Uint8Array>, {
+      headers,
+    });
+  };
+  app.get("/painel", (c) => c.redirect("/painel/", 301));
+  app.get("/painel/", (c) => send(c, join(distDir, "painel"), ["index.html"], "no-cache"));
+  app.get("/painel/*", (c) =>
+    send(c, join(distDir, "painel"), pieces(c.req.path.slice("/painel/".length)), "no-cache"),
+  );
+  app.get("/assets/*", (c) =>
+    send(
+      c,
+      join(distDir, "assets"),
+      pieces(c.req.path.slice("/assets/".length)),
+      "public, max-age=31536000, immutable",
+    ),
+  );
+  return app;
+}
