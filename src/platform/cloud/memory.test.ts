@@ -110,3 +110,23 @@ describe("MemoryCloud with a box signed in by phone", () => {
     expect((await cloud.getDoc("empresas/e1/tv_dispositivos/d1")).data).toEqual({ ativo: false });
   });
 });
+
+describe("MemoryCloud collection listeners", () => {
+  it("end with permission-denied once the profile loses its company, and count as listeners until then", async () => {
+    const cloud = new MemoryCloud(undefined, { accessRules: true });
+    cloud.addAccount({ uid: "u1", email: "dona@loja.test", password: "senha" });
+    cloud.put("users/u1", { empresaId: "e1" });
+    await cloud.signIn("dona@loja.test", "senha");
+    const seen: number[] = [];
+    const errors: string[] = [];
+    cloud.listenCollection(
+      "empresas/e1/tv_dispositivos",
+      (docs) => seen.push(docs.length),
+      (e) => errors.push(e.code),
+    );
+    cloud.put("empresas/e1/tv_dispositivos/d1", { nome: "Caixa" });
+    expect(cloud.listenerCount).toBe(1);
+    cloud.put("users/u1", { empresaId: "outra" });
+    expect([seen, errors, cloud.listenerCount]).toStrictEqual([[0, 1], ["permission-denied"], 0]);
+  });
+});
