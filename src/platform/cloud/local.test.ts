@@ -502,8 +502,12 @@ describe("LocalCloudBackend uploads over fetch", () => {
     });
     await backend.init();
     const progress: number[] = [];
-    await backend.uploadFile(path, blob, { onProgress: (sent) => progress.push(sent) });
+    await backend.uploadFile(path, blob, {
+      contentType: undefined,
+      onProgress: (sent) => progress.push(sent),
+    });
     expect(calls[0]!.init.body).toBe(blob);
+    expect(calls[0]!.init.headers).toMatchObject({ "Content-Type": "application/octet-stream" });
     expect(progress).toStrictEqual([150_000]);
   });
 });

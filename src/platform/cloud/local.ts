@@ -578,7 +578,7 @@ export class LocalCloudBackend implements PanelBackend {
     const contentType = options.contentType || data.type || "application/octet-stream";
     const { signal } = options;
     if (signal?.aborted) throw cancelledUpload(storagePath);
-    const job: UploadJob = { url, storagePath, data, contentType, ...options };
+    const job: UploadJob = { ...options, url, storagePath, data, contentType };
     const sizeBytes = this.#xhr ? await this.#uploadXhr(this.#xhr, job) : await this.#uploadFetch(job);
     if (sizeBytes !== data.size) {
       throw new CloudError("data-loss", `A nuvem guardou ${sizeBytes} de ${data.size} bytes: ${storagePath}`);
