@@ -539,18 +539,22 @@ export function describePanelContract(name: string, makeWorld: () => Promise<Pan
         await rec.until(() => last().length === 1, "m2 apagado");
         expect(last()).toStrictEqual([{ id: "m1", data: { fileName: "a.jpg", selecionado: true } }]);
 
-        // Documents below or beside the collection are not its own.
+        // Documents below or beside the collection are not its own: the next snapshot is m4's.
         const told = rec.snapshots.length;
         await world.putDoc(`${media}/m1/sub/x`, { fora: true });
         await world.putDoc(`${base()}/tv_mediax/m3`, { fora: true });
-        cancel();
         await world.putDoc(`${media}/m4`, { fileName: "d.jpg" });
-        // A second listener that sees m4 shows the change went out; the cancelled one heard none of it.
+        await rec.until(() => last().length === 2, "m4 criado");
+        expect(rec.snapshots.length).toBe(told + 1);
+
+        cancel();
+        await world.putDoc(`${media}/m5`, { fileName: "e.jpg" });
+        // A second listener that sees m5 shows the change went out; the cancelled one heard none of it.
         const probe = new Recorder<CollectionDoc[]>();
         const cancelProbe = backend.listenCollection(media, probe.next, probe.error);
-        await probe.until(() => probe.snapshots.some((docs) => docs.length === 2), "m4 criado");
+        await probe.until(() => probe.snapshots.some((docs) => docs.length === 3), "m5 criado");
         cancelProbe();
-        expect(rec.snapshots.length).toBe(told);
+        expect(rec.snapshots.length).toBe(told + 1);
         expect(rec.errors).toStrictEqual([]);
       });
 
