@@ -8,7 +8,6 @@ import {
 } from "@mdi/js";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { Icon } from "../../views/Icon";
-import { useListenable } from "../../views/useListenable";
 import { BoxesPage } from "../boxes/BoxesPage";
 import { ChannelsPage } from "../channels/ChannelsPage";
 import { ContentPage } from "../content/ContentPage";
@@ -20,6 +19,7 @@ import { Notices } from "./notices";
 import type { PanelAuth } from "./panelAuth";
 import { hrefOf, ROUTES, type RouteId, routeOf } from "./routes";
 import { SignInPage } from "./SignInPage";
+import { useFollow } from "./useController";
 
 const ICONS: Record<RouteId, string> = {
   aparelhos: mdiTelevision,
@@ -48,7 +48,7 @@ function useHashRoute(win: Window): RouteId {
 }
 
 function NoticeList({ notices }: { notices: Notices }) {
-  useListenable(notices);
+  useFollow(notices);
   return (
     <div class="panel-notices" role="status" aria-live="polite">
       {notices.list.map((n) => (
@@ -65,7 +65,7 @@ function NoticeList({ notices }: { notices: Notices }) {
 
 /** The whole panel: sign-in until an owner of a company is in, then the navigation and one page. */
 export function PanelApp({ auth, win, recoveryUrl }: { auth: PanelAuth; win: Window; recoveryUrl: string }) {
-  useListenable(auth);
+  useFollow(auth);
   const notices = useMemo(() => new Notices(), []);
   useEffect(() => () => notices.dispose(), [notices]);
   const route = useHashRoute(win);

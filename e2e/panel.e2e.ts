@@ -1,0 +1,221 @@
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serverTimestamp } from "../src/platform/cloud/backend";
+import { openPage } from "./browser";
+import { type PanelSite, signInToPanel, startPanelSite } from "./panelApp";
+import { ARTIFACTS, browserPerFile, settle } from "./suite";
+
+// The built panel in real Chromium against a real local cloud.
+
+const OWNER = { email: "dono@loja.test", password: "senha-do-dono" };
+const LONER = { email: "sozinho@loja.test", password: "senha-sozinha" };
+const DEVICES = "empresas/e1/tv_dispositivos";
+
+const chromium = browserPerFile();
+let panel: PanelSite;
+
+beforeAll(async () => {
+  panel = await startPanelSite();
+  const admin = panel.cloud.admin;
+  await admin.createCompany("e1", "Loja Um");
+  await admin.createUser({ ...OWNER, empresaId: "e1" });
+  await admin.createUser(LONER);
+  await admin.putDoc("empresas/e1/tv_canais/principal", { nome: "Principal", numero: 1 });
+  await admin.putDoc("empresas/e1/tv_canais/promo", { nome: "Promocoes", numero: 2 });
+  for (const [id, nome] of [
+    ["b1", "Caixa"],
+    ["b2", "Vitrine"],
+    ["b3", "Balcao"],
+  ] as const) {
+    await admin.putDoc(`${DEVICES}/${id}`, {
+      nome,
+      ativo: true,
+      canalIds: ["principal"],
+      canalId: "principal",
+      vistoEm: serverTimestamp(),
+      reproduzindo: false,
+      versaoApp: "0.1.0",
+      orientacao: "landscape",
+      midiasNoAparelho: 3,
+      midiasNoSlide: 2,
+      bytesNoAparelho: 3 * 1048576,
+    });
+  }
+  await admin.putDoc("tvConteudo/esporte", {
+    itens: [
+      { titulo: "Time da casa vence o classico", link: "https://noticias.test/1", fonte: "Jornal" },
+      { titulo: "Acidente atrasa torcida", link: "https://noticias.test/2", fonte: "Radio" },
+    ],
+  });
+  await admin.mergeDoc("empresas/e1/tv_canais/principal", {
+    conteudo: { ativo: true, categorias: ["esporte", "senhas"] },
+  });
+}, 240_000);
+
+afterAll(async () => {
+  await panel?.dispose();
+});
+
+async function open(pageName = "aparelhos", viewport = { width: 1440, height: 900 }): Promise<Page> {
+  const { page } = chromium.track(await openPage(chromium.browser, panel.panelUrl(pageName), viewport));
+  return page;
+}
+
+const row = (page: Page, id: string) => page.locator(`[data-box="${id}"]`);
+
+describe("panel sign-in", () => {
+  it("refuses a wrong password, tells a company-less account so, and lets the owner in", async () => {
+    const page = await open();
+    await page.getByLabel("E-mail").fill(OWNER.email);
+    await page.getByLabel("Senha", { exact: true }).fill("errada");
+    await page.getByRole("button", { name: "Entrar" }).click();
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("E-mail ou senha incorretos.");
+    expect(await page.getByRole("link", { name: "Esqueci a senha" }).getAttribute("href")).toBe(
+      `${panel.cloud.url}/recuperar`,
+    );
+
+    await page.getByLabel("Senha", { exact: true }).fill(LONER.password);
+    await page.getByLabel("E-mail").fill(LONER.email);
+    await page.getByRole("button", { name: "Entrar" }).click();
+    await page.getByTestId("no-company").waitFor();
+    expect(await page.getByTestId("no-company").textContent()).toMatch(
+      /^Esta conta nao esta ligada a uma empresa\./,
+    );
+    await page.getByRole("button", { name: "Entrar com outra conta" }).click();
+
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    expect(await page.getByTestId("who").textContent()).toBe(OWNER.email);
+    await expect.poll(() => page.getByTestId("boxes-count").textContent()).toBe("3 aparelhos, 3 online");
+    // The panel's session is its own: a player on the same address stays signed out.
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys.some((k) => k.startsWith("vespra_painel."))).toBe(true);
+    expect(keys.some((k) => k.startsWith("vespra_tv."))).toBe(false);
+
+    // Kept across a reload, and the keyboard walks the navigation.
+    await page.reload();
+    await page.getByRole("navigation", { name: "Paginas do painel" }).waitFor();
+    await page.getByRole("link", { name: "Senhas" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "Senhas", level: 1 }).waitFor();
+    expect(new URL(page.url()).hash).toBe("#/senhas");
+  });
+});
+
+describe("boxes page", () => {
+  it("redraws only the row whose heartbeat landed", async () => {
+    const page = await open();
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    await row(page, "b3").waitFor();
+    await page.evaluate(() => {
+      const touched = new Set<string>();
+      (window as unknown as { touched: Set<string> }).touched = touched;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const box = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest(
+            "[data-box]",
+          );
+          touched.add(box?.getAttribute("data-box") ?? "(page)");
+        }
+      }).observe(document.querySelector(".panel-main")!, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+    await panel.cloud.admin.mergeDoc(`${DEVICES}/b2`, {
+      vistoEm: serverTimestamp(),
+      reproduzindo: true,
+      midiasNoAparelho: 5,
+    });
+    await expect.poll(() => row(page, "b2").getByTestId("box-playing").textContent()).toBe("Reproduzindo");
+    expect(await row(page, "b2").getByTestId("box-media").textContent()).toBe("5 (2 no slide) · 3.0 MB");
+    const touched = await page.evaluate(() => [...(window as unknown as { touched: Set<string> }).touched]);
+    expect(touched).toEqual(["b2"]);
+  });
+
+  it("renames, moves to channels and deactivates a box by merges, and shows a document it cannot read", async () => {
+    const page = await open();
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    const b1 = row(page, "b1");
+    await b1.getByRole("button", { name: "Renomear" }).click();
+    await b1.getByLabel("Nome do aparelho").fill("Caixa da frente");
+    await b1.getByRole("button", { name: "Salvar" }).click();
+    await expect.poll(() => row(page, "b1").getByTestId("box-name").textContent()).toBe("Caixa da frente");
+
+    await b1.getByRole("button", { name: "Canais" }).click();
+    await b1.getByLabel("CH 2 · Promocoes").check();
+    await b1.getByLabel("CH 1 · Principal").uncheck();
+    await b1.getByRole("button", { name: "Salvar canais" }).click();
+    await expect.poll(() => b1.getByTestId("box-canais").textContent()).toBe("CH 2 · Promocoes");
+
+    await b1.getByRole("button", { name: "Desativar" }).click();
+    await b1.getByText("Desativado").waitFor();
+    const doc = await panel.cloud.admin.getDoc(`${DEVICES}/b1`);
+    expect(doc).toMatchObject({
+      nome: "Caixa da frente",
+      canalIds: ["promo"],
+      canalId: "promo",
+      ativo: false,
+      versaoApp: "0.1.0",
+      midiasNoAparelho: 3,
+    });
+    await b1.getByRole("button", { name: "Reativar" }).click();
+    await expect.poll(async () => (await panel.cloud.admin.getDoc(`${DEVICES}/b1`))?.ativo).toBe(true);
+
+    await panel.cloud.admin.putDoc(`${DEVICES}/bx`, { nome: 42 });
+    await row(page, "bx").getByText("Ilegivel").waitFor();
+    await row(page, "bx").getByRole("button", { name: "Remover" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Remover" }).click();
+    await row(page, "bx").waitFor({ state: "detached" });
+    expect(await panel.cloud.admin.getDoc(`${DEVICES}/bx`)).toBeUndefined();
+  });
+});
+
+describe("counter page", () => {
+  it("calls the next number: it shows in the recent calls and in the ticket document", async () => {
+    await panel.cloud.admin.chamarSenha("e1", 41, "Ana");
+    const page = await open("senhas", { width: 820, height: 1180 });
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    const numero = page.getByLabel("Numero da senha");
+    await expect.poll(() => numero.inputValue()).toBe("42");
+    await page.getByLabel("Nome do cliente").fill("Maria");
+    await page.getByRole("button", { name: "Chamar" }).click();
+    await expect
+      .poll(() => page.getByTestId("senhas-recentes").locator("li").first().textContent())
+      .toMatch(/^#42Maria/);
+    expect(await numero.inputValue()).toBe("43");
+    const doc = await panel.cloud.admin.getDoc("empresas/e1/tv_conteudo/senhas");
+    const chamadas = doc?.chamadas as { numero: number; nome: string; em: number }[];
+    expect(chamadas.map((c) => [c.numero, c.nome])).toEqual([
+      [41, "Ana"],
+      [42, "Maria"],
+    ]);
+    expect(chamadas[1]!.em).toBeGreaterThan(chamadas[0]!.em);
+  });
+});
+
+describe("panel screenshots", () => {
+  it.each([
+    { width: 1440, height: 900 },
+    { width: 820, height: 1180 },
+  ])("draws every page at $width x $height", async (viewport) => {
+    const page = await open("aparelhos", viewport);
+    await page.screenshot({ path: join(ARTIFACTS, `panel-signin-${viewport.width}.png`) });
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    for (const name of ["aparelhos", "midias", "canais", "conteudo", "senhas"]) {
+      await page.evaluate((hash) => {
+        location.hash = hash;
+      }, `#/${name}`);
+      await page.locator("main h1").first().waitFor();
+      if (name === "conteudo") await page.getByTestId("manchetes").locator("li").first().waitFor();
+      await settle(page);
+      await page.screenshot({ path: join(ARTIFACTS, `panel-${name}-${viewport.width}.png`), fullPage: true });
+      // Nothing wider than the window: a tablet never scrolls sideways.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        viewport.width,
+      );
+    }
+  });
+});
