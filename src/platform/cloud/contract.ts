@@ -321,7 +321,11 @@ export function describeCloudContract(name: string, makeWorld: () => Promise<Con
         cancel();
         const seen = rec.snapshots.length;
         await world.putDoc(path, { atual: "A3" });
-        await sleep(150);
+        // Once a new listener reads A3 the write has landed; the cancelled one is told nothing of it.
+        const probe = new Recorder();
+        const cancelProbe = backend.listenDoc(path, probe.next, probe.error);
+        await probe.until(() => probe.snapshots.some((s) => s.data?.atual === "A3"), "A3");
+        cancelProbe();
         expect(rec.snapshots).toHaveLength(seen);
         const deadline = Date.now() + 3000;
         while ((await world.listenerCount()) !== baseline && Date.now() < deadline) await sleep(25);
@@ -549,7 +553,7 @@ export function describePanelContract(name: string, makeWorld: () => Promise<Pan
 
         cancel();
         await world.putDoc(`${media}/m5`, { fileName: "e.jpg" });
-        // A second listener that sees m5 shows the change went out; the cancelled one heard none of it.
+        // Once a new listener reads m5 the write has landed; the cancelled one is told nothing of it.
         const probe = new Recorder<CollectionDoc[]>();
         const cancelProbe = backend.listenCollection(media, probe.next, probe.error);
         await probe.until(() => probe.snapshots.some((docs) => docs.length === 3), "m5 criado");
