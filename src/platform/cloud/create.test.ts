@@ -57,6 +57,12 @@ describe("createCloudBackend", () => {
     expect(made.local).toEqual([{ baseUrl: "http://127.0.0.1:9999", files, preferences }]);
   });
 
+  it("takes another address for the local cloud when given one", async () => {
+    const create = await factoryWith({});
+    await create({ files, preferences, localCloudUrl: "http://127.0.0.1:4000" });
+    expect(made.local).toEqual([{ baseUrl: "http://127.0.0.1:4000", files, preferences }]);
+  });
+
   it("makes the Firebase backend with the configured project when built for it", async () => {
     const create = await factoryWith({ VITE_CLOUD_BACKEND: "firebase" });
     await create({ files, preferences });

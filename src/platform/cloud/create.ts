@@ -6,6 +6,8 @@ import type { PanelBackend } from "./panelBackend";
 export interface CloudBackendDeps {
   readonly files: FileStore;
   readonly preferences: () => Promise<PreferencesStore>;
+  /** The local cloud's address when not the configured one (the panel served by the cloud itself). */
+  readonly localCloudUrl?: string;
 }
 
 /** The cloud this build was configured for (`config.cloudBackend`); the box and the panel alike. */
@@ -19,7 +21,7 @@ export async function createCloudBackend(deps: CloudBackendDeps): Promise<PanelB
   }
   const { LocalCloudBackend } = await import("./local");
   return new LocalCloudBackend({
-    baseUrl: config.localCloudUrl,
+    baseUrl: deps.localCloudUrl ?? config.localCloudUrl,
     files: deps.files,
     preferences: deps.preferences,
   });
