@@ -1,8 +1,11 @@
 import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import { serve } from "@hono/node-server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeDoc } from "../src/platform/cloud/wire";
 import { type CloudSettings, DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "./app";
@@ -340,6 +343,38 @@ describe("uploads", () => {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect((await kept.arrayBuffer()).byteLength).toBe(100);
+  });
+
+  it("keep nothing when the sender's connection drops halfway", async () => {
+    await open();
+    const token = await owner();
+    const server = serve({ fetch: cloud.app.fetch, hostname: "127.0.0.1", port: 0 });
+    await new Promise((r) => server.once("listening", r));
+    const { port } = server.address() as AddressInfo;
+    // Held in an object: a promise resolved with a promise would wait for that one.
+    let began!: (held: { writing: Promise<number> }) => void;
+    const writeBegan = new Promise<{ writing: Promise<number> }>((r) => {
+      began = r;
+    });
+    const write = cloud.files.write.bind(cloud.files);
+    vi.spyOn(cloud.files, "write").mockImplementation((...args) => {
+      const writing = write(...args);
+      began({ writing });
+      return writing;
+    });
+    const socket = connect(port, "127.0.0.1");
+    await new Promise((r) => socket.once("connect", r));
+    socket.write(
+      `PUT ${file(`${MEDIA}/a.mp4`)} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: video/mp4\r\nContent-Length: ${2 * MB}\r\n\r\n`,
+    );
+    await new Promise<void>((r) => socket.write(bytes(MB), () => r()));
+    // The server has taken the upload once its write began; the sender then goes away.
+    const { writing } = await writeBegan;
+    socket.destroy();
+    await expect(writing).rejects.toThrow();
+    expect(mediaFolder()).toEqual([]);
+    await new Promise((r) => server.close(r));
   });
 
   it("keep the company's file quota, counting what it holds and what is replaced", async () => {
