@@ -536,6 +536,8 @@ export function ChannelsPage({ session }: PanelPageProps) {
     }),
     [session],
   );
+  // Listening first: a cloud that answers at once must find the page already listening.
+  useListenable(controller);
   useEffect(() => {
     controller.start();
     return () => {
@@ -543,7 +545,6 @@ export function ChannelsPage({ session }: PanelPageProps) {
       thumbnails.dispose();
     };
   }, [controller, thumbnails]);
-  useListenable(controller);
   const [chosen, setChosen] = useState<string | undefined>();
   const channels = controller.channels;
   const current = channels.find((c) => c.id === chosen) ?? channels[0];

@@ -1,6 +1,6 @@
 import { mdiCloudUploadOutline, mdiFileAlertOutline, mdiPlayCircleOutline } from "@mdi/js";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { formatMb } from "../../models/mediaItem";
+import { BYTES_PER_MB, formatMb } from "../../models/mediaItem";
 import { maxImageBytes, maxVideoBytes } from "../../services/mediaStore";
 import { Icon } from "../../views/Icon";
 import { useListenable } from "../../views/useListenable";
@@ -38,6 +38,8 @@ function useMediaPage(session: PanelSession): MediaPageState {
     });
     return { media, uploads, thumbnails };
   }, [session]);
+  // Listening first: a cloud that answers at once must find the page already listening.
+  useListenable(state.media);
   useEffect(() => {
     state.media.start();
     return () => {
@@ -46,8 +48,12 @@ function useMediaPage(session: PanelSession): MediaPageState {
       state.thumbnails.dispose();
     };
   }, [state]);
-  useListenable(state.media);
   return state;
+}
+
+/** A size for the owner: kilobytes for small files, where megabytes with one decimal would read 0.0. */
+function sizeLabel(bytes: number): string {
+  return bytes < 0.1 * BYTES_PER_MB ? `${Math.max(1, Math.round(bytes / 1024))} KB` : `${formatMb(bytes)} MB`;
 }
 
 const STATE_TEXT: Record<Upload["state"], string> = {
@@ -67,7 +73,7 @@ function UploadRow({ upload, queue }: { upload: Upload; queue: UploadQueue }) {
     <li class={`media-upload is-${upload.state}`} data-testid="upload">
       <div class="media-upload-head">
         <strong class="media-name">{upload.fileName}</strong>
-        <span class="panel-muted">{formatMb(upload.sizeBytes)} MB</span>
+        <span class="panel-muted">{sizeLabel(upload.sizeBytes)}</span>
         <span class="media-upload-state">
           {STATE_TEXT[upload.state]}
           {upload.state === "enviando" ? ` ${percent}%` : ""}
@@ -265,7 +271,7 @@ function DurationField({
 
 function sizeText(media: PanelMedia): string {
   if (media.processando) return "Otimizando...";
-  const size = `${formatMb(media.sizeBytes)} MB`;
+  const size = sizeLabel(media.sizeBytes);
   return media.optimizedStoragePath !== undefined ? `${size} · otimizado` : size;
 }
 

@@ -1,0 +1,188 @@
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { openPage } from "./browser";
+import { ARTIFACTS, browserPerFile, settle } from "./suite";
+
+interface PanelPagesTest {
+  cloud: { docs: Map<string, Record<string, unknown>> };
+}
+type TestWindow = { test: PanelPagesTest; pageReady?: boolean };
+
+const suite = browserPerFile();
+let page: Page;
+const VITRINE = "empresas/e1/tv_canais/vitrine";
+
+async function load(width = 1440, height = 900) {
+  page = suite.track(
+    await openPage(suite.browser, `${inject("baseUrl")}/e2e/pages/panelPages.html?page=channels`, {
+      width,
+      height,
+    }),
+  ).page;
+  await page.waitForFunction(() => (window as unknown as TestWindow).pageReady === true);
+  await page.locator("[data-testid=channel]").first().waitFor();
+}
+
+async function openVitrine() {
+  await page.locator("[data-testid=channel][data-id=vitrine]").click();
+  await page.locator("[data-testid=order-item]").first().waitFor();
+}
+
+const stored = (path: string) =>
+  page.evaluate((p) => (window as unknown as TestWindow).test.cloud.docs.get(p), path);
+
+const shownOrder = () => page.locator("[data-testid=order-item] .channel-order-name").allTextContents();
+
+/** Waits for the stored play order of the channel. */
+async function storedOrder(expected: string[]) {
+  await page.waitForFunction(
+    ([path, want]) =>
+      (
+        (window as unknown as TestWindow).test.cloud.docs.get(path as string)?.ordem as string[] | undefined
+      )?.join() === (want as string[]).join(),
+    [VITRINE, expected] as const,
+  );
+}
+
+describe("panel channels page", () => {
+  it("lists the channels and shows the chosen one's settings, order and content", async () => {
+    await load();
+    expect(await page.locator("[data-testid=channel] strong").allTextContents()).toEqual([
+      "CH 1 · Principal",
+      "CH 2 · Vitrine",
+    ]);
+    await openVitrine();
+    expect(await shownOrder()).toEqual([
+      "oferta-da-semana.jpg",
+      "vitrine-natal.jpg",
+      "institucional.mp4",
+      "celular.webm",
+    ]);
+    expect(await page.locator("[data-testid=transicao]").inputValue()).toBe("fade");
+    expect(await page.locator("[data-testid=sources] li .channel-order-name").allTextContents()).toEqual([
+      "Brasil",
+      "Clima",
+      "Maiores altas da bolsa",
+    ]);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll(".channel-order-thumb")].every((t) => t.querySelector("img")),
+    );
+    await settle(page);
+    await page.screenshot({ path: `${ARTIFACTS}panel-channels-1440x900.png`, fullPage: true });
+  });
+
+  it("reorders the media by keyboard, the focus staying on the moved one, and stamps the channel", async () => {
+    await load();
+    await openVitrine();
+    const before = (await stored(VITRINE))?.atualizadoEm;
+    await page.getByRole("button", { name: "Descer oferta-da-semana.jpg" }).focus();
+    await page.keyboard.press("Enter");
+    await storedOrder(["vitrine", "oferta", "clip", "novo"]);
+    await page.keyboard.press("Enter");
+    await storedOrder(["vitrine", "clip", "oferta", "novo"]);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Descer oferta-da-semana.jpg",
+    );
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+    await storedOrder(["vitrine", "oferta", "clip", "novo"]);
+    expect(await shownOrder()).toEqual([
+      "vitrine-natal.jpg",
+      "oferta-da-semana.jpg",
+      "institucional.mp4",
+      "celular.webm",
+    ]);
+    const after = await stored(VITRINE);
+    expect(after?.atualizadoEm).toBeDefined();
+    expect(after?.atualizadoEm).not.toEqual(before);
+    expect(after).toMatchObject({ transicao: "fade", duracaoPadraoSeg: 10, nome: "Vitrine" });
+  });
+
+  it("reorders by dragging a medium onto another's place", async () => {
+    await load();
+    await openVitrine();
+    const items = page.locator("[data-testid=order-item]");
+    await items.nth(3).dragTo(items.nth(0));
+    await storedOrder(["novo", "oferta", "vitrine", "clip"]);
+  });
+
+  it("edits the content settings: on or off, a source added and moved, the counters checked", async () => {
+    await load();
+    await openVitrine();
+    const conteudo = page.locator("[data-testid=conteudo]");
+    await conteudo.locator("[data-testid=conteudo-ativo]").uncheck();
+    await conteudo.locator("[data-testid=source-add]").selectOption("senhas");
+    await conteudo.getByRole("button", { name: "Adicionar fonte" }).click();
+    await conteudo.getByRole("button", { name: "Subir Chamada de senhas" }).click();
+    await conteudo.getByRole("button", { name: "Remover Brasil" }).click();
+    const aCada = conteudo.locator("[data-testid=aCada]");
+    await aCada.fill("25");
+    await aCada.press("Enter");
+    expect(await conteudo.locator(".panel-error").textContent()).toBe(
+      "A cada deve ser um numero inteiro de 1 a 20.",
+    );
+    await aCada.fill("6");
+    await aCada.press("Enter");
+    await conteudo.getByLabel("Codigos de acoes").fill("vale3, itub4");
+    await conteudo.getByRole("button", { name: "Adicionar acoes" }).click();
+    await page.waitForFunction((path) => {
+      const c = (window as unknown as TestWindow).test.cloud.docs.get(path)?.conteudo as Record<
+        string,
+        unknown
+      >;
+      return (c?.favoritos as string[] | undefined)?.length === 3 && c?.aCada === 6;
+    }, VITRINE);
+    expect((await stored(VITRINE))?.conteudo).toEqual({
+      ativo: false,
+      categorias: ["clima", "senhas", "mercado_altas"],
+      aCada: 6,
+      duracaoSeg: 12,
+      favoritos: ["PETR4", "VALE3", "ITUB4"],
+    });
+    expect(await conteudo.locator("[data-testid=sources] li .channel-order-name").allTextContents()).toEqual([
+      "Clima",
+      "Chamada de senhas",
+      "Maiores altas da bolsa",
+    ]);
+  });
+
+  it("creates a channel, edits its slideshow settings, and deletes it after asking", async () => {
+    await load();
+    await page.getByLabel("Nome", { exact: true }).first().fill("Promoção");
+    await page.getByRole("button", { name: "Criar canal" }).click();
+    await page.locator("[data-testid=channel][data-id=promocao]").waitFor();
+    expect(await stored("empresas/e1/tv_canais/promocao")).toMatchObject({
+      nome: "Promoção",
+      numero: 3,
+      ordem: [],
+    });
+    await page.locator("[data-testid=transicao]").selectOption("blur");
+    await page.getByLabel("Barra de progresso").selectOption("nao");
+    await page.waitForFunction(() => {
+      const d = (window as unknown as TestWindow).test.cloud.docs.get("empresas/e1/tv_canais/promocao");
+      return d?.transicao === "blur" && d.barraProgresso === false;
+    });
+    await page.locator("[data-testid=transicao]").selectOption("");
+    await page.waitForFunction(
+      () =>
+        (window as unknown as TestWindow).test.cloud.docs.get("empresas/e1/tv_canais/promocao")?.transicao ===
+        null,
+    );
+    await page.getByRole("button", { name: "Excluir canal" }).click();
+    await page.getByRole("button", { name: "Excluir canal" }).click();
+    await page.locator("[data-testid=channel][data-id=promocao]").waitFor({ state: "detached" });
+    expect(await stored("empresas/e1/tv_canais/promocao")).toBeUndefined();
+    // The default channel offers no delete.
+    await page.locator("[data-testid=channel][data-id=principal]").click();
+    expect(await page.getByRole("button", { name: "Excluir canal" }).count()).toBe(0);
+  });
+
+  it("lays out for a tablet held upright", async () => {
+    await load(820, 1180);
+    await openVitrine();
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await settle(page);
+    await page.screenshot({ path: `${ARTIFACTS}panel-channels-820x1180.png`, fullPage: true });
+  });
+});
