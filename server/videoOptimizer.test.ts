@@ -206,6 +206,30 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
     expect(await readdir(join(dir, "files", MEDIA))).toEqual(["quebrado.mp4"]);
   });
 
+  it("tries again at the next write a document written before its file arrived", async () => {
+    const c = await open();
+    const token = await ownerToken(c);
+    const original = `${MEDIA}/pequeno.mkv`;
+    await writeMedia(c, token, "m1", { fileName: "pequeno.mkv", storagePath: original });
+    await c.media.idle();
+    expect(c.docs.get(`${MEDIA}/m1`)).toEqual({
+      fileName: "pequeno.mkv",
+      storagePath: original,
+      processando: false,
+    });
+    expect(lines).toContain(
+      `otimizacao de video adiada em ${MEDIA}/m1: o arquivo ${original} ainda nao existe`,
+    );
+
+    await store(c, "pequeno.mkv", await readFile(join(clips, "pequeno.mkv")));
+    await writeMedia(c, token, "m1", { sizeBytes: 1234 });
+    await c.media.idle();
+    expect(c.docs.get(`${MEDIA}/m1`)).toMatchObject({
+      storagePath: `${MEDIA}/pequeno_tv.mp4`,
+      processando: false,
+    });
+  });
+
   it.each([
     ["an image", { fileName: "a.jpg", storagePath: `${MEDIA}/a.jpg` }],
     ["a prepared video", { fileName: "a.mp4", storagePath: `${MEDIA}/a_tv.mp4` }],

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { stat } from "node:fs/promises";
 import { mediaKindFromExtension } from "../src/models/mediaItem";
-import type { WriteMap } from "../src/platform/cloud/backend";
+import { CloudError, type WriteMap } from "../src/platform/cloud/backend";
 import { isMediaFile, MEDIA_FOLDER, type WriteKind } from "../src/platform/cloud/rules";
 import type { DocData } from "../src/platform/cloud/values";
 import { maxVideoBytes } from "../src/services/mediaStore";
@@ -237,12 +237,19 @@ class VideoOptimizer implements MediaOptimizer {
       await this.#prepare(path, original);
     } catch (error) {
       if (error instanceof Stale || this.#stopping.signal.aborted) return;
-      log(`otimizacao de video falhou em ${path}: ${(error as Error).message}; fica o original`);
-      await this.#mergeIfSame(path, original, { processando: false, originalStoragePath: original }).catch(
-        (failure: Error) => {
-          if (!(failure instanceof Stale)) log(`nao foi possivel liberar ${path}: ${failure.message}`);
-        },
+      // A document written before its file arrived is tried again at its next write, not given up on.
+      const missing = error instanceof CloudError && error.code === "not-found";
+      log(
+        missing
+          ? `otimizacao de video adiada em ${path}: o arquivo ${original} ainda nao existe`
+          : `otimizacao de video falhou em ${path}: ${(error as Error).message}; fica o original`,
       );
+      const change: WriteMap = missing
+        ? { processando: false }
+        : { processando: false, originalStoragePath: original };
+      await this.#mergeIfSame(path, original, change).catch((failure: Error) => {
+        if (!(failure instanceof Stale)) log(`nao foi possivel liberar ${path}: ${failure.message}`);
+      });
     }
   }
 
