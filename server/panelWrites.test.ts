@@ -304,6 +304,17 @@ describe("uploads", () => {
     expect(mediaFolder()).toEqual([]);
   });
 
+  it("refuse an upload through a link into another company's folder", async () => {
+    await open();
+    const token = await owner();
+    await mkdir(join(dir, "files", "empresas", "e2", "tv_media"), { recursive: true });
+    await mkdir(join(dir, "files", "empresas", "e1"), { recursive: true });
+    await symlink(join(dir, "files", "empresas", "e2", "tv_media"), join(dir, "files", MEDIA));
+    const res = await upload(token, `${MEDIA}/a.mp4`, 10);
+    expect([res.status, codeOf(res.body)]).toEqual([403, "permission-denied"]);
+    expect(readdirSync(join(dir, "files", "empresas", "e2", "tv_media"))).toEqual([]);
+  });
+
   it("refuse a phone box's upload", async () => {
     await open();
     const res = await upload(await phoneBox(), `${MEDIA}/a.mp4`, 10);
