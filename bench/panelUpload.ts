@@ -109,22 +109,23 @@ async function main() {
     const baseline = await rssOf(pid);
     const bareMs: number[] = [];
     const panelMs: number[] = [];
-    let peak = baseline;
+    const peaks = { bare: baseline, panel: baseline };
     for (let round = 0; round < ROUNDS; round++) {
       // Each road goes first every other round, so neither always meets the other's disk writes.
       const roads = [
-        { run: () => bare(`bare-${round}.mp4`), times: bareMs },
-        { run: () => panel(`painel-${round}.mp4`), times: panelMs },
+        { run: () => bare(`bare-${round}.mp4`), times: bareMs, road: "bare" as const },
+        { run: () => panel(`painel-${round}.mp4`), times: panelMs, road: "panel" as const },
       ];
       if (round % 2 === 1) roads.reverse();
       for (const road of roads) {
         const m = await measured(pid, road.run);
         road.times.push(m.ms);
-        peak = Math.max(peak, m.peak);
+        peaks[road.road] = Math.max(peaks[road.road], m.peak);
       }
     }
     const ratio = median(panelMs) / median(bareMs);
-    const growthMb = (peak - baseline) / MB;
+    const growthMb = (peaks.panel - baseline) / MB;
+    const bareGrowthMb = (peaks.bare - baseline) / MB;
     console.log(`upload de ${FILE_MB} MB, ${ROUNDS} rodadas, mediana`);
     console.log(
       `  (todas: PUT ${bareMs.map((m) => m.toFixed(0)).join(" ")}; painel ${panelMs.map((m) => m.toFixed(0)).join(" ")})`,
@@ -135,7 +136,7 @@ async function main() {
     );
     console.log(`  tempo painel / PUT simples: ${ratio.toFixed(2)} (alvo <= ${TIME_TARGET})`);
     console.log(
-      `  memoria do servidor: +${growthMb.toFixed(1)} MB (pico ${(peak / MB).toFixed(0)} MB), ${(growthMb / RSS_TARGET_MB).toFixed(2)} do alvo de ${RSS_TARGET_MB} MB`,
+      `  memoria do servidor nos uploads do painel: +${growthMb.toFixed(1)} MB (pico ${(peaks.panel / MB).toFixed(0)} MB), ${(growthMb / RSS_TARGET_MB).toFixed(2)} do alvo de ${RSS_TARGET_MB} MB; nos PUT simples +${bareGrowthMb.toFixed(1)} MB`,
     );
     const ok = ratio <= TIME_TARGET && growthMb < RSS_TARGET_MB;
     console.log(ok ? "dentro dos alvos" : "FORA DOS ALVOS");
