@@ -65,7 +65,9 @@ describe("panel channels page", () => {
       "Maiores altas da bolsa",
     ]);
     await page.waitForFunction(() =>
-      [...document.querySelectorAll(".channel-order-thumb")].every((t) => t.querySelector("img")),
+      [
+        ...document.querySelectorAll("[data-testid=order-item]:not([data-id=novo]) .channel-order-thumb"),
+      ].every((t) => t.querySelector("img")),
     );
     await settle(page);
     await page.screenshot({ path: `${ARTIFACTS}panel-channels-1440x900.png`, fullPage: true });

@@ -33,10 +33,12 @@ async function load(width = 1440, height = 900) {
   await page.locator("[data-testid=media]").first().waitFor();
 }
 
-/** Waits until every thumbnail on the page is made or has failed. */
+/** Waits until every thumbnail is made or has failed; the video being prepared waits for its file. */
 async function thumbnailsDone() {
   await page.waitForFunction(
-    () => document.querySelectorAll(".media-thumb[data-state=carregando]").length === 0,
+    () =>
+      document.querySelectorAll("[data-testid=media]:not([data-id=novo]) .media-thumb[data-state=carregando]")
+        .length === 0,
   );
   await settle(page);
 }
@@ -55,7 +57,8 @@ describe("panel media page", () => {
     const ready = await page
       .locator(".media-thumb[data-state=pronto] img")
       .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0));
-    expect(ready).toEqual([true, true, true, true, true]);
+    expect(ready).toEqual([true, true, true, true]);
+    expect(await page.locator("[data-id=novo] .media-thumb").getAttribute("data-state")).toBe("carregando");
     expect(await page.locator("[data-id=novo] [data-testid=size]").textContent()).toBe("Otimizando...");
     expect(await page.locator("[data-id=estranho]").textContent()).toContain("Documento ilegivel");
     expect(await page.locator("[data-id=estranho]").textContent()).toContain("fileName");
@@ -102,7 +105,9 @@ describe("panel media page", () => {
     expect(written).toHaveLength(2);
     for (const doc of written) {
       expect(doc).toMatchObject({ selected: true, canais: ["principal"], addedAt: "string", stored: true });
-      expect((doc as Record<string, unknown>).storagePath).toMatch(/^empresas\/e1\/tv_media\/[0-9a-f-]{36}\.(png|mp4)$/);
+      expect((doc as Record<string, unknown>).storagePath).toMatch(
+        /^empresas\/e1\/tv_media\/[0-9a-f-]{36}\.(png|mp4)$/,
+      );
     }
     expect(await page.locator("[data-testid=media]").count()).toBe(8);
     await thumbnailsDone();

@@ -155,7 +155,8 @@ function SettingsCard({
 
 function OrderThumb({ media, cache }: { media: PanelMedia; cache: ThumbnailCache }) {
   useListenable(cache);
-  const thumb = cache.get(media);
+  // A video still being prepared is drawn once its prepared file is there.
+  const thumb = cache.get(media, !(media.kind === "video" && media.processando));
   return (
     <span class="channel-order-thumb">
       {thumb.state === "pronto" && <img src={thumb.url} alt="" draggable={false} />}

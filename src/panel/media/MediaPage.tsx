@@ -221,7 +221,8 @@ function UploadCard({ state }: { state: MediaPageState }) {
 
 function Thumbnail({ media, cache }: { media: PanelMedia; cache: ThumbnailCache }) {
   useListenable(cache);
-  const thumb = cache.get(media);
+  // A video still being prepared is drawn once its prepared file is there.
+  const thumb = cache.get(media, !(media.kind === "video" && media.processando));
   return (
     <div class="media-thumb" data-state={thumb.state}>
       {thumb.state === "pronto" ? (

@@ -77,6 +77,22 @@ describe("thumbnails", () => {
     });
   });
 
+  it("waits for a video being prepared instead of reading its original, unless the file is at hand", async () => {
+    const { cache, reads, made, release } = setup();
+    const original = { id: "v", kind: "video" as const, storagePath: "p/v.mp4" };
+    expect(cache.get(original, false).state).toBe("carregando");
+    await release();
+    expect(reads).toEqual([]);
+    cache.get({ ...original, storagePath: "p/v_tv.mp4" });
+    await release();
+    await release();
+    expect(reads).toEqual(["p/v_tv.mp4"]);
+    cache.seed("w", "video", "p/w.mp4", new Blob(["enviado"]));
+    cache.get({ id: "w", kind: "video", storagePath: "p/w.mp4" }, false);
+    await release();
+    expect(made).toEqual(["video p/v_tv.mp4", "video enviado"]);
+  });
+
   it("revokes every URL it made: a medium gone, a file replaced, one made after the page closed", async () => {
     const { cache, live, release } = setup();
     cache.get(img("a"));

@@ -60,8 +60,12 @@ export class ThumbnailCache extends ChangeNotifier {
     this.#parallel = parallel;
   }
 
-  /** The thumbnail of the medium, asked for when it is not known yet. */
-  get(subject: ThumbnailSubject): ThumbnailState {
+  /**
+   * The thumbnail of the medium, asked for when it is not known yet. With `read` false the stored
+   * file is not fetched (a video the cloud is still preparing: its original may be hundreds of
+   * MB, and the prepared file comes soon); a file at hand is still used.
+   */
+  get(subject: ThumbnailSubject, read = true): ThumbnailState {
     if (this.#disposed || subject.storagePath === undefined) return { state: "falhou" };
     const key = `${subject.kind}|${subject.storagePath}`;
     let entry = this.#entries.get(subject.id);
@@ -73,7 +77,7 @@ export class ThumbnailCache extends ChangeNotifier {
       entry = { key, state: { state: "carregando" }, local: undefined, queued: false };
       this.#entries.set(subject.id, entry);
     }
-    if (entry.state.state === "carregando" && !entry.queued) {
+    if (entry.state.state === "carregando" && !entry.queued && (read || entry.local)) {
       entry.queued = true;
       this.#waiting.push({ subject, entry });
       this.#pump();
