@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { LocalDateTime } from "../../core/localTime";
 import { MemoryCloud } from "../../platform/cloud/memory";
+import { UPLOAD_CHUNK_BYTES } from "../../platform/cloud/panelOps";
 import { type ChosenFile, type Upload, UploadQueue } from "./uploadQueue";
 
 const MB = 1048576;
+/** Enough bytes for several pieces of an upload, whatever the piece size. */
+const PIECES = 5 * UPLOAD_CHUNK_BYTES + 7;
 
 function file(name: string, size: number, blob: Blob = new Blob([new Uint8Array(size).fill(7)])): ChosenFile {
   return { name, size, blob };
@@ -69,7 +72,7 @@ describe("upload queue", () => {
       const u = queue.uploads.find((x) => x.fileName === "clip.mp4");
       if (u?.state === "enviando" && seen.at(-1) !== u.sent) seen.push(u.sent);
     });
-    queue.add([file("vitrine.JPG", 3 * MB), file("clip.mp4", 640 * 1024)], ["principal", "promo"]);
+    queue.add([file("vitrine.JPG", 3 * MB), file("clip.mp4", PIECES)], ["principal", "promo"]);
     await idle();
 
     expect(states(queue.uploads)).toEqual(["vitrine.JPG:pronto", "clip.mp4:pronto"]);
@@ -79,7 +82,7 @@ describe("upload queue", () => {
       fileName: "clip.mp4",
       storagePath: "empresas/e1/tv_media/id-2.mp4",
       selected: true,
-      sizeBytes: 640 * 1024,
+      sizeBytes: PIECES,
       addedAt: "2026-12-20T09:30:05.042",
       canais: ["principal", "promo"],
     });
@@ -108,7 +111,7 @@ describe("upload queue", () => {
     ["stored but its document write failed", "doc"],
   ] as const)("leaves neither document nor file when %s", async (_what, how) => {
     const { cloud, queue, idle, stored } = setup();
-    const blob = how === "cut" ? new CutBlob([new Uint8Array(300 * 1024)]) : undefined;
+    const blob = how === "cut" ? new CutBlob([new Uint8Array(PIECES)]) : undefined;
     if (how === "cancel") {
       queue.addListener(() => {
         const u = queue.uploads[0];
@@ -117,7 +120,7 @@ describe("upload queue", () => {
     }
     if (how === "refused") cloud.failNext("uploadFile", "resource-exhausted", { message: "cota excedida" });
     if (how === "doc") cloud.failNext("mergeDoc", "unavailable", { message: "sem rede" });
-    queue.add([file("clip.mp4", 300 * 1024, blob)], ["principal"]);
+    queue.add([file("clip.mp4", PIECES, blob)], ["principal"]);
     await idle();
 
     const upload = queue.uploads[0]!;
