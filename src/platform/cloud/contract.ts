@@ -9,7 +9,7 @@ import {
   serverTimestamp,
 } from "./backend";
 import type { PanelBackend } from "./panelBackend";
-import { UPDATE_RETRIES, type UpdateHook } from "./panelOps";
+import { UPDATE_RETRIES, UPLOAD_CHUNK_BYTES, type UpdateHook } from "./panelOps";
 import { CloudTimestamp, type DocData } from "./values";
 
 /**
@@ -574,7 +574,8 @@ export function describePanelContract(name: string, makeWorld: () => Promise<Pan
     });
 
     describe("files", () => {
-      const size = 300_000;
+      // Two and a half pieces, so progress comes more than once and an abort can land halfway.
+      const size = Math.round(2.5 * UPLOAD_CHUNK_BYTES);
 
       it("uploads with growing progress up to the whole size, then reads back bytes and type", async () => {
         const path = `${base()}/tv_media/foto.jpg`;

@@ -3,6 +3,7 @@ import { MemoryFileStore } from "../memoryFiles";
 import { MemoryPrefsBackend, TypedPreferences } from "../prefs";
 import { CloudError } from "./backend";
 import { LocalCloudBackend, type LocalCloudOptions, SESSION_KEY } from "./local";
+import { UPLOAD_CHUNK_BYTES } from "./panelOps";
 
 type Handler = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -426,7 +427,8 @@ async function drain(stream: ReadableStream<Uint8Array>, stopAfter = Number.POSI
 }
 
 describe("LocalCloudBackend uploads over fetch", () => {
-  const blob = new Blob([new Uint8Array(150_000).fill(7)]);
+  const piece = UPLOAD_CHUNK_BYTES;
+  const blob = new Blob([new Uint8Array(2 * piece + 1000).fill(7)]);
   const path = "empresas/e1/tv_media/v.mp4";
 
   it("streams the blob with its length, type and token, telling progress piece by piece", async () => {
@@ -445,15 +447,15 @@ describe("LocalCloudBackend uploads over fetch", () => {
       contentType: "video/mp4",
       onProgress: (sent) => progress.push(sent),
     });
-    expect(received).toBe(150_000);
-    expect(progress).toStrictEqual([65_536, 131_072, 150_000]);
+    expect(received).toBe(blob.size);
+    expect(progress).toStrictEqual([piece, 2 * piece, blob.size]);
     const { url, init } = calls[0]!;
     expect(url).toBe("http://cloud.test/v1/file?path=empresas%2Fe1%2Ftv_media%2Fv.mp4");
     expect([init.method, (init as { duplex?: string }).duplex]).toStrictEqual(["PUT", "half"]);
     expect(init.headers).toMatchObject({
       Authorization: "Bearer tok-123",
       "Content-Type": "video/mp4",
-      "Content-Length": "150000",
+      "Content-Length": String(blob.size),
     });
   });
 
@@ -475,7 +477,7 @@ describe("LocalCloudBackend uploads over fetch", () => {
     await expect(backend.uploadFile(path, blob, { signal: stop.signal })).rejects.toMatchObject({
       code: "cancelled",
     });
-    expect(sent).toBe(65_536);
+    expect(sent).toBe(piece);
   });
 
   it.each<[string, Handler, string]>([
@@ -508,7 +510,7 @@ describe("LocalCloudBackend uploads over fetch", () => {
     });
     expect(calls[0]!.init.body).toBe(blob);
     expect(calls[0]!.init.headers).toMatchObject({ "Content-Type": "application/octet-stream" });
-    expect(progress).toStrictEqual([150_000]);
+    expect(progress).toStrictEqual([blob.size]);
   });
 });
 

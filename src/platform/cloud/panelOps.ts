@@ -32,7 +32,9 @@ export function cancelledUpload(storagePath: string): CloudError {
 }
 
 /** Pieces of an upload: small enough for a smooth progress bar, large enough to cost nothing. */
-export const UPLOAD_CHUNK_BYTES = 64 * 1024;
+export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+/** Pieces read ahead of the socket, so the next one is ready when the last one is sent. */
+const READ_AHEAD_PIECES = 2;
 
 /**
  * The blob as a stream of fixed pieces, telling `onProgress` as each piece is handed on and
@@ -66,6 +68,6 @@ export function countingStream(
         onProgress?.(at, blob.size);
       },
     },
-    { highWaterMark: 0 },
+    { highWaterMark: READ_AHEAD_PIECES },
   );
 }
