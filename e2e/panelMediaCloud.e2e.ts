@@ -83,17 +83,18 @@ describe("media and channels against the local cloud", () => {
     await settle(page);
     await page.screenshot({ path: `${ARTIFACTS}panel-media-cloud-1440x900.png`, fullPage: true });
 
-    // The channel plays them in the order they came; the keyboard moves the video first.
+    // The two went up side by side, so either may have landed first: the keyboard moves the second up.
     await page.getByRole("link", { name: "Canais" }).click();
     await page.locator("[data-testid=channel][data-id=promo]").click();
     await page.locator("[data-testid=order-item]").nth(1).waitFor();
     const names = () => page.locator("[data-testid=order-item] .channel-order-name").allTextContents();
-    expect(await names()).toEqual(["vitrine.jpg", "celular.mp4"]);
-    await page.getByRole("button", { name: "Subir celular.mp4" }).focus();
+    const [first, second] = await names();
+    expect([first, second].sort()).toEqual(["celular.mp4", "vitrine.jpg"]);
+    await page.getByRole("button", { name: `Subir ${second}` }).focus();
     await page.keyboard.press("Enter");
-    await expect.poll(names).toEqual(["celular.mp4", "vitrine.jpg"]);
+    await expect.poll(names).toEqual([second, first]);
     const promo = await panel.cloud.admin.getDoc("empresas/e1/tv_canais/promo");
-    expect(promo?.ordem).toEqual([idOf.get("celular.mp4"), idOf.get("vitrine.jpg")]);
+    expect(promo?.ordem).toEqual([idOf.get(second), idOf.get(first)]);
     expect(promo).toMatchObject({ kenBurns: true, nome: "Promocoes" });
     expect(promo?.atualizadoEm).toBeDefined();
 
