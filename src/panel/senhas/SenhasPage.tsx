@@ -35,6 +35,8 @@ export function SenhasPage({ session }: PanelPageProps) {
             inputMode="numeric"
             pattern="[0-9]*"
             aria-label="Numero da senha"
+            // Until the last call is known the offered number could change under the owner's typing.
+            disabled={s.loading}
             value={s.numero}
             onInput={(e) => senhas.setNumero(e.currentTarget.value)}
           />
@@ -54,7 +56,7 @@ export function SenhasPage({ session }: PanelPageProps) {
             {s.error}
           </p>
         )}
-        <button type="submit" class="panel-button primary senhas-chamar" disabled={s.busy}>
+        <button type="submit" class="panel-button primary senhas-chamar" disabled={s.busy || s.loading}>
           {s.busy ? "Chamando…" : "Chamar"}
         </button>
       </form>

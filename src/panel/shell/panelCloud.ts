@@ -1,4 +1,5 @@
 import { config } from "../../config";
+import { createCloudBackend } from "../../platform/cloud/create";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
 import { OpfsFileStore } from "../../platform/opfsFiles";
 import { localStorageBackend, TypedPreferences } from "../../platform/prefs";
@@ -29,16 +30,13 @@ export function recoveryUrl(env: CloudEnv, pageOrigin: string): string {
 const env = (import.meta as ImportMeta & { env?: CloudEnv }).env ?? {};
 
 /** The back end this build was made for, with the panel's own stored session. */
-export async function createPanelBackend(win: Window): Promise<PanelBackend> {
-  const preferences = () => TypedPreferences.open(localStorageBackend(win.localStorage, PANEL_PREFS_PREFIX));
-  // The panel never downloads into files of its own; the store only satisfies the interface.
-  const files = new OpfsFileStore(() => win.navigator.storage.getDirectory());
-  if (import.meta.env.VITE_CLOUD_BACKEND === "firebase") {
-    const { FirebaseBackend } = await import("../../platform/cloud/firebase");
-    return new FirebaseBackend({ options: config.firebase, files });
-  }
-  const { LocalCloudBackend } = await import("../../platform/cloud/local");
-  return new LocalCloudBackend({ baseUrl: panelCloudUrl(env, win.location.origin), files, preferences });
+export function createPanelBackend(win: Window): Promise<PanelBackend> {
+  return createCloudBackend({
+    preferences: () => TypedPreferences.open(localStorageBackend(win.localStorage, PANEL_PREFS_PREFIX)),
+    // The panel never downloads into files of its own; the store only satisfies the interface.
+    files: new OpfsFileStore(() => win.navigator.storage.getDirectory()),
+    localCloudUrl: panelCloudUrl(env, win.location.origin),
+  });
 }
 
 export const panelRecoveryUrl = (win: Window) => recoveryUrl(env, win.location.origin);
