@@ -110,8 +110,9 @@ export function ffmpegArgs(input: string, output: string, rates: { video: number
     "high",
     "-pix_fmt",
     "yuv420p",
-    "-b:v",
-    String(rates.video),
+    // Constant quality under a cap: a small clip stays small, a long or busy one is held to the budget.
+    "-crf",
+    "23",
     "-maxrate",
     String(rates.video),
     "-bufsize",
