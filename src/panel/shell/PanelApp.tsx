@@ -20,6 +20,7 @@ import type { PanelAuth } from "./panelAuth";
 import { hrefOf, ROUTES, type RouteId, routeOf } from "./routes";
 import { SignInPage } from "./SignInPage";
 import { useFollow } from "./useController";
+import { watchSession } from "./watchSession";
 
 const ICONS: Record<RouteId, string> = {
   aparelhos: mdiTelevision,
@@ -74,7 +75,7 @@ export function PanelApp({ auth, win, recoveryUrl }: { auth: PanelAuth; win: Win
   const session = useMemo<PanelSession | undefined>(
     () =>
       signedIn && {
-        backend: auth.backend,
+        backend: watchSession(auth.backend, () => auth.expire()),
         empresaId: signedIn.empresaId,
         email: signedIn.email,
         notify: (text) => notices.show(text),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryCloud } from "../../platform/cloud/memory";
-import { CONTA_DE_TV, PanelAuth, SEM_EMPRESA, SEM_SERVICO } from "./panelAuth";
+import { CONTA_DE_TV, PanelAuth, SEM_EMPRESA, SEM_SERVICO, SESSAO_ENCERRADA } from "./panelAuth";
+import { watchSession } from "./watchSession";
 
 function setup() {
   const cloud = new MemoryCloud();
@@ -50,5 +51,34 @@ describe("panel sign-in", () => {
     await auth.signIn("dono@loja.br", "segredo");
     expect(auth.state).toEqual({ kind: "signedOut", busy: false, error: SEM_SERVICO });
     expect(cloud.currentUser()).toBeUndefined();
+  });
+
+  it("goes back to the sign-in when a page's listener finds the session over", async () => {
+    const { cloud, auth } = setup();
+    await auth.init();
+    await auth.signIn("dono@loja.br", "segredo");
+    const errors: string[] = [];
+    watchSession(cloud, () => auth.expire()).listenDoc(
+      "empresas/e1",
+      () => {},
+      (e) => errors.push(e.code),
+    );
+    cloud.breakListeners("empresas/e1", "unauthenticated");
+    expect(errors).toEqual(["unauthenticated"]);
+    expect(auth.state).toMatchObject({ kind: "signedOut", error: SESSAO_ENCERRADA });
+  });
+
+  it("goes back to the sign-in once when the pages' calls find the session over", async () => {
+    const { cloud, auth } = setup();
+    await auth.init();
+    await auth.signIn("dono@loja.br", "segredo");
+    const backend = watchSession(cloud, () => auth.expire());
+    cloud.failNext("getDoc", "unauthenticated", { times: 2 });
+    await expect(backend.getDoc("empresas/e1")).rejects.toMatchObject({ code: "unauthenticated" });
+    expect(auth.state).toEqual({ kind: "signedOut", busy: false, error: SESSAO_ENCERRADA });
+    await expect(backend.getDoc("empresas/e1")).rejects.toMatchObject({ code: "unauthenticated" });
+    cloud.failNext("getDoc", "permission-denied");
+    await expect(backend.getDoc("empresas/e1")).rejects.toMatchObject({ code: "permission-denied" });
+    expect(cloud.count("signOut")).toBe(1);
   });
 });

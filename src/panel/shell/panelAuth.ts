@@ -15,6 +15,7 @@ export const SEM_EMPRESA =
   "Esta conta nao esta ligada a uma empresa. Peca ao responsavel pelo Vespra TV da sua loja que ligue o seu e-mail a empresa.";
 export const CONTA_DE_TV =
   "Esta conta e de uma TV liberada pelo celular. Entre no painel com o e-mail e a senha do dono da loja.";
+export const SESSAO_ENCERRADA = "Sua sessao terminou. Entre de novo.";
 export const SEM_SERVICO = "Servico de login indisponivel no momento. Tente de novo em instantes.";
 
 function messageOf(error: unknown): string {
@@ -91,6 +92,13 @@ export class PanelAuth extends ChangeNotifier {
   async signOut(): Promise<void> {
     await this.#backend.signOut();
     this.#set({ kind: "signedOut", busy: false });
+  }
+
+  /** The cloud refused the session (expired, or the password changed): back to the sign-in. */
+  expire(): void {
+    if (this.#state.kind !== "signedIn") return;
+    this.#set({ kind: "signedOut", busy: false, error: SESSAO_ENCERRADA });
+    void this.#backend.signOut().catch(() => undefined);
   }
 
   async #enter(): Promise<void> {
