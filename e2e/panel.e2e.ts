@@ -200,6 +200,8 @@ describe("panel screenshots", () => {
   it.each([
     { width: 1440, height: 900 },
     { width: 820, height: 1180 },
+    { width: 768, height: 1024 },
+    { width: 1024, height: 768 },
   ])("draws every page at $width x $height", async (viewport) => {
     const page = await open("aparelhos", viewport);
     await page.screenshot({ path: join(ARTIFACTS, `panel-signin-${viewport.width}.png`) });
