@@ -5,7 +5,7 @@ process.env.TZ = "America/Sao_Paulo";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts", "deploy/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
     // Only a safety net: tests wait on events, and a busy machine (hashing passwords, a child

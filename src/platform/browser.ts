@@ -2,8 +2,9 @@ import { BitmapImageService } from "./bitmapImages";
 import { WindowDisplay } from "./display";
 import { HtmlVideoPlayerFactory } from "./htmlVideo";
 import { DocumentLifecycle } from "./lifecycle";
+import { startHeartbeat } from "./linuxHelper";
 import { ConsoleLog } from "./log";
-import { HostNativeBridge, type NativeHost } from "./nativeBridge";
+import { createNativeBridge, HelperNativeBridge, type NativeHost } from "./nativeBridge";
 import { OpfsFileStore } from "./opfsFiles";
 import { once, type Platform } from "./platform";
 import { fetchPostJson } from "./postJson";
@@ -19,11 +20,16 @@ declare global {
 
 export function createBrowserPlatform(win: Window = window): Platform {
   const files = new OpfsFileStore(() => win.navigator.storage.getDirectory());
+  const native = createNativeBridge(win.VespraTvNative, win.location.hash, (input, init) =>
+    win.fetch(input, init),
+  );
+  // Under the Linux kiosk, the watchdog restarts a page that stops sending this.
+  if (native instanceof HelperNativeBridge) startHeartbeat(native, win);
   return {
     preferences: once(() => TypedPreferences.open(localStorageBackend(win.localStorage))),
     files,
     log: new ConsoleLog(),
-    native: new HostNativeBridge(win.VespraTvNative),
+    native,
     display: new WindowDisplay(win),
     video: new HtmlVideoPlayerFactory(files, win.document),
     images: new BitmapImageService(files, {

@@ -113,6 +113,26 @@ describe("AppSettings setters", () => {
     expect(s.transition).toBe(SlideTransitionStyle.zoom);
   });
 
+  it("hand the boot choice to a platform side that starts the box, and go on without one", async () => {
+    const told: unknown[] = [];
+    fake.native.handle("vespra_tv/device", "setAutostart", (args) => told.push(args.enabled));
+    const s = await loaded({ autostart_on_boot: { kind: "bool", value: false } });
+    await s.setAutostartOnBoot(true);
+    expect(told).toEqual([false, true]);
+
+    fake.native.available = false;
+    await s.setAutostartOnBoot(false);
+    const alone = new AppSettings(
+      () => fake.preferences(),
+      () => {
+        throw new Error("no platform");
+      },
+    );
+    await alone.setAutostartOnBoot(true);
+    expect(told).toEqual([false, true]);
+    expect(fake.prefsBackend.stored("autostart_on_boot")).toEqual({ kind: "bool", value: true });
+  });
+
   it("share one instance until reset", () => {
     expect(AppSettings.instance).toBe(AppSettings.instance);
     const first = AppSettings.instance;

@@ -1,5 +1,6 @@
 import { ValueNotifier } from "../core/observable";
 import { SingletonSlot } from "../core/singleton";
+import { type NativeBridge, NativeChannel } from "../platform/nativeBridge";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/prefs";
 import type { ChannelConfig } from "./remote/channelConfig";
@@ -110,8 +111,26 @@ export class AppSettings {
 
   readonly #preferences: () => Promise<PreferencesStore>;
 
-  constructor(preferences: () => Promise<PreferencesStore> = () => platform().preferences()) {
+  readonly #native: () => NativeBridge | undefined;
+
+  constructor(
+    preferences: () => Promise<PreferencesStore> = () => platform().preferences(),
+    native: () => NativeBridge | undefined = () => platform().native,
+  ) {
     this.#preferences = preferences;
+    this.#native = native;
+  }
+
+  /** Hands the boot start to a platform side that does it (the Linux kiosk); elsewhere nothing. */
+  #tellBootStarter(value: boolean): void {
+    let native: NativeBridge | undefined;
+    try {
+      native = this.#native();
+    } catch {
+      return;
+    }
+    if (!native?.available) return;
+    native.invoke(NativeChannel.device, "setAutostart", { enabled: value }).catch(() => {});
   }
 
   get orientation(): ScreenOrientationOption {
@@ -137,6 +156,7 @@ export class AppSettings {
     this.kenBurns = read(() => prefs.getBool(PrefKeys.kenBurns)) ?? true;
     this.showProgress = read(() => prefs.getBool(PrefKeys.showProgress)) ?? true;
     await prefs.setBool(PrefKeys.autostartOnBoot, this.autostartOnBoot);
+    this.#tellBootStarter(this.autostartOnBoot);
   }
 
   async setOrientation(option: ScreenOrientationOption): Promise<void> {
@@ -147,6 +167,7 @@ export class AppSettings {
   async setAutostartOnBoot(value: boolean): Promise<void> {
     this.autostartOnBoot = value;
     await (await this.#preferences()).setBool(PrefKeys.autostartOnBoot, value);
+    this.#tellBootStarter(value);
   }
 
   async setOpenSlideshowOnLaunch(value: boolean): Promise<void> {
