@@ -8,9 +8,6 @@ import { createHelperServer, deviceMethods } from "./helper.mjs";
 export const BACKOFF = { firstMs: 2_000, maxMs: 5 * 60_000, stableMs: 10 * 60_000 };
 const KILL_GRACE_MS = 10_000;
 
-/** @typedef {{ setTimeout(fn: () => void, ms: number): unknown; clearTimeout(id: any): void; now(): number }} Timers */
-
-/** @type {Timers} */
 const realTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id),
@@ -189,6 +186,7 @@ async function main() {
   });
   for (const signal of ["SIGTERM", "SIGINT"]) {
     process.once(signal, () => {
+      console.log(`${signal}: encerrando o navegador e o auxiliar`);
       watchdog.stop();
       helper.server.close();
       process.exitCode = 0;
