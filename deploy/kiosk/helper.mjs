@@ -93,6 +93,8 @@ export function createHelperServer({ token, playerOrigin, port, methods, log = (
       headers["access-control-allow-headers"] = "authorization, content-type";
       headers["access-control-allow-methods"] = "POST";
       headers.vary = "origin";
+      // A player served from another machine of the shop's network reaches this loopback helper.
+      headers["access-control-allow-private-network"] = "true";
     }
     res.writeHead(status, headers);
     res.end(body === undefined ? "" : JSON.stringify(body));
@@ -116,12 +118,10 @@ export function createHelperServer({ token, playerOrigin, port, methods, log = (
     let size = 0;
     req.on("data", (chunk) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        send(res, 413, { ok: false, error: "too-large" }, origin);
-        req.destroy();
-      } else chunks.push(chunk);
+      if (size <= MAX_BODY) chunks.push(chunk);
     });
     req.on("end", async () => {
+      if (size > MAX_BODY) return send(res, 413, { ok: false, error: "too-large" }, origin);
       let call;
       try {
         call = JSON.parse(Buffer.concat(chunks).toString("utf8"));

@@ -127,9 +127,21 @@ describe("local helper", () => {
     expect(status).toBe(403);
   });
 
+  it("refuses a body over its limit and one that is not JSON", async () => {
+    const post = (body: string) =>
+      fetch(`${helper.url}/invoke`, { method: "POST", headers: { authorization: `Bearer ${TOKEN}` }, body });
+    const big = await post(
+      JSON.stringify({ channel: "vespra_tv/device", method: "heartbeat", pad: "x".repeat(20_000) }),
+    );
+    expect([big.status, await big.json()]).toEqual([413, { ok: false, error: "too-large" }]);
+    const garbled = await post("{");
+    expect([garbled.status, await garbled.json()]).toEqual([400, { ok: false, error: "Pedido ilegivel" }]);
+  });
+
   it("lets the player's page through the browser's preflight, and only it", async () => {
     const preflight = await fetch(`${helper.url}/invoke`, { method: "OPTIONS", headers: { origin: PLAYER } });
     expect([preflight.status, preflight.headers.get("access-control-allow-origin")]).toEqual([204, PLAYER]);
+    expect(preflight.headers.get("access-control-allow-private-network")).toBe("true");
     expect(preflight.headers.get("access-control-allow-headers")).toContain("authorization");
     expect((await call("vespra_tv/device", "autostart")).allow).toBe(PLAYER);
   });

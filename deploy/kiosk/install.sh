@@ -24,7 +24,7 @@ if [ -n "$missing" ]; then
 fi
 major=$(node -p 'process.versions.node.split(".")[0]')
 if [ "$major" -lt 18 ]; then
-  echo "install.sh: o Node $major e antigo demais; instale o Node 20 ou mais novo" >&2
+  echo "install.sh: o Node $major e antigo demais; instale o Node 18 ou mais novo" >&2
   exit 1
 fi
 
@@ -48,8 +48,10 @@ if [ ! -e "$STATE/.installed" ]; then
   install -m 0644 -o "$USER_NAME" -g "$USER_NAME" /dev/null "$STATE/.installed"
 fi
 
-install -m 0644 "$HERE/vespra-kiosk.service" /etc/systemd/system/vespra-kiosk.service
+for unit in vespra-kiosk.service vespra-kiosk-boot.service; do
+  install -m 0644 "$HERE/$unit" "/etc/systemd/system/$unit"
+done
 systemctl daemon-reload
 systemctl set-default graphical.target
-systemctl enable vespra-kiosk.service
+systemctl enable vespra-kiosk-boot.service
 echo "Instalado. Inicie agora com: systemctl start vespra-kiosk  (registros: journalctl -u vespra-kiosk -f)"

@@ -112,14 +112,18 @@ describe("kiosk launcher", () => {
 
   it("boot unit, installer and watchdog agree on the flag, the programs and the restarts", () => {
     const unit = readFileSync(join(HERE, "vespra-kiosk.service"), "utf8");
+    const boot = readFileSync(join(HERE, "vespra-kiosk-boot.service"), "utf8");
     const install = readFileSync(join(HERE, "install.sh"), "utf8");
-    expect(unit).toMatch(/^ConditionPathExists=\/var\/lib\/vespra-kiosk\/autostart$/m);
+    expect(boot).toMatch(/^ConditionPathExists=\/var\/lib\/vespra-kiosk\/autostart$/m);
+    expect(boot).toMatch(/^ExecStart=.* start --no-block vespra-kiosk\.service$/m);
+    expect(unit).not.toMatch(/^Condition/m);
     expect(unit).toMatch(/^StateDirectory=vespra-kiosk$/m);
     expect(unit).toMatch(/^Restart=always$/m);
     expect(unit).toMatch(/^ExecStart=.* \/usr\/bin\/node \/opt\/vespra-kiosk\/watchdog\.mjs$/m);
     expect(install).toMatch(/^PREFIX=\/opt\/vespra-kiosk$/m);
     expect(install).toMatch(/^STATE=\/var\/lib\/vespra-kiosk$/m);
     expect(install).toContain('"$STATE/autostart"');
+    expect(install).toMatch(/^systemctl enable vespra-kiosk-boot\.service$/m);
   });
 
   it.each(["vespra-kiosk", "install.sh", "testing/fake-browser.sh"])("%s is valid POSIX shell", (file) => {
