@@ -1,13 +1,68 @@
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The floor is the WebView of Chromium 109: the first Android build that gives
 // pages the Origin Private File System, where the media library lives.
 export const BUILD_TARGET = "chrome109";
 
+/** What the offline shell keeps: the player's page and everything it loads, never the panel's own files. */
+export const SHELL_FILES = ["index.html", "assets/*.{js,css,woff2,woff,svg,png,webp,ico}"];
+export const NOT_SHELL_FILES = ["painel/**", "assets/painel-*"];
+
+/** The folder this build writes to, known once the configuration is resolved. */
+function outDirOf(): { plugin: Plugin; dir: () => string } {
+  let dir = "dist";
+  return {
+    plugin: {
+      name: "vespra-out-dir",
+      configResolved(config) {
+        dir = resolve(config.root, config.build.outDir);
+      },
+    },
+    dir: () => dir,
+  };
+}
+
+const out = outDirOf();
+
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    out.plugin,
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/shell",
+      filename: "sw.ts",
+      // The page registers it itself, at a moment of its choosing.
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: false,
+      devOptions: { enabled: false },
+      injectManifest: {
+        globPatterns: SHELL_FILES,
+        globIgnores: NOT_SHELL_FILES,
+        // Each file's digest: a download that does not match fails the install, and a stored
+        // copy that no longer matches is fetched again.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: await Promise.all(
+              entries.map(async (entry) => {
+                const bytes = await readFile(join(out.dir(), entry.url));
+                const integrity = `sha256-${createHash("sha256").update(bytes).digest("base64")}`;
+                return { ...entry, integrity };
+              }),
+            ),
+            warnings: [],
+          }),
+        ],
+      },
+    }),
+  ],
   build: {
     target: BUILD_TARGET,
     outDir: "dist",

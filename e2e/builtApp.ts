@@ -1,14 +1,40 @@
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
-/** Builds the player as `npm start` does, pointed at the given local cloud, into `outDir`. */
-export async function buildPlayer(cloudUrl: string, outDir: string): Promise<void> {
-  const saved = process.env.VITE_CLOUD_URL;
-  process.env.VITE_CLOUD_URL = cloudUrl;
+export interface BuildOptions {
+  /** Registers the offline shell's worker; off unless asked, so tests never share one. */
+  serviceWorker?: boolean;
+  /** Other build settings (VITE_*). */
+  env?: Record<string, string>;
+}
+
+/**
+ * Builds the player as `npm start` does into `outDir`, pointed at the given local cloud, or with
+ * none at the origin that serves it.
+ */
+export async function buildPlayer(
+  cloudUrl: string | undefined,
+  outDir: string,
+  options: BuildOptions = {},
+): Promise<void> {
+  const settings: Record<string, string | undefined> = {
+    VITE_CLOUD_URL: cloudUrl,
+    VITE_SERVICE_WORKER: options.serviceWorker ? "on" : "off",
+    ...options.env,
+  };
+  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  const put = (values: Record<string, string | undefined>) => {
+    for (const [k, v] of Object.entries(values)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
+  put(settings);
   try {
     await build({
       root: ROOT,
@@ -17,8 +43,7 @@ export async function buildPlayer(cloudUrl: string, outDir: string): Promise<voi
       build: { outDir, emptyOutDir: true, sourcemap: false },
     });
   } finally {
-    if (saved === undefined) delete process.env.VITE_CLOUD_URL;
-    else process.env.VITE_CLOUD_URL = saved;
+    put(saved);
   }
 }
 
@@ -71,4 +96,16 @@ export async function serveStatic(dir: string): Promise<StaticSite> {
     url: `http://127.0.0.1:${address.port}`,
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
+}
+
+/** Signs the demo owner in on the login screen and waits until the first sync stored `mediaCount` media. */
+export async function signInAndSync(page: Page, password: string, mediaCount: number): Promise<void> {
+  await page.locator("#login-email").fill("dono@demo.vespra.tv");
+  await page.locator("#login-password").fill(password);
+  await page.locator(".login-main").click();
+  await page.locator(".home-start").waitFor({ timeout: 30_000 });
+  await page
+    .locator(".home-stat", { hasText: "No slide" })
+    .locator(".home-stat-value", { hasText: String(mediaCount) })
+    .waitFor({ timeout: 60_000 });
 }

@@ -10,7 +10,13 @@ let cloud: LocalCloudServer;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "vespra-updates-"));
-  cloud = await openLocalCloud({ ...DEFAULT_SETTINGS, dataDir: dir, adminKey: ADMIN });
+  // No player build here: an address that resolves to / then answers 404 whatever this checkout holds.
+  cloud = await openLocalCloud({
+    ...DEFAULT_SETTINGS,
+    dataDir: dir,
+    adminKey: ADMIN,
+    distDir: join(dir, "nada"),
+  });
 });
 afterEach(async () => {
   await cloud.close();

@@ -18,7 +18,14 @@ function listSetting(name: string, fallback: string): string[] {
     .filter((s) => s !== "");
 }
 
-const localCloudUrl = setting("VITE_CLOUD_URL", "http://127.0.0.1:8787");
+/** A built player served by the local cloud itself talks to the page's own origin when no cloud is named. */
+function servingOrigin(): string | undefined {
+  if (env.MODE !== "production") return undefined;
+  const origin = (globalThis as { location?: Location }).location?.origin;
+  return origin?.startsWith("http") ? origin : undefined;
+}
+
+const localCloudUrl = setting("VITE_CLOUD_URL", servingOrigin() ?? "http://127.0.0.1:8787");
 const cloudBackend = setting("VITE_CLOUD_BACKEND", "local") === "firebase" ? "firebase" : "local";
 
 export const config = {

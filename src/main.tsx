@@ -2,6 +2,7 @@ import { render } from "preact";
 import { createBrowserPlatform } from "./platform/browser";
 import { installPlatform } from "./platform/platform";
 import { fetchProbe } from "./platform/probe";
+import { browserShellHost, markShellStarted, shellEnabled, startShell } from "./platform/serviceWorker";
 import { VespraTvApp } from "./root";
 import { runStartup } from "./screens/startup/startupSequence";
 import { AppSettings } from "./services/appSettings";
@@ -9,8 +10,11 @@ import { ConnectionMonitor } from "./services/connectionMonitor";
 import { UpdateService } from "./services/updateService";
 import { configureServices } from "./services/wiring";
 
-/** The program's entry: platform, immersive request, settings, the interface, the lifelong services. */
+/** The program's entry: the offline shell, platform, immersive request, settings, the interface, the lifelong services. */
 export async function main(): Promise<void> {
+  const shell = shellEnabled ? browserShellHost(window) : undefined;
+  // A new build waiting for this start takes over first; the page then reloads into it.
+  if (shell && !(await startShell(shell))) return;
   await runStartup({
     initPlatform: () => {
       const platform = createBrowserPlatform();
@@ -26,6 +30,7 @@ export async function main(): Promise<void> {
     startConnectionMonitor: () => ConnectionMonitor.instance.start(),
     startUpdates: () => UpdateService.instance.start(),
   });
+  if (shell) markShellStarted(shell);
 }
 
 void main();

@@ -28,6 +28,12 @@ const TYPES: Record<string, string> = {
 
 export const PANEL_NOT_BUILT =
   "O painel ainda nao foi construido: rode npm run build e abra /painel/ de novo";
+export const PLAYER_NOT_BUILT = "O player ainda nao foi construido: rode npm run build e abra / de novo";
+
+/** Pages and the service worker are looked at on every start, so a new build is seen at once. */
+const REVALIDATE = "no-cache";
+/** Bundles are named by their content, so they may be kept for good. */
+const FOREVER = "public, max-age=31536000, immutable";
 
 /** The pieces of a request path (as the router decoded it) below a served folder, or none when any piece could lead elsewhere. */
 function pieces(rest: string): string[] | undefined {
@@ -55,18 +61,25 @@ async function fileIn(
 }
 
 /**
- * The panel's build: `/painel/` is `painel/index.html` of the built app's folder, with the files
- * beside it, and `/assets/` the bundles it loads. The bundles are named by their content, so they
- * may be kept for good; the page itself never is.
+ * The built app: the player at `/` (its page and the files at the top of the build folder, such as
+ * its service worker), the panel at `/painel/` (`painel/index.html` with the files beside it) and
+ * `/assets/`, the bundles both load. Anything else at the top is left to the API's own 404.
  */
 export function panelRoutes(distDir: string): Hono {
   const app = new Hono();
-  const send = async (c: Context, root: string, parts: string[] | undefined, cache: string) => {
+  const panelMissing = async (c: Context) => {
+    const built = await fileIn(distDir, ["painel", "index.html"]);
+    return c.text(built ? "Arquivo do painel nao encontrado" : PANEL_NOT_BUILT, 404);
+  };
+  const send = async (
+    c: Context,
+    root: string,
+    parts: string[] | undefined,
+    cache: string,
+    missing: (c: Context) => Response | Promise<Response> = panelMissing,
+  ) => {
     const file = parts && (await fileIn(root, parts));
-    if (!file) {
-      const built = await fileIn(distDir, ["painel", "index.html"]);
-      return c.text(built ? "Arquivo do painel nao encontrado" : PANEL_NOT_BUILT, 404);
-    }
+    if (!file) return missing(c);
     const headers = {
       "Content-Type": TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream",
       "Content-Length": String(file.size),
@@ -78,18 +91,15 @@ export function panelRoutes(distDir: string): Hono {
       headers,
     });
   };
+  app.get("/", (c) => send(c, distDir, ["index.html"], REVALIDATE, (c) => c.text(PLAYER_NOT_BUILT, 404)));
   app.get("/painel", (c) => c.redirect("/painel/", 301));
-  app.get("/painel/", (c) => send(c, join(distDir, "painel"), ["index.html"], "no-cache"));
+  app.get("/painel/", (c) => send(c, join(distDir, "painel"), ["index.html"], REVALIDATE));
   app.get("/painel/*", (c) =>
-    send(c, join(distDir, "painel"), pieces(c.req.path.slice("/painel/".length)), "no-cache"),
+    send(c, join(distDir, "painel"), pieces(c.req.path.slice("/painel/".length)), REVALIDATE),
   );
   app.get("/assets/*", (c) =>
-    send(
-      c,
-      join(distDir, "assets"),
-      pieces(c.req.path.slice("/assets/".length)),
-      "public, max-age=31536000, immutable",
-    ),
+    send(c, join(distDir, "assets"), pieces(c.req.path.slice("/assets/".length)), FOREVER),
   );
+  app.get("/:name", (c) => send(c, distDir, pieces(c.req.param("name")), REVALIDATE, (c) => c.notFound()));
   return app;
 }

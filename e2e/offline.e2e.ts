@@ -1,0 +1,135 @@
+import { mkdtemp, readFile, rename, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_MEDIA } from "../server/seed";
+import { type LocalCloudProcess, startLocalCloud } from "../server/testing";
+import { RECHECK_EVERY_MS } from "../src/services/connectionMonitor";
+import { CHROMIUM_ARGS, findChromium } from "./browser";
+import { buildPlayer, signInAndSync } from "./builtApp";
+
+// A box that starts with the cloud down: the player comes from its service worker's cache, with
+// its stored session and media. One profile folder plays the box's browser across its starts.
+
+const PASSWORD = "vespra123";
+
+let dir: string;
+let cloud: LocalCloudProcess;
+let context: BrowserContext | undefined;
+const log: string[] = [];
+
+/** Points the folder the cloud serves at another build, at once. */
+async function publish(build: string): Promise<void> {
+  const next = join(dir, "served.next");
+  await symlink(join(dir, build), next);
+  await rename(next, join(dir, "served"));
+}
+
+/** The bundle a build's page starts. */
+async function entryOf(build: string): Promise<string> {
+  const html = await readFile(join(dir, build, "index.html"), "utf8");
+  const src = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error(`no entry in ${build}`);
+  return src;
+}
+
+/** A start of the box's browser: a fresh context over the same profile, with the page's clock ours. */
+async function startBox(): Promise<Page> {
+  await context?.close();
+  context = await chromium.launchPersistentContext(join(dir, "profile"), {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: { width: 1280, height: 720 },
+  });
+  await context.clock.install();
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on("console", (m) => log.push(`${m.type()}: ${m.text()}`));
+  page.on("pageerror", (e) => log.push(`pageerror: ${e.message}`));
+  page.on("requestfailed", (r) => log.push(`failed: ${r.url()}`));
+  page.on("response", (r) => r.status() >= 400 && log.push(`${r.status()}: ${r.url()}`));
+  return page;
+}
+
+const slideShown = (page: Page) =>
+  page.locator(".slide-layer[data-current]").first().waitFor({ timeout: 30_000 });
+const offlineChip = (page: Page) => page.locator(".chip-offline.chip-visible");
+
+async function entryRunning(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute("src") ?? null);
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "vespra-offline-"));
+  // No cloud address in the build: the player talks to the origin that serves it.
+  await buildPlayer(undefined, join(dir, "build1"), { serviceWorker: true });
+  await buildPlayer(undefined, join(dir, "build2"), {
+    serviceWorker: true,
+    env: { VITE_APP_VERSION: "0.2.0", VITE_APP_BUILD: "2" },
+  });
+  await symlink(join(dir, "build1"), join(dir, "served"));
+  cloud = await startLocalCloud({
+    seedDemo: true,
+    env: { VESPRA_DEMO_PASSWORD: PASSWORD, VESPRA_PANEL_DIST: join(dir, "served") },
+  });
+}, 240_000);
+
+afterAll(async () => {
+  await context?.close();
+  await cloud?.dispose();
+  if (process.env.VESPRA_E2E_LOG) console.log(log.join("\n"));
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe("a box that starts with no network", () => {
+  it("signs in once online and keeps the player and its media", async () => {
+    const page = await startBox();
+    await page.goto(cloud.url);
+    await signInAndSync(page, PASSWORD, DEMO_MEDIA.length);
+    expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state))).toBe(
+      "activated",
+    );
+  });
+
+  it("opens the slideshow from its cache with the whole cloud stopped, then finds the cloud again", async () => {
+    await cloud.stop();
+    const page = await startBox();
+    await page.goto(cloud.url);
+    await slideShown(page);
+    await offlineChip(page).waitFor();
+    expect(await entryRunning(page)).toBe(await entryOf("build1"));
+    // The stored media play: the slide on screen shows a picture from the file store.
+    await page
+      .locator(".slide-layer[data-current] img, .slide-layer[data-current] video")
+      .first()
+      .waitFor({ timeout: 30_000 });
+
+    await cloud.restart();
+    await page.clock.runFor(RECHECK_EVERY_MS);
+    await offlineChip(page).waitFor({ state: "detached", timeout: 10_000 });
+  });
+
+  it("fetches a new build in the background and runs it at the next start only", async () => {
+    const page = context?.pages()[0];
+    if (!page) throw new Error("the box is not running");
+    await page.evaluate(() => {
+      (window as { sameRun?: boolean }).sameRun = true;
+    });
+    await publish("build2");
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await page.waitForFunction(() =>
+      navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state === "installed"),
+    );
+    // Still the same run of the old build, still playing.
+    expect(await page.evaluate(() => (window as { sameRun?: boolean }).sameRun)).toBe(true);
+    expect(await entryRunning(page)).toBe(await entryOf("build1"));
+    await slideShown(page);
+
+    const next = await startBox();
+    await next.goto(cloud.url);
+    await slideShown(next);
+    expect(await entryRunning(next)).toBe(await entryOf("build2"));
+  });
+});
