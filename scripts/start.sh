@@ -1,13 +1,14 @@
 #!/usr/bin/env bash
-# Builds the player and serves it on this machine, with the local cloud and its demo data beside it.
+# Builds the player and serves it on this machine from the local cloud, beside its API and demo data:
+# one address for the player, the panel and the API.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 
-port="${PORT:-5173}"
-cloud_port="${VESPRA_CLOUD_PORT:-8787}"
-# The player is built to reach the cloud this script starts, on whatever port it is given.
-VITE_CLOUD_URL="http://127.0.0.1:${cloud_port}" npx vite build --logLevel warn
+# PORT, as before, names the port to open; the cloud's own setting still works without it.
+cloud_port="${PORT:-${VESPRA_CLOUD_PORT:-8787}}"
+# Built with no cloud address, the player talks to the origin that serves it, whatever its port.
+npx vite build --logLevel warn
 
 mkdir -p .data
 cloud_log=.data/cloud.log
@@ -38,14 +39,14 @@ fi
 demo_password="vespra123"
 [ -n "${VESPRA_DEMO_PASSWORD:-}" ] && demo_password="(the VESPRA_DEMO_PASSWORD you set)"
 echo
-echo "Vespra TV player:  open http://127.0.0.1:${port}/"
+echo "Vespra TV player:  open ${cloud_url}/"
 echo "Demo account:      dono@demo.vespra.tv  password: ${demo_password}"
 echo "Phone approval:    on the login screen press \"Entrar com Google (pelo celular)\"; its QR code opens"
 echo "                   ${cloud_url}/aprovar/<request>  (sign in there with the demo account, press \"Liberar a TV\")"
 echo "Shop panel:        ${cloud_url}/painel/  (sign in with the demo account: boxes, media, channels, content, ticket calls)"
-echo "Local cloud:       $cloud_url  (log: $cloud_log, data: ${VESPRA_CLOUD_DATA:-.data/cloud})"
+echo "Local cloud:       $cloud_url  (the same address; log: $cloud_log, data: ${VESPRA_CLOUD_DATA:-.data/cloud})"
 echo "Update road:       npm run demo:update (in another terminal) publishes a newer demo build"
 echo "Ticket call:       npm run senha -- 42 Maria (in another terminal) calls order 42 on the demo's screens"
-echo "Ctrl+C stops both."
+echo "Ctrl+C stops it."
 echo
-npx vite preview --host 127.0.0.1 --port "$port" --strictPort
+wait "$cloud_pid"
