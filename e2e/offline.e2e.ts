@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rename, rm, symlink } from "node:fs/promises";
+import { mkdtemp, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -69,6 +69,13 @@ beforeAll(async () => {
     serviceWorker: true,
     env: { VITE_APP_VERSION: "0.2.0", VITE_APP_BUILD: "2" },
   });
+  await buildPlayer(undefined, join(dir, "build3"), {
+    serviceWorker: true,
+    env: { VITE_APP_VERSION: "0.3.0", VITE_APP_BUILD: "3" },
+  });
+  // A build damaged on its way to the server: its bundle no longer matches the digest its worker lists.
+  const damaged = join(dir, "build3", (await entryOf("build3")).slice(1));
+  await writeFile(damaged, `${await readFile(damaged, "utf8")}\n// damaged\n`);
   await symlink(join(dir, "build1"), join(dir, "served"));
   cloud = await startLocalCloud({
     seedDemo: true,
@@ -131,5 +138,59 @@ describe("a box that starts with no network", () => {
     await next.goto(cloud.url);
     await slideShown(next);
     expect(await entryRunning(next)).toBe(await entryOf("build2"));
+  });
+
+  it("fetches again a stored bundle whose bytes were damaged, and never runs the damaged copy", async () => {
+    const page = context?.pages()[0];
+    if (!page) throw new Error("the box is not running");
+    const entry = await entryOf("build2");
+    const damage = (path: string) =>
+      caches.keys().then(async (names) => {
+        for (const name of names) {
+          const cache = await caches.open(name);
+          for (const key of await cache.keys()) {
+            if (new URL(key.url).pathname === path) {
+              await cache.put(
+                key,
+                new Response("throw new Error('damaged')", {
+                  headers: { "Content-Type": "text/javascript" },
+                }),
+              );
+              return true;
+            }
+          }
+        }
+        return false;
+      });
+    expect(await page.evaluate(damage, entry)).toBe(true);
+    const stored = (path: string) =>
+      caches.keys().then(async (names) => {
+        for (const name of names.filter((n) => n.startsWith("vespra-shell-") && n !== "vespra-shell-state")) {
+          const hit = await (await caches.open(name)).match(path);
+          if (hit) return hit.text();
+        }
+        return null;
+      });
+
+    const next = await startBox();
+    await next.goto(cloud.url);
+    await slideShown(next);
+    expect(await entryRunning(next)).toBe(entry);
+    expect(await next.evaluate(stored, entry)).toBe(
+      await readFile(join(dir, "build2", entry.slice(1)), "utf8"),
+    );
+  });
+
+  it("keeps running the last good build when a new one fails to install", async () => {
+    await publish("build3");
+    const page = await startBox();
+    await page.goto(cloud.url);
+    await slideShown(page);
+    expect(await entryRunning(page)).toBe(await entryOf("build2"));
+    expect(
+      await page.evaluate(() =>
+        navigator.serviceWorker.getRegistration().then((r) => [!!r?.waiting, !!r?.installing]),
+      ),
+    ).toEqual([false, false]);
   });
 });
