@@ -10,9 +10,13 @@ import { VitePWA } from "vite-plugin-pwa";
 // pages the Origin Private File System, where the media library lives.
 export const BUILD_TARGET = "chrome109";
 
-/** What the offline shell keeps: the player's page and everything it loads, never the panel's own files. */
+/**
+ * What the offline shell keeps: the player's page and everything it loads, never the panel's own
+ * files. The font's extended-Latin subset is loaded only for letters beyond Latin-1, which the
+ * player's texts do not use; offline such a letter would fall back to a system font.
+ */
 export const SHELL_FILES = ["index.html", "assets/*.{js,css,woff2,woff,svg,png,webp,ico}"];
-export const NOT_SHELL_FILES = ["painel/**", "assets/painel-*"];
+export const NOT_SHELL_FILES = ["painel/**", "assets/painel-*", "assets/*-latin-ext-*"];
 
 /** The folder this build writes to, known once the configuration is resolved. */
 function outDirOf(): { plugin: Plugin; dir: () => string } {
