@@ -193,4 +193,17 @@ describe("a box that starts with no network", () => {
       ),
     ).toEqual([false, false]);
   });
+
+  it("starts a box whose session is gone into the login screen offline, and says there is no connection", async () => {
+    const running = context?.pages()[0];
+    if (!running) throw new Error("the box is not running");
+    await running.evaluate(() => localStorage.removeItem("vespra_tv.cloud_session_v1"));
+    await cloud.stop();
+    const page = await startBox();
+    await page.goto(cloud.url);
+    await page.locator("#login-email").fill("dono@demo.vespra.tv");
+    await page.locator("#login-password").fill(PASSWORD);
+    await page.locator(".login-main").click();
+    await page.locator(".login-error", { hasText: "Sem conexao com a internet." }).waitFor();
+  });
 });
