@@ -104,14 +104,12 @@ describe("a box that starts with no network", () => {
     await cloud.stop();
     const page = await startBox();
     await page.goto(cloud.url);
-    await slideShown(page);
-    await offlineChip(page).waitFor();
+    // The stored media play: the first slide is one of the library's media.
+    await page.locator(".slide-layer[data-current][data-item]").waitFor({ timeout: 30_000 });
     expect(await entryRunning(page)).toBe(await entryOf("build1"));
-    // The stored media play: the slide on screen shows a picture from the file store.
-    await page
-      .locator(".slide-layer[data-current] img, .slide-layer[data-current] video")
-      .first()
-      .waitFor({ timeout: 30_000 });
+    // The monitor's first failed probe is checked again before it reports offline.
+    await page.clock.runFor(RECHECK_EVERY_MS);
+    await offlineChip(page).waitFor({ timeout: 10_000 });
 
     await cloud.restart();
     await page.clock.runFor(RECHECK_EVERY_MS);
