@@ -310,7 +310,9 @@ describe("permission panel", () => {
       window.test.native.overlay = "granted";
     });
     await press("Enter");
+    // The boot-start setting is handed to the platform side once the settings are loaded.
     expect(await page.evaluate(() => window.test.native.calls)).toEqual([
+      "setAutostart",
       "overlayPermissionStatus",
       "requestOverlayPermission",
       "overlayPermissionStatus",
