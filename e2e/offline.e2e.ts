@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { cp, mkdtemp, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -32,6 +33,34 @@ async function entryOf(build: string): Promise<string> {
   const src = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
   if (!src) throw new Error(`no entry in ${build}`);
   return src;
+}
+
+const digest = (text: string) => `sha256-${createHash("sha256").update(text).digest("base64")}`;
+
+/**
+ * A copy of a build whose page starts a bundle that throws at once, listed in its worker as a sound
+ * build would list it: it installs, and then never reaches a first screen.
+ */
+async function breakBuild(from: string, to: string): Promise<void> {
+  await cp(join(dir, from), join(dir, to), { recursive: true });
+  const entry = await entryOf(from);
+  const broken = "throw new Error('this build does not start');\n";
+  await writeFile(join(dir, to, "assets", "main-broken.js"), broken);
+  const html = (await readFile(join(dir, to, "index.html"), "utf8")).replace(entry, "/assets/main-broken.js");
+  await writeFile(join(dir, to, "index.html"), html);
+  const worker = (await readFile(join(dir, to, "sw.js"), "utf8"))
+    .replace(
+      /\{"integrity":"[^"]+","revision":"[^"]+","url":"index.html"\}/,
+      JSON.stringify({ integrity: digest(html), revision: "broken", url: "index.html" }),
+    )
+    .replace(
+      new RegExp(`\\{"integrity":"[^"]+","revision":null,"url":"${entry.slice(1)}"\\}`),
+      JSON.stringify({ integrity: digest(broken), revision: null, url: "assets/main-broken.js" }),
+    );
+  if (!worker.includes("main-broken.js") || !worker.includes('"revision":"broken"')) {
+    throw new Error("the worker's list was not rewritten");
+  }
+  await writeFile(join(dir, to, "sw.js"), worker);
 }
 
 /** A start of the box's browser: a fresh context over the same profile, with the page's clock ours. */
@@ -76,6 +105,7 @@ beforeAll(async () => {
   // A build damaged on its way to the server: its bundle no longer matches the digest its worker lists.
   const damaged = join(dir, "build3", (await entryOf("build3")).slice(1));
   await writeFile(damaged, `${await readFile(damaged, "utf8")}\n// damaged\n`);
+  await breakBuild("build2", "build4");
   await symlink(join(dir, "build1"), join(dir, "served"));
   cloud = await startLocalCloud({
     seedDemo: true,
@@ -190,6 +220,21 @@ describe("a box that starts with no network", () => {
         navigator.serviceWorker.getRegistration().then((r) => [!!r?.waiting, !!r?.installing]),
       ),
     ).toEqual([false, false]);
+  });
+
+  it("gives a new build that installs but never starts two starts, then goes back to the last good one", async () => {
+    await publish("build4");
+    for (let start = 1; start <= 2; start++) {
+      const page = await startBox();
+      const failed = page.waitForEvent("pageerror");
+      await page.goto(cloud.url);
+      expect((await failed).message).toContain("this build does not start");
+      expect(await entryRunning(page)).toBe("/assets/main-broken.js");
+    }
+    const page = await startBox();
+    await page.goto(cloud.url);
+    await slideShown(page);
+    expect(await entryRunning(page)).toBe(await entryOf("build2"));
   });
 
   it("starts a box whose session is gone into the login screen offline, and says there is no connection", async () => {
