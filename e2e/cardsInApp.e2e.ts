@@ -38,6 +38,15 @@ async function reproduzindo(page: Page): Promise<unknown> {
   return (await cloud.admin.getDoc(`empresas/demo/tv_dispositivos/${deviceId}`))?.reproduzindo;
 }
 
+/**
+ * What the heartbeat says after one more tick of the page's clock. A tick still busy with a sync
+ * skips the next one, so each look passes another whole tick rather than trusting a single one.
+ */
+async function afterTick(page: Page): Promise<unknown> {
+  await page.clock.fastForward(TICK_MS + 1_000);
+  return reproduzindo(page);
+}
+
 describe("content in the built player", () => {
   it("shows a content card between the synced media and tells the panel while the show plays", async () => {
     const { page } = chromium.track(await openPage(chromium.browser, "about:blank"));
@@ -65,12 +74,10 @@ describe("content in the built player", () => {
     await page.clock.runFor(1_200);
     await page.screenshot({ path: join(ARTIFACTS, "cards-in-app.png") });
 
-    await page.clock.fastForward(TICK_MS + 1_000);
-    await expect.poll(() => reproduzindo(page), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => afterTick(page), { timeout: 60_000 }).toBe(true);
     await page.keyboard.press("Escape");
     // The player goes with the screens' fade; it has closed once it is off the page.
     await expect.poll(() => page.locator(".slideshow").count()).toBe(0);
-    await page.clock.fastForward(TICK_MS + 1_000);
-    await expect.poll(() => reproduzindo(page), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => afterTick(page), { timeout: 60_000 }).toBe(false);
   }, 120_000);
 });
