@@ -1,3 +1,4 @@
+import { easeInOutSine, easeOutCubic } from "../../screens/slideshow/transitions";
 import type { DiaClima } from "../../services/conteudo/clima";
 import type { Cotacao } from "../../services/conteudo/mercado";
 
@@ -119,46 +120,8 @@ export function nomeDoDia(dia: Date, hoje: Date): string {
   return mesmoDia(dia, hoje) ? "Hoje" : DIAS_DA_SEMANA[dia.getDay()]!;
 }
 
-/**
- * The easing curve of a cubic Bézier from (0, 0) to (1, 1) with the given control points: y at
- * the curve's x, found by Newton steps and, where they stall, by halving.
- */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (x: number) => number {
-  const cx = 3 * x1;
-  const bx = 3 * (x2 - x1) - cx;
-  const ax = 1 - cx - bx;
-  const cy = 3 * y1;
-  const by = 3 * (y2 - y1) - cy;
-  const ay = 1 - cy - by;
-  const curveX = (t: number) => ((ax * t + bx) * t + cx) * t;
-  const curveY = (t: number) => ((ay * t + by) * t + cy) * t;
-  const slopeX = (t: number) => (3 * ax * t + 2 * bx) * t + cx;
-  const EPS = 1e-9;
-  return (x) => {
-    if (x <= 0) return 0;
-    if (x >= 1) return 1;
-    let t = x;
-    for (let i = 0; i < 8; i++) {
-      const error = curveX(t) - x;
-      if (Math.abs(error) < EPS) return curveY(t);
-      const slope = slopeX(t);
-      if (Math.abs(slope) < 1e-6) break;
-      t -= error / slope;
-    }
-    let low = 0;
-    let high = 1;
-    t = x;
-    while (high - low > EPS) {
-      if (curveX(t) < x) low = t;
-      else high = t;
-      t = (low + high) / 2;
-    }
-    return curveY(t);
-  };
-}
-
-export const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1.0);
-export const easeInOutSine = cubicBezier(0.445, 0.05, 0.55, 0.95);
+// The cards enter and zoom on the same curves as the slide transitions.
+export { cubicBezier, easeInOutSine, easeOutCubic } from "../../screens/slideshow/transitions";
 
 /** The share of the display time an element takes to enter. */
 export const DURACAO_ENTRADA = 0.07;
