@@ -86,6 +86,12 @@ const slideShown = (page: Page) =>
   page.locator(".slide-layer[data-current]").first().waitFor({ timeout: 30_000 });
 const offlineChip = (page: Page) => page.locator(".chip-offline.chip-visible");
 
+/** A value in the pref store's own encoding in localStorage. */
+async function pref(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(`vespra_tv.${k}`), key);
+  return raw === null ? undefined : (JSON.parse(raw) as { v: unknown }).v;
+}
+
 async function entryRunning(page: Page): Promise<string | null> {
   return page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute("src") ?? null);
 }
@@ -144,6 +150,60 @@ describe("a box that starts with no network", () => {
     await cloud.restart();
     await page.clock.runFor(RECHECK_EVERY_MS);
     await offlineChip(page).waitFor({ state: "detached", timeout: 10_000 });
+  });
+
+  it("links a box that started offline once the cloud is back: heartbeat, ticket calls, media added meanwhile", async () => {
+    const running = context?.pages()[0];
+    if (!running) throw new Error("the box is not running");
+    const deviceId = String(await pref(running, "tv_device_id"));
+    await cloud.stop();
+    const page = await startBox();
+    await page.goto(cloud.url);
+    await page.locator(".slide-layer[data-current][data-item]").waitFor({ timeout: 30_000 });
+    const session = () => page.evaluate(() => localStorage.getItem("vespra_tv.cloud_session_v1"));
+    const signedIn = await session();
+    expect(signedIn).not.toBeNull();
+    await page.clock.runFor(RECHECK_EVERY_MS);
+    await offlineChip(page).waitFor({ timeout: 10_000 });
+    // Page time holds still from here: the box probes again only when the test says, so the
+    // medium is in the panel by then however long the cloud takes to come up.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+
+    await cloud.restart();
+    const device = `empresas/demo/tv_dispositivos/${deviceId}`;
+    await cloud.admin.mergeDoc(device, { reproduzindo: false, midiasNoAparelho: 0 });
+    const bytes = await readFile(new URL("./fixtures/generated/picture-1.jpg", import.meta.url));
+    const storagePath = "empresas/demo/tv_media/volta-da-rede.jpg";
+    await cloud.admin.uploadFile(storagePath, bytes);
+    await cloud.admin.putDoc("empresas/demo/tv_media/volta-da-rede", {
+      fileName: "volta-da-rede.jpg",
+      storagePath,
+      selected: true,
+      sizeBytes: bytes.length,
+      addedAt: "2025-01-02T10:00:00.000",
+      canais: ["principal"],
+    });
+    expect((await cloud.admin.stats()).listeners).toBe(0);
+
+    // One probe period: the probe finds the cloud, and every link the start could not open opens.
+    await page.clock.runFor(RECHECK_EVERY_MS);
+    await page.clock.resume();
+    await offlineChip(page).waitFor({ state: "detached", timeout: 10_000 });
+    // The heartbeat counts the medium the sync brought in before it.
+    await expect
+      .poll(() => cloud.admin.getDoc(device), { timeout: 30_000 })
+      .toMatchObject({ reproduzindo: true, midiasNoAparelho: DEMO_MEDIA.length + 1 });
+    expect(String(await pref(page, "media_items_v1"))).toContain('"cloudId":"volta-da-rede"');
+
+    // The ticket listener is up, once: a call made now is shown over the show.
+    await expect.poll(async () => (await cloud.admin.stats()).listeners, { timeout: 30_000 }).toBe(1);
+    await cloud.admin.chamarSenha("demo", 73, "Rede");
+    await page.waitForFunction(() => document.querySelector(".senha-overlay")?.textContent?.includes("#73"));
+
+    // Still signed in, still playing, and nothing was opened twice.
+    expect(await session()).toBe(signedIn);
+    expect(await page.locator(".slideshow").count()).toBe(1);
+    expect((await cloud.admin.stats()).listeners).toBe(1);
   });
 
   it("fetches a new build in the background and runs it at the next start only", async () => {

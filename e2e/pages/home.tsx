@@ -59,6 +59,8 @@ async function start() {
           auth: {
             displayEmail: "dono.da.loja@cafe-padaria.demo.vespra.tv",
             empresaId: undefined,
+            empresaPendente: false,
+            reloadEmpresaId: async () => true,
             logout: async () => {},
           },
           remote: new StandInRemote(),

@@ -48,6 +48,47 @@ describe("AuthService.init", () => {
   });
 });
 
+describe("AuthService company read at a start with the cloud out of reach", () => {
+  it("keeps the user signed in with the company unknown, and reads it when asked again", async () => {
+    cloud.restoreUser({ uid: "u1", email: "dono@loja.com" });
+    cloud.failNext("getDoc", "unavailable", { path: "users/u1" });
+    const auth = service();
+    await auth.init();
+    expect([auth.isLoggedIn, auth.empresaId, auth.empresaPendente]).toEqual([true, undefined, true]);
+    cloud.failNext("getDoc", "unavailable", { path: "users/u1" });
+    expect(await auth.reloadEmpresaId()).toBe(false);
+    expect(await auth.reloadEmpresaId()).toBe(true);
+    expect([auth.empresaId, auth.empresaPendente]).toEqual(["e1", false]);
+    // Known now: asking again reads nothing.
+    const reads = cloud.count("getDoc");
+    expect(await auth.reloadEmpresaId()).toBe(true);
+    expect(cloud.count("getDoc")).toBe(reads);
+  });
+
+  it.each([
+    ["a refusal", () => cloud.failNext("getDoc", "permission-denied", { path: "users/u1" })],
+    ["a profile without a company", () => cloud.put("users/u1", {})],
+  ])("does not wait for the cloud after %s: the answer stands", async (_, arrange) => {
+    cloud.restoreUser({ uid: "u1", email: "dono@loja.com" });
+    arrange();
+    const auth = service();
+    await auth.init();
+    expect([auth.isLoggedIn, auth.empresaId, auth.empresaPendente]).toEqual([true, undefined, false]);
+    const reads = cloud.count("getDoc");
+    expect(await auth.reloadEmpresaId()).toBe(true);
+    expect(cloud.count("getDoc")).toBe(reads);
+  });
+
+  it("forgets the unknown company at sign-out", async () => {
+    cloud.restoreUser({ uid: "u1", email: "dono@loja.com" });
+    cloud.failNext("getDoc", "unavailable", { path: "users/u1" });
+    const auth = service();
+    await auth.init();
+    await auth.logout();
+    expect(auth.empresaPendente).toBe(false);
+  });
+});
+
 describe("AuthService.login", () => {
   it("sends the e-mail trimmed and the password unchanged, then loads the company", async () => {
     const auth = service();

@@ -1,7 +1,7 @@
 import { config } from "../config";
 import { DocReader } from "../core/reader";
 import { SingletonSlot } from "../core/singleton";
-import { type CloudBackend, CloudError, type CloudUser } from "../platform/cloud/backend";
+import { type CloudBackend, CloudError, type CloudUser, isNetworkError } from "../platform/cloud/backend";
 import { type DebugLog, describeError, LogPrefix } from "../platform/log";
 import { platform } from "../platform/platform";
 
@@ -47,6 +47,7 @@ export class AuthService {
   readonly #deps: AuthServiceDeps;
   #backend: CloudBackend | undefined;
   #ready = false;
+  #empresaPendente = false;
   empresaId: string | undefined;
 
   constructor(deps: Partial<AuthServiceDeps> & Pick<AuthServiceDeps, "createBackend">) {
@@ -111,6 +112,21 @@ export class AuthService {
   async logout(): Promise<void> {
     await this.backend?.signOut();
     this.empresaId = undefined;
+    this.#empresaPendente = false;
+  }
+
+  /**
+   * True while the signed-in user's company is unknown because its read could not reach the
+   * cloud (a start with the network down), as against a user known to have none.
+   */
+  get empresaPendente(): boolean {
+    return this.#empresaPendente && this.isLoggedIn;
+  }
+
+  /** Reads the company again after a read that could not reach the cloud; true once it is known. */
+  async reloadEmpresaId(): Promise<boolean> {
+    if (this.empresaPendente) await this.#loadEmpresaId();
+    return !this.empresaPendente;
   }
 
   #describeError(error: CloudError): string {
@@ -126,7 +142,9 @@ export class AuthService {
       this.empresaId = snapshot.exists
         ? new DocReader(`users/${user.uid}`, snapshot.data).optText("empresaId")
         : undefined;
+      this.#empresaPendente = false;
     } catch (error) {
+      this.#empresaPendente = isNetworkError(error);
       this.#deps.log.write(`${LogPrefix.empresa}${describeError(error)}`);
     }
   }

@@ -33,6 +33,15 @@ export const NETWORK_ERROR_CODES: ReadonlySet<string> = new Set([
   "network-request-failed",
 ]);
 
+/** Whether a failure looks like the cloud out of reach (a network code, a socket error, a time-out). */
+export function isNetworkError(error: unknown): boolean {
+  if (error instanceof CloudError) return NETWORK_ERROR_CODES.has(error.code);
+  return (
+    error instanceof TypeError ||
+    (error instanceof Error && /timeout|timed out|network|socket/i.test(error.message))
+  );
+}
+
 /** Write value: the server's own time at the moment the write lands. */
 export class ServerTimestampValue {
   static readonly instance = new ServerTimestampValue();

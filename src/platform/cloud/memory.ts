@@ -149,6 +149,11 @@ export class MemoryCloud implements PanelBackend {
     this.#failures.push({ op, match: () => true, error: () => error, times });
   }
 
+  /** Drops every failure still to come: the cloud is back. */
+  clearFailures(): void {
+    this.#failures = [];
+  }
+
   #enter(op: Op, path: string) {
     this.calls.push({ op, path });
     const failure = this.#failures.find((f) => (f.op === op || f.op === "*") && f.match(path));

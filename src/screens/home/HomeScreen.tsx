@@ -14,6 +14,7 @@ import { platform } from "../../platform/platform";
 import { AppSettings } from "../../services/appSettings";
 import { AuthService } from "../../services/authService";
 import { daysUntilDeletion, runCleanup } from "../../services/cleanupService";
+import { ConnectionMonitor } from "../../services/connectionMonitor";
 import { MediaStore } from "../../services/mediaStore";
 import { RemoteService } from "../../services/remote/remoteService";
 import { UpdateService } from "../../services/updateService";
@@ -79,6 +80,7 @@ export function HomeScreen({ fromStartup, onSignedOut, deps, updates }: Props) {
         daysUntilDeletion: (item) => daysUntilDeletion(item),
         afterNextFrame: nextFrame,
         log: platform().log,
+        relink: (key, attempt) => ConnectionMonitor.instance.relink(key, attempt),
         nav: {
           openSlideshow: (store) => openOver((close) => <SlideshowScreen store={store} onClose={close} />),
           openMediaManager: (store) => openOver(() => <MediaManagerScreen store={store} />),

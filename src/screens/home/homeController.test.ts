@@ -12,7 +12,7 @@ import {
   type RegisterResult,
   type RemoteBlock,
 } from "../../services/remote/remoteService";
-import { CLOCK_EVERY_MS, HomeController, type HomeDeps } from "./homeController";
+import { CLOCK_EVERY_MS, HomeController, type HomeDeps, RELINK_KEY } from "./homeController";
 import { dateLine, greeting, selectionSummary, storageNearlyFull } from "./homeTexts";
 
 class FakeRemote extends ChangeNotifier {
@@ -95,7 +95,17 @@ interface Setup {
     confirm: boolean;
     closeOpened: () => void;
   };
-  auth: { displayEmail: string | undefined; empresaId: string | undefined; logouts: number };
+  auth: {
+    displayEmail: string | undefined;
+    empresaId: string | undefined;
+    empresaPendente: boolean;
+    /** What the company read gives when tried again: the company, or undefined while unreachable. */
+    answer: string | undefined;
+    reloads: number;
+    logouts: number;
+  };
+  /** The links waiting for the cloud, as the connection monitor keeps them. */
+  relinks: Map<string, () => Promise<boolean>>;
 }
 
 function setup(over: Partial<HomeDeps> & { empresaId?: string | null } = {}): Setup {
@@ -115,11 +125,23 @@ function setup(over: Partial<HomeDeps> & { empresaId?: string | null } = {}): Se
   const auth = {
     displayEmail: "dono@loja.com" as string | undefined,
     empresaId: (over.empresaId === null ? undefined : (over.empresaId ?? "loja")) as string | undefined,
+    empresaPendente: false,
+    answer: undefined as string | undefined,
+    reloads: 0,
     logouts: 0,
+    async reloadEmpresaId() {
+      auth.reloads += 1;
+      if (auth.answer !== undefined) {
+        auth.empresaId = auth.answer;
+        auth.empresaPendente = false;
+      }
+      return !auth.empresaPendente;
+    },
     async logout() {
       auth.logouts += 1;
     },
   };
+  const relinks = new Map<string, () => Promise<boolean>>();
   const opened = (name: string) => {
     nav.opened.push(name);
     nav.events.push(name);
@@ -154,10 +176,16 @@ function setup(over: Partial<HomeDeps> & { empresaId?: string | null } = {}): Se
     },
     afterNextFrame: () => Promise.resolve(),
     log: fake.log,
+    relink: (key, attempt) => {
+      relinks.set(key, attempt);
+      return () => {
+        if (relinks.get(key) === attempt) relinks.delete(key);
+      };
+    },
     now: () => new Date(),
     ...over,
   });
-  return { home, remote, updates, nav, auth };
+  return { home, remote, updates, nav, auth, relinks };
 }
 
 async function settle(): Promise<void> {
@@ -317,6 +345,77 @@ describe("home screen start", () => {
     home.dispose();
     await settle();
     expect(remote.calls).toEqual([]);
+  });
+});
+
+describe("home screen start with the cloud out of reach", () => {
+  /** A start whose company read could not reach the cloud. */
+  function offlineStart(over: Partial<HomeDeps> = {}) {
+    const setupDone = setup({ empresaId: null, fromStartup: true, ...over });
+    setupDone.auth.empresaPendente = true;
+    return setupDone;
+  }
+
+  it("plays from the library without signing out, and registers and starts the link once the company is read", async () => {
+    await seed([item("a")]);
+    const { home, remote, nav, auth, relinks } = offlineStart();
+    home.start();
+    await settle();
+    expect(nav.opened).toEqual(["slideshow"]);
+    expect(auth.logouts).toBe(0);
+    expect(nav.logins).toEqual([]);
+    expect(remote.calls).toEqual([]);
+    const attempt = relinks.get(RELINK_KEY);
+    if (!attempt) throw new Error("no link waits for the cloud");
+    // Still out of reach: the attempt says so and the monitor keeps it.
+    expect(await attempt()).toBe(false);
+    expect(remote.calls).toEqual([]);
+    auth.answer = "loja";
+    expect(await attempt()).toBe(true);
+    expect(remote.calls).toEqual(["register loja dono@loja.com", "start loja"]);
+    // However often it is asked again, the link is opened once.
+    expect(await attempt()).toBe(true);
+    expect(remote.calls).toEqual(["register loja dono@loja.com", "start loja"]);
+    expect(auth.reloads).toBe(3);
+    home.dispose();
+  });
+
+  it("signs out with the refusal's message when the registration made once the cloud is back is refused", async () => {
+    await seed([item("a")]);
+    const { home, remote, nav, auth, relinks } = offlineStart();
+    remote.registerResult = { ok: false, message: MSG_REGISTER_DISCONNECTED };
+    home.start();
+    await settle();
+    auth.answer = "loja";
+    expect(await relinks.get(RELINK_KEY)?.()).toBe(true);
+    expect(remote.calls).toEqual(["register loja dono@loja.com", "reset"]);
+    expect(auth.logouts).toBe(1);
+    expect(nav.logins).toEqual([MSG_REGISTER_DISCONNECTED]);
+    home.dispose();
+  });
+
+  it("does not wait for a company read that gave an answer: a user without a company starts no link", async () => {
+    const { home, remote, relinks } = setup({ empresaId: null, fromStartup: true });
+    home.start();
+    await settle();
+    expect(relinks.size).toBe(0);
+    expect(remote.calls).toEqual([]);
+    home.dispose();
+  });
+
+  it.each([
+    ["the screen goes away", async (home: HomeController) => home.dispose()],
+    ["the user signs out", async (home: HomeController) => home.signOut()],
+  ])("gives up the waiting link when %s", async (_, leave) => {
+    const { home, remote, relinks, auth } = offlineStart();
+    home.start();
+    await settle();
+    expect([...relinks.keys()]).toEqual([RELINK_KEY]);
+    await leave(home);
+    expect(relinks.size).toBe(0);
+    auth.answer = "loja";
+    home.dispose();
+    expect(remote.calls.filter((c) => c !== "reset")).toEqual([]);
   });
 });
 

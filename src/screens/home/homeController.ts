@@ -14,8 +14,17 @@ const LOG_PREFIX = "HomeScreen: ";
 export interface HomeAuth {
   readonly displayEmail: string | undefined;
   readonly empresaId: string | undefined;
+  /** The company is unknown because its read could not reach the cloud. */
+  readonly empresaPendente: boolean;
+  /** Reads the company again; true once it is known. */
+  reloadEmpresaId(): Promise<boolean>;
   logout(): Promise<void>;
 }
+
+/** Keeps a link the start could not open and tries it again when the cloud is reached; gives its cancel. */
+export type Relink = (key: string, attempt: () => Promise<boolean>) => () => void;
+
+export const RELINK_KEY = "home: vinculo";
 
 /** The remote link as the home screen drives and follows it. */
 export interface HomeRemote extends Listenable {
@@ -64,6 +73,7 @@ export interface HomeDeps {
   nav: HomeNavigation;
   afterNextFrame: () => Promise<void>;
   log: DebugLog;
+  relink: Relink;
   now?: () => Date;
   setInterval?: (run: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -91,6 +101,7 @@ export class HomeController extends ChangeNotifier {
   #started = false;
   #disposed = false;
   #signingOut = false;
+  #cancelRelink: (() => void) | undefined;
   readonly #onRemote = () => this.#onRemoteChanged();
   readonly #onUpdate = () => this.#onUpdateChanged();
   // The figures follow the library while a sync fills it, not only when a screen closes.
@@ -180,6 +191,8 @@ export class HomeController extends ChangeNotifier {
     if (this.#clock !== undefined)
       (this.#deps.clearInterval ?? ((h) => clearInterval(h as number)))(this.#clock);
     this.#clock = undefined;
+    this.#cancelRelink?.();
+    this.#cancelRelink = undefined;
     this.#deps.updates.removeListener(this.#onUpdate);
     this.#deps.remote.removeListener(this.#onRemote);
     this.store.revision.removeListener(this.#onLibrary);
@@ -195,18 +208,11 @@ export class HomeController extends ChangeNotifier {
       this.#deps.log.write(`${LOG_PREFIX}biblioteca ilegivel: ${describeError(error)}`);
     }
     if (this.#disposed) return;
-    const empresaId = auth.empresaId;
-    if (empresaId !== undefined) {
-      if (this.#deps.fromStartup) {
-        const result = await remote.register(empresaId, this.#userText);
-        if (this.#disposed) return;
-        if (!result.ok) {
-          await this.signOut(result.message);
-          return;
-        }
-      }
-      remote.start(this.store, empresaId);
-    }
+    const link = await this.#link();
+    if (link === "refused" || this.#disposed) return;
+    // A start with the cloud out of reach: the show goes on from the library, and the link opens
+    // when the connection monitor next reaches the cloud.
+    if (link === "pending") this.#cancelRelink = this.#deps.relink(RELINK_KEY, () => this.#relink());
     let cleanup: CleanupResult | undefined;
     try {
       cleanup = await this.#deps.cleanup(this.store);
@@ -235,6 +241,36 @@ export class HomeController extends ChangeNotifier {
     // The notice goes up first, so it waits under the show for when the operator comes back.
     if (lines.length > 0) this.#deps.nav.showCleanupNotice(lines);
     if (openShow) this.openSlideshow();
+  }
+
+  /**
+   * The remote link for the user's company: registered at a start (a refusal signs out), then
+   * started. "pending" while the company could not be read for want of the cloud.
+   */
+  async #link(): Promise<"open" | "pending" | "refused"> {
+    const { auth, remote } = this.#deps;
+    if (auth.empresaId === undefined && auth.empresaPendente && !(await auth.reloadEmpresaId())) {
+      return "pending";
+    }
+    const empresaId = auth.empresaId;
+    if (empresaId === undefined || this.#disposed) return "open";
+    if (this.#deps.fromStartup) {
+      const result = await remote.register(empresaId, this.#userText);
+      if (this.#disposed) return "open";
+      if (!result.ok) {
+        await this.signOut(result.message);
+        return "refused";
+      }
+    }
+    remote.start(this.store, empresaId);
+    return "open";
+  }
+
+  async #relink(): Promise<boolean> {
+    if (this.#disposed || this.#signingOut || this.#cancelRelink === undefined) return true;
+    const link = await this.#link();
+    if (link !== "pending") this.#cancelRelink = undefined;
+    return link !== "pending";
   }
 
   async #measure(): Promise<void> {
@@ -299,6 +335,8 @@ export class HomeController extends ChangeNotifier {
     if (this.#signingOut || this.#disposed) return;
     this.#signingOut = true;
     try {
+      this.#cancelRelink?.();
+      this.#cancelRelink = undefined;
       this.#deps.remote.reset();
       try {
         await this.#deps.auth.logout();

@@ -27,6 +27,9 @@ let fake: FakePlatform;
 let cloud: MemoryCloud;
 let auth: AuthService;
 let remote: RemoteService;
+let monitor: ConnectionMonitor;
+/** Whether the monitor's probe reaches the cloud. */
+let reachable: boolean;
 let stack: ScreenStack<string>;
 
 beforeEach(async () => {
@@ -39,7 +42,13 @@ beforeEach(async () => {
   auth = new AuthService({ createBackend: async () => cloud, log: fake.log });
   await auth.init();
   expect(await auth.login("dono@loja.com", "segredo1")).toEqual({ ok: true });
-  const monitor = new ConnectionMonitor({ targets: ["cloud"], probe: async () => undefined });
+  reachable = true;
+  monitor = new ConnectionMonitor({
+    targets: ["cloud"],
+    probe: async () => {
+      if (!reachable) throw new Error("unreachable");
+    },
+  });
   remote = new RemoteService({
     backend: () => auth.backend,
     settings: () => new AppSettings(),
@@ -84,6 +93,7 @@ function startHome(): HomeController {
     daysUntilDeletion: (item) => daysUntilDeletion(item),
     afterNextFrame: () => Promise.resolve(),
     log: fake.log,
+    relink: (key, attempt) => monitor.relink(key, attempt),
     nav: {
       openSlideshow: () => stack.open({ content: "slideshow" }).result,
       openMediaManager: () => stack.open({ content: "media" }).result,
@@ -150,5 +160,38 @@ describe("home screen failures", () => {
     // Reset before the sign-out: the link is idle and unblocked for the next user.
     expect(remote.block).toBe("none");
     expect(remote.empresaId).toBeUndefined();
+  });
+
+  it("a start with the cloud out of reach plays and stays signed in, then links once at the first probe that reaches it", async () => {
+    cloud.put(DEVICE, { ativo: true, nome: "TV", canalIds: ["principal"] });
+    // The program starts again with every read failing as a dead network does; the session is kept.
+    cloud.failNext("getDoc", "unavailable", { times: Number.POSITIVE_INFINITY });
+    reachable = false;
+    monitor.start();
+    auth = new AuthService({ createBackend: async () => cloud, log: fake.log });
+    await auth.init();
+    startHome();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual(["home", "slideshow"]);
+    expect([auth.isLoggedIn, auth.empresaId, remote.empresaId]).toEqual([true, undefined, undefined]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(monitor.online.value).toBe(false);
+
+    cloud.clearFailures();
+    reachable = true;
+    const heartbeats = () => cloud.calls.filter((c) => c.op === "mergeDoc" && c.path === DEVICE).length;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(remote.empresaId).toBe("e1");
+    // The registration's refresh, then the tick's heartbeat with the library in it.
+    expect(heartbeats()).toBe(2);
+    expect(cloud.docs.get(DEVICE)?.midiasNoAparelho).toBe(1);
+    expect(monitor.pendingLinks).toEqual([]);
+    // Later probes open nothing again; the one link ticks on its own timer.
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(heartbeats()).toBe(2);
+    await vi.advanceTimersByTimeAsync(TICK_EVERY_MS - 45_000);
+    expect(heartbeats()).toBe(3);
+    expect(shown()).toEqual(["home", "slideshow"]);
+    expect(auth.isLoggedIn).toBe(true);
   });
 });

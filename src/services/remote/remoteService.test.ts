@@ -328,6 +328,72 @@ describe("tick", () => {
   });
 });
 
+describe("a registration that could not reach the cloud", () => {
+  it("is made by the first tick that reaches it, before the device is read, and only once", async () => {
+    cloud.failNext("getDoc", "unavailable", { path: DEVICE });
+    expect(await remote.register("e1", "dono@loja.com")).toEqual({ ok: true });
+    expect(cloud.docs.has(DEVICE)).toBe(false);
+    monitor.online.value = false;
+    await started();
+    expect(cloud.count("setDoc")).toBe(0);
+    monitor.online.value = true;
+    await vi.advanceTimersByTimeAsync(0);
+    // Not taken for a box removed in the panel: the tick registered it first.
+    expect([remote.block, cloud.docs.get(DEVICE)?.usuarioEmail]).toEqual(["none", "dono@loja.com"]);
+    expect(cloud.docs.get(DEVICE)?.reproduzindo).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(calls().filter((c) => c === `setDoc ${DEVICE}`)).toHaveLength(1);
+    expect(cloud.count("mergeDoc")).toBeGreaterThanOrEqual(2);
+  });
+
+  it("keeps waiting while the tick's registration finds no cloud either", async () => {
+    device();
+    cloud.failNext("getDoc", "unavailable", { path: DEVICE });
+    await remote.register("e1", "dono@loja.com");
+    cloud.failNext("getDoc", "unavailable", { path: DEVICE });
+    await started();
+    expect(cloud.docs.get(DEVICE)?.usuarioEmail).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(cloud.docs.get(DEVICE)?.usuarioEmail).toBe("dono@loja.com");
+  });
+
+  it.each([
+    ["deactivated in the panel", () => device({ ativo: false }), MSG_REGISTER_DISCONNECTED],
+    [
+      "refused to the account",
+      () => cloud.failNext("getDoc", "permission-denied", { path: DEVICE }),
+      MSG_REGISTER_NO_PERMISSION,
+    ],
+  ])("stops the link with the registration's message when the box is %s", async (_, arrange, message) => {
+    cloud.failNext("getDoc", "unavailable", { path: DEVICE });
+    await remote.register("e1");
+    arrange();
+    await started();
+    expect([remote.block, remote.blockMessage]).toEqual(["disconnected", message]);
+    expect(cloud.count("mergeDoc")).toBe(0);
+  });
+
+  it.each([
+    ["a sign-out", () => remote.reset(), "e1"],
+    ["another company", () => undefined, "e2"],
+  ])("is forgotten after %s", async (_, between, company) => {
+    cloud.failNext("getDoc", "unavailable", { path: DEVICE });
+    await remote.register("e1");
+    between();
+    remote.start(store, company);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls().filter((c) => c.startsWith("setDoc"))).toEqual([]);
+  });
+
+  it("is not tried again after a failure that is no network trouble", async () => {
+    cloud.failNext("getDoc", "internal", { path: DEVICE });
+    await remote.register("e1");
+    await started();
+    expect(calls().filter((c) => c.startsWith("setDoc"))).toEqual([]);
+    expect(remote.blockMessage).toBe(MSG_REMOVED);
+  });
+});
+
 describe("usage counters", () => {
   it("flushes into the month's document and keeps the counts of a failed flush for the next", async () => {
     device();

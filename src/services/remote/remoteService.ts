@@ -6,7 +6,7 @@ import {
   type CloudBackend,
   CloudError,
   increment,
-  NETWORK_ERROR_CODES,
+  isNetworkError,
   serverTimestamp,
   type WriteMap,
 } from "../../platform/cloud/backend";
@@ -109,6 +109,8 @@ export class RemoteService extends ChangeNotifier {
   #lastSyncAt: Date | undefined;
   #lastSyncStamp: string | undefined;
   #monitorListener: (() => void) | undefined;
+  /** A registration that could not reach the cloud; the next tick for that company does it first. */
+  #pendingRegistration: { readonly empresaId: string; readonly userEmail: string | undefined } | undefined;
   /** Aborted by `reset` (and a `start` for another library or company): work begun before it goes no further. */
   #link = new AbortController();
 
@@ -187,59 +189,69 @@ export class RemoteService extends ChangeNotifier {
 
   async register(empresaId: string, userEmail?: string): Promise<RegisterResult> {
     try {
-      const backend = this.#backend();
-      const deviceId = await this.deviceId();
-      const path = this.#devicePath(empresaId, deviceId);
-      const snapshot = await backend.getDoc(path);
-      this.leituras += 1;
-      const info = await this.#deviceInfo();
-      const now = LocalDateTime.now(this.#deps.now).toString();
-      const version = this.#deps.appVersion();
-      const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : undefined);
-      if (!snapshot.exists) {
-        const fabricante = text(info.fabricante) ?? "";
-        const modelo = text(info.modelo) ?? "Media Box";
-        this.deviceName = [fabricante, modelo]
-          .filter((s) => s !== "")
-          .join(" ")
-          .trim();
-        const doc: WriteMap = {
-          nome: this.deviceName,
-          canalId: "principal",
-          canalIds: ["principal"],
-          ativo: true,
-          ativadoEm: now,
-          ultimoAcessoEm: now,
-          vistoEm: serverTimestamp(),
-        };
-        if (userEmail !== undefined) doc.usuarioEmail = userEmail;
-        if (version !== undefined) doc.versaoApp = version;
-        doc.modelo = modelo;
-        doc.fabricante = fabricante;
-        if (info.android !== undefined) doc.android = info.android as WriteMap[string];
-        await backend.setDoc(path, doc);
-      } else {
-        if (snapshot.data?.ativo === false) return { ok: false, message: MSG_REGISTER_DISCONNECTED };
-        const nome = snapshot.data?.nome;
-        this.deviceName = typeof nome === "string" ? nome : undefined;
-        const doc: WriteMap = { ultimoAcessoEm: now, vistoEm: serverTimestamp() };
-        if (userEmail !== undefined) doc.usuarioEmail = userEmail;
-        if (version !== undefined) doc.versaoApp = version;
-        if (text(info.modelo) !== undefined) doc.modelo = info.modelo as string;
-        if (text(info.fabricante) !== undefined) doc.fabricante = info.fabricante as string;
-        if (info.android !== undefined) doc.android = info.android as WriteMap[string];
-        await backend.mergeDoc(path, doc);
-      }
-      this.escritas += 1;
-      await this.#ensureDefaultChannel(backend, empresaId, now);
-      return { ok: true };
+      const result = await this.#register(empresaId, userEmail);
+      this.#pendingRegistration = undefined;
+      return result;
     } catch (error) {
       if (error instanceof CloudError && error.code === "permission-denied") {
+        this.#pendingRegistration = undefined;
         return { ok: false, message: MSG_REGISTER_NO_PERMISSION };
       }
       this.#deps.log.write(`${LogPrefix.remote}${describeError(error)}`);
+      // Nothing was decided: the box goes on with what it has, and the link's next tick that
+      // reaches the cloud registers it first.
+      if (isNetworkError(error)) this.#pendingRegistration = { empresaId, userEmail };
       return { ok: true };
     }
+  }
+
+  async #register(empresaId: string, userEmail: string | undefined): Promise<RegisterResult> {
+    const backend = this.#backend();
+    const deviceId = await this.deviceId();
+    const path = this.#devicePath(empresaId, deviceId);
+    const snapshot = await backend.getDoc(path);
+    this.leituras += 1;
+    const info = await this.#deviceInfo();
+    const now = LocalDateTime.now(this.#deps.now).toString();
+    const version = this.#deps.appVersion();
+    const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : undefined);
+    if (!snapshot.exists) {
+      const fabricante = text(info.fabricante) ?? "";
+      const modelo = text(info.modelo) ?? "Media Box";
+      this.deviceName = [fabricante, modelo]
+        .filter((s) => s !== "")
+        .join(" ")
+        .trim();
+      const doc: WriteMap = {
+        nome: this.deviceName,
+        canalId: "principal",
+        canalIds: ["principal"],
+        ativo: true,
+        ativadoEm: now,
+        ultimoAcessoEm: now,
+        vistoEm: serverTimestamp(),
+      };
+      if (userEmail !== undefined) doc.usuarioEmail = userEmail;
+      if (version !== undefined) doc.versaoApp = version;
+      doc.modelo = modelo;
+      doc.fabricante = fabricante;
+      if (info.android !== undefined) doc.android = info.android as WriteMap[string];
+      await backend.setDoc(path, doc);
+    } else {
+      if (snapshot.data?.ativo === false) return { ok: false, message: MSG_REGISTER_DISCONNECTED };
+      const nome = snapshot.data?.nome;
+      this.deviceName = typeof nome === "string" ? nome : undefined;
+      const doc: WriteMap = { ultimoAcessoEm: now, vistoEm: serverTimestamp() };
+      if (userEmail !== undefined) doc.usuarioEmail = userEmail;
+      if (version !== undefined) doc.versaoApp = version;
+      if (text(info.modelo) !== undefined) doc.modelo = info.modelo as string;
+      if (text(info.fabricante) !== undefined) doc.fabricante = info.fabricante as string;
+      if (info.android !== undefined) doc.android = info.android as WriteMap[string];
+      await backend.mergeDoc(path, doc);
+    }
+    this.escritas += 1;
+    await this.#ensureDefaultChannel(backend, empresaId, now);
+    return { ok: true };
   }
 
   async #ensureDefaultChannel(backend: CloudBackend, empresaId: string, now: string): Promise<void> {
@@ -279,6 +291,7 @@ export class RemoteService extends ChangeNotifier {
   reset(): void {
     this.stop();
     this.#renewLink();
+    this.#pendingRegistration = undefined;
     this.#store = undefined;
     this.#empresaId = undefined;
     this.channelConfig = undefined;
@@ -321,7 +334,7 @@ export class RemoteService extends ChangeNotifier {
       } else if (error instanceof CloudError && error.code === "permission-denied") {
         this.#disconnect(MSG_ACCESS_REFUSED);
       } else {
-        if (this.#isNetworkError(error)) this.#deps.monitor().reportNetworkError();
+        if (isNetworkError(error)) this.#deps.monitor().reportNetworkError();
         this.#deps.log.write(`${LogPrefix.remote}${describeError(error)}`);
       }
     } finally {
@@ -332,16 +345,9 @@ export class RemoteService extends ChangeNotifier {
     }
   }
 
-  #isNetworkError(error: unknown): boolean {
-    if (error instanceof CloudError) return NETWORK_ERROR_CODES.has(error.code);
-    return (
-      error instanceof TypeError ||
-      (error instanceof Error && /timeout|timed out|network|socket/i.test(error.message))
-    );
-  }
-
   async #tick(store: MediaStore, empresaId: string, signal: AbortSignal): Promise<void> {
     const backend = this.#backend();
+    await this.#registerPending(empresaId, signal);
     const deviceId = await this.deviceId();
     signal.throwIfAborted();
     const path = this.#devicePath(empresaId, deviceId);
@@ -413,6 +419,25 @@ export class RemoteService extends ChangeNotifier {
     signal.throwIfAborted();
     this.escritas += 1;
     await this.#flushUsage(backend, empresaId);
+  }
+
+  /** The registration a start could not make, before the tick reads what it would have written. */
+  async #registerPending(empresaId: string, signal: AbortSignal): Promise<void> {
+    const pending = this.#pendingRegistration;
+    if (pending === undefined || pending.empresaId !== empresaId) return;
+    let result: RegisterResult;
+    try {
+      result = await this.#register(empresaId, pending.userEmail);
+    } catch (error) {
+      if (!(error instanceof CloudError && error.code === "permission-denied")) throw error;
+      result = { ok: false, message: MSG_REGISTER_NO_PERMISSION };
+    }
+    signal.throwIfAborted();
+    if (this.#pendingRegistration === pending) this.#pendingRegistration = undefined;
+    if (!result.ok) {
+      this.#disconnect(result.message ?? MSG_DISCONNECTED);
+      throw new Disconnect();
+    }
   }
 
   async #sync(
