@@ -183,6 +183,9 @@ describe("a box that starts with no network", () => {
       addedAt: "2025-01-02T10:00:00.000",
       canais: ["principal"],
     });
+    // A call made before the box listens is its baseline, in the server's time: the page's clock,
+    // which the test moved ahead, cannot hide the call that follows.
+    await cloud.admin.chamarSenha("demo", 72, "Antes");
     expect((await cloud.admin.stats()).listeners).toBe(0);
 
     // One probe period: the probe finds the cloud, and every link the start could not open opens.

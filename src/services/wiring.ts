@@ -28,6 +28,7 @@ export function configureServices(p: Platform, probe: ProbeTarget): void {
     online: () => ConnectionMonitor.instance.online.value,
     backend: () => AuthService.instance.backend,
     log: p.log,
+    relink: (key, attempt) => ConnectionMonitor.instance.relink(key, attempt),
   }));
   UpdateService.configure(() => ({
     http: fetchHttpClient(),

@@ -394,6 +394,16 @@ describe("home screen start with the cloud out of reach", () => {
     home.dispose();
   });
 
+  it("registers a box signed in while the company could not be read, which the login screen could not", async () => {
+    const { home, remote, auth, relinks } = offlineStart({ fromStartup: false });
+    home.start();
+    await settle();
+    auth.answer = "loja";
+    expect(await relinks.get(RELINK_KEY)?.()).toBe(true);
+    expect(remote.calls).toEqual(["register loja dono@loja.com", "start loja"]);
+    home.dispose();
+  });
+
   it("does not wait for a company read that gave an answer: a user without a company starts no link", async () => {
     const { home, remote, relinks } = setup({ empresaId: null, fromStartup: true });
     home.start();

@@ -249,12 +249,12 @@ export class HomeController extends ChangeNotifier {
    */
   async #link(): Promise<"open" | "pending" | "refused"> {
     const { auth, remote } = this.#deps;
-    if (auth.empresaId === undefined && auth.empresaPendente && !(await auth.reloadEmpresaId())) {
-      return "pending";
-    }
+    // A company learnt only now was not there for the login screen to register the box with.
+    const learnt = auth.empresaId === undefined && auth.empresaPendente;
+    if (learnt && !(await auth.reloadEmpresaId())) return "pending";
     const empresaId = auth.empresaId;
     if (empresaId === undefined || this.#disposed) return "open";
-    if (this.#deps.fromStartup) {
+    if (this.#deps.fromStartup || learnt) {
       const result = await remote.register(empresaId, this.#userText);
       if (this.#disposed) return "open";
       if (!result.ok) {

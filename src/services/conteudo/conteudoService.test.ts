@@ -4,10 +4,17 @@ import type { CloudBackend, DocSnapshot } from "../../platform/cloud/backend";
 import { MemoryCloud } from "../../platform/cloud/memory";
 import type { DocData } from "../../platform/cloud/values";
 import { MemoryLog } from "../../platform/log";
+import { ConnectionMonitor } from "../connectionMonitor";
 import type { CardConteudo } from "./cardConteudo";
 import type { CardClima } from "./clima";
 import { ConteudoConfig } from "./conteudoConfig";
-import { ConteudoService, RECARGA_MS, SENHA_NA_TELA_MS } from "./conteudoService";
+import {
+  ConteudoService,
+  RECARGA_MS,
+  RELINK_RECARGA,
+  RELINK_SENHAS,
+  SENHA_NA_TELA_MS,
+} from "./conteudoService";
 import type { CardCotacoes } from "./mercado";
 import type { CardNoticia } from "./noticias";
 
@@ -458,5 +465,96 @@ describe("ticket calls", () => {
     service = new ConteudoService({ remote: () => remote, online: () => true, backend: () => backend, log });
     start([]);
     expect(log.lines).toEqual(["ConteudoService senhas: sem escuta"]);
+  });
+});
+
+describe("links the cloud kept from the service", () => {
+  const SENHAS = "empresas/e1/tv_conteudo/senhas";
+  let monitor: ConnectionMonitor;
+  let reachable: boolean;
+
+  beforeEach(() => {
+    reachable = true;
+    monitor = new ConnectionMonitor({
+      targets: ["cloud"],
+      probe: async () => {
+        if (!reachable) throw new Error("unreachable");
+      },
+    });
+    service = new ConteudoService({
+      remote: () => remote,
+      online: () => monitor.online.value,
+      backend: () => cloud,
+      log,
+      random: () => 0.5,
+      relink: (key, attempt) => monitor.relink(key, attempt),
+    });
+  });
+
+  it("reads the cards skipped offline at the first probe that reaches the cloud, and only then", async () => {
+    reachable = false;
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(monitor.online.value).toBe(false);
+    remote.set("e1", { categorias: ["esporte"] });
+    service.iniciar();
+    await settle();
+    expect(cloud.count("getDoc")).toBe(0);
+    expect(monitor.pendingLinks).toEqual([RELINK_RECARGA]);
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(take(2)).toEqual(["Esporte 1", "Esporte 2"]);
+    expect(monitor.pendingLinks).toEqual([]);
+    const reads = cloud.count("getDoc");
+    await vi.advanceTimersByTimeAsync(45_000 * 2);
+    expect(cloud.count("getDoc")).toBe(reads);
+  });
+
+  it.each([
+    ["the network", "unavailable", [RELINK_RECARGA], ["Esporte 1", "Esporte 2"]],
+    ["a refusal", "permission-denied", [], ["-", "-"]],
+  ])(
+    "after a reload cut by %s, reads again when the cloud is reached: %j",
+    async (_, code, waiting, after) => {
+      cloud.failNext("getDoc", code);
+      remote.set("e1", { categorias: ["esporte"] });
+      service.iniciar();
+      await settle();
+      expect(monitor.pendingLinks).toEqual(waiting);
+      await monitor.check();
+      await settle();
+      expect(take(2)).toEqual(after);
+    },
+  );
+
+  it.each([
+    ["dropped by the cloud", "unavailable", 1],
+    ["refused", "permission-denied", 0],
+  ])(
+    "a ticket listener %s listens again at the next probe that reaches the cloud: %i",
+    async (_, code, count) => {
+      put(SENHAS, { chamadas: [] });
+      remote.set("e1", { categorias: ["senhas"] });
+      service.iniciar();
+      cloud.breakListeners(SENHAS, code);
+      expect(cloud.listenerCount).toBe(0);
+      expect(monitor.pendingLinks).toEqual(count === 1 ? [RELINK_SENHAS] : []);
+      await monitor.check();
+      await monitor.check();
+      expect(cloud.listenerCount).toBe(count);
+      expect(monitor.pendingLinks).toEqual([]);
+      put(SENHAS, { chamadas: [{ numero: 7, nome: "", em: Date.now() + 1 }] });
+      expect(service.senhaAtual.value?.numero).toBe(count === 1 ? 7 : undefined);
+    },
+  );
+
+  it("drops a waiting reload when the content is switched off", async () => {
+    reachable = false;
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(15_000);
+    remote.set("e1", { categorias: ["esporte"] });
+    service.iniciar();
+    remote.set("e1", { ativo: false });
+    expect(monitor.pendingLinks).toEqual([]);
   });
 });

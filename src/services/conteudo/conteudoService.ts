@@ -1,6 +1,11 @@
 import { ChangeNotifier, type Listenable, ValueNotifier } from "../../core/observable";
 import { SingletonSlot } from "../../core/singleton";
-import { type CloudBackend, CloudError, type DocSnapshot } from "../../platform/cloud/backend";
+import {
+  type CloudBackend,
+  CloudError,
+  type DocSnapshot,
+  isNetworkError,
+} from "../../platform/cloud/backend";
 import type { DocData } from "../../platform/cloud/values";
 import { type DebugLog, describeError, LogPrefix } from "../../platform/log";
 import type { CardConteudo } from "./cardConteudo";
@@ -34,9 +39,16 @@ export interface ConteudoServiceDeps {
   now?: () => number;
   /** Numbers in [0, 1). */
   random?: () => number;
+  /**
+   * Keeps a reload or a ticket listener that could not reach the cloud, to be tried again when the
+   * connection monitor next reaches it; gives its cancel.
+   */
+  relink?: (key: string, attempt: () => Promise<boolean>) => () => void;
 }
 
 export const RECARGA_MS = 600_000;
+export const RELINK_RECARGA = "conteudo: recarga";
+export const RELINK_SENHAS = "conteudo: senhas";
 export const SENHA_NA_TELA_MS = 15_000;
 
 const realTimers: ConteudoTimers = {
@@ -75,7 +87,7 @@ export class ConteudoService extends ChangeNotifier {
     ConteudoService.#slot.reset(next);
   }
 
-  readonly #deps: Required<ConteudoServiceDeps>;
+  readonly #deps: Required<Omit<ConteudoServiceDeps, "relink">> & Pick<ConteudoServiceDeps, "relink">;
   #config = ConteudoConfig.disabled;
   #empresaId: string | undefined;
   #assinaturaAtual = "";
@@ -92,6 +104,10 @@ export class ConteudoService extends ChangeNotifier {
   #ultimaSenhaEm = 0;
   #primeiraLeitura = true;
   #filtro = FiltroNoticias.padrao;
+  /** The last reload was skipped offline or cut by the network: the cards are not the panel's yet. */
+  #recargaPendente = false;
+  #cancelarRelinkRecarga: (() => void) | undefined;
+  #cancelarRelinkSenhas: (() => void) | undefined;
 
   constructor(deps: ConteudoServiceDeps) {
     super();
@@ -159,6 +175,7 @@ export class ConteudoService extends ChangeNotifier {
     this.#pararRecarga();
     this.#escutarSenhas();
     if (empresaId === undefined || !config.ativo) {
+      this.#marcarRecarga(false);
       this.#cards = new Map();
       this.notifyListeners();
     } else {
@@ -176,7 +193,14 @@ export class ConteudoService extends ChangeNotifier {
   async recarregar(): Promise<void> {
     const empresaId = this.#empresaId;
     const config = this.#config;
-    if (empresaId === undefined || !config.ativo || !this.#deps.online()) return;
+    if (empresaId === undefined || !config.ativo) {
+      this.#marcarRecarga(false);
+      return;
+    }
+    if (!this.#deps.online()) {
+      this.#marcarRecarga(true);
+      return;
+    }
     const chave = this.#assinaturaAtual;
     const result = new Map<string, CardConteudo[]>();
     try {
@@ -208,10 +232,31 @@ export class ConteudoService extends ChangeNotifier {
     } catch (error) {
       if (error instanceof Superada) return;
       this.#deps.log.write(`${LogPrefix.conteudo}${describeError(error)}`);
+      this.#marcarRecarga(isNetworkError(error));
       if (result.size === 0) return;
+      this.#cards = result;
+      this.notifyListeners();
+      return;
     }
+    this.#marcarRecarga(false);
     this.#cards = result;
     this.notifyListeners();
+  }
+
+  /** A reload the network kept from the panel's cards is made as soon as the cloud is reached again. */
+  #marcarRecarga(pendente: boolean): void {
+    this.#recargaPendente = pendente;
+    if (!pendente) {
+      this.#cancelarRelinkRecarga?.();
+      this.#cancelarRelinkRecarga = undefined;
+    } else if (this.#cancelarRelinkRecarga === undefined && this.#deps.relink) {
+      this.#cancelarRelinkRecarga = this.#deps.relink(RELINK_RECARGA, async () => {
+        if (this.#recargaPendente) await this.recarregar();
+        if (this.#recargaPendente) return false;
+        this.#cancelarRelinkRecarga = undefined;
+        return true;
+      });
+    }
   }
 
   /** The next card of the rotation: one per active source per cycle, each source in document order. */
@@ -242,6 +287,8 @@ export class ConteudoService extends ChangeNotifier {
   }
 
   #escutarSenhas(): void {
+    this.#cancelarRelinkSenhas?.();
+    this.#cancelarRelinkSenhas = undefined;
     if (this.#escutaSenhas) {
       this.#escutaSenhas.ativa = false;
       this.#escutaSenhas.cancelar();
@@ -255,6 +302,7 @@ export class ConteudoService extends ChangeNotifier {
       return;
     }
     this.#primeiraLeitura = true;
+    const chave = this.#assinaturaAtual;
     const escuta: Escuta = { ativa: true, cancelar: () => {} };
     const falhou = (error: unknown) => {
       if (!escuta.ativa) return;
@@ -262,6 +310,9 @@ export class ConteudoService extends ChangeNotifier {
       escuta.cancelar();
       if (this.#escutaSenhas === escuta) this.#escutaSenhas = undefined;
       this.#deps.log.write(`${LogPrefix.conteudoSenhas}${describeError(error)}`);
+      // A refusal waits for the next applied change; anything else listens again once the cloud is reached.
+      const recusada = error instanceof CloudError && error.code === "permission-denied";
+      if (!recusada && this.#escutaSenhas === undefined) this.#escutarDeNovo(chave);
     };
     this.#escutaSenhas = escuta;
     try {
@@ -279,6 +330,15 @@ export class ConteudoService extends ChangeNotifier {
     } catch (error) {
       falhou(error);
     }
+  }
+
+  #escutarDeNovo(chave: string): void {
+    if (!this.#deps.relink) return;
+    this.#cancelarRelinkSenhas = this.#deps.relink(RELINK_SENHAS, async () => {
+      // A change applied meanwhile subscribed on its own.
+      if (this.#assinaturaAtual === chave && this.#escutaSenhas === undefined) this.#escutarSenhas();
+      return true;
+    });
   }
 
   #aoMudarSenhas(snapshot: DocSnapshot): void {
@@ -327,6 +387,8 @@ export class ConteudoService extends ChangeNotifier {
     if (this.#iniciado) this.#deps.remote().removeListener(this.#aoMudarRemoto);
     this.#pararRecarga();
     this.#cancelarTimerSenha();
+    this.#cancelarRelinkRecarga?.();
+    this.#cancelarRelinkSenhas?.();
     if (this.#escutaSenhas) {
       this.#escutaSenhas.ativa = false;
       this.#escutaSenhas.cancelar();
