@@ -203,6 +203,7 @@ export class ConteudoService extends ChangeNotifier {
     }
     const chave = this.#assinaturaAtual;
     const result = new Map<string, CardConteudo[]>();
+    let cortada = false;
     try {
       const backend = this.#deps.backend();
       if (!backend) throw new CloudError("unavailable", "Back end indisponivel");
@@ -232,13 +233,13 @@ export class ConteudoService extends ChangeNotifier {
     } catch (error) {
       if (error instanceof Superada) return;
       this.#deps.log.write(`${LogPrefix.conteudo}${describeError(error)}`);
-      this.#marcarRecarga(isNetworkError(error));
-      if (result.size === 0) return;
-      this.#cards = result;
-      this.notifyListeners();
-      return;
+      cortada = isNetworkError(error);
+      if (result.size === 0) {
+        this.#marcarRecarga(cortada);
+        return;
+      }
     }
-    this.#marcarRecarga(false);
+    this.#marcarRecarga(cortada);
     this.#cards = result;
     this.notifyListeners();
   }
