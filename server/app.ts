@@ -6,9 +6,9 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { CloudError } from "../src/platform/cloud/backend";
 import { type Principal, principalFor } from "../src/platform/cloud/rules";
-import { AccountStore, SignInLimited } from "./accounts";
+import { AccountStore, DISK_FILES, SignInLimited } from "./accounts";
 import type { CloudContext, CloudSettings } from "./context";
-import { removeStaleTemps } from "./durable";
+import { type DiskSpace, FillingDisk, REAL_DISK, removeStaleTemps, writeFileDurably } from "./durable";
 import { checkUpdatesFolder } from "./folders";
 import { errorBody, HttpRefusal, STATUS } from "./http";
 import { DEFAULT_SETTINGS, MAX_JSON_BODY_BYTES } from "./limits";
@@ -44,15 +44,30 @@ export interface LocalCloudServer {
   close(): Promise<void>;
 }
 
+/** The account files' writes, on a disk whose room `space` says. */
+function diskFilesOn(space: DiskSpace) {
+  if (space === REAL_DISK) return DISK_FILES;
+  return {
+    replace: (target: string, text: string) => writeFileDurably(target, text, space),
+    append: async (target: string, text: string) => {
+      space.take(Buffer.byteLength(text));
+      await DISK_FILES.append(target, text);
+    },
+  };
+}
+
 /** The local cloud as a Hono app over one data folder, composed of its route groups. */
 export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudServer> {
   const settings = { ...input, now: input.now ?? Date.now, log: input.log ?? (() => {}) };
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const updatesDir = settings.updatesDir ?? join(settings.dataDir, "updates");
   await checkUpdatesFolder(settings.dataDir, updatesDir);
+  const space: DiskSpace =
+    settings.diskFreeBytes === undefined ? REAL_DISK : new FillingDisk(settings.diskFreeBytes);
   const docs = await DocStore.open(join(settings.dataDir, "docs"), {
     now: settings.now,
     warn: settings.log,
+    space,
     quota: {
       documents: settings.companyMaxDocs ?? DEFAULT_SETTINGS.companyMaxDocs,
       bytes: settings.companyMaxBytes ?? DEFAULT_SETTINGS.companyMaxBytes,
@@ -60,9 +75,12 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   });
   // The account and session files' temps a crash left; the other folders sweep their own.
   await removeStaleTemps(settings.dataDir);
-  const accounts = await AccountStore.open(settings.dataDir, settings);
-  const files = await FileStorage.open(join(settings.dataDir, "files"));
-  const updates = await FileStorage.open(updatesDir);
+  const accounts = await AccountStore.open(settings.dataDir, {
+    ...settings,
+    accountFiles: settings.accountFiles ?? diskFilesOn(space),
+  });
+  const files = await FileStorage.open(join(settings.dataDir, "files"), { space });
+  const updates = await FileStorage.open(updatesDir, { space });
   const streams = new Set<() => void>();
   const media = await openOptimizer({
     docs,
@@ -106,6 +124,12 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       maxAge: 600,
     }),
   );
+  // API answers, a sign-in's token among them, are kept by no browser or proxy; what may be kept
+  // (the app's files, content photos) says so itself.
+  app.use("*", async (c, next) => {
+    await next();
+    if (!c.res.headers.has("Cache-Control")) c.res.headers.set("Cache-Control", "no-store");
+  });
   const jsonLimit = bodyLimit({
     maxSize: MAX_JSON_BODY_BYTES,
     onError: (c) => c.json(errorBody("invalid-argument", "Corpo grande demais"), 413),

@@ -48,6 +48,10 @@ export interface CloudSettings {
   maxVideoUploadBytes?: number;
   /** Media file bytes a company may keep; an upload beyond is refused before its body is read. */
   companyMaxFileBytes?: number;
+  /** Media files a company may keep, empty ones too; an upload of a new name beyond is refused. */
+  companyMaxFiles?: number;
+  /** For tests only: the disk fills up once this many more bytes are written (a full disk on demand). */
+  diskFreeBytes?: number;
   /** Command of ffmpeg for preparing videos, or false to keep them as uploaded; "ffmpeg" when absent. */
   ffmpeg?: string | false;
   /** Command of ffprobe; "ffprobe" when absent. */

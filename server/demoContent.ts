@@ -5,6 +5,7 @@ import { isDeepStrictEqual } from "node:util";
 import type { DocData } from "../src/platform/cloud/values";
 import type { LocalCloudServer } from "./app";
 import { IMAGENS_FOLDER, imagemRoute } from "./routes/conteudo";
+import { SeedGaps } from "./seedGaps";
 
 /** Marks the documents the demo seed wrote itself: only those are refreshed on a later start. */
 export const DEMO_MARK = "demo";
@@ -336,11 +337,13 @@ function weather(now: Date): DocData {
   };
 }
 
-async function upload(cloud: LocalCloudServer, folder: string, name: string): Promise<void> {
+async function upload(cloud: LocalCloudServer, folder: string, name: string, gaps: SeedGaps): Promise<void> {
   const segments = [...IMAGENS_FOLDER, name];
   if (await cloud.files.exists(segments)) return;
   const bytes = await readFile(join(DEMO_DIR, folder, name));
-  await cloud.files.write(segments, Readable.from([bytes]), bytes.length);
+  await gaps.step(segments.join("/"), async () => {
+    await cloud.files.write(segments, Readable.from([bytes]), bytes.length);
+  });
 }
 
 /**
@@ -365,22 +368,36 @@ export async function seedDemoContent(
   empresaId: string,
   now: Date,
   base: string,
+  gaps = new SeedGaps(),
 ): Promise<void> {
-  for (const photo of DEMO_NEWS_PHOTOS) await upload(cloud, "noticias", photo);
-  for (const logo of Object.values(COIN_LOGO)) await upload(cloud, "cripto", logo);
+  for (const photo of DEMO_NEWS_PHOTOS) await upload(cloud, "noticias", photo, gaps);
+  for (const logo of Object.values(COIN_LOGO)) await upload(cloud, "cripto", logo, gaps);
+  // A document whose pictures are not all in place would show broken ones: it waits for them.
+  const seeded = async (path: string, pictures: readonly string[], data: DocData) => {
+    for (const name of pictures) {
+      if (!(await cloud.files.exists([...IMAGENS_FOLDER, name]))) {
+        gaps.skip(path, `falta a imagem ${name}`);
+        return;
+      }
+    }
+    await gaps.step(path, () => putSeeded(cloud, path, data));
+  };
   for (const key of Object.keys(DEMO_NEWS)) {
-    await putSeeded(cloud, `tvConteudo/${key}`, news(key, base, now.getTime()));
+    const photos = DEMO_NEWS[key]!.flatMap((item) => (item.foto === undefined ? [] : [item.foto]));
+    await seeded(`tvConteudo/${key}`, photos, news(key, base, now.getTime()));
   }
-  await putSeeded(cloud, "tvConteudo/mercado", market(base));
-  await putSeeded(cloud, "tvConteudo/cotacoes", quotes());
-  await putSeeded(cloud, `empresas/${empresaId}/tv_conteudo/clima`, weather(now));
+  await seeded("tvConteudo/mercado", Object.values(COIN_LOGO), market(base));
+  await seeded("tvConteudo/cotacoes", [], quotes());
+  await seeded(`empresas/${empresaId}/tv_conteudo/clima`, [], weather(now));
   const senhas = `empresas/${empresaId}/tv_conteudo/senhas`;
-  if (!cloud.docs.get(senhas)) await cloud.docs.set(senhas, { chamadas: [] });
+  if (!cloud.docs.get(senhas)) await gaps.step(senhas, () => cloud.docs.set(senhas, { chamadas: [] }));
   const canal = `empresas/${empresaId}/tv_canais/principal`;
   const channel = cloud.docs.get(canal);
   if (channel && channel.conteudo === undefined) {
-    await cloud.docs.merge(canal, {
-      conteudo: { ...DEMO_CONTEUDO, categorias: [...DEMO_CONTEUDO.categorias] },
-    });
+    await gaps.step(`${canal} (conteudo)`, () =>
+      cloud.docs.merge(canal, {
+        conteudo: { ...DEMO_CONTEUDO, categorias: [...DEMO_CONTEUDO.categorias] },
+      }),
+    );
   }
 }

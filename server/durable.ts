@@ -13,6 +13,9 @@ const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp\\$/;
 /** How temps were named before; only trusted in folders whose file names the server chooses. */
 const OLD_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
+/** Bytes a temp's name adds to its file's: a dot before it, a dot, 12 hex digits and the suffix after. */
+export const TEMP_NAME_EXTRA = 2 + 12 + TEMP_SUFFIX.length;
+
 export function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
 }
@@ -28,13 +31,41 @@ export async function syncDir(dir: string): Promise<void> {
 }
 
 /**
+ * The disk's room for new bytes. The real disk says so itself (ENOSPC from the write); tests give
+ * one that fills up at a set byte, so a full disk happens where they want it whatever the machine.
+ */
+export interface DiskSpace {
+  /** Takes room for `bytes` more, or throws the error a full disk gives. */
+  take(bytes: number): void;
+}
+
+export const REAL_DISK: DiskSpace = { take() {} };
+
+/** A disk with `free` bytes left: a write past them fails as on a full disk. */
+export class FillingDisk implements DiskSpace {
+  constructor(private free: number) {}
+
+  take(bytes: number): void {
+    if (bytes > this.free) {
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    }
+    this.free -= bytes;
+  }
+}
+
+/**
  * Replaces `target` with `bytes` so that a crash at any moment leaves either the old content or the
  * new one: temp file beside it, fsync, rename over, fsync the folder. Resolves only once durable.
  */
-export async function writeFileDurably(target: string, bytes: string | Uint8Array): Promise<void> {
+export async function writeFileDurably(
+  target: string,
+  bytes: string | Uint8Array,
+  space: DiskSpace = REAL_DISK,
+): Promise<void> {
   const temp = tempPathFor(target);
   const handle = await open(temp, "wx", 0o600);
   try {
+    space.take(typeof bytes === "string" ? Buffer.byteLength(bytes) : bytes.byteLength);
     await handle.writeFile(bytes);
     await handle.sync();
   } catch (error) {

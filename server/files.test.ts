@@ -85,3 +85,63 @@ describe("HEAD on a download", () => {
     expect(await got.text()).toBe(where === "files" ? VIDEO : PACKAGE);
   });
 });
+
+describe("a path the folder cannot hold", () => {
+  const longName = `${"n".repeat(296)}.jpg`;
+  const media = (name: string) => `empresas%2Fe1%2Ftv_media%2F${encodeURIComponent(name)}`;
+
+  it.each([
+    ["GET", "a name of 300 bytes", `/v1/file?path=${media(longName)}`, "owner", 400],
+    ["HEAD", "a name of 300 bytes", `/v1/file?path=${media(longName)}`, "owner", 400],
+    ["PUT", "a name of 300 bytes", `/v1/file?path=${media(longName)}`, "owner", 400],
+    ["DELETE", "a name of 300 bytes", `/v1/file?path=${media(longName)}`, "owner", 400],
+    // A name that fits, yet whose temp beside it would not.
+    ["PUT", "a name of 250 bytes", `/v1/file?path=${media(`${"n".repeat(246)}.jpg`)}`, "owner", 400],
+    [
+      "PUT",
+      "a name of 244 bytes in 124 letters",
+      `/admin/file?path=${media(`${"\u00e9".repeat(120)}.jpg`)}`,
+      "admin",
+      400,
+    ],
+    ["GET", "an update file named by 304 bytes", `/updates/${"n".repeat(300)}.apk`, "anyone", 400],
+    ["GET", "a content photo named by 304 bytes", `/conteudo/imagens/${"n".repeat(300)}.jpg`, "anyone", 400],
+    ["GET", "a path through a file", `/v1/file?path=${media("a.jpg/b")}`, "owner", 404],
+    ["HEAD", "a path through a file", `/v1/file?path=${media("a.jpg/b")}`, "owner", 404],
+    ["GET", "a path two pieces past a file", `/v1/file?path=${media("a.jpg/b/c.jpg")}`, "owner", 404],
+    ["DELETE", "a path through a file", `/admin/file?path=${media("a.jpg/b")}`, "admin", 404],
+    ["PUT", "a path through a file", `/admin/file?path=${media("a.jpg/b")}`, "admin", 400],
+    ["PUT", "a path two pieces past a file", `/admin/file?path=${media("a.jpg/b/c.jpg")}`, "admin", 400],
+  ])("%s of %s (%s) answers %i, never 500", async (method, _what, route, who, status) => {
+    const token = await signIn();
+    await admin("PUT", "/admin/file?path=empresas%2Fe1%2Ftv_media%2Fa.jpg", "foto");
+    const headers: Record<string, string> =
+      who === "owner"
+        ? { Authorization: `Bearer ${token}`, "Content-Type": "image/jpeg", "Content-Length": "4" }
+        : who === "admin"
+          ? { "X-Vespra-Admin-Key": ADMIN }
+          : {};
+    const res = await cloud.app.request(route, {
+      method,
+      headers,
+      body: method === "PUT" ? "foto" : undefined,
+    });
+    expect(res.status).toBe(status);
+    if (status === 400 && method !== "HEAD" && !route.includes("a.jpg")) {
+      const body = (await res.json()) as { error: { message: string } };
+      expect(body.error.message).toMatch(/mais de 236 bytes/);
+    }
+    expect(readdirSync(join(dir, "files", "empresas", "e1", "tv_media"))).toEqual(["a.jpg"]);
+  });
+
+  it("takes the longest name that fits", async () => {
+    const name = `${"n".repeat(232)}.jpg`;
+    const put = await admin("PUT", `/admin/file?path=${media(name)}`, "foto");
+    expect(put.status).toBe(200);
+    const token = await signIn();
+    const got = await cloud.app.request(`/v1/file?path=${media(name)}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect([got.status, await got.text()]).toEqual([200, "foto"]);
+  });
+});

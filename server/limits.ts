@@ -18,6 +18,11 @@ export const DEFAULT_SETTINGS = {
   maxVideoUploadBytes: 300 * 1024 * 1024,
   /** Media files a company keeps: a few hundred media with their originals and prepared versions. */
   companyMaxFileBytes: 10 * 1024 * 1024 * 1024,
+  /**
+   * Media files a company keeps, empty ones too: a medium has its file and, for a video, the
+   * prepared version, so twice the documents a company may keep.
+   */
+  companyMaxFiles: 10_000,
 } as const;
 
 /** Largest JSON body of the document, sign-in and admin routes. */

@@ -25,8 +25,16 @@ async function main(): Promise<void> {
   const seedAt = async (port: number) => {
     if (!seed) return;
     const base = settings.publicUrl ?? cloudAddress(settings.host, port);
-    await seedDemo(cloud, settings.demoPassword, new Date(), servedVersion(), base);
-    log("dados de demonstracao prontos (empresa demo, conta dono@demo.vespra.tv)");
+    const gaps = await seedDemo(cloud, settings.demoPassword, new Date(), servedVersion(), base);
+    if (gaps.length === 0) {
+      log("dados de demonstracao prontos (empresa demo, conta dono@demo.vespra.tv)");
+      return;
+    }
+    // A full disk must not keep the cloud from serving what it already has.
+    for (const gap of gaps) log(`demonstracao: nao gravado ${gap}`);
+    log(
+      `dados de demonstracao incompletos: ${gaps.length} partes nao gravadas; o servidor segue com o que existe`,
+    );
   };
   if (settings.adminKeyFile) log(`chave de administracao em ${settings.adminKeyFile}`);
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -7,7 +7,9 @@ import { mediaKindFromExtension } from "../src/models/mediaItem";
 import { readImageSize } from "../src/platform/imageHeader";
 import { maxImageBytes, maxStorageBytes, maxVideoBytes } from "../src/services/mediaStore";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "./app";
+import { TEMP_SUFFIX } from "./durable";
 import { DEMO, DEMO_MEDIA, publishedVersion, seedDemo, servedVersion } from "./seed";
+import { startLocalCloud } from "./testing";
 
 const MEDIA = `empresas/${DEMO.empresaId}/tv_media`;
 const NOW = new Date(2025, 2, 7, 14, 5, 9, 123);
@@ -126,4 +128,92 @@ describe("the demo seed", () => {
   ])("reads the served build's version from the build settings %j", (env, version) => {
     expect(servedVersion(env)).toBe(version);
   });
+});
+
+/** What a seed left: every medium's document names a file in place, every content photo it links is there. */
+async function checkWhole(c: LocalCloudServer): Promise<void> {
+  for (const { data } of c.docs.list(MEDIA)) {
+    expect(await c.files.exists(String(data.storagePath).split("/"))).toBe(true);
+  }
+  for (const { id, data } of c.docs.list("tvConteudo")) {
+    for (const link of JSON.stringify(data).match(/\/conteudo\/imagens\/[^"]+/g) ?? []) {
+      const name = decodeURIComponent(link.slice("/conteudo/imagens/".length));
+      expect([id, await c.files.exists(["tvConteudo", "imagens", name])]).toEqual([id, true]);
+    }
+  }
+  const left = (await readdir(dir, { recursive: true })).filter((n) => n.endsWith(TEMP_SUFFIX));
+  expect(left).toEqual([]);
+}
+
+describe("the demo seed on a full disk", () => {
+  const reopen = async (diskFreeBytes?: number) => {
+    await cloud.close();
+    cloud = await openLocalCloud({
+      ...DEFAULT_SETTINGS,
+      dataDir: dir,
+      adminKey: "chave-de-teste-0123456789",
+      ...(diskFreeBytes === undefined ? {} : { diskFreeBytes }),
+    });
+  };
+
+  it("writes each part whole or not at all, says which were left out, and fills them in later", async () => {
+    await reopen(300_000);
+    const gaps = await seedDemo(cloud, "vespra123", NOW, "0.1.0+1");
+    expect(gaps.some((g) => g.startsWith(`${MEDIA}/cafe-gelado.mp4: ENOSPC`))).toBe(true);
+    expect(gaps).toContain("tvConteudo/noticias_brasil: falta a imagem cidade-ao-entardecer.jpg");
+    // What fitted is in place: the owner, the channel, the first posters.
+    expect(cloud.accounts.findByEmail(DEMO.email)).toBeDefined();
+    expect(cloud.docs.get(`${MEDIA}/${DEMO_MEDIA[0].id}`)).toBeDefined();
+    expect(cloud.docs.get(`${MEDIA}/demo-cafe-gelado`)).toBeUndefined();
+    await checkWhole(cloud);
+
+    await reopen();
+    expect(await seedDemo(cloud, "vespra123", NOW, "0.1.0+1")).toEqual([]);
+    expect(cloud.docs.list(MEDIA)).toHaveLength(DEMO_MEDIA.length);
+    await checkWhole(cloud);
+  });
+
+  it("gives every part as left out when nothing fits, and leaves nothing behind", async () => {
+    await reopen(1);
+    const gaps = await seedDemo(cloud, "vespra123", NOW, "0.1.0+1");
+    expect(gaps[0]).toMatch(/^empresas\/demo: ENOSPC/);
+    expect(gaps).toContain(`conta ${DEMO.email}: ENOSPC: no space left on device, write`);
+    expect(cloud.docs.size).toBe(0);
+    await checkWhole(cloud);
+  });
+});
+
+describe("a cloud started with the demo seed on a full disk", () => {
+  it.each([
+    ["full", "1"],
+    ["filling up midway", "300000"],
+  ])(
+    "starts on a disk %s, serves what exists and logs what was left out",
+    async (_what, free) => {
+      const lines: string[] = [];
+      const server = await startLocalCloud({
+        seedDemo: true,
+        env: { VESPRA_TEST_FAULTS: "1", VESPRA_TEST_DISK_FREE_BYTES: free, VESPRA_FFMPEG: "off" },
+        onLine: (line) => lines.push(line),
+      });
+      try {
+        expect((await fetch(`${server.url}/health`)).status).toBe(200);
+        expect(lines).toContainEqual(
+          expect.stringMatching(
+            /^\[cloud\] dados de demonstracao incompletos: \d+ partes nao gravadas; o servidor segue com o que existe$/,
+          ),
+        );
+        expect(lines).toContainEqual(
+          expect.stringMatching(
+            /^\[cloud\] demonstracao: nao gravado empresas\/demo\/tv_media\/cafe-gelado\.mp4: ENOSPC/,
+          ),
+        );
+        const seeded = await server.admin.getDoc(`${MEDIA}/${DEMO_MEDIA[0].id}`);
+        expect(seeded !== undefined).toBe(free !== "1");
+      } finally {
+        await server.dispose();
+      }
+    },
+    60_000,
+  );
 });

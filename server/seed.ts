@@ -8,6 +8,7 @@ import { DEFAULT_CHANNEL_FIELDS } from "../src/platform/cloud/rules";
 import { AppVersion } from "../src/services/updateService";
 import type { LocalCloudServer } from "./app";
 import { cloudAddress, seedDemoContent } from "./demoContent";
+import { SeedGaps } from "./seedGaps";
 
 export const DEMO = {
   empresaId: "demo",
@@ -42,7 +43,8 @@ const DEMO_DIR = join(import.meta.dirname, "demo");
  * Puts the demo company in place: owner account, profile, default channel, a few media and the live
  * content. Adds only what is missing, so running it again keeps the panel's own changes and the
  * owner's password; the content documents it made itself follow `now` and `publicBase`, the address
- * the boxes reach this cloud by.
+ * the boxes reach this cloud by. Gives the parts that could not be written (a full disk), each left
+ * out whole: a medium's document is written only once its file is in place.
  */
 export async function seedDemo(
   cloud: LocalCloudServer,
@@ -50,46 +52,61 @@ export async function seedDemo(
   now = new Date(),
   version = servedVersion(),
   publicBase = cloudAddress("127.0.0.1", 8787),
-): Promise<void> {
+): Promise<readonly string[]> {
   const { docs, accounts, files } = cloud;
+  const gaps = new SeedGaps();
   const stamp = LocalDateTime.fromDate(now).toString();
-  if (!docs.get(`empresas/${DEMO.empresaId}`)) {
-    await docs.set(`empresas/${DEMO.empresaId}`, { nome: DEMO.empresaNome, criadoEm: stamp });
+  const empresa = `empresas/${DEMO.empresaId}`;
+  if (!docs.get(empresa)) {
+    await gaps.step(empresa, () => docs.set(empresa, { nome: DEMO.empresaNome, criadoEm: stamp }));
   }
-  const account =
-    accounts.findByEmail(DEMO.email) ??
-    (await accounts.create({ email: DEMO.email, password, displayName: DEMO.displayName }));
-  if (docs.get(`users/${account.uid}`)?.empresaId === undefined) {
-    await docs.merge(`users/${account.uid}`, { empresaId: DEMO.empresaId });
+  let account = accounts.findByEmail(DEMO.email);
+  if (!account) {
+    await gaps.step(`conta ${DEMO.email}`, async () => {
+      account = await accounts.create({ email: DEMO.email, password, displayName: DEMO.displayName });
+    });
   }
-  const canal = `empresas/${DEMO.empresaId}/tv_canais/principal`;
+  const owner = account;
+  if (owner && docs.get(`users/${owner.uid}`)?.empresaId === undefined) {
+    await gaps.step(`users/${owner.uid}`, () =>
+      docs.merge(`users/${owner.uid}`, { empresaId: DEMO.empresaId }),
+    );
+  }
+  const canal = `${empresa}/tv_canais/principal`;
   if (!docs.get(canal)) {
-    await docs.set(canal, { ...DEFAULT_CHANNEL_FIELDS, criadoEm: stamp, atualizadoEm: stamp });
+    await gaps.step(canal, () =>
+      docs.set(canal, { ...DEFAULT_CHANNEL_FIELDS, criadoEm: stamp, atualizadoEm: stamp }),
+    );
   }
-  await retireEarlierDemo(cloud);
+  await gaps.step("midias da demonstracao anterior", () => retireEarlierDemo(cloud));
   for (const [i, media] of DEMO_MEDIA.entries()) {
-    const storagePath = `empresas/${DEMO.empresaId}/tv_media/${media.file}`;
+    const storagePath = `${empresa}/tv_media/${media.file}`;
     const segments = storagePath.split("/");
+    const bytes = await readFile(join(DEMO_DIR, media.file));
     if (!(await files.exists(segments))) {
-      const bytes = await readFile(join(DEMO_DIR, media.file));
-      await files.write(segments, Readable.from([bytes]), bytes.length);
-    }
-    const docPath = `empresas/${DEMO.empresaId}/tv_media/${media.id}`;
-    if (!docs.get(docPath)) {
-      const size = (await readFile(join(DEMO_DIR, media.file))).length;
-      const addedAt = LocalDateTime.fromDate(new Date(now.getTime() + i)).toString();
-      await docs.set(docPath, {
-        fileName: media.file,
-        storagePath,
-        selected: true,
-        sizeBytes: size,
-        addedAt,
-        canais: ["principal"],
+      const stored = await gaps.step(storagePath, async () => {
+        await files.write(segments, Readable.from([bytes]), bytes.length);
       });
+      if (!stored) continue;
+    }
+    const docPath = `${empresa}/tv_media/${media.id}`;
+    if (!docs.get(docPath)) {
+      const addedAt = LocalDateTime.fromDate(new Date(now.getTime() + i)).toString();
+      await gaps.step(docPath, () =>
+        docs.set(docPath, {
+          fileName: media.file,
+          storagePath,
+          selected: true,
+          sizeBytes: bytes.length,
+          addedAt,
+          canais: ["principal"],
+        }),
+      );
     }
   }
-  await seedDemoContent(cloud, DEMO.empresaId, now, publicBase);
-  await publishServedVersion(cloud, version);
+  await seedDemoContent(cloud, DEMO.empresaId, now, publicBase, gaps);
+  await gaps.step(`updates/${VERSION_FILE}`, () => publishServedVersion(cloud, version));
+  return gaps.list;
 }
 
 /**

@@ -138,6 +138,10 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
     companyMaxFileBytes:
       positiveNumber(env, "VESPRA_COMPANY_MAX_FILES_MB", DEFAULT_SETTINGS.companyMaxFileBytes / 1_048_576) *
       1_048_576,
+    companyMaxFiles: count(env, "VESPRA_COMPANY_MAX_FILES", DEFAULT_SETTINGS.companyMaxFiles),
+    ...(env.VESPRA_TEST_FAULTS === "1" && env.VESPRA_TEST_DISK_FREE_BYTES
+      ? { diskFreeBytes: count(env, "VESPRA_TEST_DISK_FREE_BYTES", 0) }
+      : {}),
     ffmpeg: env.VESPRA_FFMPEG === "off" ? false : env.VESPRA_FFMPEG || "ffmpeg",
     ffprobe: env.VESPRA_FFPROBE || "ffprobe",
     distDir: resolve(env.VESPRA_PANEL_DIST || join(REPO_ROOT, "dist")),

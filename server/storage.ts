@@ -5,13 +5,27 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { CloudError } from "../src/platform/cloud/backend";
-import { removeStaleTemps, syncDir, tempPathFor } from "./durable";
+import {
+  type DiskSpace,
+  KeyedQueue,
+  REAL_DISK,
+  removeStaleTemps,
+  syncDir,
+  TEMP_NAME_EXTRA,
+  tempPathFor,
+} from "./durable";
 import { isWithin } from "./folders";
 
 /**
  * Checks a storage path from outside ("empresas/demo/tv_media/a.jpg") and gives its pieces.
  * Refused: empty, absolute, "." or ".." pieces, backslashes, NUL and other control characters.
  */
+/**
+ * Longest piece of a storage path, in UTF-8 bytes: a folder allows 255, and the temp a write goes
+ * through first adds its dot and suffix to the name.
+ */
+export const MAX_NAME_BYTES = 255 - TEMP_NAME_EXTRA;
+
 export function storageSegments(path: unknown): string[] {
   if (typeof path !== "string" || path === "" || path.length > 1024) {
     throw new CloudError("invalid-argument", "Caminho de arquivo invalido");
@@ -23,6 +37,9 @@ export function storageSegments(path: unknown): string[] {
   const segments = path.split("/");
   if (segments.some((s) => s === "" || s === "." || s === "..")) {
     throw new CloudError("invalid-argument", "Caminho de arquivo invalido");
+  }
+  if (segments.some((s) => Buffer.byteLength(s) > MAX_NAME_BYTES)) {
+    throw new CloudError("invalid-argument", `Nome de arquivo ou pasta com mais de ${MAX_NAME_BYTES} bytes`);
   }
   return segments;
 }
@@ -43,9 +60,57 @@ async function realOrNotFound(path: string): Promise<string> {
   try {
     return await realpath(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw notFound();
+    // A piece that is a file ("a.jpg/b") leads nowhere, as a missing one does.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") throw notFound();
     throw error;
   }
+}
+
+/** What a company keeps in the media folder. */
+export interface FileUsage {
+  bytes: number;
+  files: number;
+}
+
+/** A company's share of the media folder. */
+export interface FileLimits {
+  maxBytes: number;
+  maxFiles: number;
+}
+
+/** Room held for an upload until its temp is in place or gone; `release` is safe to call twice. */
+export interface FileHold {
+  release(): void;
+}
+
+/** The company whose share a path counts in ("empresas/{id}/..."), or none. */
+function companyOf(segments: readonly string[]): string | undefined {
+  return segments.length >= 3 && segments[0] === "empresas" ? segments[1] : undefined;
+}
+
+/** Regular files below a folder (links not followed) and their bytes. */
+async function usageUnder(dir: string): Promise<FileUsage> {
+  const usage = { bytes: 0, files: 0 };
+  const walk = async (at: string) => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(at, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile()) {
+        usage.bytes += (await lstat(path).catch(() => ({ size: 0 }))).size;
+        usage.files += 1;
+      }
+    }
+  };
+  await walk(dir);
+  return usage;
 }
 
 /**
@@ -57,17 +122,90 @@ const SCOPE_DEPTH = 2;
 /** The media files, one real file per storage path below one folder that nothing escapes. */
 export class FileStorage {
   readonly #root: string;
+  readonly #space: DiskSpace;
+  /** Each company's files as they stand, counted once at open and kept as files land and go. */
+  readonly #stored = new Map<string, FileUsage>();
+  /** Room held by uploads under way (their temps take the disk too). */
+  readonly #held = new Map<string, FileUsage>();
+  /** Paths whose replaced file's bytes an upload under way already counts on. */
+  readonly #credited = new Set<string>();
+  /** Looking at what a file's place holds and changing it run one at a time per place. */
+  readonly #places = new KeyedQueue();
 
-  private constructor(root: string) {
+  private constructor(root: string, space: DiskSpace) {
     this.#root = root;
+    this.#space = space;
   }
 
-  /** Opens the folder, throwing away what writes cut short by a crash left behind. */
-  static async open(root: string): Promise<FileStorage> {
+  /**
+   * Opens the folder, throwing away what writes cut short by a crash left behind, and counts each
+   * company's files. `space` stands for the disk's room (tests give a disk that fills).
+   */
+  static async open(root: string, options: { space?: DiskSpace } = {}): Promise<FileStorage> {
     await mkdir(root, { recursive: true });
     const real = await realpath(resolve(root));
     await removeStaleTemps(real, { recursive: true, oldNames: false });
-    return new FileStorage(real);
+    const storage = new FileStorage(real, options.space ?? REAL_DISK);
+    const companies = await readdir(join(real, "empresas"), { withFileTypes: true }).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT" || error.code === "ENOTDIR") return [];
+        throw error;
+      },
+    );
+    for (const entry of companies) {
+      if (entry.isDirectory()) {
+        storage.#stored.set(entry.name, await usageUnder(join(real, "empresas", entry.name)));
+      }
+    }
+    return storage;
+  }
+
+  /** A company's files, with the room the uploads under way hold. */
+  usageOf(empresaId: string): FileUsage {
+    const stored = this.#stored.get(empresaId) ?? { bytes: 0, files: 0 };
+    const held = this.#held.get(empresaId) ?? { bytes: 0, files: 0 };
+    return { bytes: stored.bytes + held.bytes, files: stored.files + held.files };
+  }
+
+  /**
+   * Holds room in the path's company for an upload of `bytes`, or says which limit it would pass.
+   * The temp it writes takes the disk beside the file it replaces, so it counts in full; only one
+   * upload at a time to a name may count on the bytes of the file it will replace. A new name takes
+   * one file more. A path outside a company holds nothing.
+   */
+  async hold(
+    segments: readonly string[],
+    bytes: number,
+    limits: FileLimits,
+  ): Promise<FileHold | "bytes" | "files"> {
+    const company = companyOf(segments);
+    if (company === undefined) return { release() {} };
+    const key = segments.join("/");
+    const replaced = await this.sizeOf(segments);
+    const credit = replaced !== undefined && !this.#credited.has(key) ? replaced : 0;
+    const add = { bytes: Math.max(0, bytes - credit), files: replaced === undefined ? 1 : 0 };
+    const used = this.usageOf(company);
+    if (used.bytes + add.bytes > limits.maxBytes) return "bytes";
+    if (add.files > 0 && used.files + add.files > limits.maxFiles) return "files";
+    this.#add(this.#held, company, add.bytes, add.files);
+    if (credit > 0) this.#credited.add(key);
+    let held = true;
+    return {
+      release: () => {
+        if (!held) return;
+        held = false;
+        this.#add(this.#held, company, -add.bytes, -add.files);
+        if (credit > 0) this.#credited.delete(key);
+      },
+    };
+  }
+
+  #add(table: Map<string, FileUsage>, company: string, bytes: number, files: number): void {
+    const usage = table.get(company) ?? { bytes: 0, files: 0 };
+    usage.bytes += bytes;
+    usage.files += files;
+    if (table === this.#held && usage.bytes === 0 && usage.files === 0) table.delete(company);
+    else table.set(company, usage);
   }
 
   /**
@@ -161,11 +299,20 @@ export class FileStorage {
   ) {
     const { temp, commit, discard } = await this.temp(segments);
     let size = 0;
+    const space = this.#space;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
         if (size > maxBytes) done(new CloudError("invalid-argument", `Arquivo maior que ${maxBytes} bytes`));
-        else done(null, chunk);
+        else {
+          try {
+            space.take(chunk.length);
+          } catch (error) {
+            done(error as Error);
+            return;
+          }
+          done(null, chunk);
+        }
       },
     });
     const source = body instanceof Readable ? body : Readable.fromWeb(body);
@@ -192,16 +339,27 @@ export class FileStorage {
     const realDir = await this.#folderFor(segments);
     const finalPath = join(realDir, segments[segments.length - 1]!);
     const temp = tempPathFor(finalPath);
+    const company = companyOf(segments);
     const discard = () => unlink(temp).catch(() => {});
     const commit = async () => {
       try {
         const handle = await open(temp, "r+");
+        let size: number;
         try {
           await handle.sync();
+          size = (await handle.stat()).size;
         } finally {
           await handle.close();
         }
-        await rename(temp, finalPath);
+        await this.#places.run(finalPath, async () => {
+          const before = await lstat(finalPath).catch(() => undefined);
+          await rename(temp, finalPath);
+          // A link in the file's place was no file of the company's; it is replaced by one.
+          if (company !== undefined) {
+            const old = before?.isFile() ? before.size : undefined;
+            this.#add(this.#stored, company, size - (old ?? 0), old === undefined ? 1 : 0);
+          }
+        });
         await syncDir(realDir);
       } catch (error) {
         await discard();
@@ -226,28 +384,6 @@ export class FileStorage {
     }
   }
 
-  /** Bytes of the files below a folder (temps included: they take disk too); links are not followed. */
-  async bytesUnder(folder: readonly string[]): Promise<number> {
-    let total = 0;
-    const walk = async (dir: string) => {
-      let entries: Dirent[];
-      try {
-        entries = await readdir(dir, { withFileTypes: true });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-        throw error;
-      }
-      for (const entry of entries) {
-        const at = join(dir, entry.name);
-        if (entry.isDirectory()) await walk(at);
-        else if (entry.isFile()) total += (await lstat(at).catch(() => ({ size: 0 }))).size;
-      }
-    };
-    const dir = join(this.#root, ...folder);
-    if (isWithin(this.#root, dir)) await walk(dir);
-    return total;
-  }
-
   /** Removes the named entry itself: a link goes, what it points at stays. */
   async remove(segments: readonly string[]): Promise<void> {
     const target = join(this.#root, ...segments);
@@ -256,11 +392,15 @@ export class FileStorage {
     const realDir = await realOrNotFound(dirname(target));
     const file = join(realDir, segments[segments.length - 1]!);
     if (!isWithin(scope, file)) throw outside();
-    const info = await lstat(file).catch((error: NodeJS.ErrnoException) => {
-      throw error.code === "ENOENT" || error.code === "ENOTDIR" ? notFound() : error;
+    const company = companyOf(segments);
+    await this.#places.run(file, async () => {
+      const info = await lstat(file).catch((error: NodeJS.ErrnoException) => {
+        throw error.code === "ENOENT" || error.code === "ENOTDIR" ? notFound() : error;
+      });
+      if (info.isDirectory()) throw notFound();
+      await unlink(file);
+      if (company !== undefined && info.isFile()) this.#add(this.#stored, company, -info.size, -1);
     });
-    if (info.isDirectory()) throw notFound();
-    await unlink(file);
     await syncDir(realDir);
   }
 }

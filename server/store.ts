@@ -5,7 +5,14 @@ import { CloudError, splitCollectionPath, splitDocPath, type WriteMap } from "..
 import { CloudTimestamp, type DocData } from "../src/platform/cloud/values";
 import { decodeDoc, encodeDoc, type Json } from "../src/platform/cloud/wire";
 import { applyMerge, applySet, cloneData } from "../src/platform/cloud/writes";
-import { KeyedQueue, removeStaleTemps, unlinkDurably, writeFileDurably } from "./durable";
+import {
+  type DiskSpace,
+  KeyedQueue,
+  REAL_DISK,
+  removeStaleTemps,
+  unlinkDurably,
+  writeFileDurably,
+} from "./durable";
 import { MAX_DOC_BYTES } from "./limits";
 
 export type DocListener = (path: string) => void;
@@ -65,11 +72,13 @@ export class DocStore {
   readonly #queue = new KeyedQueue();
   readonly #listeners = new Map<string, Set<DocListener>>();
   readonly #now: () => number;
+  readonly #space: DiskSpace;
 
-  private constructor(dir: string, now: () => number, quota: CompanyQuota | undefined) {
+  private constructor(dir: string, now: () => number, quota: CompanyQuota | undefined, space: DiskSpace) {
     this.#dir = dir;
     this.#now = now;
     this.#quota = quota;
+    this.#space = space;
   }
 
   /**
@@ -80,12 +89,18 @@ export class DocStore {
    */
   static async open(
     dir: string,
-    options: { now?: () => number; warn?: (line: string) => void; quota?: CompanyQuota } = {},
+    options: {
+      now?: () => number;
+      warn?: (line: string) => void;
+      quota?: CompanyQuota;
+      /** The disk's room (tests give one that fills). */
+      space?: DiskSpace;
+    } = {},
   ) {
     await mkdir(dir, { recursive: true });
     await removeStaleTemps(dir);
     const warn = options.warn ?? ((line: string) => console.warn(`[cloud] ${line}`));
-    const store = new DocStore(dir, options.now ?? Date.now, options.quota);
+    const store = new DocStore(dir, options.now ?? Date.now, options.quota, options.space ?? REAL_DISK);
     for (const name of await readdir(dir)) {
       if (!name.endsWith(".json")) continue;
       const file = join(dir, name);
@@ -220,7 +235,7 @@ export class DocStore {
       const release = this.#reserve(path, size, this.#quota);
       try {
         if (text === undefined) await unlinkDurably(file);
-        else await writeFileDurably(file, text);
+        else await writeFileDurably(file, text, this.#space);
       } catch (error) {
         release();
         throw error;

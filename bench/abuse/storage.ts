@@ -6,7 +6,11 @@
  * - links planted in one company's media folder towards another company's: what a read by the
  *   first company's owner answers, and whether a removal through the link deletes the other's file;
  * - the updates folder set to the data folder: whether the server starts, and what /updates/ gives
- *   of the accounts file.
+ *   of the accounts file;
+ * - the cost of one upload by a company that already keeps BENCH_FILES files (9,000 by default,
+ *   empty ones, put in its folder before the start), against the same upload by a company with none,
+ *   as a ratio of the medians of BENCH_UPLOADS uploads each (about 1 when the cost does not grow
+ *   with the folder).
  *
  *   npx tsx bench/abuse/storage.ts
  */
@@ -109,4 +113,72 @@ async function run(): Promise<void> {
   }
 }
 
+const FILES = Number(process.env.BENCH_FILES ?? 9000);
+const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 40);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function uploadCost(): Promise<void> {
+  const base = await mkdtemp(join(tmpdir(), "vespra-upload-bench-"));
+  const data = join(base, "dados");
+  try {
+    const full = join(data, "files", "empresas", "cheia", "tv_media");
+    await mkdir(full, { recursive: true });
+    await mkdir(join(data, "files", "empresas", "vazia", "tv_media"), { recursive: true });
+    for (let i = 0; i < FILES; i++) await writeFile(join(full, `m${i}.jpg`), "");
+    const server = must(await start(data, { VESPRA_COMPANY_MAX_FILES: String(FILES + UPLOADS + 10) }));
+    const json = { "X-Vespra-Admin-Key": ADMIN, "Content-Type": "application/json" };
+    const tokenOf = async (empresaId: string) => {
+      const email = `dono@${empresaId}.test`;
+      await fetch(`${server.url}/admin/companies`, {
+        method: "POST",
+        headers: json,
+        body: JSON.stringify({ id: empresaId }),
+      });
+      await fetch(`${server.url}/admin/users`, {
+        method: "POST",
+        headers: json,
+        body: JSON.stringify({ email, password: "senha-boa", empresaId }),
+      });
+      const res = await fetch(`${server.url}/v1/auth/signIn`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email, password: "senha-boa" }),
+      });
+      return ((await res.json()) as { token: string }).token;
+    };
+    const body = new Uint8Array(1024);
+    const tokens = { vazia: await tokenOf("vazia"), cheia: await tokenOf("cheia") };
+    const times = { vazia: [] as number[], cheia: [] as number[] };
+    // Taken in turns, so neither company gets the warmer server.
+    for (let i = 0; i < UPLOADS; i++) {
+      for (const empresaId of ["vazia", "cheia"] as const) {
+        const path = `empresas/${empresaId}/tv_media/novo${i}.jpg`;
+        const started = performance.now();
+        const res = await fetch(`${server.url}/v1/file?path=${encodeURIComponent(path)}`, {
+          method: "PUT",
+          headers: { Authorization: `Bearer ${tokens[empresaId]}`, "Content-Type": "image/jpeg" },
+          body,
+        });
+        await res.arrayBuffer();
+        times[empresaId].push(performance.now() - started);
+        if (res.status !== 200) throw new Error(`upload ${path}: ${res.status}`);
+      }
+    }
+    const empty = median(times.vazia);
+    const crowded = median(times.cheia);
+    console.log(
+      `upload at ${FILES} files / at 0 files: ${(crowded / empty).toFixed(2)} ` +
+        `(median ${crowded.toFixed(1)} ms against ${empty.toFixed(1)} ms over ${UPLOADS} uploads)`,
+    );
+  } finally {
+    await stopAll();
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
 await run();
+await uploadCost();

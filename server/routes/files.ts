@@ -77,41 +77,13 @@ function declaredLength(c: Context): number {
   return Number(text);
 }
 
-/**
- * Media bytes a company keeps, counted from its folder at each upload (so the admin API's files and
- * the prepared videos count too), with the uploads under way held against it.
- */
-class FileQuota {
-  readonly #held = new Map<string, number>();
-  constructor(
-    private readonly files: FileStorage,
-    private readonly maxBytes: number,
-  ) {}
-
-  /** Holds `bytes` more for the company, or refuses; the returned function lets them go. */
-  async hold(empresaId: string, bytes: number): Promise<() => void> {
-    const used = await this.files.bytesUnder(["empresas", empresaId]);
-    const held = this.#held.get(empresaId) ?? 0;
-    if (used + held + bytes > this.maxBytes) {
-      const mib = (this.maxBytes / BYTES_PER_MB).toFixed(0);
-      throw tooLarge("resource-exhausted", `Limite de ${mib} MiB de arquivos da empresa atingido`);
-    }
-    this.#held.set(empresaId, held + bytes);
-    return () => {
-      const left = (this.#held.get(empresaId) ?? bytes) - bytes;
-      if (left > 0) this.#held.set(empresaId, left);
-      else this.#held.delete(empresaId);
-    };
-  }
-}
-
 /** Media files of the caller's company, and the published update files. */
 export function fileRoutes(ctx: CloudContext): Hono {
   const app = new Hono();
-  const quota = new FileQuota(
-    ctx.files,
-    ctx.settings.companyMaxFileBytes ?? DEFAULT_SETTINGS.companyMaxFileBytes,
-  );
+  const limits = {
+    maxBytes: ctx.settings.companyMaxFileBytes ?? DEFAULT_SETTINGS.companyMaxFileBytes,
+    maxFiles: ctx.settings.companyMaxFiles ?? DEFAULT_SETTINGS.companyMaxFiles,
+  };
   app.route("/", faultRoutes(ctx));
   app.put("/v1/file", async (c) => {
     const segments = storageSegments(queryPath(c));
@@ -128,8 +100,17 @@ export function fileRoutes(ctx: CloudContext): Hono {
     }
     const body = c.req.raw.body;
     if (!body) throw bad("Falta o conteudo do arquivo");
-    const replaced = (await ctx.files.sizeOf(segments)) ?? 0;
-    const release = await quota.hold(segments[1]!, Math.max(0, length - replaced));
+    const hold = await ctx.files.hold(segments, length, limits);
+    if (hold === "bytes") {
+      const mib = (limits.maxBytes / BYTES_PER_MB).toFixed(0);
+      throw tooLarge("resource-exhausted", `Limite de ${mib} MiB de arquivos da empresa atingido`);
+    }
+    if (hold === "files") {
+      throw new CloudError(
+        "resource-exhausted",
+        `Limite de ${limits.maxFiles} arquivos da empresa atingido: apague midias que nao usa mais`,
+      );
+    }
     try {
       const sizeBytes = await ctx.files.write(
         segments,
@@ -139,7 +120,7 @@ export function fileRoutes(ctx: CloudContext): Hono {
       );
       return c.json({ sizeBytes });
     } finally {
-      release();
+      hold.release();
     }
   });
   app.delete("/v1/file", async (c) => {

@@ -12,7 +12,6 @@ const TYPES: Record<string, string> = {
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
   ".webmanifest": "application/manifest+json",
-  ".map": "application/json; charset=utf-8",
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".jpg": "image/jpeg",
@@ -35,14 +34,28 @@ const REVALIDATE = "no-cache";
 /** Bundles are named by their content, so they may be kept for good. */
 const FOREVER = "public, max-age=31536000, immutable";
 
-/** The pieces of a request path (as the router decoded it) below a served folder, or none when any piece could lead elsewhere. */
+/**
+ * The pieces of a request path (as the router decoded it) below a served folder, or none when any
+ * piece could lead elsewhere. Source maps stay with the build for its developers: they would hand
+ * anyone the whole source, comments and all.
+ */
 function pieces(rest: string): string[] | undefined {
   const parts = rest.split("/");
   const unsafe = (p: string) =>
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
     p === "" || p === "." || p === ".." || p.startsWith(".") || /[\\\u0000-\u001f]/.test(p);
-  return parts.some(unsafe) ? undefined : parts;
+  if (parts.some(unsafe) || /\.map$/i.test(parts[parts.length - 1]!)) return undefined;
+  return parts;
 }
+
+/**
+ * No page of the app may be shown inside another site's frame, where a page laid over it could steer
+ * the owner's clicks; the player runs as the top page of its kiosk or WebView.
+ */
+const NOT_FRAMED = {
+  "X-Frame-Options": "DENY",
+  "Content-Security-Policy": "frame-ancestors 'none'",
+};
 
 /** A regular file inside `root` (links resolved), or none. */
 async function fileIn(
@@ -85,6 +98,7 @@ export function panelRoutes(distDir: string): Hono {
       "Content-Length": String(file.size),
       "Cache-Control": cache,
       "X-Content-Type-Options": "nosniff",
+      ...NOT_FRAMED,
     };
     if (c.req.method === "HEAD") return c.body(null, 200, headers);
     return new Response(Readable.toWeb(createReadStream(file.path)) as ReadableStream<Uint8Array>, {
