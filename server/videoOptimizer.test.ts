@@ -137,8 +137,8 @@ const fileOf = (path: string) => join(dir, "files", ...path.split("/"));
 describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () => {
   it.each([
     ["largo.mp4", "largo_tv.mp4", [1920, 1080], true],
-    ["em pe.mov", "em pe_tv.mp4", [1080, 1920], false],
-    ["pequeno.mkv", "pequeno_tv.mp4", [320, 240], false],
+    ["em pe.mov", "em pe.mov_tv.mp4", [1080, 1920], false],
+    ["pequeno.mkv", "pequeno.mkv_tv.mp4", [320, 240], false],
   ])(
     "%s becomes %s: H.264 yuv420p within 1080p, never enlarged, AAC when it had sound",
     async (name, out, size, sound) => {
@@ -225,7 +225,7 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
     await writeMedia(c, token, "m1", { sizeBytes: 1234 });
     await c.media.idle();
     expect(c.docs.get(`${MEDIA}/m1`)).toMatchObject({
-      storagePath: `${MEDIA}/pequeno_tv.mp4`,
+      storagePath: `${MEDIA}/pequeno.mkv_tv.mp4`,
       processando: false,
     });
   });
@@ -258,7 +258,7 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
     c = await open();
     await c.media.idle();
     expect(c.docs.get(`${MEDIA}/m1`)).toMatchObject({
-      storagePath: `${MEDIA}/pequeno_tv.mp4`,
+      storagePath: `${MEDIA}/pequeno.mkv_tv.mp4`,
       processando: false,
     });
     expect(c.docs.get(`${MEDIA}/m2`)).toMatchObject({
