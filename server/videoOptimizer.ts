@@ -150,11 +150,6 @@ export function ffmpegArgs(
     "-nostdin",
     "-loglevel",
     "error",
-    // Written every second to the server: a server that died takes its encoder with it (SIGPIPE).
-    "-progress",
-    "pipe:1",
-    "-stats_period",
-    "1",
     "-protocol_whitelist",
     "file",
     "-f",

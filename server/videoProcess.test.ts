@@ -41,9 +41,11 @@ afterEach(async () => {
   cloud = undefined;
   // Whatever the stand-in encoders the test caused are, they end with it.
   for (const pid of started) {
-    try {
-      process.kill(-pid, "SIGKILL");
-    } catch {}
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, "SIGKILL");
+      } catch {}
+    }
   }
   started = [];
   await rm(work, { recursive: true, force: true });
