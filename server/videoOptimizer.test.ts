@@ -424,6 +424,20 @@ describe.skipIf(!HAS_FFMPEG)("what video preparation accepts (needs ffmpeg)", ()
     await bounded.docs.idle();
   });
 
+  it("prepares nothing when no run could be bounded (no prlimit), and says why", async () => {
+    const { docs, files, optimizer, media } = await openAlone({ prlimit: join("/nao", "existe", "prlimit") });
+    await store({ files }, "pequeno.mkv", await clip("pequeno.mkv"));
+    await media("e1", "m1", "pequeno.mkv");
+    await optimizer.idle();
+    expect(optimizer.available).toBe(false);
+    expect(docs.get(`${MEDIA}/m1`)).toEqual({ fileName: "pequeno.mkv", storagePath: `${MEDIA}/pequeno.mkv` });
+    expect(lines).toEqual([
+      "prlimit ausente (util-linux): nenhum video e preparado sem limites",
+      FFMPEG_ABSENT,
+    ]);
+    await docs.idle();
+  });
+
   it("ends a job at its processor-time bound, whatever else the machine runs", async () => {
     const { docs, files, optimizer, media } = await openAlone({ cpuSeconds: () => 1 });
     await store({ files }, "ocupado.mp4", await clip("ocupado.mp4"));

@@ -482,14 +482,14 @@ function jobKey(empresaId: string, original: string): string {
  * server killed outright left running, and takes up what a stop left.
  */
 export async function openOptimizer(options: OptimizerOptions): Promise<MediaOptimizer> {
-  const available =
-    options.ffmpeg !== false &&
-    (await answers(options.ffmpeg)) &&
-    (await answers(options.ffprobe)) &&
-    (await answers(options.prlimit ?? "prlimit", ["--version"]));
-  if (!available) options.log(FFMPEG_ABSENT);
+  const tools =
+    options.ffmpeg !== false && (await answers(options.ffmpeg)) && (await answers(options.ffprobe));
+  // Without it no run could be bounded: better the videos as sent than an encoder without limits.
+  const bounded = tools && (await answers(options.prlimit ?? "prlimit", ["--version"]));
+  if (tools && !bounded) options.log("prlimit ausente (util-linux): nenhum video e preparado sem limites");
+  if (!bounded) options.log(FFMPEG_ABSENT);
   if (options.runDir) await endLeftoverRun(options.runDir, options.log);
-  const optimizer = new VideoOptimizer(options, available);
+  const optimizer = new VideoOptimizer(options, bounded);
   await optimizer.resume();
   return optimizer;
 }
