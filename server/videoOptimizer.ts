@@ -28,7 +28,7 @@ export const FFMPEG_ABSENT = "ffmpeg ausente: os videos ficam como enviados";
 
 /** Prepares the videos the panel uploads for every box, or says it cannot. */
 export interface MediaOptimizer {
-  /** Whether ffmpeg answered at start. */
+  /** Whether ffmpeg, ffprobe and prlimit answered at start. */
   readonly available: boolean;
   /** The write to make instead of `write`, in the document's turn: marked `processando` when its video is to be prepared. */
   adjust(path: string, current: DocData | undefined, write: WriteMap, kind: WriteKind): WriteMap | undefined;
