@@ -46,7 +46,7 @@ describe("media and channels against the local cloud", () => {
     await page.setInputFiles("[data-testid=file-input]", [
       { name: "enorme.png", mimeType: "image/png", buffer: Buffer.alloc(5 * MB + 1) },
       { name: "vitrine.jpg", mimeType: "image/jpeg", buffer: fixture("picture-1.jpg") },
-      { name: "celular.mp4", mimeType: "video/mp4", buffer: fixture("h264.mp4") },
+      { name: "celular.webm", mimeType: "video/webm", buffer: fixture("vp9.webm") },
     ]);
     await page.locator("[data-testid=upload].is-pronto").nth(1).waitFor();
     expect(await page.locator("[data-testid=upload].is-recusado").textContent()).toContain(
@@ -60,7 +60,7 @@ describe("media and channels against the local cloud", () => {
     ).toEqual(["100", "100"]);
 
     // The cloud prepares the video for the boxes, then the card shows the prepared size.
-    const video = page.locator("[data-testid=media]", { hasText: "celular.mp4" });
+    const video = page.locator("[data-testid=media]", { hasText: "celular.webm" });
     await expect
       .poll(() => video.getByTestId("size").textContent(), { timeout: 60_000 })
       .toMatch(/ · otimizado$/);
@@ -75,8 +75,8 @@ describe("media and channels against the local cloud", () => {
       byName.set(doc?.fileName, doc);
     }
     expect(byName.get("vitrine.jpg")).toMatchObject({ selected: true, canais: ["principal", "promo"] });
-    expect(byName.get("celular.mp4")).toMatchObject({ processando: false, canais: ["principal", "promo"] });
-    expect(String(byName.get("celular.mp4")?.storagePath)).toMatch(/_tv\.mp4$/);
+    expect(byName.get("celular.webm")).toMatchObject({ processando: false, canais: ["principal", "promo"] });
+    expect(String(byName.get("celular.webm")?.storagePath)).toMatch(/_tv\.mp4$/);
     await page.waitForFunction(
       () => document.querySelectorAll(".media-thumb[data-state=carregando]").length === 0,
     );
@@ -89,7 +89,7 @@ describe("media and channels against the local cloud", () => {
     await page.locator("[data-testid=order-item]").nth(1).waitFor();
     const names = () => page.locator("[data-testid=order-item] .channel-order-name").allTextContents();
     const [first, second] = await names();
-    expect([first, second].sort()).toEqual(["celular.mp4", "vitrine.jpg"]);
+    expect([first, second].sort()).toEqual(["celular.webm", "vitrine.jpg"]);
     await page.getByRole("button", { name: `Subir ${second}` }).focus();
     await page.keyboard.press("Enter");
     await expect.poll(names).toEqual([second, first]);

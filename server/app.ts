@@ -88,6 +88,9 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     log: settings.log,
     ffmpeg: settings.ffmpeg ?? "ffmpeg",
     ffprobe: settings.ffprobe ?? "ffprobe",
+    threads: settings.ffmpegThreads,
+    memoryMb: settings.ffmpegMemoryMb,
+    runDir: settings.dataDir,
   });
   const phoneAccountDomain = settings.phoneAccountDomain ?? DEFAULT_PHONE_ACCOUNT_DOMAIN;
 

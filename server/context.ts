@@ -56,6 +56,10 @@ export interface CloudSettings {
   ffmpeg?: string | false;
   /** Command of ffprobe; "ffprobe" when absent. */
   ffprobe?: string;
+  /** Threads one video job's decoder and encoder each use. */
+  ffmpegThreads?: number;
+  /** Address space one ffmpeg or ffprobe run may take, in MiB. */
+  ffmpegMemoryMb?: number;
   /** The built web app's folder (with `painel/index.html` and `assets/`); the panel is served from it. */
   distDir?: string;
 }

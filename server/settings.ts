@@ -11,6 +11,7 @@ import {
   LISTENER_LIMITS,
 } from "./limits";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN } from "./phone";
+import { VIDEO_JOB_LIMITS } from "./videoOptimizer";
 
 export const REPO_ROOT = resolve(import.meta.dirname, "..");
 
@@ -144,6 +145,8 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
       : {}),
     ffmpeg: env.VESPRA_FFMPEG === "off" ? false : env.VESPRA_FFMPEG || "ffmpeg",
     ffprobe: env.VESPRA_FFPROBE || "ffprobe",
+    ffmpegThreads: count(env, "VESPRA_FFMPEG_THREADS", VIDEO_JOB_LIMITS.threads),
+    ffmpegMemoryMb: count(env, "VESPRA_FFMPEG_MEMORY_MB", VIDEO_JOB_LIMITS.memoryMb),
     distDir: resolve(env.VESPRA_PANEL_DIST || join(REPO_ROOT, "dist")),
   };
 }
