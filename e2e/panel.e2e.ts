@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverTimestamp } from "../src/platform/cloud/backend";
 import { openPage } from "./browser";
@@ -57,8 +57,14 @@ afterAll(async () => {
   await panel?.dispose();
 });
 
-async function open(pageName = "aparelhos", viewport = { width: 1440, height: 900 }): Promise<Page> {
-  const { page } = chromium.track(await openPage(chromium.browser, panel.panelUrl(pageName), viewport));
+async function open(
+  pageName = "dispositivos",
+  viewport = { width: 1440, height: 900 },
+  contextOptions: BrowserContextOptions = {},
+): Promise<Page> {
+  const { page } = chromium.track(
+    await openPage(chromium.browser, panel.panelUrl(pageName), viewport, 1, contextOptions),
+  );
   return page;
 }
 
@@ -86,7 +92,9 @@ describe("panel sign-in", () => {
 
     await signInToPanel(page, OWNER.email, OWNER.password);
     expect(await page.getByTestId("who").textContent()).toBe(OWNER.email);
-    await expect.poll(() => page.getByTestId("boxes-count").textContent()).toBe("3 aparelhos, 3 online");
+    // The company by its name, not by its id.
+    expect(await page.getByTestId("empresa").textContent()).toBe("Loja Um");
+    await expect.poll(() => page.getByTestId("boxes-count").textContent()).toBe("3 dispositivos, 3 online");
     // The panel's session is its own: a player on the same address stays signed out.
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys.some((k) => k.startsWith("vespra_painel."))).toBe(true);
@@ -99,6 +107,15 @@ describe("panel sign-in", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: "Senhas", level: 1 }).waitFor();
     expect(new URL(page.url()).hash).toBe("#/senhas");
+  });
+
+  it("names the boxes' page as the boxes' own messages do, also from a link to its old name", async () => {
+    const page = await open("aparelhos");
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    await page.getByRole("heading", { name: "Dispositivos", level: 1 }).waitFor();
+    expect(new URL(page.url()).hash).toBe("#/dispositivos");
+    expect(await page.getByRole("link", { name: "Dispositivos" }).getAttribute("aria-current")).toBe("page");
+    expect(await page.title()).toBe("Dispositivos · Vespra TV Painel");
   });
 });
 
@@ -151,7 +168,16 @@ describe("boxes page", () => {
     await expect.poll(() => b1.getByTestId("box-canais").textContent()).toBe("CH 2 · Promocoes");
 
     await b1.getByRole("button", { name: "Desativar" }).click();
+    // It asks first, naming the box so that one of several alike is not cut off by mistake.
+    const ask = page.getByRole("alertdialog");
+    expect(await ask.textContent()).toMatch(/^Desativar "Caixa da frente" \(ID \.\.\.b1, ultimo contato /);
+    await ask.getByRole("button", { name: "Cancelar" }).click();
+    expect((await panel.cloud.admin.getDoc(`${DEVICES}/b1`))?.ativo).toBe(true);
+    await b1.getByRole("button", { name: "Desativar" }).click();
+    await ask.getByRole("button", { name: "Desativar" }).click();
     await b1.getByText("Desativado").waitFor();
+    // Out until reactivated: what it last reported is not shown beside it.
+    expect(await b1.getByTestId("box-status").textContent()).toBe("Desativado");
     const doc = await panel.cloud.admin.getDoc(`${DEVICES}/b1`);
     expect(doc).toMatchObject({
       nome: "Caixa da frente",
@@ -196,6 +222,51 @@ describe("counter page", () => {
   });
 });
 
+describe("hover looks", () => {
+  it("are kept for pointers that hover: a tap on a tablet leaves the button in its colours", async () => {
+    const page = await open("senhas", { width: 820, height: 1180 }, { hasTouch: true, isMobile: true });
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    // Every hover look of the panel sits behind the hover media query.
+    const bare = await page.evaluate(() => {
+      const found: string[] = [];
+      const walk = (rules: CSSRuleList, inHover: boolean) => {
+        for (const rule of rules) {
+          if (rule instanceof CSSMediaRule)
+            walk(rule.cssRules, inHover || /hover:\s*hover/.test(rule.conditionText));
+          else if (rule instanceof CSSStyleRule && rule.selectorText.includes(":hover") && !inHover)
+            found.push(rule.selectorText);
+        }
+      };
+      for (const sheet of document.styleSheets) walk(sheet.cssRules, false);
+      return found;
+    });
+    expect(bare).toEqual([]);
+
+    const chamar = page.getByRole("button", { name: "Chamar" });
+    const look = () =>
+      chamar.evaluate((b) => {
+        const style = getComputedStyle(b);
+        return `${style.backgroundImage} ${style.backgroundColor} ${style.filter}`;
+      });
+    await expect.poll(() => chamar.isEnabled()).toBe(true);
+    const before = await look();
+    expect(before).toContain("gradient");
+    await chamar.tap();
+    await page.getByTestId("senhas-recentes").locator("li").first().waitFor();
+    await expect.poll(() => chamar.isEnabled()).toBe(true);
+    expect(await look()).toBe(before);
+  });
+
+  it("keep a main button in its colours under a mouse", async () => {
+    const page = await open("senhas", { width: 1440, height: 900 });
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    const chamar = page.getByRole("button", { name: "Chamar" });
+    await expect.poll(() => chamar.isEnabled()).toBe(true);
+    await chamar.hover();
+    expect(await chamar.evaluate((b) => getComputedStyle(b).backgroundImage)).toContain("gradient");
+  });
+});
+
 describe("panel screenshots", () => {
   it.each([
     { width: 1440, height: 900 },
@@ -203,10 +274,10 @@ describe("panel screenshots", () => {
     { width: 768, height: 1024 },
     { width: 1024, height: 768 },
   ])("draws every page at $width x $height", async (viewport) => {
-    const page = await open("aparelhos", viewport);
+    const page = await open("dispositivos", viewport);
     await page.screenshot({ path: join(ARTIFACTS, `panel-signin-${viewport.width}.png`) });
     await signInToPanel(page, OWNER.email, OWNER.password);
-    for (const name of ["aparelhos", "midias", "canais", "conteudo", "senhas"]) {
+    for (const name of ["dispositivos", "midias", "canais", "conteudo", "senhas"]) {
       await page.evaluate((hash) => {
         location.hash = hash;
       }, `#/${name}`);

@@ -22,7 +22,13 @@ interface Medium {
 }
 
 async function show(
-  options: { media: Medium[]; transition?: string; kenBurns?: boolean; quarterTurns?: number },
+  options: {
+    media: Medium[];
+    transition?: string;
+    kenBurns?: boolean;
+    quarterTurns?: number;
+    channel?: Record<string, unknown>;
+  },
   { clock = true, viewport = { width: 1920, height: 1080 } } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport });
@@ -256,6 +262,51 @@ describe("cover scaling and the upright turn", () => {
     expect(turned.drawn).toEqual([1920, 1280]);
     await upright.screenshot({ path: `${ARTIFACTS}slideshow-upright-portrait-ui.png` });
     await upright.context().close();
+  });
+
+  it("shows an upright poster whole and upright on a TV lying down when its channel asks, with blurred bands beside it", async () => {
+    const poster = [{ name: "upright-800x1200.jpg", id: "u" }];
+    // The zoom is asked for too: a poster shown whole must stay whole.
+    const page = await show({ media: poster, kenBurns: true, channel: { midiasEmPe: "inteira" } });
+    await waitShown(page, "u");
+    const whole = await page.evaluate(() => {
+      const layer = document.querySelector<HTMLElement>(".slide-layer[data-current]")!;
+      const rect = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return [r.left, r.top, r.right, r.bottom].map(Math.round);
+      };
+      const bands = layer.querySelector(".slide-bands");
+      return {
+        transform: getComputedStyle(layer.querySelector(".slide-box")!).transform,
+        content: rect(layer.querySelector(".slide-content")!),
+        bands: bands && {
+          rect: rect(bands),
+          filter: getComputedStyle(bands).filter,
+          drawn: !!bands.querySelector("canvas"),
+        },
+      };
+    });
+    expect(whole.transform).toBe("none");
+    // 800 × 1200 at the screen's full height: 720 wide, centred, nothing cut off.
+    expect(whole.content).toEqual([600, 0, 1320, 1080]);
+    expect(whole.bands).not.toBeNull();
+    expect(whole.bands!.drawn).toBe(true);
+    expect(whole.bands!.filter).toContain("blur");
+    const [left, top, right, bottom] = whole.bands!.rect;
+    expect(left! <= 0 && top! <= 0 && right! >= 1920 && bottom! >= 1080).toBe(true);
+    await page.screenshot({ path: `${ARTIFACTS}slideshow-upright-whole.png` });
+    await page.context().close();
+
+    // Without the setting, or with a value this box does not know, it lies on its side as before.
+    for (const channel of [{}, { midiasEmPe: "deitar" }]) {
+      const turned = await show({ media: poster, kenBurns: false, channel });
+      await waitShown(turned, "u");
+      const box = await boxOf(turned);
+      expect(box.transform).toBe("matrix(0, -1, 1, 0, 0, 0)");
+      expect(box.bounds).toEqual([0, 0, 1920, 1080]);
+      expect(await turned.locator(".slide-bands").count()).toBe(0);
+      await turned.context().close();
+    }
   });
 
   it("covers a landscape screen with a landscape picture without turning it", async () => {

@@ -47,6 +47,32 @@ export function orientacaoLabel(name: string): string {
   return name === "" ? "-" : (ORIENTACOES.get(name) ?? name);
 }
 
+/** Characters of the device id that tell boxes of the same model apart, as the box's id ends. */
+export const ID_FINAL_CHARS = 6;
+
+export function idFinal(id: string): string {
+  return id.length <= ID_FINAL_CHARS ? id : id.slice(-ID_FINAL_CHARS);
+}
+
+const quando = new Intl.DateTimeFormat("pt-BR", { dateStyle: "short", timeStyle: "short" });
+
+export function ultimoContato(row: Pick<BoxRow, "vistoEm">): string {
+  return row.vistoEm === undefined ? "nunca" : quando.format(row.vistoEm);
+}
+
+/**
+ * What tells this box from others of the same name: the model and the end of the device id. Boxes all
+ * register as their model, so three rows of "Media Box" differ only here.
+ */
+export function boxIdentity(row: Pick<BoxRow, "id" | "modelo">): string {
+  return [row.modelo, `ID ...${idFinal(row.id)}`].filter((s) => s !== "").join(" · ");
+}
+
+/** The box as a prompt names it: its name, then what tells it apart and when it was last seen. */
+export function boxInPrompt(row: Pick<BoxRow, "id" | "nome" | "modelo" | "vistoEm">): string {
+  return `"${row.nome || row.id}" (${boxIdentity(row)}, ultimo contato ${ultimoContato(row)})`;
+}
+
 export function isOnline(row: BoxRow, now: number): boolean {
   return (
     row.vistoEm !== undefined && now - row.vistoEm <= ONLINE_WINDOW_MS && row.vistoEm - now < ONLINE_WINDOW_MS
