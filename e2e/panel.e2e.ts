@@ -199,6 +199,39 @@ describe("boxes page", () => {
   });
 });
 
+describe("boxes registered alike", () => {
+  it("are told apart in their rows and in the prompts by model and the end of the device id", async () => {
+    const ids = ["7d9c4a10-0000-4000-8000-00000000a1f3", "7d9c4a10-0000-4000-8000-00000000c27e"];
+    for (const [i, id] of ids.entries()) {
+      await panel.cloud.admin.putDoc(`${DEVICES}/${id}`, {
+        nome: "Media Box",
+        ativo: true,
+        canalIds: ["principal"],
+        modelo: "Media Box",
+        fabricante: i === 0 ? "" : "Acme",
+      });
+    }
+    try {
+      const page = await open();
+      await signInToPanel(page, OWNER.email, OWNER.password);
+      expect(await row(page, ids[0]!).getByTestId("box-identity").textContent()).toBe(
+        "Media Box · ID ...00a1f3",
+      );
+      expect(await row(page, ids[1]!).getByTestId("box-identity").textContent()).toBe(
+        "Acme Media Box · ID ...00c27e",
+      );
+      await row(page, ids[1]!).getByRole("button", { name: "Remover" }).click();
+      expect(await page.getByRole("alertdialog").textContent()).toMatch(
+        /^Remover "Media Box" \(Acme Media Box · ID \.\.\.00c27e, ultimo contato nunca\)\?/,
+      );
+      await page.getByRole("alertdialog").getByRole("button", { name: "Cancelar" }).click();
+      expect(await panel.cloud.admin.getDoc(`${DEVICES}/${ids[1]}`)).toBeDefined();
+    } finally {
+      for (const id of ids) await panel.cloud.admin.deleteDoc(`${DEVICES}/${id}`);
+    }
+  });
+});
+
 describe("counter page", () => {
   it("calls the next number: it shows in the recent calls and in the ticket document", async () => {
     await panel.cloud.admin.chamarSenha("e1", 41, "Ana");
@@ -219,6 +252,16 @@ describe("counter page", () => {
       [42, "Maria"],
     ]);
     expect(chamadas[1]!.em).toBeGreaterThan(chamadas[0]!.em);
+  });
+
+  it("names each field by the words it shows", async () => {
+    const page = await open("senhas", { width: 820, height: 1180 });
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    const nome = page.getByLabel("Nome do cliente (opcional)", { exact: true });
+    expect(await nome.count()).toBe(1);
+    await page.getByText("Nome do cliente (opcional)").click();
+    expect(await nome.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await page.getByLabel("Numero da senha", { exact: true }).count()).toBe(1);
   });
 });
 
