@@ -310,6 +310,66 @@ describe("hover looks", () => {
   });
 });
 
+describe("the phone's pages", () => {
+  /** What the phone shows of a page: its look, whether the panel's font loaded, and what was refused. */
+  async function looks(page: Page) {
+    await page.evaluate(() => document.fonts.ready);
+    return page.evaluate(() => ({
+      background: getComputedStyle(document.body).backgroundColor,
+      font:
+        document.fonts.check('16px "Inter Variable"') &&
+        [...document.fonts].some((f) => f.status === "loaded"),
+      button:
+        document.querySelector("button") &&
+        getComputedStyle(document.querySelector("button")!).backgroundImage,
+    }));
+  }
+
+  it("approve a TV named by its model and id end, in the panel's look and font, with nothing refused", async () => {
+    const chave = "ab".repeat(32);
+    const started = await fetch(`${panel.cloud.url}/functions/tvLoginCelular`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        acao: "iniciar",
+        chave,
+        aparelho: "Vespra TV",
+        modelo: "Acme TX3",
+        idFinal: "7d2e4b",
+      }),
+    });
+    const { url } = (await started.json()) as { url: string };
+    const open = await openPage(chromium.browser, "about:blank", { width: 390, height: 844 }, 2, {
+      hasTouch: true,
+      isMobile: true,
+    });
+    const { page } = chromium.track(open);
+    const refused: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy|Refused/.test(m.text())) refused.push(m.text());
+    });
+    await page.goto(url);
+    expect(await page.locator("[data-tv]").textContent()).toBe("Acme TX3 · ID ...7d2e4b");
+    expect(await page.locator("main").textContent()).toContain("e-mail e a senha da conta do dono da loja");
+    expect(await looks(page)).toEqual({
+      background: "rgb(10, 14, 24)",
+      font: true,
+      button: expect.stringContaining("linear-gradient"),
+    });
+    await page.screenshot({ path: join(ARTIFACTS, "phone-approval-390.png"), fullPage: true });
+    await page.getByLabel("E-mail do dono da loja").fill(OWNER.email);
+    await page.getByLabel("Senha").fill(OWNER.password);
+    await page.getByRole("button", { name: "Liberar a TV" }).tap();
+    await page.getByRole("heading", { name: "TV liberada" }).waitFor();
+
+    await page.goto(`${panel.cloud.url}/recuperar`);
+    await page.getByRole("heading", { name: "Esqueceu a senha?" }).waitFor();
+    expect(await looks(page)).toMatchObject({ background: "rgb(10, 14, 24)", font: true });
+    await page.screenshot({ path: join(ARTIFACTS, "phone-recovery-390.png"), fullPage: true });
+    expect(refused).toEqual([]);
+  });
+});
+
 describe("panel screenshots", () => {
   it.each([
     { width: 1440, height: 900 },

@@ -4,7 +4,7 @@ import type { CloudError, CollectionDoc, Unsubscribe } from "../../platform/clou
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
 import { CloudTimestamp } from "../../platform/cloud/values";
 import { ScreenOrientationOption } from "../../services/appSettings";
-import { followedChannelIds, TICK_EVERY_MS } from "../../services/remote/remoteService";
+import { followedChannelIds, idFinal, TICK_EVERY_MS } from "../../services/remote/remoteService";
 import { type ActionResult, attempt } from "../shell/failure";
 
 export type { ActionResult };
@@ -45,13 +45,6 @@ const ORIENTACOES = new Map(ScreenOrientationOption.values.map((o) => [o.name, o
 
 export function orientacaoLabel(name: string): string {
   return name === "" ? "-" : (ORIENTACOES.get(name) ?? name);
-}
-
-/** Characters of the device id that tell boxes of the same model apart, as the box's id ends. */
-export const ID_FINAL_CHARS = 6;
-
-export function idFinal(id: string): string {
-  return id.length <= ID_FINAL_CHARS ? id : id.slice(-ID_FINAL_CHARS);
 }
 
 const quando = new Intl.DateTimeFormat("pt-BR", { dateStyle: "short", timeStyle: "short" });
