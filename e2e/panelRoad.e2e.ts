@@ -191,6 +191,7 @@ describe("the whole road from the panel to a box", () => {
   it("sends the box to the login screen with the panel's message when it is deactivated", async () => {
     await panel.getByRole("link", { name: "Dispositivos" }).click();
     await panel.getByRole("button", { name: "Desativar" }).click();
+    await panel.getByRole("alertdialog").getByRole("button", { name: "Desativar" }).click();
     await panel.getByText("Desativado", { exact: true }).waitFor();
     await tick();
     await box
