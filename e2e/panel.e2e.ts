@@ -294,9 +294,14 @@ describe("hover looks", () => {
     await expect.poll(() => chamar.isEnabled()).toBe(true);
     const before = await look();
     expect(before).toContain("gradient");
+    expect(await page.evaluate(() => matchMedia("(hover: hover)").matches)).toBe(false);
     await chamar.tap();
     await page.getByTestId("senhas-recentes").locator("li").first().waitFor();
     await expect.poll(() => chamar.isEnabled()).toBe(true);
+    // A tablet's browser leaves the tapped button in :hover until the next touch elsewhere; the
+    // pointer resting on it puts it in that state here.
+    await chamar.hover();
+    expect(await chamar.evaluate((b) => b.matches(":hover"))).toBe(true);
     expect(await look()).toBe(before);
   });
 
