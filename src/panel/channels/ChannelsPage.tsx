@@ -518,6 +518,25 @@ function DeleteChannel({
   );
 }
 
+/**
+ * Follows the save status by itself: redrawing the page for it would put the fields back to the values
+ * stored before the edit until the cloud's answer arrives.
+ */
+function SaveStatusChip({ status }: { status: SaveStatus }) {
+  useListenable(status);
+  const state = status.state;
+  // Always there, so a screen reader hears each change of it.
+  return (
+    <span role="status" data-testid="save-status">
+      {state !== "idle" && (
+        <span class={`panel-chip${state === "salvo" ? " ok" : state === "falhou" ? " warn" : ""}`}>
+          {SAVE_TEXTS[state]}
+        </span>
+      )}
+    </span>
+  );
+}
+
 function label(row: ChannelRow): string {
   return row.ok ? row.config.label : `Ilegivel (${row.id})`;
 }
@@ -549,7 +568,6 @@ export function ChannelsPage({ session }: PanelPageProps) {
     };
   }, [controller, thumbnails]);
   const saves = useMemo(() => new SaveStatus(), [session]);
-  useListenable(saves);
   const save = useMemo<Save>(
     () => (work, what) => attempt(session, () => saves.run(work), what),
     [session, saves],
@@ -607,16 +625,7 @@ export function ChannelsPage({ session }: PanelPageProps) {
             <div class="channels-editor" key={current.id}>
               <div class="channels-editor-head">
                 <h2>{label(current)}</h2>
-                {/* Always there, so a screen reader hears each change of it. */}
-                <span role="status" data-testid="save-status">
-                  {saves.state !== "idle" && (
-                    <span
-                      class={`panel-chip${saves.state === "salvo" ? " ok" : saves.state === "falhou" ? " warn" : ""}`}
-                    >
-                      {SAVE_TEXTS[saves.state]}
-                    </span>
-                  )}
-                </span>
+                <SaveStatusChip status={saves} />
                 <DeleteChannel row={current} controller={controller} onDeleted={() => setChosen(undefined)} />
               </div>
               {current.ok ? (
