@@ -276,13 +276,19 @@ describe("cover scaling and the upright turn", () => {
         return [r.left, r.top, r.right, r.bottom].map(Math.round);
       };
       const bands = layer.querySelector(".slide-bands");
+      const copy = bands?.querySelector("canvas");
+      // The copy is a tiny picture stretched over the screen, not a live filter on a full-screen layer.
+      const pixels = copy ? copy.getContext("2d")!.getImageData(0, 0, copy.width, copy.height).data : [];
+      let lit = 0;
+      for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! > 30) lit++;
       return {
         transform: getComputedStyle(layer.querySelector(".slide-box")!).transform,
         content: rect(layer.querySelector(".slide-content")!),
         bands: bands && {
           rect: rect(bands),
           filter: getComputedStyle(bands).filter,
-          drawn: !!bands.querySelector("canvas"),
+          size: copy ? [copy.width, copy.height] : [],
+          lit: lit / Math.max(1, pixels.length / 4),
         },
       };
     });
@@ -290,8 +296,9 @@ describe("cover scaling and the upright turn", () => {
     // 800 × 1200 at the screen's full height: 720 wide, centred, nothing cut off.
     expect(whole.content).toEqual([600, 0, 1320, 1080]);
     expect(whole.bands).not.toBeNull();
-    expect(whole.bands!.drawn).toBe(true);
-    expect(whole.bands!.filter).toContain("blur");
+    expect(whole.bands!.size).toEqual([48, 72]);
+    expect(whole.bands!.filter).toBe("none");
+    expect(whole.bands!.lit).toBeGreaterThan(0.5);
     const [left, top, right, bottom] = whole.bands!.rect;
     expect(left! <= 0 && top! <= 0 && right! >= 1920 && bottom! >= 1080).toBe(true);
     await page.screenshot({ path: `${ARTIFACTS}slideshow-upright-whole.png` });
@@ -433,6 +440,37 @@ describe("keys, taps, overlay and pause", () => {
 });
 
 describe("videos in real time", () => {
+  it("shows an upright phone video whole on a TV lying down, its bands following its frames", async () => {
+    const page = await show(
+      { media: [{ name: "rotated90.mp4", id: "r" }], channel: { midiasEmPe: "inteira" } },
+      { clock: false },
+    );
+    // Waits on the frames themselves: the bands are drawn from each one the video presents.
+    const lit = () =>
+      page.evaluate(() => {
+        const copy = document.querySelector<HTMLCanvasElement>(
+          ".slide-layer[data-current] .slide-bands canvas",
+        );
+        if (!copy || copy.width === 0) return 0;
+        const data = copy.getContext("2d")!.getImageData(0, 0, copy.width, copy.height).data;
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i]! + data[i + 1]! + data[i + 2]! > 30) n++;
+        return n / (data.length / 4);
+      });
+    await expect.poll(lit, { timeout: 20_000 }).toBeGreaterThan(0.3);
+    const layout = await page.evaluate(() => {
+      const layer = document.querySelector(".slide-layer[data-current]")!;
+      const r = layer.querySelector(".slide-content")!.getBoundingClientRect();
+      return {
+        transform: getComputedStyle(layer.querySelector(".slide-box")!).transform,
+        content: [r.left, r.top, r.width, r.height].map(Math.round),
+      };
+    });
+    expect(layout).toEqual({ transform: "none", content: [656, 0, 608, 1080] });
+    await page.screenshot({ path: `${ARTIFACTS}slideshow-video-upright-whole.png` });
+    await page.context().close();
+  });
+
   it("plays a video to its end and goes on; an upright phone video lies on its side on a landscape screen", async () => {
     const page = await show(
       {

@@ -75,8 +75,7 @@ export function SlideView({ slide, area, kenBurns, midiasEmPe = "girar" }: Props
             height: px(bands.height),
           }}
         >
-          {/* A video plays in one element only: its bands stay a plain dark shade. */}
-          {!video && <BitmapCanvas bitmap={slide.image?.bitmap} />}
+          <BlurredBands source={video ? video.surface : slide.image?.bitmap} />
         </div>
       )}
       <div
@@ -136,6 +135,50 @@ function BitmapCanvas({ bitmap }: { bitmap: unknown }) {
       context?.transferFromImageBitmap(null);
     };
   }, [bitmap]);
+  return <canvas ref={ref} class="slide-picture" />;
+}
+
+/** Width in pixels of the blurred copy: stretched over the screen, it is soft without a live filter. */
+export const BANDS_WIDTH = 48;
+
+/**
+ * The picture beside an upright medium shown whole: a tiny blurred, dimmed copy stretched over the
+ * area. A still picture is drawn once; a video's copy follows its frames. Nothing is filtered per
+ * frame by the compositor, which a TV box's GPU could not afford during a change of slide.
+ */
+function BlurredBands({ source }: { source: unknown }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    const context = canvas?.getContext("2d");
+    if (!canvas || !context) return;
+    const isVideo = source instanceof HTMLVideoElement;
+    if (!isVideo && !(source instanceof ImageBitmap)) return;
+    const draw = () => {
+      const width = isVideo ? source.videoWidth : source.width;
+      const height = isVideo ? source.videoHeight : source.height;
+      if (width === 0 || height === 0) return;
+      const bandsHeight = Math.max(1, Math.round((BANDS_WIDTH * height) / width));
+      // Resizing clears and reallocates the canvas: only when the picture's shape changes.
+      if (canvas.width !== BANDS_WIDTH || canvas.height !== bandsHeight) {
+        canvas.width = BANDS_WIDTH;
+        canvas.height = bandsHeight;
+      }
+      context.filter = "blur(1.5px) brightness(0.55)";
+      try {
+        context.drawImage(source, 0, 0, canvas.width, canvas.height);
+      } catch {
+        // A picture already released leaves the bands dark.
+      }
+    };
+    draw();
+    if (!isVideo || !("requestVideoFrameCallback" in source)) return;
+    let handle = source.requestVideoFrameCallback(function next() {
+      draw();
+      handle = source.requestVideoFrameCallback(next);
+    });
+    return () => source.cancelVideoFrameCallback(handle);
+  }, [source]);
   return <canvas ref={ref} class="slide-picture" />;
 }
 
