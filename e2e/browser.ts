@@ -1,6 +1,12 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 
 /** Chromium as a kiosk on a closed network would run it; Playwright adds its own automation flags. */
 export const CHROMIUM_ARGS = [
@@ -60,8 +66,9 @@ export async function openPage(
   url: string,
   viewport = { width: 1920, height: 1080 },
   density = 1,
+  contextOptions: BrowserContextOptions = {},
 ): Promise<OpenPage> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: density });
+  const context = await browser.newContext({ viewport, deviceScaleFactor: density, ...contextOptions });
   const page = await context.newPage();
   const console: string[] = [];
   page.on("console", (m) => console.push(`${m.type()}: ${m.text()}`));

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverTimestamp } from "../src/platform/cloud/backend";
 import { openPage } from "./browser";
@@ -57,8 +57,14 @@ afterAll(async () => {
   await panel?.dispose();
 });
 
-async function open(pageName = "aparelhos", viewport = { width: 1440, height: 900 }): Promise<Page> {
-  const { page } = chromium.track(await openPage(chromium.browser, panel.panelUrl(pageName), viewport));
+async function open(
+  pageName = "dispositivos",
+  viewport = { width: 1440, height: 900 },
+  contextOptions: BrowserContextOptions = {},
+): Promise<Page> {
+  const { page } = chromium.track(
+    await openPage(chromium.browser, panel.panelUrl(pageName), viewport, 1, contextOptions),
+  );
   return page;
 }
 
@@ -86,7 +92,9 @@ describe("panel sign-in", () => {
 
     await signInToPanel(page, OWNER.email, OWNER.password);
     expect(await page.getByTestId("who").textContent()).toBe(OWNER.email);
-    await expect.poll(() => page.getByTestId("boxes-count").textContent()).toBe("3 aparelhos, 3 online");
+    // The company by its name, not by its id.
+    expect(await page.getByTestId("empresa").textContent()).toBe("Loja Um");
+    await expect.poll(() => page.getByTestId("boxes-count").textContent()).toBe("3 dispositivos, 3 online");
     // The panel's session is its own: a player on the same address stays signed out.
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys.some((k) => k.startsWith("vespra_painel."))).toBe(true);
@@ -99,6 +107,15 @@ describe("panel sign-in", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: "Senhas", level: 1 }).waitFor();
     expect(new URL(page.url()).hash).toBe("#/senhas");
+  });
+
+  it("names the boxes' page as the boxes' own messages do, also from a link to its old name", async () => {
+    const page = await open("aparelhos");
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    await page.getByRole("heading", { name: "Dispositivos", level: 1 }).waitFor();
+    expect(new URL(page.url()).hash).toBe("#/dispositivos");
+    expect(await page.getByRole("link", { name: "Dispositivos" }).getAttribute("aria-current")).toBe("page");
+    expect(await page.title()).toBe("Dispositivos · Vespra TV Painel");
   });
 });
 
@@ -151,7 +168,16 @@ describe("boxes page", () => {
     await expect.poll(() => b1.getByTestId("box-canais").textContent()).toBe("CH 2 · Promocoes");
 
     await b1.getByRole("button", { name: "Desativar" }).click();
+    // It asks first, naming the box so that one of several alike is not cut off by mistake.
+    const ask = page.getByRole("alertdialog");
+    expect(await ask.textContent()).toMatch(/^Desativar "Caixa da frente" \(ID \.\.\.b1, ultimo contato /);
+    await ask.getByRole("button", { name: "Cancelar" }).click();
+    expect((await panel.cloud.admin.getDoc(`${DEVICES}/b1`))?.ativo).toBe(true);
+    await b1.getByRole("button", { name: "Desativar" }).click();
+    await ask.getByRole("button", { name: "Desativar" }).click();
     await b1.getByText("Desativado").waitFor();
+    // Out until reactivated: what it last reported is not shown beside it.
+    expect(await b1.getByTestId("box-status").textContent()).toBe("Desativado");
     const doc = await panel.cloud.admin.getDoc(`${DEVICES}/b1`);
     expect(doc).toMatchObject({
       nome: "Caixa da frente",
@@ -170,6 +196,39 @@ describe("boxes page", () => {
     await page.getByRole("alertdialog").getByRole("button", { name: "Remover" }).click();
     await row(page, "bx").waitFor({ state: "detached" });
     expect(await panel.cloud.admin.getDoc(`${DEVICES}/bx`)).toBeUndefined();
+  });
+});
+
+describe("boxes registered alike", () => {
+  it("are told apart in their rows and in the prompts by model and the end of the device id", async () => {
+    const ids = ["7d9c4a10-0000-4000-8000-00000000a1f3", "7d9c4a10-0000-4000-8000-00000000c27e"];
+    for (const [i, id] of ids.entries()) {
+      await panel.cloud.admin.putDoc(`${DEVICES}/${id}`, {
+        nome: "Media Box",
+        ativo: true,
+        canalIds: ["principal"],
+        modelo: "Media Box",
+        fabricante: i === 0 ? "" : "Acme",
+      });
+    }
+    try {
+      const page = await open();
+      await signInToPanel(page, OWNER.email, OWNER.password);
+      expect(await row(page, ids[0]!).getByTestId("box-identity").textContent()).toBe(
+        "Media Box · ID ...00a1f3",
+      );
+      expect(await row(page, ids[1]!).getByTestId("box-identity").textContent()).toBe(
+        "Acme Media Box · ID ...00c27e",
+      );
+      await row(page, ids[1]!).getByRole("button", { name: "Remover" }).click();
+      expect(await page.getByRole("alertdialog").textContent()).toMatch(
+        /^Remover "Media Box" \(Acme Media Box · ID \.\.\.00c27e, ultimo contato nunca\)\?/,
+      );
+      await page.getByRole("alertdialog").getByRole("button", { name: "Cancelar" }).click();
+      expect(await panel.cloud.admin.getDoc(`${DEVICES}/${ids[1]}`)).toBeDefined();
+    } finally {
+      for (const id of ids) await panel.cloud.admin.deleteDoc(`${DEVICES}/${id}`);
+    }
   });
 });
 
@@ -194,6 +253,126 @@ describe("counter page", () => {
     ]);
     expect(chamadas[1]!.em).toBeGreaterThan(chamadas[0]!.em);
   });
+
+  it("names each field by the words it shows", async () => {
+    const page = await open("senhas", { width: 820, height: 1180 });
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    const nome = page.getByLabel("Nome do cliente (opcional)", { exact: true });
+    expect(await nome.count()).toBe(1);
+    await page.getByText("Nome do cliente (opcional)").click();
+    expect(await nome.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await page.getByLabel("Numero da senha", { exact: true }).count()).toBe(1);
+  });
+});
+
+describe("hover looks", () => {
+  it("are kept for pointers that hover: a tap on a tablet leaves the button in its colours", async () => {
+    const page = await open("senhas", { width: 820, height: 1180 }, { hasTouch: true, isMobile: true });
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    // Every hover look of the panel sits behind the hover media query.
+    const bare = await page.evaluate(() => {
+      const found: string[] = [];
+      const walk = (rules: CSSRuleList, inHover: boolean) => {
+        for (const rule of rules) {
+          if (rule instanceof CSSMediaRule)
+            walk(rule.cssRules, inHover || /hover:\s*hover/.test(rule.conditionText));
+          else if (rule instanceof CSSStyleRule && rule.selectorText.includes(":hover") && !inHover)
+            found.push(rule.selectorText);
+        }
+      };
+      for (const sheet of document.styleSheets) walk(sheet.cssRules, false);
+      return found;
+    });
+    expect(bare).toEqual([]);
+
+    const chamar = page.getByRole("button", { name: "Chamar" });
+    const look = () =>
+      chamar.evaluate((b) => {
+        const style = getComputedStyle(b);
+        return `${style.backgroundImage} ${style.backgroundColor} ${style.filter}`;
+      });
+    await expect.poll(() => chamar.isEnabled()).toBe(true);
+    const before = await look();
+    expect(before).toContain("gradient");
+    expect(await page.evaluate(() => matchMedia("(hover: hover)").matches)).toBe(false);
+    await chamar.tap();
+    await page.getByTestId("senhas-recentes").locator("li").first().waitFor();
+    await expect.poll(() => chamar.isEnabled()).toBe(true);
+    // A tablet's browser leaves the tapped button in :hover until the next touch elsewhere; the
+    // pointer resting on it puts it in that state here.
+    await chamar.hover();
+    expect(await chamar.evaluate((b) => b.matches(":hover"))).toBe(true);
+    expect(await look()).toBe(before);
+  });
+
+  it("keep a main button in its colours under a mouse", async () => {
+    const page = await open("senhas", { width: 1440, height: 900 });
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    const chamar = page.getByRole("button", { name: "Chamar" });
+    await expect.poll(() => chamar.isEnabled()).toBe(true);
+    await chamar.hover();
+    expect(await chamar.evaluate((b) => getComputedStyle(b).backgroundImage)).toContain("gradient");
+  });
+});
+
+describe("the phone's pages", () => {
+  /** What the phone shows of a page: its look, whether the panel's font loaded, and what was refused. */
+  async function looks(page: Page) {
+    await page.evaluate(() => document.fonts.ready);
+    return page.evaluate(() => ({
+      background: getComputedStyle(document.body).backgroundColor,
+      font:
+        document.fonts.check('16px "Inter Variable"') &&
+        [...document.fonts].some((f) => f.status === "loaded"),
+      button:
+        document.querySelector("button") &&
+        getComputedStyle(document.querySelector("button")!).backgroundImage,
+    }));
+  }
+
+  it("approve a TV named by its model and id end, in the panel's look and font, with nothing refused", async () => {
+    const chave = "ab".repeat(32);
+    const started = await fetch(`${panel.cloud.url}/functions/tvLoginCelular`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        acao: "iniciar",
+        chave,
+        aparelho: "Vespra TV",
+        modelo: "Acme TX3",
+        idFinal: "7d2e4b",
+      }),
+    });
+    const { url } = (await started.json()) as { url: string };
+    const open = await openPage(chromium.browser, "about:blank", { width: 390, height: 844 }, 2, {
+      hasTouch: true,
+      isMobile: true,
+    });
+    const { page } = chromium.track(open);
+    const refused: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy|Refused/.test(m.text())) refused.push(m.text());
+    });
+    await page.goto(url);
+    expect(await page.locator("[data-tv]").textContent()).toBe("Acme TX3 · ID ...7d2e4b");
+    expect(await page.locator("main").textContent()).toContain("e-mail e a senha da conta do dono da loja");
+    expect(await looks(page)).toEqual({
+      background: "rgb(10, 14, 24)",
+      font: true,
+      button: expect.stringContaining("linear-gradient"),
+    });
+    await page.screenshot({ path: join(ARTIFACTS, "phone-approval-390.png"), fullPage: true });
+    await page.getByLabel("E-mail do dono da loja").fill(OWNER.email);
+    await page.getByLabel("Senha").fill(OWNER.password);
+    await page.getByRole("button", { name: "Liberar a TV" }).tap();
+    await page.getByRole("heading", { name: "TV liberada" }).waitFor();
+
+    await page.goto(`${panel.cloud.url}/recuperar`);
+    await page.getByRole("heading", { name: "Esqueceu a senha?" }).waitFor();
+    expect(await looks(page)).toMatchObject({ background: "rgb(10, 14, 24)", font: true });
+    await page.screenshot({ path: join(ARTIFACTS, "phone-recovery-390.png"), fullPage: true });
+    expect(refused).toEqual([]);
+  });
 });
 
 describe("panel screenshots", () => {
@@ -203,10 +382,10 @@ describe("panel screenshots", () => {
     { width: 768, height: 1024 },
     { width: 1024, height: 768 },
   ])("draws every page at $width x $height", async (viewport) => {
-    const page = await open("aparelhos", viewport);
+    const page = await open("dispositivos", viewport);
     await page.screenshot({ path: join(ARTIFACTS, `panel-signin-${viewport.width}.png`) });
     await signInToPanel(page, OWNER.email, OWNER.password);
-    for (const name of ["aparelhos", "midias", "canais", "conteudo", "senhas"]) {
+    for (const name of ["dispositivos", "midias", "canais", "conteudo", "senhas"]) {
       await page.evaluate((hash) => {
         location.hash = hash;
       }, `#/${name}`);

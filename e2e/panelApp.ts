@@ -9,7 +9,7 @@ import { buildPlayer, type StaticSite, serveStatic } from "./builtApp";
 export interface PanelSite {
   readonly cloud: LocalCloudProcess;
   readonly site: StaticSite;
-  /** The panel's address, at one of its pages ("aparelhos", "senhas", ...). */
+  /** The panel's address, at one of its pages ("dispositivos", "senhas", ...). */
   panelUrl(page?: string): string;
   dispose(): Promise<void>;
 }
@@ -27,7 +27,7 @@ export async function startPanelSite(options: StartOptions = {}): Promise<PanelS
   return {
     cloud,
     site,
-    panelUrl: (page = "aparelhos") => `${site.url}/painel/index.html#/${page}`,
+    panelUrl: (page = "dispositivos") => `${site.url}/painel/index.html#/${page}`,
     async dispose() {
       await site.close();
       await cloud.dispose();

@@ -125,8 +125,8 @@ describe("panel channels page", () => {
     );
     await aCada.fill("6");
     await aCada.press("Enter");
-    await conteudo.getByLabel("Codigos de acoes").fill("vale3, itub4");
-    await conteudo.getByRole("button", { name: "Adicionar acoes" }).click();
+    await conteudo.getByLabel("Códigos de ações").fill("vale3, itub4");
+    await conteudo.getByRole("button", { name: "Adicionar ações" }).click();
     await page.waitForFunction((path) => {
       const c = (window as unknown as TestWindow).test.cloud.docs.get(path)?.conteudo as Record<
         string,
@@ -177,6 +177,57 @@ describe("panel channels page", () => {
     // The default channel offers no delete.
     await page.locator("[data-testid=channel][data-id=principal]").click();
     expect(await page.getByRole("button", { name: "Excluir canal" }).count()).toBe(0);
+  });
+
+  it("sets how upright media show, says what it means, and tells each save landed", async () => {
+    await load();
+    await openVitrine();
+    const status = page.getByTestId("save-status");
+    expect(await status.textContent()).toBe("");
+    const select = page.getByLabel("Midias em pe");
+    // A channel that never chose shows the box's default: turned, for a TV hung upright.
+    expect(await select.inputValue()).toBe("girar");
+    expect(await page.getByTestId("midiasEmPe-help").textContent()).toMatch(
+      /^Fotos e videos em pe aparecem deitados/,
+    );
+    await select.selectOption("inteira");
+    await page.waitForFunction(
+      (path) => (window as unknown as TestWindow).test.cloud.docs.get(path)?.midiasEmPe === "inteira",
+      VITRINE,
+    );
+    await expect.poll(() => status.textContent()).toBe("Salvo");
+    expect(await page.getByTestId("midiasEmPe-help").textContent()).toMatch(
+      /inteiros e em pe, no meio da tela/,
+    );
+
+    // A field saved as it is left tells the same.
+    await page.getByTestId("aCada").fill("4");
+    await page.getByTestId("aCada").press("Enter");
+    await expect.poll(() => status.textContent()).toBe("Salvo");
+    expect((await stored(VITRINE))?.conteudo).toMatchObject({ aCada: 4 });
+
+    // One spelling for the own tickers, as the source list writes it.
+    expect(await page.getByText("Acoes favoritas").count()).toBe(0);
+    expect(await page.getByRole("heading", { name: "Ações favoritas" }).count()).toBe(1);
+  });
+
+  it("draws its checkboxes in the panel's colours", async () => {
+    await load();
+    await openVitrine();
+    const box = page.getByTestId("conteudo-ativo");
+    const look = () =>
+      box.evaluate((b) => {
+        const s = getComputedStyle(b);
+        return { appearance: s.appearance, background: s.backgroundColor };
+      });
+    const on = await box.isChecked();
+    const first = await look();
+    expect(first.appearance).toBe("none");
+    await box.click();
+    await expect.poll(() => box.isChecked()).toBe(!on);
+    const second = await look();
+    const orange = "rgb(255, 122, 26)";
+    expect([first.background, second.background].filter((b) => b === orange)).toHaveLength(1);
   });
 
   it("lays out for a tablet held upright", async () => {

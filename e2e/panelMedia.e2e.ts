@@ -113,6 +113,31 @@ describe("panel media page", () => {
     await thumbnailsDone();
   });
 
+  it("says how an upright medium will be shown once it is up, by its channel's choice", async () => {
+    await load();
+    await page.setInputFiles("[data-testid=file-input]", [
+      { name: "cartaz.jpg", mimeType: "image/jpeg", buffer: fixture("upright-800x1200.jpg") },
+      { name: "deitada.png", mimeType: "image/png", buffer: fixture("picture-2.png") },
+    ]);
+    const note = (name: string) =>
+      page.locator("[data-testid=media]", { hasText: name }).getByTestId("upright-note");
+    await expect
+      .poll(() => note("cartaz.jpg").textContent())
+      .toMatch(/^Midia em pe: numa TV deitada ela aparece girada/);
+    await page.locator("[data-testid=media]", { hasText: "deitada.png" }).locator("img").waitFor();
+    expect(await note("deitada.png").count()).toBe(0);
+    // The channel then asks for it whole: the note follows.
+    await page.evaluate(async () => {
+      const { cloud } = (
+        window as unknown as { test: { cloud: { mergeDoc(p: string, d: object): Promise<void> } } }
+      ).test;
+      await cloud.mergeDoc("empresas/e1/tv_canais/principal", { midiasEmPe: "inteira" });
+    });
+    await expect
+      .poll(() => note("cartaz.jpg").textContent())
+      .toBe("Midia em pe: aparece inteira, com faixas desfocadas dos lados.");
+  });
+
   it("refuses a file over the limit before sending any byte, naming the limit; a dropped file goes up", async () => {
     await load();
     const before = await uploadCalls();

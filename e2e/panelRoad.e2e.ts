@@ -108,7 +108,7 @@ describe("the whole road from the panel to a box", () => {
     await pressWithRemote(box, box.locator(".login-main"));
     await box.locator(".home-start").waitFor({ timeout: 30_000 });
 
-    await panel.goto(site.panelUrl("aparelhos"));
+    await panel.goto(site.panelUrl("dispositivos"));
     await signInToPanel(panel, OWNER.email, OWNER.password);
     await panel.locator("[data-box]").first().waitFor();
     expect(await panel.locator("[data-box] [data-testid=box-online]").textContent()).toBe("Online");
@@ -161,7 +161,7 @@ describe("the whole road from the panel to a box", () => {
     expect(seen).toEqual(seen.map((_, i) => ordem[(start + i) % ordem.length]));
 
     await tick();
-    await panel.getByRole("link", { name: "Aparelhos" }).click();
+    await panel.getByRole("link", { name: "Dispositivos" }).click();
     await expect
       .poll(() => panel.locator("[data-box] [data-testid=box-playing]").textContent(), { timeout: 30_000 })
       .toBe("Reproduzindo");
@@ -189,8 +189,9 @@ describe("the whole road from the panel to a box", () => {
   });
 
   it("sends the box to the login screen with the panel's message when it is deactivated", async () => {
-    await panel.getByRole("link", { name: "Aparelhos" }).click();
+    await panel.getByRole("link", { name: "Dispositivos" }).click();
     await panel.getByRole("button", { name: "Desativar" }).click();
+    await panel.getByRole("alertdialog").getByRole("button", { name: "Desativar" }).click();
     await panel.getByText("Desativado", { exact: true }).waitFor();
     await tick();
     await box

@@ -22,7 +22,13 @@ interface Medium {
 }
 
 async function show(
-  options: { media: Medium[]; transition?: string; kenBurns?: boolean; quarterTurns?: number },
+  options: {
+    media: Medium[];
+    transition?: string;
+    kenBurns?: boolean;
+    quarterTurns?: number;
+    channel?: Record<string, unknown>;
+  },
   { clock = true, viewport = { width: 1920, height: 1080 } } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport });
@@ -258,6 +264,58 @@ describe("cover scaling and the upright turn", () => {
     await upright.context().close();
   });
 
+  it("shows an upright poster whole and upright on a TV lying down when its channel asks, with blurred bands beside it", async () => {
+    const poster = [{ name: "upright-800x1200.jpg", id: "u" }];
+    // The zoom is asked for too: a poster shown whole must stay whole.
+    const page = await show({ media: poster, kenBurns: true, channel: { midiasEmPe: "inteira" } });
+    await waitShown(page, "u");
+    const whole = await page.evaluate(() => {
+      const layer = document.querySelector<HTMLElement>(".slide-layer[data-current]")!;
+      const rect = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return [r.left, r.top, r.right, r.bottom].map(Math.round);
+      };
+      const bands = layer.querySelector(".slide-bands");
+      const copy = bands?.querySelector("canvas");
+      // The copy is a tiny picture stretched over the screen, not a live filter on a full-screen layer.
+      const pixels = copy ? copy.getContext("2d")!.getImageData(0, 0, copy.width, copy.height).data : [];
+      let lit = 0;
+      for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! > 30) lit++;
+      return {
+        transform: getComputedStyle(layer.querySelector(".slide-box")!).transform,
+        content: rect(layer.querySelector(".slide-content")!),
+        bands: bands && {
+          rect: rect(bands),
+          filter: getComputedStyle(bands).filter,
+          size: copy ? [copy.width, copy.height] : [],
+          lit: lit / Math.max(1, pixels.length / 4),
+        },
+      };
+    });
+    expect(whole.transform).toBe("none");
+    // 800 × 1200 at the screen's full height: 720 wide, centred, nothing cut off.
+    expect(whole.content).toEqual([600, 0, 1320, 1080]);
+    expect(whole.bands).not.toBeNull();
+    expect(whole.bands!.size).toEqual([48, 72]);
+    expect(whole.bands!.filter).toBe("none");
+    expect(whole.bands!.lit).toBeGreaterThan(0.5);
+    const [left, top, right, bottom] = whole.bands!.rect;
+    expect(left! <= 0 && top! <= 0 && right! >= 1920 && bottom! >= 1080).toBe(true);
+    await page.screenshot({ path: `${ARTIFACTS}slideshow-upright-whole.png` });
+    await page.context().close();
+
+    // Without the setting, or with a value this box does not know, it lies on its side as before.
+    for (const channel of [{}, { midiasEmPe: "deitar" }]) {
+      const turned = await show({ media: poster, kenBurns: false, channel });
+      await waitShown(turned, "u");
+      const box = await boxOf(turned);
+      expect(box.transform).toBe("matrix(0, -1, 1, 0, 0, 0)");
+      expect(box.bounds).toEqual([0, 0, 1920, 1080]);
+      expect(await turned.locator(".slide-bands").count()).toBe(0);
+      await turned.context().close();
+    }
+  });
+
   it("covers a landscape screen with a landscape picture without turning it", async () => {
     const page = await show({ media: [{ name: "large-6000x4000.jpg", id: "l" }], kenBurns: false });
     await waitShown(page, "l");
@@ -382,6 +440,37 @@ describe("keys, taps, overlay and pause", () => {
 });
 
 describe("videos in real time", () => {
+  it("shows an upright phone video whole on a TV lying down, its bands following its frames", async () => {
+    const page = await show(
+      { media: [{ name: "rotated90.mp4", id: "r" }], channel: { midiasEmPe: "inteira" } },
+      { clock: false },
+    );
+    // Waits on the frames themselves: the bands are drawn from each one the video presents.
+    const lit = () =>
+      page.evaluate(() => {
+        const copy = document.querySelector<HTMLCanvasElement>(
+          ".slide-layer[data-current] .slide-bands canvas",
+        );
+        if (!copy || copy.width === 0) return 0;
+        const data = copy.getContext("2d")!.getImageData(0, 0, copy.width, copy.height).data;
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i]! + data[i + 1]! + data[i + 2]! > 30) n++;
+        return n / (data.length / 4);
+      });
+    await expect.poll(lit, { timeout: 20_000 }).toBeGreaterThan(0.3);
+    const layout = await page.evaluate(() => {
+      const layer = document.querySelector(".slide-layer[data-current]")!;
+      const r = layer.querySelector(".slide-content")!.getBoundingClientRect();
+      return {
+        transform: getComputedStyle(layer.querySelector(".slide-box")!).transform,
+        content: [r.left, r.top, r.width, r.height].map(Math.round),
+      };
+    });
+    expect(layout).toEqual({ transform: "none", content: [656, 0, 608, 1080] });
+    await page.screenshot({ path: `${ARTIFACTS}slideshow-video-upright-whole.png` });
+    await page.context().close();
+  });
+
   it("plays a video to its end and goes on; an upright phone video lies on its side on a landscape screen", async () => {
     const page = await show(
       {

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -260,6 +260,66 @@ describe("the approval page", () => {
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");
   });
 
+  it("names the TV it approves by model and the end of its id, as text", async () => {
+    const r = await fn({
+      acao: "iniciar",
+      chave: newKey(),
+      aparelho: "Vespra TV",
+      modelo: '<b onclick="x()">Acme</b> TX3',
+      idFinal: "7d2e4b",
+    });
+    expect(r.status).toBe(200);
+    const { html } = await getPage(r.body.id as string);
+    expect(html).toContain(
+      '<p class="tv" data-tv>&lt;b onclick=&quot;x()&quot;&gt;Acme&lt;/b&gt; TX3 · ID ...7d2e4b</p>',
+    );
+    expect(html).not.toContain("<b onclick");
+    // A box that says nothing of itself is named by its kind, as before.
+    const { html: plain } = await getPage((await iniciar()).id);
+    expect(plain).toContain("Um aparelho <b>Vespra TV</b> pede para entrar");
+    expect(plain).not.toContain("data-tv");
+  });
+
+  it.each([
+    ["a model that is a number", { modelo: 7 }],
+    ["a model with a newline", { modelo: "TX3\n<script>" }],
+    ["a model too long", { modelo: "x".repeat(81) }],
+    ["an id end with a slash", { idFinal: "ab/cd" }],
+    ["an id end too long", { idFinal: "a".repeat(13) }],
+  ])("refuses %s", async (_name, extra) => {
+    const r = await fn({ acao: "iniciar", chave: newKey(), aparelho: "Vespra TV", ...extra });
+    expect(r.status).toBe(400);
+    expect(await openCount()).toBe(0);
+  });
+
+  it("says plainly to use the owner's e-mail and password, in the panel's look, its styles and font allowed", async () => {
+    const { id } = await iniciar();
+    const { res, html } = await getPage(id);
+    expect(html).toContain("e-mail e a senha da conta do dono da loja");
+    expect(html).toContain("não tem entrada com Google");
+    expect(html).toContain("#0a0e18");
+    expect(html).toContain("linear-gradient(to bottom right,#ff7a1a,#ff3d6e)");
+    expect(html).not.toContain("#2f7bf5");
+    const csp = res.headers.get("content-security-policy")!;
+    const styles = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]!);
+    expect(styles).toHaveLength(2);
+    for (const style of styles) {
+      expect(csp).toContain(`'sha256-${createHash("sha256").update(style).digest("base64")}'`);
+    }
+    expect(csp).toContain("font-src 'self'");
+    // The font is named from the page's own folder and served by this server.
+    const font = /url\("([^"]+)"\)/.exec(styles[0]!)![1]!;
+    expect(font).toBe("../paginas/inter.woff2");
+    const served = await cloud.app.request(new URL(font, `http://127.0.0.1/aprovar/${id}`).pathname);
+    expect(served.status).toBe(200);
+    expect(served.headers.get("content-type")).toBe("font/woff2");
+    expect(
+      Buffer.from(await served.arrayBuffer())
+        .subarray(0, 4)
+        .toString(),
+    ).toBe("wOF2");
+  });
+
   it("shows the box's name escaped", async () => {
     const r = await fn({ acao: "iniciar", chave: newKey(), aparelho: '<img src=x onerror="alert(1)">' });
     const { html } = await getPage(r.body.id as string);
@@ -477,6 +537,13 @@ describe("the recovery page", () => {
     expect(html).toContain('<html lang="pt-BR">');
     expect(html).toContain("Esqueceu a senha?");
     expect(html).toContain("PATCH /admin/users/&lt;uid&gt;");
+    // The same look as the approval page, its font named from the server's root.
+    expect(html).toContain("#0a0e18");
+    const csp = res.headers.get("content-security-policy")!;
+    for (const [, style] of html.matchAll(/<style>([^<]*)<\/style>/g)) {
+      expect(csp).toContain(`'sha256-${createHash("sha256").update(style!).digest("base64")}'`);
+    }
+    expect(html).toContain('url("paginas/inter.woff2")');
     expect(html).not.toMatch(/(src|href)="(https?:)?\/\//);
   });
 });

@@ -73,6 +73,30 @@ async function jsonObject(c: Context): Promise<Record<string, unknown>> {
   return body as Record<string, unknown>;
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: refusing them is the point
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** A text the box may send about itself: absent, or a short line without control characters. */
+function optionalLine(body: Record<string, unknown>, key: string, maxLength: number): string | undefined {
+  if (body[key] === undefined || body[key] === null) return undefined;
+  const value = text(body, key, maxLength).trim();
+  if (CONTROL.test(value)) throw new PhoneError(400, `"${key}" invalido`);
+  return value === "" ? undefined : value;
+}
+
+/**
+ * The box's model and the end of its device id, as the panel's list of devices shows them, so the
+ * owner sees which TV is approved. Only shown, as text: the box may claim anything.
+ */
+function boxDescription(body: Record<string, unknown>): string | undefined {
+  const modelo = optionalLine(body, "modelo", 80);
+  const idFinal = optionalLine(body, "idFinal", 12);
+  if (idFinal !== undefined && !/^[0-9A-Za-z-]+$/.test(idFinal))
+    throw new PhoneError(400, '"idFinal" invalido');
+  const parts = [modelo, idFinal && `ID ...${idFinal}`].filter((p): p is string => p !== undefined);
+  return parts.length > 0 ? parts.join(" · ") : undefined;
+}
+
 function formText(form: Record<string, unknown>, key: string): string {
   const value = form[key];
   return typeof value === "string" ? value : "";
@@ -130,12 +154,12 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
           requests.admit("iniciar", address);
           const chave = text(body, "chave", 64);
           const aparelho = text(body, "aparelho", 80).trim();
-          // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing them is the point
-          if (aparelho === "" || /[\u0000-\u001f\u007f]/.test(aparelho)) {
+          if (aparelho === "" || CONTROL.test(aparelho)) {
             throw new PhoneError(400, '"aparelho" invalido');
           }
-          const { id } = requests.open(chave, aparelho, address);
-          log(`celular: pedido ${shortId(id)} aberto por ${aparelho}`);
+          const tv = boxDescription(body);
+          const { id } = requests.open(chave, aparelho, address, tv);
+          log(`celular: pedido ${shortId(id)} aberto por ${aparelho}${tv ? ` (${tv})` : ""}`);
           return answer(c, { ok: true, id, url: `${baseOf(c)}/aprovar/${id}` });
         }
         if (body.acao === "consultar") {

@@ -34,6 +34,8 @@ interface PhoneRequest {
   /** Put in the approval form and required back with it, so no other page can post the approval. */
   readonly formToken: string;
   readonly aparelho: string;
+  /** How the box describes itself (model, end of its device id), when it does. */
+  readonly tv: string | undefined;
   readonly address: string;
   expiresMs: number;
   approver: Approver | undefined;
@@ -91,7 +93,12 @@ export type PollAnswer =
   | { readonly status: "aprovado"; readonly email: string; readonly senha: string };
 
 export type PageState =
-  | { readonly kind: "pending"; readonly aparelho: string; readonly formToken: string }
+  | {
+      readonly kind: "pending";
+      readonly aparelho: string;
+      readonly tv: string | undefined;
+      readonly formToken: string;
+    }
   | { readonly kind: "approved" }
   | { readonly kind: "gone" };
 
@@ -127,7 +134,7 @@ export class PhoneRequests {
     }
   }
 
-  open(chave: string, aparelho: string, address: string): { id: string } {
+  open(chave: string, aparelho: string, address: string, tv?: string): { id: string } {
     if (!PAIRING_KEY.test(chave)) throw new PhoneError(400, "Chave invalida");
     this.#sweep();
     if (this.#requests.size >= PHONE_LIMITS.maxPending) {
@@ -144,6 +151,7 @@ export class PhoneRequests {
       keyHash: sha256(chave),
       formToken: randomBytes(24).toString("base64url"),
       aparelho,
+      tv,
       address,
       expiresMs: this.#now() + PHONE_LIMITS.ttlMs,
       approver: undefined,
@@ -185,7 +193,7 @@ export class PhoneRequests {
     const request = this.#live(id);
     if (!request) return { kind: "gone" };
     if (request.approver) return { kind: "approved" };
-    return { kind: "pending", aparelho: request.aparelho, formToken: request.formToken };
+    return { kind: "pending", aparelho: request.aparelho, tv: request.tv, formToken: request.formToken };
   }
 
   /** True when the token is the one the page of this pending request carries. */

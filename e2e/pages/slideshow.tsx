@@ -13,6 +13,7 @@ import { ConnectionMonitor } from "../../src/services/connectionMonitor";
 import { ConteudoConfig } from "../../src/services/conteudo/conteudoConfig";
 import { ConteudoService } from "../../src/services/conteudo/conteudoService";
 import { MediaStore } from "../../src/services/mediaStore";
+import { ChannelConfig } from "../../src/services/remote/channelConfig";
 import { type FakeUpdateState, FakeUpdates } from "../../src/views/fakeUpdates";
 import { OrientedApp } from "../../src/views/OrientedApp";
 import "../../src/theme/app.css";
@@ -121,6 +122,8 @@ interface ShowOptions {
   showProgress?: boolean;
   quarterTurns?: number;
   cloud?: CloudOptions;
+  /** The followed channel's document, as the remote link would have read it. */
+  channel?: Record<string, unknown>;
 }
 
 /**
@@ -200,6 +203,7 @@ async function startShow(options: ShowOptions): Promise<void> {
   settings.kenBurns = options.kenBurns ?? true;
   settings.showProgress = options.showProgress ?? true;
   settings.quarterTurns.value = options.quarterTurns ?? 0;
+  settings.channelConfig = options.channel ? ChannelConfig.fromDoc("principal", options.channel) : undefined;
   await setUpServices(options.cloud);
   updates.set({ status: "idle", progress: undefined });
   store = new MediaStore();

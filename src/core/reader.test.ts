@@ -97,6 +97,7 @@ describe("readers under any input", () => {
     "duracaoPadraoSeg",
     "kenBurns",
     "barraProgresso",
+    "midiasEmPe",
     "ordem",
     "atualizadoEm",
     "conteudo",

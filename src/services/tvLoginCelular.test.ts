@@ -55,6 +55,32 @@ describe("TvLoginCelular.iniciar", () => {
     expect(body.chave).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it.each([
+    [
+      "the box's model and id end",
+      { modelo: "Acme TX3", idFinal: "7d2e4b" },
+      { modelo: "Acme TX3", idFinal: "7d2e4b" },
+    ],
+    [
+      "a model with a line break, cut to length",
+      { modelo: `Acme\n${"x".repeat(100)}`, idFinal: "7d2e4b" },
+      { modelo: `Acme ${"x".repeat(75)}`, idFinal: "7d2e4b" },
+    ],
+    ["an id end the server would refuse", { modelo: "TX3", idFinal: "a/b" }, { modelo: "TX3" }],
+    ["a failed description", new Error("sem preferencias"), {}],
+  ])("names the TV for the phone after the three fields: %s", async (_name, descrito, sent) => {
+    post.answer = () => json(200, { ok: true, id: "r", url: "u" });
+    const l = new TvLoginCelular({
+      postJson: post,
+      url: URL,
+      descrever: () => (descrito instanceof Error ? Promise.reject(descrito) : Promise.resolve(descrito)),
+    });
+    await l.iniciar();
+    const body = JSON.parse(post.requests[0]!.json);
+    expect(Object.keys(body)).toEqual(["acao", "chave", "aparelho", ...Object.keys(sent)]);
+    expect(body).toMatchObject({ aparelho: "Vespra TV", ...sent });
+  });
+
   it("gives each request object its own key", async () => {
     post.answer = () => json(200, { ok: true, id: "r", url: "u" });
     await login().iniciar();

@@ -2,6 +2,7 @@ import { config } from "../config";
 import { isMap } from "../core/reader";
 import { platform } from "../platform/platform";
 import type { PostJson } from "../platform/postJson";
+import type { AparelhoDescrito } from "./remote/remoteService";
 
 /** The whole call to the function, until its answer is complete. */
 export const CHAMADA_LIMITE_MS = 20_000;
@@ -62,6 +63,19 @@ export interface TvLoginCelularDeps {
   url: string;
   /** Fills the array from a cryptographically secure source. */
   random: (bytes: Uint8Array) => void;
+  /** The box's model and the end of its device id, for the approval page to name this TV; none by default. */
+  descrever?: () => Promise<AparelhoDescrito>;
+}
+
+/** A line the server takes: no control characters, within its length. */
+function linha(value: string, max: number): string {
+  return (
+    value
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: they are what is taken out
+      .replace(/[\u0000-\u001f\u007f]/g, " ")
+      .trim()
+      .slice(0, max)
+  );
 }
 
 function text(value: unknown): value is string {
@@ -90,6 +104,7 @@ export class TvLoginCelular {
       postJson: deps.postJson ?? platform().postJson,
       url: deps.url ?? `${config.functionsBaseUrl}/tvLoginCelular`,
       random: deps.random ?? ((b) => crypto.getRandomValues(b)),
+      ...(deps.descrever ? { descrever: deps.descrever } : {}),
     };
     this.#chave = TvLoginCelular.gerarChave(this.#deps.random);
   }
@@ -106,7 +121,14 @@ export class TvLoginCelular {
 
   /** Opens the request; yields the approval address. */
   async iniciar(): Promise<string> {
-    const answer = await this.#chamar({ acao: "iniciar", chave: this.#chave, aparelho: "Vespra TV" });
+    const body: Record<string, string> = { acao: "iniciar", chave: this.#chave, aparelho: "Vespra TV" };
+    // Only a name for the phone to show: without it the request goes out as it always did.
+    const descrito = await this.#deps.descrever?.().catch(() => undefined);
+    const modelo = linha(descrito?.modelo ?? "", 80);
+    const final = descrito?.idFinal ?? "";
+    if (modelo !== "") body.modelo = modelo;
+    if (/^[0-9A-Za-z-]{1,12}$/.test(final)) body.idFinal = final;
+    const answer = await this.#chamar(body);
     if (!text(answer.id) || !text(answer.url)) throw new TvLoginError("Resposta sem id ou url");
     this.#id = answer.id;
     this.#url = answer.url;

@@ -8,17 +8,18 @@ import {
   type ActionResult,
   BoxesController,
   type BoxRow,
+  boxIdentity,
+  boxInPrompt,
   type CanalOption,
   isOnline,
   MAX_NOME_APARELHO,
   orientacaoLabel,
+  ultimoContato,
 } from "./boxesController";
 import "./boxes.css";
 
 /** How often the online marks are looked at again without a heartbeat. */
 const RECHECK_MS = 15_000;
-
-const quando = new Intl.DateTimeFormat("pt-BR", { dateStyle: "short", timeStyle: "short" });
 
 interface RowActions {
   rename(id: string, nome: string): Promise<boolean>;
@@ -78,20 +79,30 @@ function CanaisEditor({
   );
 }
 
-function RemoveBox({ id, text, actions }: { id: string; text: string; actions: RowActions }) {
+/** A button whose action cuts a TV off: it asks first, naming the TV. */
+function AskFirst({
+  label,
+  text,
+  danger,
+  onConfirm,
+}: {
+  label: string;
+  text: string;
+  danger?: boolean;
+  onConfirm(): void;
+}) {
   const [asking, setAsking] = useState(false);
   return (
     <>
-      <button type="button" class="panel-button small danger" onClick={() => setAsking(true)}>
-        Remover
+      <button
+        type="button"
+        class={`panel-button small${danger ? " danger" : ""}`}
+        onClick={() => setAsking(true)}
+      >
+        {label}
       </button>
       {asking && (
-        <ConfirmDialog
-          text={text}
-          confirm="Remover"
-          onConfirm={() => void actions.remove(id)}
-          onClose={() => setAsking(false)}
-        />
+        <ConfirmDialog text={text} confirm={label} onConfirm={onConfirm} onClose={() => setAsking(false)} />
       )}
     </>
   );
@@ -118,9 +129,14 @@ const BoxRowView = memo(function BoxRowView({
           <h2>{row.id}</h2>
           <span class="panel-chip warn">Ilegivel</span>
         </div>
-        <p class="panel-muted">O painel nao consegue ler este aparelho: {row.unreadable}</p>
+        <p class="panel-muted">O painel nao consegue ler este dispositivo: {row.unreadable}</p>
         <div class="panel-row">
-          <RemoveBox id={row.id} text={`Remover o aparelho ${row.id}?`} actions={actions} />
+          <AskFirst
+            label="Remover"
+            danger
+            text={`Remover o dispositivo ${row.id}?`}
+            onConfirm={() => void actions.remove(row.id)}
+          />
         </div>
       </li>
     );
@@ -157,22 +173,36 @@ const BoxRowView = memo(function BoxRowView({
             </button>
           </form>
         ) : (
-          <h2 data-testid="box-name">{title}</h2>
+          <div class="box-title">
+            <h2 data-testid="box-name">{title}</h2>
+            <p class="panel-muted" data-testid="box-identity">
+              {boxIdentity(row)}
+            </p>
+          </div>
         )}
-        <div class="panel-row">
-          {!row.ativo && <span class="panel-chip warn">Desativado</span>}
-          <span class={`panel-chip ${online ? "ok" : ""}`} data-testid="box-online">
-            {online ? "Online" : "Offline"}
-          </span>
-          <span class={`panel-chip ${row.reproduzindo && online ? "brand" : ""}`} data-testid="box-playing">
-            {row.reproduzindo ? "Reproduzindo" : "Parado"}
-          </span>
+        {/* A deactivated box is out until reactivated: what it last reported would only mislead. */}
+        <div class="panel-row" data-testid="box-status">
+          {!row.ativo ? (
+            <span class="panel-chip warn">Desativado</span>
+          ) : (
+            <>
+              <span class={`panel-chip ${online ? "ok" : ""}`} data-testid="box-online">
+                {online ? "Online" : "Offline"}
+              </span>
+              <span
+                class={`panel-chip ${row.reproduzindo && online ? "brand" : ""}`}
+                data-testid="box-playing"
+              >
+                {row.reproduzindo ? "Reproduzindo" : "Parado"}
+              </span>
+            </>
+          )}
         </div>
       </div>
       <dl class="box-facts">
         <div>
           <dt>Ultimo contato</dt>
-          <dd data-testid="box-seen">{row.vistoEm === undefined ? "nunca" : quando.format(row.vistoEm)}</dd>
+          <dd data-testid="box-seen">{ultimoContato(row)}</dd>
         </div>
         <div>
           <dt>Midias na TV</dt>
@@ -192,10 +222,10 @@ const BoxRowView = memo(function BoxRowView({
           <dt>Canais</dt>
           <dd data-testid="box-canais">{canalNames.join(" + ")}</dd>
         </div>
-        {(row.modelo || row.usuarioEmail) && (
+        {row.usuarioEmail && (
           <div>
-            <dt>Aparelho</dt>
-            <dd>{[row.modelo, row.usuarioEmail].filter((s) => s).join(" · ")}</dd>
+            <dt>Conta</dt>
+            <dd>{row.usuarioEmail}</dd>
           </div>
         )}
       </dl>
@@ -221,17 +251,26 @@ const BoxRowView = memo(function BoxRowView({
         <button type="button" class="panel-button small" onClick={() => setEditing("canais")}>
           Canais
         </button>
-        <button
-          type="button"
-          class="panel-button small"
-          onClick={() => void actions.setAtivo(row.id, !row.ativo)}
-        >
-          {row.ativo ? "Desativar" : "Reativar"}
-        </button>
-        <RemoveBox
-          id={row.id}
-          text={`Remover "${title}"? A TV volta para a tela de login e some desta lista ate entrar de novo.`}
-          actions={actions}
+        {row.ativo ? (
+          <AskFirst
+            label="Desativar"
+            text={`Desativar ${boxInPrompt(row)}? A TV volta para a tela de login e so entra de novo depois de reativada aqui.`}
+            onConfirm={() => void actions.setAtivo(row.id, false)}
+          />
+        ) : (
+          <button
+            type="button"
+            class="panel-button small"
+            onClick={() => void actions.setAtivo(row.id, true)}
+          >
+            Reativar
+          </button>
+        )}
+        <AskFirst
+          label="Remover"
+          danger
+          text={`Remover ${boxInPrompt(row)}? A TV volta para a tela de login e some desta lista ate entrar de novo.`}
+          onConfirm={() => void actions.remove(row.id)}
         />
       </div>
     </li>
@@ -265,10 +304,10 @@ export function BoxesPage({ session }: PanelPageProps) {
   return (
     <section class="panel-page" aria-labelledby="boxes-title">
       <div class="panel-page-head">
-        <h1 id="boxes-title">Aparelhos</h1>
+        <h1 id="boxes-title">Dispositivos</h1>
         {!loading && !error && (
           <span class="panel-muted" data-testid="boxes-count">
-            {rows.length} {rows.length === 1 ? "aparelho" : "aparelhos"}, {online} online
+            {rows.length} {rows.length === 1 ? "dispositivo" : "dispositivos"}, {online} online
           </span>
         )}
       </div>
@@ -277,10 +316,10 @@ export function BoxesPage({ session }: PanelPageProps) {
           {error}
         </p>
       )}
-      {loading && <p class="panel-muted">Carregando aparelhos…</p>}
+      {loading && <p class="panel-muted">Carregando dispositivos…</p>}
       {!loading && !error && rows.length === 0 && (
         <div class="panel-card">
-          <h2>Nenhum aparelho ainda</h2>
+          <h2>Nenhum dispositivo ainda</h2>
           <p class="panel-muted">
             Entre na TV com a conta da loja (ou pelo celular, lendo o QR code da tela de login da TV) e ela
             aparece aqui.

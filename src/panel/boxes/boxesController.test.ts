@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
+import type { CollectionDoc } from "../../platform/cloud/backend";
 import { MemoryCloud } from "../../platform/cloud/memory";
 import { CloudTimestamp } from "../../platform/cloud/values";
-import { BoxesController, boxRowOf, isOnline, ONLINE_WINDOW_MS } from "./boxesController";
+import {
+  BoxesController,
+  boxIdentity,
+  boxInPrompt,
+  boxRowOf,
+  isOnline,
+  ONLINE_WINDOW_MS,
+} from "./boxesController";
 
 const BASE = "empresas/e1/tv_dispositivos";
 
@@ -40,6 +48,31 @@ describe("boxes page state", () => {
     ],
   ])("reads %s", (_name, data, expected) => {
     expect(boxRowOf({ id: "d", data })).toMatchObject(expected);
+  });
+
+  it("tells apart boxes that all registered under the same name", () => {
+    const seen = CloudTimestamp.fromMillis(Date.UTC(2025, 2, 4, 15, 30));
+    const rows = (
+      [
+        { id: "0f7c1b2e-9d4a-4c1e-8b1a-3f9a1c000001", data: { nome: "Media Box", modelo: "Media Box" } },
+        {
+          id: "0f7c1b2e-9d4a-4c1e-8b1a-3f9a1c7d2e4b",
+          data: { nome: "Media Box", fabricante: "Acme", modelo: "TX3", vistoEm: seen },
+        },
+        { id: "b3", data: { nome: "Media Box" } },
+      ] as CollectionDoc[]
+    ).map(boxRowOf);
+    expect(rows.map(boxIdentity)).toEqual([
+      "Media Box · ID ...000001",
+      "Acme TX3 · ID ...7d2e4b",
+      "ID ...b3",
+    ]);
+    const prompts = rows.map(boxInPrompt);
+    expect(new Set(prompts).size).toBe(3);
+    expect(prompts[0]).toBe('"Media Box" (Media Box · ID ...000001, ultimo contato nunca)');
+    expect(prompts[1]).toMatch(
+      /^"Media Box" \(Acme TX3 · ID \.\.\.7d2e4b, ultimo contato \d\d\/03\/2025,? \d\d:30\)$/,
+    );
   });
 
   it("is online while the last heartbeat is within two ticks and a margin", () => {

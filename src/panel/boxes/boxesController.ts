@@ -4,7 +4,7 @@ import type { CloudError, CollectionDoc, Unsubscribe } from "../../platform/clou
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
 import { CloudTimestamp } from "../../platform/cloud/values";
 import { ScreenOrientationOption } from "../../services/appSettings";
-import { followedChannelIds, TICK_EVERY_MS } from "../../services/remote/remoteService";
+import { followedChannelIds, idFinal, TICK_EVERY_MS } from "../../services/remote/remoteService";
 import { type ActionResult, attempt } from "../shell/failure";
 
 export type { ActionResult };
@@ -45,6 +45,25 @@ const ORIENTACOES = new Map(ScreenOrientationOption.values.map((o) => [o.name, o
 
 export function orientacaoLabel(name: string): string {
   return name === "" ? "-" : (ORIENTACOES.get(name) ?? name);
+}
+
+const quando = new Intl.DateTimeFormat("pt-BR", { dateStyle: "short", timeStyle: "short" });
+
+export function ultimoContato(row: Pick<BoxRow, "vistoEm">): string {
+  return row.vistoEm === undefined ? "nunca" : quando.format(row.vistoEm);
+}
+
+/**
+ * What tells this box from others of the same name: the model and the end of the device id. Boxes all
+ * register as their model, so three rows of "Media Box" differ only here.
+ */
+export function boxIdentity(row: Pick<BoxRow, "id" | "modelo">): string {
+  return [row.modelo, `ID ...${idFinal(row.id)}`].filter((s) => s !== "").join(" · ");
+}
+
+/** The box as a prompt names it: its name, then what tells it apart and when it was last seen. */
+export function boxInPrompt(row: Pick<BoxRow, "id" | "nome" | "modelo" | "vistoEm">): string {
+  return `"${row.nome || row.id}" (${boxIdentity(row)}, ultimo contato ${ultimoContato(row)})`;
 }
 
 export function isOnline(row: BoxRow, now: number): boolean {

@@ -1,7 +1,12 @@
 import { mdiArrowDown, mdiArrowUp, mdiClose, mdiDragVertical, mdiPlayCircleOutline } from "@mdi/js";
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { createContext } from "preact";
+import { useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { SlideTransitionStyle } from "../../services/appSettings";
-import { DEFAULT_IMAGE_SECONDS } from "../../services/remote/channelConfig";
+import {
+  DEFAULT_IMAGE_SECONDS,
+  DEFAULT_MIDIAS_EM_PE,
+  type MidiasEmPe,
+} from "../../services/remote/channelConfig";
 import { Icon } from "../../views/Icon";
 import { useListenable } from "../../views/useListenable";
 import { browserObjectUrls, browserThumbnailMaker } from "../media/browserThumbnails";
@@ -11,13 +16,20 @@ import type { PanelMedia } from "../media/panelMedia";
 import { randomUuid } from "../media/randomId";
 import { attempt, SavedField } from "../media/SavedField";
 import { ThumbnailCache } from "../media/thumbnails";
-import type { PanelPageProps, PanelSession } from "../session";
+import type { PanelPageProps } from "../session";
+import { SAVE_TEXTS, SaveStatus } from "../shell/saveStatus";
 import { SOURCE_OPTIONS, sourceLabel } from "./channelSources";
 import { type ChannelRow, ChannelsController, DEFAULT_CHANNEL_ID } from "./channelsController";
 import { parseRange, parseTickers } from "./conteudoEdits";
+import { MIDIAS_EM_PE_OPTIONS } from "./midiasEmPe";
 import "./channels.css";
 
 type Readable = Extract<ChannelRow, { ok: true }>;
+
+/** Runs one edit of the page: its failure told in a notice, its progress in the page's save status. */
+type Save = (work: () => Promise<unknown>, what: string) => void;
+
+const SaveContext = createContext<Save>(() => undefined);
 
 const FOLLOW = "";
 
@@ -79,18 +91,11 @@ function RangeField(props: {
   );
 }
 
-function SettingsCard({
-  row,
-  controller,
-  session,
-}: {
-  row: Readable;
-  controller: ChannelsController;
-  session: PanelSession;
-}) {
+function SettingsCard({ row, controller }: { row: Readable; controller: ChannelsController }) {
+  const save = useContext(SaveContext);
   const { config } = row;
   const set = (fields: Parameters<ChannelsController["setSettings"]>[1]) =>
-    attempt(session, () => controller.setSettings(row.id, fields), "Nao foi possivel salvar");
+    save(() => controller.setSettings(row.id, fields), "Nao foi possivel salvar");
   return (
     <section class="panel-card channel-section">
       <h2>Apresentacao</h2>
@@ -100,7 +105,7 @@ function SettingsCard({
           value={config.nome}
           save={(text) => {
             if (text.trim() === "") return "Informe o nome do canal.";
-            attempt(session, () => controller.rename(row.id, text), "Nao foi possivel salvar");
+            save(() => controller.rename(row.id, text), "Nao foi possivel salvar");
             return undefined;
           }}
         />
@@ -148,7 +153,25 @@ function SettingsCard({
           value={config.barraProgresso}
           onChange={(v) => set({ barraProgresso: v })}
         />
+        <label class="panel-field">
+          Midias em pe
+          <select
+            class="panel-input"
+            data-testid="midiasEmPe"
+            value={config.midiasEmPe ?? DEFAULT_MIDIAS_EM_PE}
+            onChange={(e) => set({ midiasEmPe: e.currentTarget.value as MidiasEmPe })}
+          >
+            {MIDIAS_EM_PE_OPTIONS.map((o) => (
+              <option key={o.value} value={o.value}>
+                {o.label}
+              </option>
+            ))}
+          </select>
+        </label>
       </div>
+      <p class="panel-muted" data-testid="midiasEmPe-help">
+        {MIDIAS_EM_PE_OPTIONS.find((o) => o.value === (config.midiasEmPe ?? DEFAULT_MIDIAS_EM_PE))?.help}
+      </p>
     </section>
   );
 }
@@ -168,21 +191,20 @@ function OrderThumb({ media, cache }: { media: PanelMedia; cache: ThumbnailCache
 function OrderCard({
   row,
   controller,
-  session,
   thumbnails,
 }: {
   row: Readable;
   controller: ChannelsController;
-  session: PanelSession;
   thumbnails: ThumbnailCache;
 }) {
+  const save = useContext(SaveContext);
   const order = controller.order(row.id);
   const list = useRef<HTMLOListElement>(null);
   const [dragged, setDragged] = useState<string | undefined>();
   const [target, setTarget] = useState<number | undefined>();
   const refocus = useRef<{ id: string; dir: "up" | "down" } | undefined>(undefined);
   const move = (id: string, to: number) =>
-    attempt(session, () => controller.moveMedia(row.id, id, to), "Nao foi possivel mudar a ordem");
+    save(() => controller.moveMedia(row.id, id, to), "Nao foi possivel mudar a ordem");
   // A keyed row moved in the page loses focus; the button that moved it gets it back.
   useEffect(() => {
     const want = refocus.current;
@@ -265,15 +287,8 @@ function OrderCard({
   );
 }
 
-function ConteudoCard({
-  row,
-  controller,
-  session,
-}: {
-  row: Readable;
-  controller: ChannelsController;
-  session: PanelSession;
-}) {
+function ConteudoCard({ row, controller }: { row: Readable; controller: ChannelsController }) {
+  const save = useContext(SaveContext);
   const { conteudo } = row.config;
   const [adding, setAdding] = useState("");
   const [tickerProblem, setTickerProblem] = useState<string | undefined>();
@@ -281,23 +296,19 @@ function ConteudoCard({
   const edit = (
     field: "categorias" | "favoritos",
     e: Parameters<ChannelsController["editConteudoList"]>[2],
-  ) => attempt(session, () => controller.editConteudoList(row.id, field, e), "Nao foi possivel salvar");
-  const save = (fields: Parameters<ChannelsController["setConteudo"]>[1]) =>
-    attempt(session, () => controller.setConteudo(row.id, fields), "Nao foi possivel salvar");
+  ) => save(() => controller.editConteudoList(row.id, field, e), "Nao foi possivel salvar");
+  const saveConteudo = (fields: Parameters<ChannelsController["setConteudo"]>[1]) =>
+    save(() => controller.setConteudo(row.id, fields), "Nao foi possivel salvar");
   const available = SOURCE_OPTIONS.filter((o) => !conteudo.categorias.includes(o.key));
   const addTickers = () => {
     const parsed = parseTickers(ticker);
     if (typeof parsed === "string") return setTickerProblem(parsed);
     setTickerProblem(undefined);
     setTicker("");
-    attempt(
-      session,
-      async () => {
-        for (const value of parsed)
-          await controller.editConteudoList(row.id, "favoritos", { op: "add", value });
-      },
-      "Nao foi possivel salvar",
-    );
+    save(async () => {
+      for (const value of parsed)
+        await controller.editConteudoList(row.id, "favoritos", { op: "add", value });
+    }, "Nao foi possivel salvar");
   };
   return (
     <section class="panel-card channel-section" data-testid="conteudo">
@@ -307,13 +318,7 @@ function ConteudoCard({
           type="checkbox"
           data-testid="conteudo-ativo"
           checked={conteudo.ativo}
-          onChange={(e) =>
-            attempt(
-              session,
-              () => controller.setConteudo(row.id, { ativo: e.currentTarget.checked }),
-              "Nao foi possivel salvar",
-            )
-          }
+          onChange={(e) => saveConteudo({ ativo: e.currentTarget.checked })}
         />
         <span>Cards de conteudo e chamadas de senha ligados</span>
       </label>
@@ -324,7 +329,7 @@ function ConteudoCard({
           min={1}
           max={20}
           value={conteudo.aCada}
-          save={(aCada) => save({ aCada })}
+          save={(aCada) => saveConteudo({ aCada })}
           testId="aCada"
         />
         <RangeField
@@ -333,7 +338,7 @@ function ConteudoCard({
           min={4}
           max={60}
           value={conteudo.duracaoSeg}
-          save={(duracaoSeg) => save({ duracaoSeg })}
+          save={(duracaoSeg) => saveConteudo({ duracaoSeg })}
           testId="duracaoSeg"
         />
       </div>
@@ -398,10 +403,10 @@ function ConteudoCard({
           Adicionar fonte
         </button>
       </div>
-      <h3>Acoes favoritas</h3>
+      <h3>Ações favoritas</h3>
       <div class="panel-row" data-testid="favoritos">
         {conteudo.favoritos.length === 0 && (
-          <span class="panel-muted">Nenhuma: o card mostra as acoes padrao.</span>
+          <span class="panel-muted">Nenhuma: o card mostra ações em destaque da bolsa.</span>
         )}
         {conteudo.favoritos.map((t) => (
           <span class="panel-chip brand" key={t}>
@@ -420,7 +425,7 @@ function ConteudoCard({
       <div class="panel-row">
         <input
           class="panel-input"
-          aria-label="Codigos de acoes"
+          aria-label="Códigos de ações"
           placeholder="PETR4, VALE3"
           value={ticker}
           onInput={(e) => setTicker(e.currentTarget.value)}
@@ -429,7 +434,7 @@ function ConteudoCard({
           }}
         />
         <button type="button" class="panel-button" onClick={addTickers}>
-          Adicionar acoes
+          Adicionar ações
         </button>
       </div>
       {tickerProblem && <p class="panel-error">{tickerProblem}</p>}
@@ -495,24 +500,40 @@ function NewChannelForm({
 function DeleteChannel({
   row,
   controller,
-  session,
   onDeleted,
 }: {
   row: ChannelRow;
   controller: ChannelsController;
-  session: PanelSession;
   onDeleted: () => void;
 }) {
+  const save = useContext(SaveContext);
   if (row.id === DEFAULT_CHANNEL_ID) return null;
   return (
     <ConfirmDelete
       label="Excluir canal"
       question="Excluir este canal? Os aparelhos que o seguem ficam com os outros canais deles."
       confirmLabel="Excluir canal"
-      onConfirm={() =>
-        attempt(session, () => controller.remove(row.id).then(onDeleted), "Nao foi possivel excluir")
-      }
+      onConfirm={() => save(() => controller.remove(row.id).then(onDeleted), "Nao foi possivel excluir")}
     />
+  );
+}
+
+/**
+ * Follows the save status by itself: redrawing the page for it would put the fields back to the values
+ * stored before the edit until the cloud's answer arrives.
+ */
+function SaveStatusChip({ status }: { status: SaveStatus }) {
+  useListenable(status);
+  const state = status.state;
+  // Always there, so a screen reader hears each change of it.
+  return (
+    <span role="status" data-testid="save-status">
+      {state !== "idle" && (
+        <span class={`panel-chip${state === "salvo" ? " ok" : state === "falhou" ? " warn" : ""}`}>
+          {SAVE_TEXTS[state]}
+        </span>
+      )}
+    </span>
   );
 }
 
@@ -546,6 +567,11 @@ export function ChannelsPage({ session }: PanelPageProps) {
       thumbnails.dispose();
     };
   }, [controller, thumbnails]);
+  const saves = useMemo(() => new SaveStatus(), [session]);
+  const save = useMemo<Save>(
+    () => (work, what) => attempt(session, () => saves.run(work), what),
+    [session, saves],
+  );
   const [chosen, setChosen] = useState<string | undefined>();
   const channels = controller.channels;
   const current = channels.find((c) => c.id === chosen) ?? channels[0];
@@ -564,59 +590,57 @@ export function ChannelsPage({ session }: PanelPageProps) {
         )}
       </header>
       {controller.error && <p class="panel-error">{controller.error}</p>}
-      <div class="channels-layout">
-        <aside class="channels-side">
-          <nav class="panel-card channels-list" aria-label="Canais">
-            {!controller.loaded && <p class="panel-muted">Carregando canais...</p>}
-            {controller.loaded && channels.length === 0 && (
-              <p class="panel-muted">
-                Nenhum canal ainda: os aparelhos criam o principal ao entrar, ou crie um abaixo.
-              </p>
-            )}
-            {channels.map((c) => (
-              <button
-                type="button"
-                key={c.id}
-                class={`channels-item${c === current ? " is-current" : ""}${c.ok ? "" : " is-unreadable"}`}
-                aria-current={c === current ? "true" : undefined}
-                data-testid="channel"
-                data-id={c.id}
-                onClick={() => setChosen(c.id)}
-              >
-                <strong>{label(c)}</strong>
-                <span class="panel-muted">
-                  {c.ok
-                    ? `${controller.order(c.id).length} midias · conteudo ${c.config.conteudo.ativo ? "ligado" : "desligado"}`
-                    : "Documento ilegivel"}
-                </span>
-              </button>
-            ))}
-          </nav>
-          <NewChannelForm controller={controller} onCreated={setChosen} />
-        </aside>
-        {current && (
-          <div class="channels-editor" key={current.id}>
-            <div class="channels-editor-head">
-              <h2>{label(current)}</h2>
-              <DeleteChannel
-                row={current}
-                controller={controller}
-                session={session}
-                onDeleted={() => setChosen(undefined)}
-              />
+      <SaveContext.Provider value={save}>
+        <div class="channels-layout">
+          <aside class="channels-side">
+            <nav class="panel-card channels-list" aria-label="Canais">
+              {!controller.loaded && <p class="panel-muted">Carregando canais...</p>}
+              {controller.loaded && channels.length === 0 && (
+                <p class="panel-muted">
+                  Nenhum canal ainda: os aparelhos criam o principal ao entrar, ou crie um abaixo.
+                </p>
+              )}
+              {channels.map((c) => (
+                <button
+                  type="button"
+                  key={c.id}
+                  class={`channels-item${c === current ? " is-current" : ""}${c.ok ? "" : " is-unreadable"}`}
+                  aria-current={c === current ? "true" : undefined}
+                  data-testid="channel"
+                  data-id={c.id}
+                  onClick={() => setChosen(c.id)}
+                >
+                  <strong>{label(c)}</strong>
+                  <span class="panel-muted">
+                    {c.ok
+                      ? `${controller.order(c.id).length} midias · conteudo ${c.config.conteudo.ativo ? "ligado" : "desligado"}`
+                      : "Documento ilegivel"}
+                  </span>
+                </button>
+              ))}
+            </nav>
+            <NewChannelForm controller={controller} onCreated={setChosen} />
+          </aside>
+          {current && (
+            <div class="channels-editor" key={current.id}>
+              <div class="channels-editor-head">
+                <h2>{label(current)}</h2>
+                <SaveStatusChip status={saves} />
+                <DeleteChannel row={current} controller={controller} onDeleted={() => setChosen(undefined)} />
+              </div>
+              {current.ok ? (
+                <>
+                  <SettingsCard row={current} controller={controller} />
+                  <OrderCard row={current} controller={controller} thumbnails={thumbnails} />
+                  <ConteudoCard row={current} controller={controller} />
+                </>
+              ) : (
+                <p class="panel-error">Este canal nao pode ser lido: {current.problem}</p>
+              )}
             </div>
-            {current.ok ? (
-              <>
-                <SettingsCard row={current} controller={controller} session={session} />
-                <OrderCard row={current} controller={controller} session={session} thumbnails={thumbnails} />
-                <ConteudoCard row={current} controller={controller} session={session} />
-              </>
-            ) : (
-              <p class="panel-error">Este canal nao pode ser lido: {current.problem}</p>
-            )}
-          </div>
-        )}
-      </div>
+          )}
+        </div>
+      </SaveContext.Provider>
     </section>
   );
 }

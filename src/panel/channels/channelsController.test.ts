@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryCloud } from "../../platform/cloud/memory";
 import { CloudTimestamp } from "../../platform/cloud/values";
 import { ConteudoConfig } from "../../services/conteudo/conteudoConfig";
-import { ChannelConfig } from "../../services/remote/channelConfig";
+import { ChannelConfig, type MidiasEmPe } from "../../services/remote/channelConfig";
 import { ChannelsController, slugOf } from "./channelsController";
 
 const C = "empresas/e1/tv_canais";
@@ -111,7 +111,15 @@ describe("channels", () => {
       "Transicao desconhecida",
     );
     await expect(controller.setSettings("promo", { duracaoPadraoSeg: 0 })).rejects.toThrow("entre 1 e 3600");
+    await expect(controller.setSettings("promo", { midiasEmPe: "deitada" as MidiasEmPe })).rejects.toThrow(
+      "midias em pe",
+    );
     expect(cloud.count("mergeDoc")).toBe(2);
+    // How upright media show, read back by the box's own reader.
+    await controller.setSettings("promo", { midiasEmPe: "inteira" });
+    expect(ChannelConfig.fromDoc("promo", doc("promo")).midiasEmPe).toBe("inteira");
+    await controller.setSettings("promo", { midiasEmPe: "girar" });
+    expect(ChannelConfig.fromDoc("promo", doc("promo")).midiasEmPe).toBe("girar");
   });
 
   it("edits the content settings; each state reads back through the box's reader", async () => {

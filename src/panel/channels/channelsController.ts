@@ -8,7 +8,7 @@ import {
 } from "../../platform/cloud/backend";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
 import { SlideTransitionStyle } from "../../services/appSettings";
-import { ChannelConfig } from "../../services/remote/channelConfig";
+import { ChannelConfig, type MidiasEmPe, midiasEmPeOf } from "../../services/remote/channelConfig";
 import { MAX_IMAGE_SECONDS, mediaCollectionPath } from "../media/mediaLimits";
 import { type MediaRow, readPanelMedia } from "../media/panelMedia";
 import { channelMedia, moveTo } from "./channelOrder";
@@ -70,6 +70,7 @@ export interface ChannelSettings {
   duracaoPadraoSeg?: number | null;
   kenBurns?: boolean | null;
   barraProgresso?: boolean | null;
+  midiasEmPe?: MidiasEmPe;
 }
 
 export interface ChannelsDeps {
@@ -222,6 +223,9 @@ export class ChannelsController extends ChangeNotifier {
       !(Number.isInteger(duracaoPadraoSeg) && duracaoPadraoSeg >= 1 && duracaoPadraoSeg <= MAX_IMAGE_SECONDS)
     ) {
       return Promise.reject(new Error(`O tempo deve ficar entre 1 e ${MAX_IMAGE_SECONDS} segundos.`));
+    }
+    if (settings.midiasEmPe !== undefined && midiasEmPeOf(settings.midiasEmPe) === undefined) {
+      return Promise.reject(new Error(`Forma desconhecida para midias em pe: ${settings.midiasEmPe}`));
     }
     return this.#merge(id, { ...settings } as WriteMap);
   }

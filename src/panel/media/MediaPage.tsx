@@ -4,6 +4,7 @@ import { BYTES_PER_MB, formatMb } from "../../models/mediaItem";
 import { maxImageBytes, maxVideoBytes } from "../../services/mediaStore";
 import { Icon } from "../../views/Icon";
 import { useListenable } from "../../views/useListenable";
+import { uprightNote } from "../channels/midiasEmPe";
 import type { PanelPageProps, PanelSession } from "../session";
 import { browserObjectUrls, browserThumbnailMaker } from "./browserThumbnails";
 import { ConfirmDelete } from "./ConfirmDelete";
@@ -219,14 +220,28 @@ function UploadCard({ state }: { state: MediaPageState }) {
   );
 }
 
-function Thumbnail({ media, cache }: { media: PanelMedia; cache: ThumbnailCache }) {
+function Thumbnail({
+  media,
+  cache,
+  onShape,
+}: {
+  media: PanelMedia;
+  cache: ThumbnailCache;
+  /** Told whether the picture stands upright, once the thumbnail shows it. */
+  onShape?: (upright: boolean) => void;
+}) {
   useListenable(cache);
   // A video still being prepared is drawn once its prepared file is there.
   const thumb = cache.get(media, !(media.kind === "video" && media.processando));
   return (
     <div class="media-thumb" data-state={thumb.state}>
       {thumb.state === "pronto" ? (
-        <img src={thumb.url} alt="" draggable={false} />
+        <img
+          src={thumb.url}
+          alt=""
+          draggable={false}
+          onLoad={(e) => onShape?.(e.currentTarget.naturalHeight > e.currentTarget.naturalWidth)}
+        />
       ) : thumb.state === "falhou" ? (
         <Icon path={mdiFileAlertOutline} size={32} />
       ) : (
@@ -289,13 +304,21 @@ function MediaCard({
   const inChannel = (id: string) =>
     media.canais !== undefined && media.canais.length > 0 ? media.canais.includes(id) : id === "principal";
   const tooBig = media.kind === "video" && !media.processando && media.sizeBytes > maxVideoBytes;
+  const [upright, setUpright] = useState(false);
+  const note = upright
+    ? uprightNote(
+        controller.channels
+          .filter((c) => inChannel(c.id))
+          .map((c) => ({ label: `CH ${c.numero} · ${c.nome}`, midiasEmPe: c.midiasEmPe })),
+      )
+    : undefined;
   return (
     <li
       class={`panel-card media-card${media.selected ? "" : " is-off"}`}
       data-testid="media"
       data-id={media.id}
     >
-      <Thumbnail media={media} cache={state.thumbnails} />
+      <Thumbnail media={media} cache={state.thumbnails} onShape={setUpright} />
       <div class="media-info">
         <strong class="media-name" title={media.fileName}>
           {media.fileName}
@@ -303,6 +326,11 @@ function MediaCard({
         <span class={media.processando ? "panel-chip brand" : "panel-muted"} data-testid="size">
           {sizeText(media)}
         </span>
+        {note && (
+          <span class="panel-muted media-upright" data-testid="upright-note">
+            {note}
+          </span>
+        )}
         {tooBig && (
           <span class="panel-chip warn">
             Acima de {formatMb(maxVideoBytes)} MB: os aparelhos nao baixam este video

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../../core/observable";
 import type { CloudError, Unsubscribe, WriteMap } from "../../platform/cloud/backend";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
+import { DEFAULT_MIDIAS_EM_PE, type MidiasEmPe } from "../../services/remote/channelConfig";
 import { readChannel } from "../channels/channelsController";
 import { MAX_IMAGE_SECONDS, mediaCollectionPath } from "./mediaLimits";
 import { type MediaRow, type PanelMedia, readPanelMedia, sortRows } from "./panelMedia";
@@ -10,6 +11,8 @@ export interface ChannelChoice {
   readonly id: string;
   readonly numero: number;
   readonly nome: string;
+  /** How the channel shows upright media on a TV lying down. */
+  readonly midiasEmPe: MidiasEmPe;
 }
 
 /**
@@ -114,7 +117,18 @@ export class MediaController extends ChangeNotifier {
         (docs) => {
           this.#channels = docs
             .map((d) => readChannel(d.id, d.data))
-            .flatMap((r) => (r.ok ? [{ id: r.id, numero: r.config.numero, nome: r.config.nome }] : []))
+            .flatMap((r) =>
+              r.ok
+                ? [
+                    {
+                      id: r.id,
+                      numero: r.config.numero,
+                      nome: r.config.nome,
+                      midiasEmPe: r.config.midiasEmPe ?? DEFAULT_MIDIAS_EM_PE,
+                    },
+                  ]
+                : [],
+            )
             .sort((a, b) => a.numero - b.numero || a.nome.localeCompare(b.nome, "pt-BR"));
           this.notifyListeners();
         },

@@ -28,24 +28,24 @@ export function SenhasPage({ session }: PanelPageProps) {
           chamar();
         }}
       >
+        {/* The words shown are the field's name: what a screen reader says is what the owner reads. */}
         <label class="panel-field">
-          Numero
+          Numero da senha
           <input
             class="panel-input senhas-numero"
             inputMode="numeric"
             pattern="[0-9]*"
-            aria-label="Numero da senha"
             // Until the last call is known the offered number could change under the owner's typing.
             disabled={s.loading}
             value={s.numero}
             onInput={(e) => senhas.setNumero(e.currentTarget.value)}
           />
         </label>
-        <label class="panel-field">
-          Nome (opcional)
+        <label class="panel-field" for="senhas-nome">
+          Nome do cliente (opcional)
           <input
+            id="senhas-nome"
             class="panel-input"
-            aria-label="Nome do cliente"
             maxLength={60}
             value={s.nome}
             onInput={(e) => senhas.setNome(e.currentTarget.value)}

@@ -17,13 +17,13 @@ import type { PanelPageProps, PanelSession } from "../session";
 import { BrandMark } from "./BrandMark";
 import { Notices } from "./notices";
 import type { PanelAuth } from "./panelAuth";
-import { hrefOf, ROUTES, type RouteId, routeOf } from "./routes";
+import { hrefOf, isOldName, ROUTES, type RouteId, routeOf } from "./routes";
 import { SignInPage } from "./SignInPage";
 import { useFollow } from "./useController";
 import { watchSession } from "./watchSession";
 
 const ICONS: Record<RouteId, string> = {
-  aparelhos: mdiTelevision,
+  dispositivos: mdiTelevision,
   midias: mdiImageMultiple,
   canais: mdiPlaylistPlay,
   conteudo: mdiNewspaperVariantOutline,
@@ -31,7 +31,7 @@ const ICONS: Record<RouteId, string> = {
 };
 
 const PAGES: Record<RouteId, (props: PanelPageProps) => preact.JSX.Element> = {
-  aparelhos: BoxesPage,
+  dispositivos: BoxesPage,
   midias: MediaPage,
   canais: ChannelsPage,
   conteudo: ContentPage,
@@ -41,7 +41,13 @@ const PAGES: Record<RouteId, (props: PanelPageProps) => preact.JSX.Element> = {
 function useHashRoute(win: Window): RouteId {
   const [route, setRoute] = useState(() => routeOf(win.location.hash));
   useEffect(() => {
-    const follow = () => setRoute(routeOf(win.location.hash));
+    const follow = () => {
+      const id = routeOf(win.location.hash);
+      // A link saved under a page's old name shows the page's own name in the address bar.
+      if (isOldName(win.location.hash)) win.history.replaceState(win.history.state, "", hrefOf(id));
+      setRoute(id);
+    };
+    follow();
     win.addEventListener("hashchange", follow);
     return () => win.removeEventListener("hashchange", follow);
   }, [win]);
@@ -127,7 +133,7 @@ export function PanelApp({ auth, win, recoveryUrl }: { auth: PanelAuth; win: Win
           <div>
             <strong data-testid="who">{session.email}</strong>
           </div>
-          <div>Empresa {session.empresaId}</div>
+          <div data-testid="empresa">{signedIn?.empresaNome ?? session.empresaId}</div>
         </div>
         <button type="button" class="panel-button small" onClick={signOut}>
           <Icon path={mdiLogout} size={18} />

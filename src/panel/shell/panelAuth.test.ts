@@ -34,6 +34,20 @@ describe("panel sign-in", () => {
     expect(auth.state).toMatchObject(expected);
   });
 
+  it.each([
+    ["its name", { nome: "Loja Demo" }, "Loja Demo"],
+    ["no name", { criadoEm: "2025-01-01T00:00:00.000" }, "e1"],
+    ["a blank name", { nome: "  " }, "e1"],
+    ["a name of the wrong kind", { nome: 42 }, "e1"],
+    ["no document", undefined, "e1"],
+  ])("names the company by %s", async (_name, company, empresaNome) => {
+    const { cloud, auth } = setup();
+    if (company) cloud.put("empresas/e1", company);
+    await auth.init();
+    await auth.signIn("dono@loja.br", "segredo");
+    expect(auth.state).toEqual({ kind: "signedIn", email: "dono@loja.br", empresaId: "e1", empresaNome });
+  });
+
   it("goes straight in for an owner kept from an earlier visit, and out again", async () => {
     const { cloud, auth } = setup();
     cloud.restoreUser({ uid: "u1", email: "dono@loja.br" });

@@ -9,7 +9,13 @@ export type PanelAuthState =
   | { readonly kind: "starting" }
   | { readonly kind: "signedOut"; readonly busy: boolean; readonly error?: string }
   | { readonly kind: "noCompany"; readonly email: string; readonly message: string }
-  | { readonly kind: "signedIn"; readonly email: string; readonly empresaId: string };
+  | {
+      readonly kind: "signedIn";
+      readonly email: string;
+      readonly empresaId: string;
+      /** The company's `nome`, or its id when the company document has none or cannot be read. */
+      readonly empresaNome: string;
+    };
 
 export const SEM_EMPRESA =
   "Esta conta nao esta ligada a uma empresa. Peca ao responsavel pelo Vespra TV da sua loja que ligue o seu e-mail a empresa.";
@@ -117,6 +123,17 @@ export class PanelAuth extends ChangeNotifier {
       this.#set({ kind: "noCompany", email, message: SEM_EMPRESA });
       return;
     }
-    this.#set({ kind: "signedIn", email, empresaId });
+    this.#set({ kind: "signedIn", email, empresaId, empresaNome: await this.#empresaNome(empresaId) });
+  }
+
+  /** The name is only shown: a company document that is missing, unreadable or refused leaves the id. */
+  async #empresaNome(empresaId: string): Promise<string> {
+    try {
+      const doc = await this.#backend.getDoc(`empresas/${empresaId}`);
+      const nome = doc.exists ? new DocReader(`empresas/${empresaId}`, doc.data).optText("nome") : undefined;
+      return nome?.trim() || empresaId;
+    } catch {
+      return empresaId;
+    }
   }
 }

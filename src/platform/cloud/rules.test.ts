@@ -28,7 +28,8 @@ describe("access rules", () => {
     [owner, "users/u1", true, false],
     [owner, "users/u9", false, false],
     [owner, "tvConteudo/mercado", true, false],
-    [owner, "empresas/e1", false, false],
+    [owner, "empresas/e1", true, false],
+    [owner, "empresas/e2", false, false],
     [owner, "empresas/e1/tv_dispositivos/d1", true, true],
     [owner, "empresas/e1/tv_uso/2025-03", true, true],
     [owner, "empresas/e1/tv_canais/principal", true, true],
@@ -400,6 +401,20 @@ describe("the panel's writes", () => {
 
   it.each<[what: string, who: Principal, path: string, write: WriteMap, allowed: boolean]>([
     ["a new channel", owner, "empresas/e1/tv_canais/promo", { nome: "Promo", atualizadoEm: stamp }, true],
+    [
+      "how a channel shows upright media",
+      owner,
+      "empresas/e1/tv_canais/promo",
+      { midiasEmPe: "inteira" },
+      true,
+    ],
+    [
+      "a box's upright media setting",
+      box,
+      "empresas/e1/tv_canais/principal",
+      { midiasEmPe: "inteira" },
+      false,
+    ],
     ["a box's new channel", box, "empresas/e1/tv_canais/promo", { nome: "Promo" }, false],
     ["a box's media document", box, "empresas/e1/tv_media/m1", { selected: true }, false],
     ["a box's ticket call", box, "empresas/e1/tv_conteudo/senhas", { chamadas: [] }, false],

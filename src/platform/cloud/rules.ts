@@ -76,7 +76,8 @@ export function canReadDoc(who: Principal | undefined, segments: readonly string
   if (root === "users") return segments.length === 2 && second === who.uid;
   if (shutOut(who)) return isOwnDevice(who, segments);
   if (root === "tvConteudo") return segments.length === 2;
-  if (root === "empresas") return segments.length >= 4 && ownCompany(who, second);
+  // The company's own document holds its name, which the panel shows in its header.
+  if (root === "empresas") return (segments.length === 2 || segments.length >= 4) && ownCompany(who, second);
   return false;
 }
 

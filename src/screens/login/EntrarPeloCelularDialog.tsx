@@ -1,6 +1,7 @@
 import { mdiQrcode } from "@mdi/js";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { RemoteService } from "../../services/remote/remoteService";
 import { TvLoginCelular, type TvLoginResultado } from "../../services/tvLoginCelular";
 import { openDialog } from "../../views/dialogs";
 import { AUTOFOCUS } from "../../views/focus";
@@ -23,7 +24,9 @@ export const MSG_QR_VENCEU = "O QR venceu (vale 10 minutos).";
  * not. Resolves with the approved result, or undefined when cancelled.
  */
 export function abrirEntrarPeloCelular(
-  criar: () => TvLoginCelular = () => new TvLoginCelular(),
+  // The phone's approval page names this TV by its model and the end of its device id.
+  criar: () => TvLoginCelular = () =>
+    new TvLoginCelular({ descrever: () => RemoteService.instance.descrever() }),
 ): Promise<TvLoginResultado | undefined> {
   return openDialog<TvLoginResultado | undefined>(
     (close) => <EntrarPeloCelularDialog criar={criar} fechar={close} />,

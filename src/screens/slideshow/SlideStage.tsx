@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { Size } from "../../platform/display";
+import type { MidiasEmPe } from "../../services/remote/channelConfig";
 import { SlideView } from "./SlideView";
 import type { Slide, SlideshowEngine } from "./slideshowEngine";
 import { transitionCss, transitionDurationMs, transitionEffect } from "./transitions";
@@ -17,10 +18,12 @@ export function SlideStage({
   engine,
   area,
   kenBurns,
+  midiasEmPe,
 }: {
   engine: SlideshowEngine;
   area: Size;
   kenBurns: boolean;
+  midiasEmPe?: MidiasEmPe;
 }) {
   const times = useRef(new Map<Slide, Times>());
   const layers = useRef(new Map<Slide, HTMLDivElement>());
@@ -94,7 +97,7 @@ export function SlideStage({
           }}
         >
           {/* A leaving slide keeps its zoom: its timer has stopped, so the picture holds still as it goes. */}
-          <SlideView slide={slide} area={area} kenBurns={kenBurns} />
+          <SlideView slide={slide} area={area} kenBurns={kenBurns} midiasEmPe={midiasEmPe} />
         </div>
       ))}
     </div>

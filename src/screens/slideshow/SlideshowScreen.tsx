@@ -7,7 +7,11 @@ import { ConnectionMonitor } from "../../services/connectionMonitor";
 import { ConteudoService } from "../../services/conteudo/conteudoService";
 import type { ChamadaSenha } from "../../services/conteudo/senhas";
 import type { MediaStore } from "../../services/mediaStore";
-import { effectiveKenBurns, effectiveShowProgress } from "../../services/remote/channelConfig";
+import {
+  effectiveKenBurns,
+  effectiveMidiasEmPe,
+  effectiveShowProgress,
+} from "../../services/remote/channelConfig";
 import { RemoteService } from "../../services/remote/remoteService";
 import { UpdateService } from "../../services/updateService";
 import { SenhaChamadaOverlay } from "../../views/conteudoCards/SenhaChamadaOverlay";
@@ -139,7 +143,12 @@ export function SlideshowScreen({ store, onClose, deps, sources }: Props) {
     // biome-ignore lint/a11y/useKeyWithClickEvents: the same
     <div class="slideshow" ref={rootRef} onClick={onTap}>
       {current ? (
-        <SlideStage engine={engine} area={area} kenBurns={effectiveKenBurns(settings)} />
+        <SlideStage
+          engine={engine}
+          area={area}
+          kenBurns={effectiveKenBurns(settings)}
+          midiasEmPe={effectiveMidiasEmPe(settings)}
+        />
       ) : (
         <StartingView />
       )}

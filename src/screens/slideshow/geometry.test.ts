@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Size } from "../../platform/display";
-import { type CoverLayout, coverLayout, displaySize, isPortrait } from "./geometry";
+import { type CoverLayout, coverLayout, displaySize, isPortrait, slideLayout } from "./geometry";
 
 const size = (width: number, height: number): Size => ({ width, height });
 
@@ -146,5 +146,28 @@ describe("coverLayout", () => {
     const layout = coverLayout(content, size(1920, 1080), false);
     expect(layout.scale).toBe(1);
     expect(layout.content).toEqual({ left: 0, top: 0, width: 1920, height: 1080 });
+  });
+});
+
+describe("slideLayout", () => {
+  it("shows an 800×1200 photo whole and upright on a 1920×1080 screen, its blurred copy covering it behind", () => {
+    const layout = slideLayout(size(800, 1200), size(1920, 1080), true, "inteira");
+    expect(layout.rotation).toBe(0);
+    expect(layout.boxTransform).toBe("none");
+    expect(layout.box).toEqual({ left: 0, top: 0, width: 1920, height: 1080 });
+    expect(layout.content).toEqual({ left: 600, top: 0, width: 720, height: 1080 });
+    expect(layout.bands).toEqual({ left: 0, top: -900, width: 1920, height: 2880 });
+  });
+
+  it.each([
+    ["the default turn", size(800, 1200), size(1920, 1080), true, "girar"],
+    ["a landscape medium", size(1200, 800), size(1920, 1080), false, "inteira"],
+    ["an upright screen", size(800, 1200), size(1080, 1920), true, "inteira"],
+    ["a square screen", size(800, 1200), size(1000, 1000), true, "inteira"],
+    ["a video before its size is known", size(0, 0), size(1920, 1080), true, "inteira"],
+  ] as const)("with %s covers the area as before", (_, content, area, upright, midiasEmPe) => {
+    const layout = slideLayout(content, area, upright, midiasEmPe);
+    expect(layout).toEqual(coverLayout(content, area, upright));
+    expect(layout.bands).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 import type { Size } from "../../platform/display";
+import type { MidiasEmPe } from "../../services/remote/channelConfig";
 
 /** A rectangle in logical pixels, relative to the box that holds it. */
 export interface Rect {
@@ -25,6 +26,11 @@ export interface CoverLayout {
   readonly scale: number;
   /** CSS transform of `box` (about its centre, the default origin). */
   readonly boxTransform: string;
+  /**
+   * Set when the medium is shown whole inside the area instead of covering it: where its blurred copy
+   * goes, covering the whole area behind it, so the bands beside it are not bare black.
+   */
+  readonly bands?: Rect;
 }
 
 function usable(size: Size): boolean {
@@ -65,5 +71,40 @@ export function coverLayout(content: Size, area: Size, portraitMedia: boolean): 
     content: { left: (boxWidth - width) / 2, top: (boxHeight - height) / 2, width, height },
     scale,
     boxTransform: turned ? "rotate(270deg)" : "none",
+  };
+}
+
+/** Covering `area` exactly, centred: the rectangle of `content` scaled to cover it. */
+function coverRect(content: Size, area: Size): Rect {
+  const scale = Math.max(area.width / content.width, area.height / content.height);
+  const width = content.width * scale;
+  const height = content.height * scale;
+  return { left: (area.width - width) / 2, top: (area.height - height) / 2, width, height };
+}
+
+/**
+ * Where a slide's medium goes: covering the area (turned when upright on a landscape area), or, when
+ * the channel asks upright media to be shown whole, an upright medium on a landscape area stands upright
+ * at full height with its blurred copy filling the bands beside it.
+ */
+export function slideLayout(
+  content: Size,
+  area: Size,
+  portraitMedia: boolean,
+  midiasEmPe: MidiasEmPe,
+): CoverLayout {
+  if (midiasEmPe !== "inteira" || !portraitMedia || area.width <= area.height || !usable(content)) {
+    return coverLayout(content, area, portraitMedia);
+  }
+  const scale = Math.min(area.width / content.width, area.height / content.height);
+  const width = content.width * scale;
+  const height = content.height * scale;
+  return {
+    rotation: 0,
+    box: { left: 0, top: 0, width: area.width, height: area.height },
+    content: { left: (area.width - width) / 2, top: (area.height - height) / 2, width, height },
+    scale,
+    boxTransform: "none",
+    bands: coverRect(content, area),
   };
 }

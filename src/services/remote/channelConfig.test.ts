@@ -7,6 +7,7 @@ import {
   drawTransition,
   effectiveImageSeconds,
   effectiveKenBurns,
+  effectiveMidiasEmPe,
   effectiveShowProgress,
   effectiveTransition,
 } from "./channelConfig";
@@ -37,6 +38,10 @@ describe("ChannelConfig.fromDoc", () => {
     ["duracaoPadraoSeg 10.7", { duracaoPadraoSeg: 10.7 }, { duracaoPadraoSeg: 10 }],
     ["transicao fade", { transicao: "fade" }, { transicao: SlideTransitionStyle.fade }],
     ["transicao Fade", { transicao: "Fade" }, { transicao: undefined }],
+    ["midiasEmPe inteira", { midiasEmPe: "inteira" }, { midiasEmPe: "inteira" }],
+    ["midiasEmPe girar", { midiasEmPe: "girar" }, { midiasEmPe: "girar" }],
+    ["midiasEmPe unknown", { midiasEmPe: "deitar" }, { midiasEmPe: undefined }],
+    ["midiasEmPe null", { midiasEmPe: null }, { midiasEmPe: undefined }],
     ["ordem with a number and an empty text", { ordem: ["a", 3, "", "b"] }, { ordem: ["a", "", "b"] }],
     ["a null nome", { nome: null }, { nome: "Principal" }],
     ["switches", { kenBurns: false, barraProgresso: true }, { kenBurns: false, barraProgresso: true }],
@@ -50,6 +55,7 @@ describe("ChannelConfig.fromDoc", () => {
     { nome: 3 },
     { numero: "1" },
     { transicao: 2 },
+    { midiasEmPe: true },
     { kenBurns: "sim" },
     { ordem: "a,b" },
     { conteudo: { aCada: "x" } },
@@ -138,6 +144,26 @@ describe("effective slideshow settings", () => {
     expect(effectiveKenBurns(channel({}))).toBe(true);
     expect(effectiveShowProgress(channel({ barraProgresso: false }))).toBe(false);
     expect(effectiveShowProgress({ ...local, showProgress: false, channelConfig: undefined })).toBe(false);
+  });
+
+  it.each([
+    ["a channel that sets it", channel({ midiasEmPe: "inteira" }), "inteira"],
+    ["a channel that does not", channel({}), "girar"],
+    ["a channel whose value this box does not know", channel({ midiasEmPe: "deitar" }), "girar"],
+    ["no channel yet", { ...local, channelConfig: undefined }, "girar"],
+    [
+      "a combination, by its first channel",
+      {
+        ...local,
+        channelConfig: ChannelConfig.combinar([
+          ChannelConfig.fromDoc("a", { midiasEmPe: "inteira" }),
+          ChannelConfig.fromDoc("b", { midiasEmPe: "girar" }),
+        ]),
+      },
+      "inteira",
+    ],
+  ])("shows upright media as %s says", (_name, settings, expected) => {
+    expect(effectiveMidiasEmPe(settings)).toBe(expected);
   });
 
   it.each([

@@ -3,6 +3,21 @@ import type { MediaItem } from "../../models/mediaItem";
 import { type AppSettings, SlideTransitionStyle } from "../appSettings";
 import { ConteudoConfig } from "../conteudo/conteudoConfig";
 
+/**
+ * How an upright medium is shown on a landscape screen: turned on its side, upright for a TV hung
+ * turned (the default), or whole and upright for a TV lying down, with blurred bands beside it.
+ */
+export type MidiasEmPe = "girar" | "inteira";
+
+const MIDIAS_EM_PE: readonly MidiasEmPe[] = ["girar", "inteira"];
+
+export const DEFAULT_MIDIAS_EM_PE: MidiasEmPe = "girar";
+
+/** A value the box does not know gives none, so the default applies, as for `transicao`. */
+export function midiasEmPeOf(value: string | undefined): MidiasEmPe | undefined {
+  return MIDIAS_EM_PE.find((m) => m === value);
+}
+
 export interface ChannelFields {
   id: string;
   nome: string;
@@ -11,6 +26,7 @@ export interface ChannelFields {
   duracaoPadraoSeg?: number;
   kenBurns?: boolean;
   barraProgresso?: boolean;
+  midiasEmPe?: MidiasEmPe;
   ordem: readonly string[];
   stamp: string;
   conteudo: ConteudoConfig;
@@ -26,6 +42,7 @@ export class ChannelConfig {
   readonly duracaoPadraoSeg: number | undefined;
   readonly kenBurns: boolean | undefined;
   readonly barraProgresso: boolean | undefined;
+  readonly midiasEmPe: MidiasEmPe | undefined;
   readonly ordem: readonly string[];
   readonly stamp: string;
   readonly conteudo: ConteudoConfig;
@@ -40,6 +57,7 @@ export class ChannelConfig {
     this.duracaoPadraoSeg = fields.duracaoPadraoSeg;
     this.kenBurns = fields.kenBurns;
     this.barraProgresso = fields.barraProgresso;
+    this.midiasEmPe = fields.midiasEmPe;
     this.ordem = Object.freeze([...fields.ordem]);
     this.stamp = fields.stamp;
     this.conteudo = fields.conteudo;
@@ -59,6 +77,7 @@ export class ChannelConfig {
       duracaoPadraoSeg: r.optInt("duracaoPadraoSeg"),
       kenBurns: r.optBool("kenBurns"),
       barraProgresso: r.optBool("barraProgresso"),
+      midiasEmPe: midiasEmPeOf(r.optText("midiasEmPe")),
       ordem: r.textList("ordem"),
       stamp: `${id}|${stableText(r.raw("atualizadoEm"))}`,
       conteudo: ConteudoConfig.fromMap(r.raw("conteudo"), `${where}.conteudo`),
@@ -92,6 +111,7 @@ export class ChannelConfig {
       duracaoPadraoSeg: first.duracaoPadraoSeg,
       kenBurns: first.kenBurns,
       barraProgresso: first.barraProgresso,
+      midiasEmPe: first.midiasEmPe,
       ordem: first.ordem,
       stamp: list.map((c) => c.stamp).join("#"),
       conteudo,
@@ -123,6 +143,11 @@ export function effectiveKenBurns(settings: SlideSettings): boolean {
 
 export function effectiveShowProgress(settings: SlideSettings): boolean {
   return settings.channelConfig?.barraProgresso ?? settings.showProgress;
+}
+
+/** The channel's choice for upright media on a landscape screen, else turning them. */
+export function effectiveMidiasEmPe(settings: Pick<AppSettings, "channelConfig">): MidiasEmPe {
+  return settings.channelConfig?.midiasEmPe ?? DEFAULT_MIDIAS_EM_PE;
 }
 
 export const DEFAULT_IMAGE_SECONDS = 8;

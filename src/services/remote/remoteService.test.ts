@@ -122,6 +122,15 @@ describe("register", () => {
     expect(fake.prefsBackend.stored("tv_device_id")).toEqual({ kind: "text", value: DEVICE_ID });
   });
 
+  it.each([
+    ["its manufacturer and model", { fabricante: "Acme", modelo: "X96" }, "Acme X96"],
+    ["Media Box without a model", { fabricante: " " }, "Media Box"],
+    ["Media Box without native information", undefined, "Media Box"],
+  ])("describes itself for the phone by %s and the end of its device id", async (_name, info, modelo) => {
+    if (info) fake.native.handle("vespra_tv/device", "info", () => info);
+    expect(await remote.descrever()).toEqual({ modelo, idFinal: DEVICE_ID.slice(-6) });
+  });
+
   it("names a box without native information Media Box and leaves out what it does not know", async () => {
     await remote.register("e1");
     const doc = cloud.docs.get(DEVICE)!;

@@ -66,6 +66,19 @@ export interface RemoteServiceDeps {
  * The channels a device document follows: the non-empty text entries of `canalIds` in order,
  * each once; else its `canalId`; else the default channel.
  */
+/** Characters of the device id that tell boxes of one model apart, in the panel and on the phone. */
+export const ID_FINAL_CHARS = 6;
+
+export function idFinal(deviceId: string): string {
+  return deviceId.length <= ID_FINAL_CHARS ? deviceId : deviceId.slice(-ID_FINAL_CHARS);
+}
+
+/** What the box says of itself when it asks a phone to approve it. */
+export interface AparelhoDescrito {
+  readonly modelo: string;
+  readonly idFinal: string;
+}
+
 export function followedChannelIds(data: Record<string, unknown>): string[] {
   const ids: string[] = [];
   const canalIds = Array.isArray(data.canalIds) ? data.canalIds : [];
@@ -172,6 +185,19 @@ export class RemoteService extends ChangeNotifier {
     }
     this.#deviceId = id;
     return id;
+  }
+
+  /**
+   * The box as the panel lists it (manufacturer and model, the end of the device id), for the phone
+   * approval page to name the TV it lets in.
+   */
+  async descrever(): Promise<AparelhoDescrito> {
+    const info = await this.#deviceInfo();
+    const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
+    const modelo = [text(info.fabricante), text(info.modelo) || "Media Box"]
+      .filter((s) => s !== "")
+      .join(" ");
+    return { modelo, idFinal: idFinal(await this.deviceId()) };
   }
 
   async #deviceInfo(): Promise<Record<string, unknown>> {
