@@ -10,8 +10,8 @@
 import { startLocalCloud } from "../server/testing";
 import { increment, serverTimestamp } from "../src/platform/cloud/backend";
 import { LocalCloudBackend } from "../src/platform/cloud/local";
-import { MemoryFileStore } from "../src/platform/memoryFiles";
 import { MemoryPrefsBackend, TypedPreferences } from "../src/platform/prefs";
+import { MemoryFileStore } from "../src/platform/testing/memoryFiles";
 
 const BOXES = Number(process.env.BENCH_BOXES ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);

@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { startLocalCloud } from "../server/testing";
 import { LocalCloudBackend } from "../src/platform/cloud/local";
-import { MemoryFileStore } from "../src/platform/memoryFiles";
 import { MemoryPrefsBackend, TypedPreferences } from "../src/platform/prefs";
+import { MemoryFileStore } from "../src/platform/testing/memoryFiles";
 
 const MB = 1048576;
 const FILE_MB = Number(process.env.BENCH_UPLOAD_MB ?? 100);

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import type { FakeUpdates } from "../src/views/fakeUpdates";
+import type { FakeUpdates } from "../src/views/testing/fakeUpdates";
 import { layoutProblems, SCREEN_SIZES } from "./layoutChecks";
 import { ARTIFACTS, browserPerFile, settle } from "./suite";
 

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { increment } from "../src/platform/cloud/backend";
 import { LocalCloudBackend } from "../src/platform/cloud/local";
-import { MemoryFileStore } from "../src/platform/memoryFiles";
 import { MemoryPrefsBackend, TypedPreferences } from "../src/platform/prefs";
+import { MemoryFileStore } from "../src/platform/testing/memoryFiles";
 import { type LocalCloudProcess, startLocalCloud } from "./testing";
 
 let cloud: LocalCloudProcess;

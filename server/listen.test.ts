@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalCloudBackend, SESSION_KEY } from "../src/platform/cloud/local";
-import { MemoryFileStore } from "../src/platform/memoryFiles";
 import { MemoryPrefsBackend, TypedPreferences } from "../src/platform/prefs";
+import { MemoryFileStore } from "../src/platform/testing/memoryFiles";
 import { type CloudSettings, DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "./app";
 
 const ADMIN = "chave-de-teste-0123456789";

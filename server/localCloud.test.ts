@@ -1,8 +1,8 @@
 import { afterAll, beforeAll } from "vitest";
-import { describeCloudContract } from "../src/platform/cloud/contract";
 import { LocalCloudBackend } from "../src/platform/cloud/local";
-import { MemoryFileStore } from "../src/platform/memoryFiles";
 import { MemoryPrefsBackend, TypedPreferences } from "../src/platform/prefs";
+import { describeCloudContract } from "../src/platform/testing/contract";
+import { MemoryFileStore } from "../src/platform/testing/memoryFiles";
 import { type LocalCloudProcess, startLocalCloud } from "./testing";
 
 let cloud: LocalCloudProcess;

@@ -2,8 +2,8 @@ import { render } from "preact";
 import { BoxesPage } from "../../src/panel/boxes/BoxesPage";
 import type { PanelSession } from "../../src/panel/session";
 import "../../src/panel/shell/panel.css";
-import { MemoryCloud } from "../../src/platform/cloud/memory";
 import { CloudTimestamp } from "../../src/platform/cloud/values";
+import { MemoryCloud } from "../../src/platform/testing/memoryCloud";
 
 const BASE = "empresas/e1/tv_dispositivos";
 const cloud = new MemoryCloud();

@@ -6,9 +6,9 @@ import { HomeScreen } from "../../src/screens/home/HomeScreen";
 import { AppSettings } from "../../src/services/appSettings";
 import { ConteudoConfig } from "../../src/services/conteudo/conteudoConfig";
 import { ChannelConfig } from "../../src/services/remote/channelConfig";
-import { FakeUpdates } from "../../src/views/fakeUpdates";
 import { OrientedApp } from "../../src/views/OrientedApp";
 import { appScreens, ScreenStackView } from "../../src/views/ScreenStackView";
+import { FakeUpdates } from "../../src/views/testing/fakeUpdates";
 import "../../src/theme/app.css";
 
 // The home screen in the turned root, with a signed-in user, a followed channel and an installed

@@ -1,8 +1,8 @@
 import { render } from "preact";
 import { createBrowserPlatform } from "../../src/platform/browser";
-import { MemoryCloud } from "../../src/platform/cloud/memory";
 import { installPlatform } from "../../src/platform/platform";
 import { createFakePostJson, type JsonReply } from "../../src/platform/postJson";
+import { MemoryCloud } from "../../src/platform/testing/memoryCloud";
 import { LoginScreen } from "../../src/screens/login/LoginScreen";
 import { AppSettings } from "../../src/services/appSettings";
 import { AuthService } from "../../src/services/authService";

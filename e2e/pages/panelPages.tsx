@@ -3,8 +3,8 @@ import { useState } from "preact/hooks";
 import { ChannelsPage } from "../../src/panel/channels/ChannelsPage";
 import { MediaPage } from "../../src/panel/media/MediaPage";
 import type { PanelSession } from "../../src/panel/session";
-import { MemoryCloud } from "../../src/platform/cloud/memory";
 import type { UploadOptions } from "../../src/platform/cloud/panelBackend";
+import { MemoryCloud } from "../../src/platform/testing/memoryCloud";
 import "../../src/panel/shell/panel.css";
 
 // The media page (?page=media) or the channels page (?page=channels) over a cloud in memory with a

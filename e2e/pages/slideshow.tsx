@@ -8,14 +8,15 @@ import { LocalCloudBackend } from "../../src/platform/cloud/local";
 import { installPlatform } from "../../src/platform/platform";
 import { fetchProbe } from "../../src/platform/probe";
 import { SlideshowScreen } from "../../src/screens/slideshow/SlideshowScreen";
-import { AppSettings, SlideTransitionStyle } from "../../src/services/appSettings";
+import { AppSettings } from "../../src/services/appSettings";
 import { ConnectionMonitor } from "../../src/services/connectionMonitor";
 import { ConteudoConfig } from "../../src/services/conteudo/conteudoConfig";
 import { ConteudoService } from "../../src/services/conteudo/conteudoService";
 import { MediaStore } from "../../src/services/mediaStore";
 import { ChannelConfig } from "../../src/services/remote/channelConfig";
-import { type FakeUpdateState, FakeUpdates } from "../../src/views/fakeUpdates";
+import { SlideTransitionStyle } from "../../src/services/slideTransitionStyle";
 import { OrientedApp } from "../../src/views/OrientedApp";
+import { type FakeUpdateState, FakeUpdates } from "../../src/views/testing/fakeUpdates";
 import "../../src/theme/app.css";
 
 // The player mounted on its own, as the home screen will open it, over the real browser platform,

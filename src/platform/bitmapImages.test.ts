@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BitmapImageService, DEFAULT_CACHE_BYTES, fitInside } from "./bitmapImages";
 import type { PixelSize } from "./images";
-import { MemoryFileStore } from "./memoryFiles";
+import { MemoryFileStore } from "./testing/memoryFiles";
 
 /** A PNG header of the given size, and, after it, what the fake decoder really finds. */
 function png(width: number, height: number, truth: PixelSize = { width, height }): Uint8Array {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HtmlVideoPlayerFactory } from "./htmlVideo";
-import { MemoryFileStore } from "./memoryFiles";
+import { MemoryFileStore } from "./testing/memoryFiles";
 
 /** Just enough of an HTMLVideoElement for the player; the test fires its events. */
 class FakeElement extends EventTarget {

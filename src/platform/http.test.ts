@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bytesReply, FakeHttpServer } from "./fakeHttp";
 import { expectStatus, fetchHttpClient, HttpError, parseContentLength } from "./http";
+import { bytesReply, FakeHttpServer } from "./testing/fakeHttp";
 
 const URL_A = "http://cloud.test/a";
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createFakePlatform, type FakePlatform } from "../platform/fakePlatform";
 import type { PrefValue } from "../platform/prefs";
-import { AppSettings, ScreenOrientationOption, SlideTransitionStyle } from "./appSettings";
+import { createFakePlatform, type FakePlatform } from "../platform/testing/fakePlatform";
+import { AppSettings, ScreenOrientationOption } from "./appSettings";
+import { SlideTransitionStyle } from "./slideTransitionStyle";
 
 let fake: FakePlatform;
 beforeEach(() => {

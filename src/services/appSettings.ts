@@ -4,6 +4,7 @@ import { type NativeBridge, NativeChannel } from "../platform/nativeBridge";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/prefs";
 import type { ChannelConfig } from "./remote/channelConfig";
+import { SlideTransitionStyle } from "./slideTransitionStyle";
 
 export class ScreenOrientationOption {
   static readonly landscape = new ScreenOrientationOption(
@@ -49,32 +50,6 @@ export class ScreenOrientationOption {
   static fromTurns(n: number): ScreenOrientationOption {
     const turns = n & 3;
     return ScreenOrientationOption.values.find((o) => o.turns === turns) ?? ScreenOrientationOption.landscape;
-  }
-}
-
-export class SlideTransitionStyle {
-  static readonly random = new SlideTransitionStyle("random", "Aleatorio", "Varia a cada troca");
-  static readonly zoom = new SlideTransitionStyle("zoom", "Zoom", "Aproxima e esmaece");
-  static readonly slide = new SlideTransitionStyle("slide", "Deslizar", "Entra pela lateral");
-  static readonly fade = new SlideTransitionStyle("fade", "Esmaecer", "Troca suave");
-  static readonly blur = new SlideTransitionStyle("blur", "Desfoque", "Pode pesar em TV Box simples");
-  static readonly values: readonly SlideTransitionStyle[] = [
-    SlideTransitionStyle.random,
-    SlideTransitionStyle.zoom,
-    SlideTransitionStyle.slide,
-    SlideTransitionStyle.fade,
-    SlideTransitionStyle.blur,
-  ];
-
-  private constructor(
-    readonly name: "random" | "zoom" | "slide" | "fade" | "blur",
-    readonly label: string,
-    readonly description: string,
-  ) {}
-
-  /** The member with exactly this name (case matters), or undefined. */
-  static byName(name: unknown): SlideTransitionStyle | undefined {
-    return SlideTransitionStyle.values.find((s) => s.name === name);
   }
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { CloudError } from "../platform/cloud/backend";
-import { MemoryCloud } from "../platform/cloud/memory";
-import { createFakePlatform, type FakePlatform } from "../platform/fakePlatform";
+import { createFakePlatform, type FakePlatform } from "../platform/testing/fakePlatform";
+import { MemoryCloud } from "../platform/testing/memoryCloud";
 import { AuthService } from "./authService";
 
 let fake: FakePlatform;

@@ -3,8 +3,8 @@ import { type LocalCloudProcess, startLocalCloud } from "../../server/testing";
 import { LocalCloudBackend } from "../platform/cloud/local";
 import type { FileWriter } from "../platform/files";
 import { MemoryLog } from "../platform/log";
-import { MemoryFileStore } from "../platform/memoryFiles";
 import { MemoryPrefsBackend, TypedPreferences } from "../platform/prefs";
+import { MemoryFileStore } from "../platform/testing/memoryFiles";
 import { CloudMediaService } from "./cloudMediaService";
 import { MediaStore } from "./mediaStore";
 

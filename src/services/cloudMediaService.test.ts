@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { CloudError } from "../platform/cloud/backend";
-import { MemoryCloud } from "../platform/cloud/memory";
 import { CloudTimestamp, type DocData } from "../platform/cloud/values";
-import { createFakePlatform, type FakePlatform } from "../platform/fakePlatform";
+import { createFakePlatform, type FakePlatform } from "../platform/testing/fakePlatform";
+import { MemoryCloud } from "../platform/testing/memoryCloud";
 import {
   addedAtOrderText,
   type ChannelOrder,

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../core/localTime";
 import { encodeMediaIndex, type MediaItem } from "../models/mediaItem";
-import { createFakePlatform, type FakePlatform } from "../platform/fakePlatform";
 import { isInside } from "../platform/paths";
+import { createFakePlatform, type FakePlatform } from "../platform/testing/fakePlatform";
 import { MEDIA_ITEMS_BACKUP_KEY, MediaNotFoundError, MediaStore } from "./mediaStore";
 
 const MB = 1048576;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LocalCloudProcess, startLocalCloud } from "../../server/testing";
 import { fetchHttpClient } from "../platform/http";
-import { MemoryFileStore } from "../platform/memoryFiles";
 import { FakeNativeBridge } from "../platform/nativeBridge";
 import { buildPackageInfo } from "../platform/packageInfo";
 import { MemoryPrefsBackend, TypedPreferences } from "../platform/prefs";
+import { MemoryFileStore } from "../platform/testing/memoryFiles";
 import { NativeUpdater } from "../platform/updater";
 import { UPDATE_READY_VERSION_KEY, UpdateService } from "./updateService";
 

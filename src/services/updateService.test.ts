@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bytesReply, FakeHttpServer, type FakeReply } from "../platform/fakeHttp";
 import { MemoryLog } from "../platform/log";
-import { MemoryFileStore } from "../platform/memoryFiles";
 import { FakeNativeBridge, NativeChannel } from "../platform/nativeBridge";
 import { buildPackageInfo, type PackageInfoReader } from "../platform/packageInfo";
 import { MemoryPrefsBackend, type PreferencesStore, TypedPreferences } from "../platform/prefs";
+import { bytesReply, FakeHttpServer, type FakeReply } from "../platform/testing/fakeHttp";
+import { MemoryFileStore } from "../platform/testing/memoryFiles";
 import { NativeUpdater } from "../platform/updater";
 import {
   AppVersion,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeUpdates } from "./fakeUpdates";
+import { FakeUpdates } from "./testing/fakeUpdates";
 import {
   bannerState,
   confirmAndInstall,

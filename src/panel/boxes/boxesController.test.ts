@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CollectionDoc } from "../../platform/cloud/backend";
-import { MemoryCloud } from "../../platform/cloud/memory";
 import { CloudTimestamp } from "../../platform/cloud/values";
+import { MemoryCloud } from "../../platform/testing/memoryCloud";
 import {
   BoxesController,
   boxIdentity,

@@ -1,12 +1,12 @@
 import { mdiArrowDown, mdiArrowUp, mdiClose, mdiDragVertical, mdiPlayCircleOutline } from "@mdi/js";
 import { createContext } from "preact";
 import { useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { SlideTransitionStyle } from "../../services/appSettings";
 import {
   DEFAULT_IMAGE_SECONDS,
   DEFAULT_MIDIAS_EM_PE,
   type MidiasEmPe,
 } from "../../services/remote/channelConfig";
+import { SlideTransitionStyle } from "../../services/slideTransitionStyle";
 import { Icon } from "../../views/Icon";
 import { useListenable } from "../../views/useListenable";
 import { browserObjectUrls, browserThumbnailMaker } from "../media/browserThumbnails";

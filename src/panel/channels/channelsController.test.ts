@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MemoryCloud } from "../../platform/cloud/memory";
 import { CloudTimestamp } from "../../platform/cloud/values";
+import { MemoryCloud } from "../../platform/testing/memoryCloud";
 import { ConteudoConfig } from "../../services/conteudo/conteudoConfig";
 import { ChannelConfig, type MidiasEmPe } from "../../services/remote/channelConfig";
 import { ChannelsController, slugOf } from "./channelsController";

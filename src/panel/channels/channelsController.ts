@@ -7,8 +7,8 @@ import {
   type WriteMap,
 } from "../../platform/cloud/backend";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
-import { SlideTransitionStyle } from "../../services/appSettings";
 import { ChannelConfig, type MidiasEmPe, midiasEmPeOf } from "../../services/remote/channelConfig";
+import { SlideTransitionStyle } from "../../services/slideTransitionStyle";
 import { MAX_IMAGE_SECONDS, mediaCollectionPath } from "../media/mediaLimits";
 import { type MediaRow, readPanelMedia } from "../media/panelMedia";
 import { channelMedia, moveTo } from "./channelOrder";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CollectionDoc } from "../../platform/cloud/backend";
-import { MemoryCloud } from "../../platform/cloud/memory";
+import { MemoryCloud } from "../../platform/testing/memoryCloud";
 import { ContentController, categoriasDosCanais, resumoCompartilhado } from "./contentController";
 
 const FILTRO = "empresas/e1/tv_noticias/config";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryCloud } from "../../platform/cloud/memory";
+import { MemoryCloud } from "../../platform/testing/memoryCloud";
 import { MediaController, parseDurationInput, toggledChannels } from "./mediaController";
 
 const P = "empresas/e1/tv_media";

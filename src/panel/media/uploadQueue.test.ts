@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LocalDateTime } from "../../core/localTime";
-import { MemoryCloud } from "../../platform/cloud/memory";
 import { UPLOAD_CHUNK_BYTES } from "../../platform/cloud/panelOps";
+import { MemoryCloud } from "../../platform/testing/memoryCloud";
 import { type ChosenFile, type Upload, UploadQueue } from "./uploadQueue";
 
 const MB = 1048576;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryCloud } from "../../platform/cloud/memory";
+import { MemoryCloud } from "../../platform/testing/memoryCloud";
 import { SenhasController } from "./senhasController";
 
 const PATH = "empresas/e1/tv_conteudo/senhas";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryCloud } from "../../platform/cloud/memory";
+import { MemoryCloud } from "../../platform/testing/memoryCloud";
 import { CONTA_DE_TV, PanelAuth, SEM_EMPRESA, SEM_SERVICO, SESSAO_ENCERRADA } from "./panelAuth";
 import { watchSession } from "./watchSession";
 

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryFileStore } from "../memoryFiles";
 import type { PreferencesStore } from "../prefs";
+import { MemoryFileStore } from "../testing/memoryFiles";
 
 const made = vi.hoisted(() => ({ local: [] as unknown[], firebase: [] as unknown[] }));
 const settings = vi.hoisted(() => ({

@@ -4,7 +4,7 @@ import * as firestore from "firebase/firestore";
 import { StorageError, StorageErrorCode, type StorageReference } from "firebase/storage";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FileStore } from "../files";
-import { MemoryFileStore } from "../memoryFiles";
+import { MemoryFileStore } from "../testing/memoryFiles";
 import { CloudError, increment, serverTimestamp, type WriteMap } from "./backend";
 import {
   downloadToFile,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryFileStore } from "../memoryFiles";
 import { MemoryPrefsBackend, TypedPreferences } from "../prefs";
+import { MemoryFileStore } from "../testing/memoryFiles";
 import { CloudError } from "./backend";
 import { LocalCloudBackend, type LocalCloudOptions, SESSION_KEY } from "./local";
 import { UPLOAD_CHUNK_BYTES } from "./panelOps";

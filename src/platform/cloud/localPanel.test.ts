@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from "vitest";
-import { describePanelContract } from "./contract";
-import { localCloudWorlds } from "./localCloudWorld";
+import { describePanelContract } from "../testing/contract";
+import { localCloudWorlds } from "../testing/localCloudWorld";
 
 const worlds = localCloudWorlds();
 beforeAll(() => worlds.start(), 30_000);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDateTime } from "../../core/localTime";
 import { ChangeNotifier } from "../../core/observable";
 import type { MediaItem } from "../../models/mediaItem";
-import { createFakePlatform, type FakePlatform } from "../../platform/fakePlatform";
+import { createFakePlatform, type FakePlatform } from "../../platform/testing/fakePlatform";
 import { daysUntilDeletion, runCleanup } from "../../services/cleanupService";
 import { MediaStore } from "../../services/mediaStore";
 import { ChannelConfig } from "../../services/remote/channelConfig";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryCloud } from "../../platform/cloud/memory";
-import { createFakePlatform, type FakePlatform } from "../../platform/fakePlatform";
 import type { JsonReply } from "../../platform/postJson";
+import { createFakePlatform, type FakePlatform } from "../../platform/testing/fakePlatform";
+import { MemoryCloud } from "../../platform/testing/memoryCloud";
 import { AuthService } from "../../services/authService";
 import {
   MSG_REGISTER_DISCONNECTED,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../../core/localTime";
 import type { MediaItem } from "../../models/mediaItem";
-import { createFakePlatform, type FakePlatform } from "../../platform/fakePlatform";
+import { createFakePlatform, type FakePlatform } from "../../platform/testing/fakePlatform";
 import { daysUntilDeletion } from "../../services/cleanupService";
 import type { ChannelOrder, CloudSyncResult } from "../../services/cloudMediaService";
 import { MediaStore } from "../../services/mediaStore";

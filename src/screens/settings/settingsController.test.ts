@@ -1,17 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { createFakePlatform } from "../../platform/fakePlatform";
 import { FakeLifecycle } from "../../platform/lifecycle";
 import { MemoryLog } from "../../platform/log";
 import type { OverlayPermission } from "../../platform/overlayPermission";
-import {
-  AppSettings,
-  PrefKeys,
-  ScreenOrientationOption,
-  SlideTransitionStyle,
-} from "../../services/appSettings";
+import { createFakePlatform } from "../../platform/testing/fakePlatform";
+import { AppSettings, PrefKeys, ScreenOrientationOption } from "../../services/appSettings";
 import { ChannelConfig } from "../../services/remote/channelConfig";
+import { SlideTransitionStyle } from "../../services/slideTransitionStyle";
 import { AppVersion, type UpdateStatus } from "../../services/updateService";
-import { FakeUpdates } from "../../views/fakeUpdates";
+import { FakeUpdates } from "../../views/testing/fakeUpdates";
 import {
   installedVersionText,
   OVERLAY_NOTICE,

@@ -2,7 +2,8 @@ import { ChangeNotifier } from "../../core/observable";
 import type { AppLifecycle } from "../../platform/lifecycle";
 import { type DebugLog, describeError } from "../../platform/log";
 import type { OverlayPermission } from "../../platform/overlayPermission";
-import type { AppSettings, ScreenOrientationOption, SlideTransitionStyle } from "../../services/appSettings";
+import type { AppSettings, ScreenOrientationOption } from "../../services/appSettings";
+import type { SlideTransitionStyle } from "../../services/slideTransitionStyle";
 import type { UpdateStatus } from "../../services/updateService";
 import { hasReadyPackage, type UpdateModel, type VersionLike } from "../../views/updateFlow";
 

@@ -9,12 +9,12 @@ import {
   type VideoPlayerFactory,
   type VideoValue,
 } from "../../platform/video";
-import { SlideTransitionStyle } from "../../services/appSettings";
 import type { CardConteudo } from "../../services/conteudo/cardConteudo";
 import { CardClima } from "../../services/conteudo/clima";
 import { CardCotacoes } from "../../services/conteudo/mercado";
 import { CardNoticia } from "../../services/conteudo/noticias";
 import { ChannelConfig } from "../../services/remote/channelConfig";
+import { SlideTransitionStyle } from "../../services/slideTransitionStyle";
 import {
   type ContentSource,
   type RemoteLinkFlag,

@@ -4,7 +4,7 @@ import type { Display } from "../../platform/display";
 import type { ImageHandle, ImageService, PixelSize } from "../../platform/images";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video";
 import type { WakeLock } from "../../platform/wakeLock";
-import { type AppSettings, ScreenOrientationOption, SlideTransitionStyle } from "../../services/appSettings";
+import { type AppSettings, ScreenOrientationOption } from "../../services/appSettings";
 import type { CardConteudo } from "../../services/conteudo/cardConteudo";
 import { CardClima } from "../../services/conteudo/clima";
 import type { ConteudoConfig } from "../../services/conteudo/conteudoConfig";
@@ -16,6 +16,7 @@ import {
   effectiveImageSeconds,
   effectiveTransition,
 } from "../../services/remote/channelConfig";
+import { SlideTransitionStyle } from "../../services/slideTransitionStyle";
 import { displaySize } from "./geometry";
 import { type Clock, SlideTimer, systemClock } from "./slideTimer";
 import {

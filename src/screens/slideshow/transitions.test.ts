@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SlideTransitionStyle } from "../../services/appSettings";
+import { SlideTransitionStyle } from "../../services/slideTransitionStyle";
 import {
   barFraction,
   cubicBezier,

@@ -1,4 +1,4 @@
-import { SlideTransitionStyle } from "../../services/appSettings";
+import { SlideTransitionStyle } from "../../services/slideTransitionStyle";
 
 /** An easing curve t → y over 0..1, with its CSS form for views that animate with CSS transitions. */
 export type Easing = ((t: number) => number) & { readonly css: string };

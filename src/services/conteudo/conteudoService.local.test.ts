@@ -4,8 +4,8 @@ import { ChangeNotifier } from "../../core/observable";
 import type { CloudBackend, DocSnapshot } from "../../platform/cloud/backend";
 import { LocalCloudBackend } from "../../platform/cloud/local";
 import { MemoryLog } from "../../platform/log";
-import { MemoryFileStore } from "../../platform/memoryFiles";
 import { MemoryPrefsBackend, TypedPreferences } from "../../platform/prefs";
+import { MemoryFileStore } from "../../platform/testing/memoryFiles";
 import { ConteudoConfig } from "./conteudoConfig";
 import { ConteudoService, type ConteudoTimers, SENHA_NA_TELA_MS } from "./conteudoService";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../../core/observable";
 import type { CloudBackend, DocSnapshot } from "../../platform/cloud/backend";
-import { MemoryCloud } from "../../platform/cloud/memory";
 import type { DocData } from "../../platform/cloud/values";
 import { MemoryLog } from "../../platform/log";
+import { MemoryCloud } from "../../platform/testing/memoryCloud";
 import { ConnectionMonitor } from "../connectionMonitor";
 import type { CardConteudo } from "./cardConteudo";
 import type { CardClima } from "./clima";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DocFormatError } from "../../core/reader";
 import { CloudTimestamp } from "../../platform/cloud/values";
-import { SlideTransitionStyle } from "../appSettings";
+import { SlideTransitionStyle } from "../slideTransitionStyle";
 import {
   ChannelConfig,
   drawTransition,

@@ -1,7 +1,7 @@
 import { DocReader, stableText } from "../../core/reader";
 import type { MediaItem } from "../../models/mediaItem";
-import { type AppSettings, SlideTransitionStyle } from "../appSettings";
 import { ConteudoConfig } from "../conteudo/conteudoConfig";
+import { SlideTransitionStyle } from "../slideTransitionStyle";
 
 /**
  * How an upright medium is shown on a landscape screen: turned on its side, upright for a TV hung
@@ -130,7 +130,13 @@ export class ChannelConfig {
   }
 }
 
-type SlideSettings = Pick<AppSettings, "channelConfig" | "transition" | "kenBurns" | "showProgress">;
+/** The operator's slide settings and the channel's, as the settings service holds them. */
+interface SlideSettings {
+  readonly channelConfig: ChannelConfig | undefined;
+  readonly transition: SlideTransitionStyle;
+  readonly kenBurns: boolean;
+  readonly showProgress: boolean;
+}
 
 /** The channel's transition when it sets one, else the local choice; `random` is drawn per slide change. */
 export function effectiveTransition(settings: SlideSettings): SlideTransitionStyle {
@@ -146,7 +152,7 @@ export function effectiveShowProgress(settings: SlideSettings): boolean {
 }
 
 /** The channel's choice for upright media on a landscape screen, else turning them. */
-export function effectiveMidiasEmPe(settings: Pick<AppSettings, "channelConfig">): MidiasEmPe {
+export function effectiveMidiasEmPe(settings: Pick<SlideSettings, "channelConfig">): MidiasEmPe {
   return settings.channelConfig?.midiasEmPe ?? DEFAULT_MIDIAS_EM_PE;
 }
 

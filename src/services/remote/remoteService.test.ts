@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDateTime } from "../../core/localTime";
-import { MemoryCloud } from "../../platform/cloud/memory";
 import { CloudTimestamp, type DocData } from "../../platform/cloud/values";
-import { createFakePlatform, type FakePlatform } from "../../platform/fakePlatform";
+import { createFakePlatform, type FakePlatform } from "../../platform/testing/fakePlatform";
+import { MemoryCloud } from "../../platform/testing/memoryCloud";
 import { AppSettings, ScreenOrientationOption } from "../appSettings";
 import { ConnectionMonitor } from "../connectionMonitor";
 import { MediaStore } from "../mediaStore";

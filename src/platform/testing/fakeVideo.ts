@@ -1,5 +1,5 @@
-import { ChangeNotifier } from "../core/observable";
-import { EMPTY_VIDEO_VALUE, type VideoPlayer, type VideoPlayerFactory, type VideoValue } from "./video";
+import { ChangeNotifier } from "../../core/observable";
+import { EMPTY_VIDEO_VALUE, type VideoPlayer, type VideoPlayerFactory, type VideoValue } from "../video";
 
 /** What a scripted file reports once initialised. */
 export interface FakeVideoMedia {

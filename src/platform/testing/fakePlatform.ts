@@ -1,14 +1,14 @@
-import { FakeDisplay } from "./display";
+import { FakeDisplay } from "../display";
+import { FakeLifecycle } from "../lifecycle";
+import { MemoryLog } from "../log";
+import { FakeNativeBridge } from "../nativeBridge";
+import { installPlatform, type Platform } from "../platform";
+import { createFakePostJson, type FakePostJson } from "../postJson";
+import { MemoryPrefsBackend, type PreferencesStore, TypedPreferences } from "../prefs";
 import { FakeImageService } from "./fakeImages";
 import { FakeVideoPlayerFactory } from "./fakeVideo";
 import { FakeWakeLock } from "./fakeWakeLock";
-import { FakeLifecycle } from "./lifecycle";
-import { MemoryLog } from "./log";
 import { MemoryFileStore } from "./memoryFiles";
-import { FakeNativeBridge } from "./nativeBridge";
-import { installPlatform, type Platform } from "./platform";
-import { createFakePostJson, type FakePostJson } from "./postJson";
-import { MemoryPrefsBackend, type PreferencesStore, TypedPreferences } from "./prefs";
 
 export interface FakePlatform extends Platform {
   readonly prefsBackend: MemoryPrefsBackend;

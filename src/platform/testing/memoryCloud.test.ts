@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { BYTES_PER_MB } from "../../models/mediaItem";
 import { maxImageBytes } from "../../services/mediaStore";
-import { MemoryFileStore } from "../memoryFiles";
-import { serverTimestamp } from "./backend";
+import { serverTimestamp } from "../cloud/backend";
 import { describeCloudContract, describePanelContract, type PanelContractWorld } from "./contract";
-import { MemoryCloud } from "./memory";
+import { MemoryCloud } from "./memoryCloud";
+import { MemoryFileStore } from "./memoryFiles";
 
 let counter = 0;
 

@@ -1,6 +1,6 @@
-import { DEFAULT_CACHE_BYTES, fitInside } from "./bitmapImages";
-import { BitmapCache, type Closable, fileKey, urlKey } from "./imageCache";
-import type { ImageHandle, ImageService, PixelSize } from "./images";
+import { DEFAULT_CACHE_BYTES, fitInside } from "../bitmapImages";
+import { BitmapCache, type Closable, fileKey, urlKey } from "../imageCache";
+import type { ImageHandle, ImageService, PixelSize } from "../images";
 
 /** A decoded picture of the fake: its size, and whether it was closed. */
 export class FakeBitmap implements Closable {

@@ -1,4 +1,4 @@
-import { type HttpClient, type HttpTransport, type RawResponse, TimedHttpClient } from "./http";
+import { type HttpClient, type HttpTransport, type RawResponse, TimedHttpClient } from "../http";
 
 /** One step of a scripted body: bytes, a pause, a pause that never ends, or a dropped connection. */
 export type FakeBodyStep = Uint8Array | string | { delayMs: number } | { stall: true } | { drop: true };

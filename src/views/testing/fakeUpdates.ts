@@ -1,6 +1,6 @@
-import { ChangeNotifier } from "../core/observable";
-import type { UpdateStatus } from "../services/updateService";
-import type { UpdateModel, VersionLike } from "./updateFlow";
+import { ChangeNotifier } from "../../core/observable";
+import type { UpdateStatus } from "../../services/updateService";
+import type { UpdateModel, VersionLike } from "../updateFlow";
 
 export type FakeUpdateState = {
   -readonly [K in

@@ -1,9 +1,9 @@
 import { type LocalCloudProcess, startLocalCloud } from "../../../server/testing";
-import { MemoryFileStore } from "../memoryFiles";
+import { LocalCloudBackend } from "../cloud/local";
+import type { UpdateHook } from "../cloud/panelOps";
 import { MemoryPrefsBackend, TypedPreferences } from "../prefs";
 import type { PanelContractWorld } from "./contract";
-import { LocalCloudBackend } from "./local";
-import type { UpdateHook } from "./panelOps";
+import { MemoryFileStore } from "./memoryFiles";
 
 /**
  * Contract worlds over one local cloud started for a test file: each case gets a fresh client and

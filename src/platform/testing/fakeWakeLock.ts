@@ -1,4 +1,4 @@
-import type { WakeLock } from "./wakeLock";
+import type { WakeLock } from "../wakeLock";
 
 /** Wake lock for tests: whether it is on, and every call in order. */
 export class FakeWakeLock implements WakeLock {

@@ -1,6 +1,5 @@
 import { config } from "../../config";
 import { formatMb, mediaKindFromExtension } from "../../models/mediaItem";
-import type { FileStore } from "../files";
 import {
   CloudError,
   type CloudUser,
@@ -10,9 +9,9 @@ import {
   splitDocPath,
   type Unsubscribe,
   type WriteMap,
-} from "./backend";
-import type { PanelBackend, UploadOptions } from "./panelBackend";
-import { CONFLICT, cancelledUpload, countingStream, retryUpdate, type UpdateHook } from "./panelOps";
+} from "../cloud/backend";
+import type { PanelBackend, UploadOptions } from "../cloud/panelBackend";
+import { CONFLICT, cancelledUpload, countingStream, retryUpdate, type UpdateHook } from "../cloud/panelOps";
 import {
   BOUND_DEVICE_FIELD,
   bindingOf,
@@ -26,9 +25,10 @@ import {
   type Principal,
   principalFor,
   type WriteKind,
-} from "./rules";
-import { CloudTimestamp, type DocData } from "./values";
-import { applyMerge, applySet, cloneData } from "./writes";
+} from "../cloud/rules";
+import { CloudTimestamp, type DocData } from "../cloud/values";
+import { applyMerge, applySet, cloneData } from "../cloud/writes";
+import type { FileStore } from "../files";
 
 interface Account {
   uid: string;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { MemoryFileStore } from "../memoryFiles";
 import {
   type CloudBackend,
   CloudError,
@@ -7,10 +6,11 @@ import {
   type DocSnapshot,
   increment,
   serverTimestamp,
-} from "./backend";
-import type { PanelBackend } from "./panelBackend";
-import { UPDATE_RETRIES, UPLOAD_CHUNK_BYTES, type UpdateHook } from "./panelOps";
-import { CloudTimestamp, type DocData } from "./values";
+} from "../cloud/backend";
+import type { PanelBackend } from "../cloud/panelBackend";
+import { UPDATE_RETRIES, UPLOAD_CHUNK_BYTES, type UpdateHook } from "../cloud/panelOps";
+import { CloudTimestamp, type DocData } from "../cloud/values";
+import type { MemoryFileStore } from "./memoryFiles";
 
 /**
  * One cloud as the contract cases see it: the backend under test and, beside it, the panel's side

@@ -5,8 +5,8 @@ import {
   type FileWriter,
   type PlayableUrl,
   SUPPORT_DIR,
-} from "./files";
-import { isInside, normalizePath, parentOf } from "./paths";
+} from "../files";
+import { isInside, normalizePath, parentOf } from "../paths";
 
 /**
  * In-memory file store for tests, with the same rules as the real one.
