@@ -206,37 +206,62 @@ describe("the login screen", () => {
     expect(await page.evaluate(() => window.login.device()?.usuarioEmail)).toBe("dono@loja.com");
   });
 
-  it("with the keyboard shown, types into the field the arrows last left, the password included", async () => {
-    await start();
-    await arrowTo(".login-switch-row");
-    await press("Enter");
-    expect(await focused()).toBe("login-email");
-    // Down from the e-mail onto the password, then on down to the keys.
-    await press("ArrowDown");
-    expect(await focused()).toBe("login-password");
-    await typeOnScreen(["v"]);
-    expect(await fields()).toEqual({ email: "", password: "v", passwordType: "password" });
-    // The keys point at the password while they have the focus, and keep it in sight above them.
-    const target = await page.evaluate(() => {
-      const wrap = document.querySelector(".login-typing-target");
-      const field = document.getElementById("login-password")!.getBoundingClientRect();
-      const scroller = document.querySelector(".login-form-half")!.getBoundingClientRect();
-      return {
-        field: wrap?.querySelector("input")?.id,
-        inSight: field.top >= scroller.top - 1 && field.bottom <= scroller.bottom + 1,
-      };
-    });
-    expect(target).toEqual({ field: "login-password", inSight: true });
-    // Up to the e-mail, and OK there takes the focus to the keys without passing the password.
-    await arrowTo("#login-email");
-    await press("Enter");
-    await typeOnScreen(["x"]);
-    // Up to the password again, and down to the keys.
-    await arrowTo("#login-password");
-    await typeOnScreen(["w"]);
-    expect(await fields()).toEqual({ email: "x", password: "vw", passwordType: "password" });
-    await page.screenshot({ path: `${ARTIFACTS}login-keyboard-password.png` });
-  });
+  const roadSizes = SCREEN_SIZES.filter((s) => s.name === "960x540@2" || s.name === "1920x1080@1");
+  it.each(roadSizes)(
+    "at $name, keeps the e-mail as the keys' target on the way down past the password, and names the target on the keyboard",
+    async (size) => {
+      await start({}, { size });
+      const typingInto = () =>
+        page.evaluate(() => {
+          const wrap = document.querySelector(".login-typing-target");
+          const input = wrap?.querySelector("input");
+          const scroller = document.querySelector(".login-form-half")!.getBoundingClientRect();
+          const field = input?.getBoundingClientRect();
+          return {
+            field: input?.id ?? null,
+            inSight: !!field && field.top >= scroller.top - 1 && field.bottom <= scroller.bottom + 1,
+            label: document.querySelector(".vk-target")?.textContent ?? null,
+          };
+        });
+      await arrowTo(".login-switch-row");
+      await press("Enter");
+      expect(await focused()).toBe("login-email");
+      // Down from the e-mail over the password and on down to the keys: the password is passed by.
+      await press("ArrowDown");
+      expect(await focused()).toBe("login-password");
+      await typeOnScreen(["v"]);
+      expect(await fields()).toEqual({ email: "v", password: "", passwordType: "password" });
+      expect(await typingInto()).toEqual({
+        field: "login-email",
+        inSight: true,
+        label: "Digitando em: E-mail",
+      });
+
+      // Up from the keys to the password, then back down to the keys: the password was chosen.
+      await arrowTo("#login-password");
+      expect((await typingInto()).label).toBe("Digitando em: Senha");
+      await typeOnScreen(["w"]);
+      expect(await fields()).toEqual({ email: "v", password: "w", passwordType: "password" });
+      expect(await typingInto()).toEqual({
+        field: "login-password",
+        inSight: true,
+        label: "Digitando em: Senha",
+      });
+      await page.screenshot({ path: `${ARTIFACTS}login-keyboard-password-${size.name}.png` });
+
+      // Up over the password to the e-mail, then down over it again: the e-mail.
+      await arrowTo("#login-email");
+      await typeOnScreen(["x"]);
+      expect(await fields()).toEqual({ email: "vx", password: "w", passwordType: "password" });
+      // OK on the password goes straight to the keys, which type the password.
+      await arrowTo("#login-password");
+      await press("Enter");
+      await typeOnScreen(["z"]);
+      expect(await fields()).toEqual({ email: "vx", password: "wz", passwordType: "password" });
+      expect((await typingInto()).label).toBe("Digitando em: Senha");
+      expect(await layoutProblems(page)).toEqual([]);
+    },
+  );
 
   it("shows the opening message, clears it on the next attempt and shows a wrong password's message", async () => {
     await start({ message: "Este Media Box foi desconectado no painel do Vespra TV." });
