@@ -115,6 +115,19 @@ const visible = (selector: string) =>
     return !!element && element.getBoundingClientRect().width > 0;
   }, selector);
 
+/** Whether the element lies whole inside the form's scrolling box, as drawn now. */
+const wholeInForm = (selector: string) =>
+  page.evaluate((sel) => {
+    const box = document.querySelector(sel)!.getBoundingClientRect();
+    const form = document.querySelector(".login-form-half")!.getBoundingClientRect();
+    return (
+      box.top >= form.top - 1 &&
+      box.bottom <= form.bottom + 1 &&
+      box.left >= form.left - 1 &&
+      box.right <= form.right + 1
+    );
+  }, selector);
+
 describe("the login screen", () => {
   it("lays out the brand panel beside the card, with the recovery QR, wide and upright", async () => {
     await start();
@@ -284,19 +297,60 @@ describe("the login screen", () => {
     );
     expect(await page.evaluate(() => window.login.signedIn())).toBe(0);
 
-    // The error box makes the card taller than the canvas: the recovery hint under the last
-    // control comes into sight with it, though nothing in the hint takes the focus.
-    const recoveryInSight = () =>
-      page.evaluate(() => {
-        const hint = document.querySelector(".login-recover")!.getBoundingClientRect();
-        const scroller = document.querySelector(".login-form-half")!.getBoundingClientRect();
-        return hint.top >= scroller.top - 1 && hint.bottom <= scroller.bottom + 1;
-      });
-    expect(await recoveryInSight()).toBe(false);
+    // The recovery hint under the last control is in sight with the error box, though nothing in
+    // it takes the focus, and stays so on the way down to the last control.
+    expect(await wholeInForm(".login-recover")).toBe(true);
     await arrowTo(".login-phone");
     await settle(page);
-    expect(await recoveryInSight()).toBe(true);
+    expect(await wholeInForm(".login-recover")).toBe(true);
   });
+
+  const errorCases = SCREEN_SIZES.filter((s) => s.name === "960x540@2" || s.name === "1920x1080@1").flatMap(
+    (size) => [0, 1].map((turns) => ({ size, turns })),
+  );
+  it.each(errorCases)(
+    "with an error shown, fits the whole card on the canvas and shows its title again when the keyboard closes, at $size.name, $turns turns",
+    async ({ size, turns }) => {
+      await start({ message: "Este Media Box foi desconectado no painel do Vespra TV." }, { size });
+      await page.evaluate((t) => window.login.setTurns(t), turns);
+      await settle(page);
+      const fits = () =>
+        page.evaluate(() => {
+          const form = document.querySelector<HTMLElement>(".login-form-half")!;
+          return form.scrollHeight <= form.clientHeight + 1;
+        });
+      expect([await fits(), await wholeInForm(".login-card")]).toEqual([true, true]);
+      expect(await layoutProblems(page)).toEqual([]);
+      await page.screenshot({
+        path: `${ARTIFACTS}login-error-${size.name}-${turns ? "upright" : "wide"}.png`,
+      });
+
+      // With the keys the form scrolls to keep the field in sight; once they close, the title shows
+      // whole. The keys pressed as the viewer sees the screen, whichever way it is turned.
+      for (const key of ["ArrowDown", "ArrowDown"]) await press(key);
+      expect(await focused()).toBe("Teclado na tela");
+      await press("Enter");
+      // OK on the e-mail goes to the keys; then "q", and down and along to the done key.
+      await press("Enter");
+      await press("Enter");
+      expect((await fields()).email).toBe("q");
+      for (const key of [
+        "ArrowDown",
+        "ArrowDown",
+        "ArrowDown",
+        "ArrowRight",
+        "ArrowRight",
+        "ArrowRight",
+        "ArrowRight",
+      ])
+        await press(key);
+      expect(await focused()).toBe("done");
+      await press("Enter");
+      expect(await visible(".vk-panel")).toBe(false);
+      expect([await wholeInForm(".login-title"), await wholeInForm(".login-card")]).toEqual([true, true]);
+      expect(await layoutProblems(page)).toEqual([]);
+    },
+  );
 });
 
 describe("the sign-in by phone", () => {
