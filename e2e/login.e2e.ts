@@ -276,6 +276,32 @@ describe("the login screen", () => {
     },
   );
 
+  it.each(roadSizes)(
+    "at $name upright, Down from the e-mail over the password to the keys still types the e-mail",
+    async (size) => {
+      await start({}, { size });
+      await page.evaluate(() => window.login.setTurns(1));
+      await settle(page);
+      // The keys pressed as the viewer sees the turned screen.
+      for (const key of ["ArrowDown", "ArrowDown"]) await press(key);
+      expect(await focused()).toBe("Teclado na tela");
+      await press("Enter");
+      expect(await focused()).toBe("login-email");
+      await press("ArrowDown");
+      expect(await focused()).toBe("login-password");
+      const onKey = () => page.evaluate(() => document.activeElement?.classList.contains("vk-key") ?? false);
+      for (let i = 0; i < 8 && !(await onKey()); i++) await press("ArrowDown");
+      expect(await onKey()).toBe(true);
+      expect(await page.evaluate(() => document.querySelector(".vk-target")?.textContent)).toBe(
+        "Digitando em: E-mail",
+      );
+      await press("Enter");
+      const typed = await fields();
+      expect([typed.email.length, typed.password]).toEqual([1, ""]);
+      expect(await layoutProblems(page)).toEqual([]);
+    },
+  );
+
   it("shows the opening message, clears it on the next attempt and shows a wrong password's message", async () => {
     await start({ message: "Este Media Box foi desconectado no painel do Vespra TV." });
     expect(await errorText()).toBe("Este Media Box foi desconectado no painel do Vespra TV.");
