@@ -676,3 +676,71 @@ describe.each(Object.values(SIZES))("screenshots at $name", (size) => {
     }
   });
 });
+
+/**
+ * The brightest point of the chip's own backdrop, as relative luminance (0 black, 1 white): the
+ * chip is shot with its text, icon and bar made invisible, and its pill read inside its rounded
+ * ends. White letters at 70 % stay at 4.5 : 1 or better over a backdrop up to 0.08.
+ */
+async function brightestBehind(page: Page, selector: string): Promise<number> {
+  await page.addStyleTag({
+    content: `${selector}, ${selector} * { color: transparent !important; } ${selector} .update-progress, ${selector} .progress { visibility: hidden; }`,
+  });
+  const png = await page.locator(selector).screenshot();
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(image, 0, 0);
+    const { data, width, height } = context.getImageData(0, 0, image.width, image.height);
+    const linear = (v: number) => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    // Inside the rounded ends and the one-pixel border, which the screen's density thickens.
+    const inset = Math.ceil(height / 2);
+    const edge = Math.ceil(2.5 * devicePixelRatio);
+    let brightest = 0;
+    for (let y = edge; y < height - edge; y++)
+      for (let x = inset; x < width - inset; x++) {
+        const i = (y * width + x) * 4;
+        const l = 0.2126 * linear(data[i]!) + 0.7152 * linear(data[i + 1]!) + 0.0722 * linear(data[i + 2]!);
+        brightest = Math.max(brightest, l);
+      }
+    return brightest;
+  }, png.toString("base64"));
+}
+
+describe.each(Object.values(SIZES))("status chips over the cards at $name", (size) => {
+  it("keeps the offline and update chips legible over the news card's pill and photo and the quotes card's Ibovespa box", async () => {
+    for (const [name, scene] of SCENES.filter(([n]) => n === "news-photo" || n === "quotes-6-ibovespa")) {
+      const page = await abrir(size);
+      await mostrar(page, { ...scene, chips: true });
+      await ate(page, 1);
+      // The chips fade in on the document's own timeline.
+      await page.evaluate(() =>
+        Promise.all(
+          [...document.querySelectorAll(".glass-chip")].flatMap((chip) =>
+            chip.getAnimations().map((a) => a.finished),
+          ),
+        ),
+      );
+      await shot(page, `cards-chips-${name}-${size.name}.png`);
+      const behind = {
+        scene: name,
+        offline: await brightestBehind(page, ".chip-offline"),
+        update: await brightestBehind(page, ".chip-update"),
+      };
+      expect(behind).toEqual({
+        scene: name,
+        offline: expect.toSatisfy((l: number) => l <= 0.08),
+        update: expect.toSatisfy((l: number) => l <= 0.08),
+      });
+      await page.context().close();
+    }
+  });
+});

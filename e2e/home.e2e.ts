@@ -125,20 +125,77 @@ describe("the home screen", () => {
     expect(first.get(1)?.boxes[".oriented-content"]).toEqual([[0, 0, 540, 960]]);
   });
 
-  it("keeps the brand mark in reach when an update banner makes the information panel scroll", async () => {
-    const page = await openHome(SCREEN_SIZES[0], "?banner");
-    await page.locator(".update-banner").waitFor();
-    // What the panel scrolls away is out of sight, not cut: only the grid beside it is checked whole.
-    expect(await layoutProblems(page, { within: ".home-actions" })).toEqual([]);
-    const reach = await page.evaluate(() => {
-      const info = document.querySelector<HTMLElement>(".home-info")!;
-      const mark = document.querySelector<HTMLElement>(".home-info .brand-mark")!;
-      return {
-        scrolls: info.scrollHeight > info.clientHeight,
-        markInside: mark.getBoundingClientRect().top >= info.getBoundingClientRect().top - 0.5,
-      };
-    });
-    expect(reach).toEqual({ scrolls: true, markInside: true });
-    await page.screenshot({ path: `${ARTIFACTS}home-960x540@2-banner.png` });
-  });
+  const bannerCases = SCREEN_SIZES.filter((s) => s.name === "960x540@2" || s.name === "1920x1080@1").flatMap(
+    (size) => [0, 1].map((turns) => ({ size, turns })),
+  );
+  it.each(bannerCases)(
+    "fits a ready update's banner, whole even focused, above the version line, with the mark in place, at $size.name, $turns turns",
+    async ({ size, turns }) => {
+      const page = await openHome(size, "?banner");
+      await page.locator(".update-banner").waitFor();
+      await turn(page, turns);
+      expect(await page.evaluate(() => document.querySelector(".update-banner-hint")?.textContent)).toBe(
+        "Pressione OK para instalar",
+      );
+      /**
+       * Whether the banner (with its outer ring when focused), the version line and the mark lie
+       * whole inside every box that clips them and on the screen; where the mark is drawn.
+       */
+      const look = () =>
+        page.evaluate(() => {
+          const screen = new DOMRect(0, 0, innerWidth, innerHeight);
+          // The focused card's outer ring, 3 logical pixels, in screen pixels.
+          const frame = document.querySelector(".oriented-content")!.getBoundingClientRect();
+          const ring = (3 * Math.max(frame.width, frame.height)) / 960;
+          const whole = (selector: string, grow = 0) => {
+            const el = document.querySelector(selector)!;
+            const r = el.getBoundingClientRect();
+            const box = new DOMRect(r.x - grow, r.y - grow, r.width + 2 * grow, r.height + 2 * grow);
+            const clips = [screen];
+            for (let e = el.parentElement; e; e = e.parentElement) {
+              const style = getComputedStyle(e);
+              if (style.overflowX !== "visible" || style.overflowY !== "visible")
+                clips.push(e.getBoundingClientRect());
+            }
+            return clips.every(
+              (c) =>
+                box.left >= c.left - 1 &&
+                box.top >= c.top - 1 &&
+                box.right <= c.right + 1 &&
+                box.bottom <= c.bottom + 1,
+            );
+          };
+          const focused = document.activeElement?.classList.contains("update-banner") ?? false;
+          const mark = document.querySelector(".home-info .brand-mark")!.getBoundingClientRect();
+          const info = document.querySelector<HTMLElement>(".home-info")!;
+          return {
+            banner: whole(".update-banner", focused ? ring : 0),
+            version: whole(".home-version"),
+            mark: whole(".home-info .brand-mark"),
+            markAt: [Math.round(mark.x), Math.round(mark.y)],
+            infoScrolls: info.scrollHeight > info.clientHeight + 1,
+          };
+        });
+      const before = await look();
+      // Wide, the panel beside the grid fits the canvas with the banner; tall, the page scrolls as one column.
+      expect(before).toEqual({
+        banner: true,
+        version: true,
+        mark: true,
+        markAt: before.markAt,
+        infoScrolls: false,
+      });
+      expect(await layoutProblems(page, { within: turns ? ".home-info" : ".home" })).toEqual([]);
+      // The remote onto the banner: from the start card, Left on a wide screen, Up on a tall one.
+      await page.keyboard.press(turns ? "ArrowUp" : "ArrowLeft");
+      await settle(page);
+      expect(await page.evaluate(() => document.activeElement?.classList.contains("update-banner"))).toBe(
+        true,
+      );
+      expect(await look()).toEqual(before);
+      await page.screenshot({
+        path: `${ARTIFACTS}home-${size.name}-banner-${turns ? "upright" : "wide"}.png`,
+      });
+    },
+  );
 });

@@ -115,6 +115,19 @@ const visible = (selector: string) =>
     return !!element && element.getBoundingClientRect().width > 0;
   }, selector);
 
+/** Whether the element lies whole inside the form's scrolling box, as drawn now. */
+const wholeInForm = (selector: string) =>
+  page.evaluate((sel) => {
+    const box = document.querySelector(sel)!.getBoundingClientRect();
+    const form = document.querySelector(".login-form-half")!.getBoundingClientRect();
+    return (
+      box.top >= form.top - 1 &&
+      box.bottom <= form.bottom + 1 &&
+      box.left >= form.left - 1 &&
+      box.right <= form.right + 1
+    );
+  }, selector);
+
 describe("the login screen", () => {
   it("lays out the brand panel beside the card, with the recovery QR, wide and upright", async () => {
     await start();
@@ -206,37 +219,88 @@ describe("the login screen", () => {
     expect(await page.evaluate(() => window.login.device()?.usuarioEmail)).toBe("dono@loja.com");
   });
 
-  it("with the keyboard shown, types into the field the arrows last left, the password included", async () => {
-    await start();
-    await arrowTo(".login-switch-row");
-    await press("Enter");
-    expect(await focused()).toBe("login-email");
-    // Down from the e-mail onto the password, then on down to the keys.
-    await press("ArrowDown");
-    expect(await focused()).toBe("login-password");
-    await typeOnScreen(["v"]);
-    expect(await fields()).toEqual({ email: "", password: "v", passwordType: "password" });
-    // The keys point at the password while they have the focus, and keep it in sight above them.
-    const target = await page.evaluate(() => {
-      const wrap = document.querySelector(".login-typing-target");
-      const field = document.getElementById("login-password")!.getBoundingClientRect();
-      const scroller = document.querySelector(".login-form-half")!.getBoundingClientRect();
-      return {
-        field: wrap?.querySelector("input")?.id,
-        inSight: field.top >= scroller.top - 1 && field.bottom <= scroller.bottom + 1,
-      };
-    });
-    expect(target).toEqual({ field: "login-password", inSight: true });
-    // Up to the e-mail, and OK there takes the focus to the keys without passing the password.
-    await arrowTo("#login-email");
-    await press("Enter");
-    await typeOnScreen(["x"]);
-    // Up to the password again, and down to the keys.
-    await arrowTo("#login-password");
-    await typeOnScreen(["w"]);
-    expect(await fields()).toEqual({ email: "x", password: "vw", passwordType: "password" });
-    await page.screenshot({ path: `${ARTIFACTS}login-keyboard-password.png` });
-  });
+  const roadSizes = SCREEN_SIZES.filter((s) => s.name === "960x540@2" || s.name === "1920x1080@1");
+  it.each(roadSizes)(
+    "at $name, keeps the e-mail as the keys' target on the way down past the password, and names the target on the keyboard",
+    async (size) => {
+      await start({}, { size });
+      const typingInto = () =>
+        page.evaluate(() => {
+          const wrap = document.querySelector(".login-typing-target");
+          const input = wrap?.querySelector("input");
+          const scroller = document.querySelector(".login-form-half")!.getBoundingClientRect();
+          const field = input?.getBoundingClientRect();
+          return {
+            field: input?.id ?? null,
+            inSight: !!field && field.top >= scroller.top - 1 && field.bottom <= scroller.bottom + 1,
+            label: document.querySelector(".vk-target")?.textContent ?? null,
+          };
+        });
+      await arrowTo(".login-switch-row");
+      await press("Enter");
+      expect(await focused()).toBe("login-email");
+      // Down from the e-mail over the password and on down to the keys: the password is passed by.
+      await press("ArrowDown");
+      expect(await focused()).toBe("login-password");
+      await typeOnScreen(["v"]);
+      expect(await fields()).toEqual({ email: "v", password: "", passwordType: "password" });
+      expect(await typingInto()).toEqual({
+        field: "login-email",
+        inSight: true,
+        label: "Digitando em: E-mail",
+      });
+
+      // Up from the keys to the password, then back down to the keys: the password was chosen.
+      await arrowTo("#login-password");
+      expect((await typingInto()).label).toBe("Digitando em: Senha");
+      await typeOnScreen(["w"]);
+      expect(await fields()).toEqual({ email: "v", password: "w", passwordType: "password" });
+      expect(await typingInto()).toEqual({
+        field: "login-password",
+        inSight: true,
+        label: "Digitando em: Senha",
+      });
+      await page.screenshot({ path: `${ARTIFACTS}login-keyboard-password-${size.name}.png` });
+
+      // Up over the password to the e-mail, then down over it again: the e-mail.
+      await arrowTo("#login-email");
+      await typeOnScreen(["x"]);
+      expect(await fields()).toEqual({ email: "vx", password: "w", passwordType: "password" });
+      // OK on the password goes straight to the keys, which type the password.
+      await arrowTo("#login-password");
+      await press("Enter");
+      await typeOnScreen(["z"]);
+      expect(await fields()).toEqual({ email: "vx", password: "wz", passwordType: "password" });
+      expect((await typingInto()).label).toBe("Digitando em: Senha");
+      expect(await layoutProblems(page)).toEqual([]);
+    },
+  );
+
+  it.each(roadSizes)(
+    "at $name upright, Down from the e-mail over the password to the keys still types the e-mail",
+    async (size) => {
+      await start({}, { size });
+      await page.evaluate(() => window.login.setTurns(1));
+      await settle(page);
+      // The keys pressed as the viewer sees the turned screen.
+      for (const key of ["ArrowDown", "ArrowDown"]) await press(key);
+      expect(await focused()).toBe("Teclado na tela");
+      await press("Enter");
+      expect(await focused()).toBe("login-email");
+      await press("ArrowDown");
+      expect(await focused()).toBe("login-password");
+      const onKey = () => page.evaluate(() => document.activeElement?.classList.contains("vk-key") ?? false);
+      for (let i = 0; i < 8 && !(await onKey()); i++) await press("ArrowDown");
+      expect(await onKey()).toBe(true);
+      expect(await page.evaluate(() => document.querySelector(".vk-target")?.textContent)).toBe(
+        "Digitando em: E-mail",
+      );
+      await press("Enter");
+      const typed = await fields();
+      expect([typed.email.length, typed.password]).toEqual([1, ""]);
+      expect(await layoutProblems(page)).toEqual([]);
+    },
+  );
 
   it("shows the opening message, clears it on the next attempt and shows a wrong password's message", async () => {
     await start({ message: "Este Media Box foi desconectado no painel do Vespra TV." });
@@ -259,19 +323,60 @@ describe("the login screen", () => {
     );
     expect(await page.evaluate(() => window.login.signedIn())).toBe(0);
 
-    // The error box makes the card taller than the canvas: the recovery hint under the last
-    // control comes into sight with it, though nothing in the hint takes the focus.
-    const recoveryInSight = () =>
-      page.evaluate(() => {
-        const hint = document.querySelector(".login-recover")!.getBoundingClientRect();
-        const scroller = document.querySelector(".login-form-half")!.getBoundingClientRect();
-        return hint.top >= scroller.top - 1 && hint.bottom <= scroller.bottom + 1;
-      });
-    expect(await recoveryInSight()).toBe(false);
+    // The recovery hint under the last control is in sight with the error box, though nothing in
+    // it takes the focus, and stays so on the way down to the last control.
+    expect(await wholeInForm(".login-recover")).toBe(true);
     await arrowTo(".login-phone");
     await settle(page);
-    expect(await recoveryInSight()).toBe(true);
+    expect(await wholeInForm(".login-recover")).toBe(true);
   });
+
+  const errorCases = SCREEN_SIZES.filter((s) => s.name === "960x540@2" || s.name === "1920x1080@1").flatMap(
+    (size) => [0, 1].map((turns) => ({ size, turns })),
+  );
+  it.each(errorCases)(
+    "with an error shown, fits the whole card on the canvas and shows its title again when the keyboard closes, at $size.name, $turns turns",
+    async ({ size, turns }) => {
+      await start({ message: "Este Media Box foi desconectado no painel do Vespra TV." }, { size });
+      await page.evaluate((t) => window.login.setTurns(t), turns);
+      await settle(page);
+      const fits = () =>
+        page.evaluate(() => {
+          const form = document.querySelector<HTMLElement>(".login-form-half")!;
+          return form.scrollHeight <= form.clientHeight + 1;
+        });
+      expect([await fits(), await wholeInForm(".login-card")]).toEqual([true, true]);
+      expect(await layoutProblems(page)).toEqual([]);
+      await page.screenshot({
+        path: `${ARTIFACTS}login-error-${size.name}-${turns ? "upright" : "wide"}.png`,
+      });
+
+      // With the keys the form scrolls to keep the field in sight; once they close, the title shows
+      // whole. The keys pressed as the viewer sees the screen, whichever way it is turned.
+      for (const key of ["ArrowDown", "ArrowDown"]) await press(key);
+      expect(await focused()).toBe("Teclado na tela");
+      await press("Enter");
+      // OK on the e-mail goes to the keys; then "q", and down and along to the done key.
+      await press("Enter");
+      await press("Enter");
+      expect((await fields()).email).toBe("q");
+      for (const key of [
+        "ArrowDown",
+        "ArrowDown",
+        "ArrowDown",
+        "ArrowRight",
+        "ArrowRight",
+        "ArrowRight",
+        "ArrowRight",
+      ])
+        await press(key);
+      expect(await focused()).toBe("done");
+      await press("Enter");
+      expect(await visible(".vk-panel")).toBe(false);
+      expect([await wholeInForm(".login-title"), await wholeInForm(".login-card")]).toEqual([true, true]);
+      expect(await layoutProblems(page)).toEqual([]);
+    },
+  );
 });
 
 describe("the sign-in by phone", () => {

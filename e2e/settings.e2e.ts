@@ -509,7 +509,7 @@ describe("update banner", () => {
     await page.evaluate(() => window.test.updates.ready("2.4.0"));
     await settle(page);
     expect(await text(".update-banner-title")).toBe("Atualizacao 2.4.0 pronta");
-    expect(await text(".update-banner-hint")).toBe("Toque para instalar");
+    expect(await text(".update-banner-hint")).toBe("Pressione OK para instalar");
     expect(await focused()).toBe("Configuracoes");
     await press("ArrowUp");
     expect(await focused()).toBe("Atualizacao 2.4.0 pronta");

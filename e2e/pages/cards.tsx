@@ -2,6 +2,7 @@ import { options, render } from "preact";
 import { ValueNotifier } from "../../src/core/observable";
 import { createBrowserPlatform } from "../../src/platform/browser";
 import { installPlatform } from "../../src/platform/platform";
+import { OfflineChip, UpdateChip } from "../../src/screens/slideshow/StatusViews";
 import { SlideTimer, systemClock } from "../../src/screens/slideshow/slideTimer";
 import type { CardConteudo } from "../../src/services/conteudo/cardConteudo";
 import { CardClima, DiaClima } from "../../src/services/conteudo/clima";
@@ -10,8 +11,10 @@ import { CardNoticia } from "../../src/services/conteudo/noticias";
 import { ChamadaSenha } from "../../src/services/conteudo/senhas";
 import { CardConteudoView } from "../../src/views/conteudoCards/CardConteudoView";
 import { SenhaChamadaOverlay } from "../../src/views/conteudoCards/SenhaChamadaOverlay";
+import { FakeUpdates } from "../../src/views/fakeUpdates";
 import { OrientedApp } from "../../src/views/OrientedApp";
 import "../../src/theme/app.css";
+import "../../src/screens/slideshow/slideshow.css";
 
 // One content card or the ticket overlay on the logical canvas, as the player lays them, built
 // from plain descriptions the tests send.
@@ -68,6 +71,8 @@ export interface MostrarOptions {
   /** The photo's address, fetched and decoded before the card is drawn. */
   foto?: string;
   agora: number;
+  /** The offline and update chips over the card, as the player lays them while offline and downloading. */
+  chips?: boolean;
 }
 
 class Outro {
@@ -150,9 +155,21 @@ async function mostrar(options: MostrarOptions): Promise<void> {
       : new SlideTimer(options.duracaoMs, systemClock, () => undefined);
   const agora = new Date(options.agora);
   ultimo = { card: cardDe(options.card, agora), agora };
+  const card = <CardConteudoView card={ultimo.card} progress={timer} foto={foto} agora={agora} />;
+  const downloading = new FakeUpdates();
+  downloading.status = "downloading";
+  downloading.progress = 0.42;
   render(
     <OrientedApp>
-      <CardConteudoView card={ultimo.card} progress={timer} foto={foto} agora={agora} />
+      {options.chips ? (
+        <div class="slideshow">
+          {card}
+          <OfflineChip online={new ValueNotifier(false)} />
+          <UpdateChip updates={downloading} />
+        </div>
+      ) : (
+        card
+      )}
     </OrientedApp>,
     root,
   );

@@ -20,8 +20,10 @@ installPlatform(createBrowserPlatform());
 const DAY = 86_400_000;
 const ago = (ms: number) => LocalDateTime.fromDate(new Date(Date.now() - ms));
 
-/** The library the page starts with: `?library=empty` for none. */
-const LIBRARY: { id: string; file: string; over?: Partial<MediaItem> }[] = [
+type TestMedium = { id: string; file: string; over?: Partial<MediaItem> };
+
+/** The library the page starts with: `?library=empty` for none, `?library=panel&count=N` for N panel media. */
+const LIBRARY: TestMedium[] = [
   { id: "vitrine", file: "picture-1.jpg", over: { origin: "cloud", cloudId: "c1" } },
   { id: "oferta", file: "picture-4.jpg" },
   { id: "cartaz", file: "upright-800x1200.jpg", over: { selected: false } },
@@ -44,10 +46,21 @@ const sync = {
   },
 };
 
-async function fill(): Promise<void> {
+const PANEL_FILES = ["picture-1.jpg", "picture-2.png", "picture-4.jpg", "upright-800x1200.jpg"];
+
+/** `count` media that all came from the panel: nothing on their cards to switch or delete. */
+function panelLibrary(count: number): TestMedium[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `painel${i + 1}`,
+    file: PANEL_FILES[i % PANEL_FILES.length]!,
+    over: { origin: "cloud", cloudId: `p${i + 1}`, selected: i % 3 !== 2 },
+  }));
+}
+
+async function fill(library: readonly TestMedium[]): Promise<void> {
   const files = platform().files;
   await files.createDir("/documents/media");
-  for (const { id, file, over } of LIBRARY) {
+  for (const { id, file, over } of library) {
     const response = await fetch(`/e2e/fixtures/generated/${file}`);
     const path = `/documents/media/${id}-${file}`;
     const writer = await files.openWrite(path);
@@ -108,7 +121,9 @@ async function start(): Promise<void> {
   AppSettings.instance.quarterTurns.value = Number(params.get("turns") ?? 0);
   store = new MediaStore();
   await store.load();
-  if (params.get("library") !== "empty") await fill();
+  const library = params.get("library");
+  if (library === "panel") await fill(panelLibrary(Number(params.get("count") ?? 5)));
+  else if (library !== "empty") await fill(LIBRARY);
   appScreens().reset({ content: () => <HomeStandIn />, transition: "none" });
   renderAppRoot();
   if (params.has("open")) openManager();

@@ -35,7 +35,16 @@ const keepFocus = (event: Event) => event.preventDefault();
  * and the layout start afresh each time it is shown. Keys typed on a real keyboard while the focus
  * is on it go to the target as well.
  */
-export function VirtualKeyboard({ target, onDone }: { target: TextEditingController; onDone: () => void }) {
+export function VirtualKeyboard({
+  target,
+  targetLabel,
+  onDone,
+}: {
+  target: TextEditingController;
+  /** The name of the field the keys type into, shown over them (the field may be out of sight). */
+  targetLabel?: string;
+  onDone: () => void;
+}) {
   const [model] = useState(() => new VirtualKeyboardModel());
   useListenable(model);
   const rows = model.rows();
@@ -65,6 +74,11 @@ export function VirtualKeyboard({ target, onDone }: { target: TextEditingControl
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the keys are the controls; the panel only forwards typed text
     <div class="vk-panel" data-keyboard="" onKeyDown={onKeyDown} onKeyUp={onKeyUp} onFocusIn={onFocusIn}>
+      {targetLabel !== undefined && (
+        <div class="vk-target" aria-live="polite">
+          Digitando em: <strong class="vk-target-name">{targetLabel}</strong>
+        </div>
+      )}
       {rows.map((row, r) => (
         <div class="vk-row" key={r}>
           {row.map((key, k) => (

@@ -87,7 +87,7 @@ describe("bannerState", () => {
     expect(bannerState(updates)).toEqual({
       kind: "ready",
       title: "Atualizacao 2.4.0 pronta",
-      detail: "Toque para instalar",
+      detail: "Pressione OK para instalar",
     });
   });
 });

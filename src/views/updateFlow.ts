@@ -77,7 +77,7 @@ export function bannerState(service: UpdateModel): BannerState | undefined {
     };
   }
   if (hasReadyPackage(service)) {
-    return { kind: "ready", title: `Atualizacao ${version} pronta`, detail: "Toque para instalar" };
+    return { kind: "ready", title: `Atualizacao ${version} pronta`, detail: "Pressione OK para instalar" };
   }
   return undefined;
 }

@@ -17,6 +17,7 @@ import { RemoteService } from "../../services/remote/remoteService";
 import type { TvLoginResultado } from "../../services/tvLoginCelular";
 import { Palette } from "../../theme/palette";
 import { AUTOFOCUS, useAutofocus } from "../../views/focus";
+import { arrowDirection, type Direction } from "../../views/focusKeys";
 import { Icon } from "../../views/Icon";
 import { useScreen } from "../../views/ScreenStackView";
 import { AppBackground, BrandMark, IconBadge } from "../../views/ui";
@@ -63,6 +64,10 @@ export function LoginScreen({ message, onSignedIn, auth, remote, abrirCelular }:
   const passwordRef = useRef<HTMLInputElement>(null);
   const switchRef = useRef<HTMLDivElement>(null);
   const entrarRef = useRef<HTMLButtonElement>(null);
+  // The arrow of the key being pressed: the focus moves while that key goes down, so a field told
+  // it gained or lost the focus learns which arrow (if any) moved it. Cleared when the key comes up.
+  const arrow = useRef<Direction | undefined>(undefined);
+  const movedBy = () => arrow.current;
 
   useEffect(() => {
     controller.requestFocus = (target) => {
@@ -91,7 +96,18 @@ export function LoginScreen({ message, onSignedIn, auth, remote, abrirCelular }:
   const { keyboardVisible } = controller;
   return (
     <AppBackground>
-      <div class={keyboardVisible ? "login-screen login-keyboard-visible" : "login-screen"}>
+      <div
+        class={keyboardVisible ? "login-screen login-keyboard-visible" : "login-screen"}
+        onKeyDownCapture={(event) => {
+          arrow.current = arrowDirection(event);
+        }}
+        onKeyUpCapture={() => {
+          arrow.current = undefined;
+        }}
+        onPointerDownCapture={() => {
+          arrow.current = undefined;
+        }}
+      >
         <div class="login-content">
           <div class="login-brand-half">
             <BrandPanel />
@@ -107,6 +123,7 @@ export function LoginScreen({ message, onSignedIn, auth, remote, abrirCelular }:
                 passwordRef={passwordRef}
                 switchRef={switchRef}
                 entrarRef={entrarRef}
+                movedBy={movedBy}
               />
             </div>
           </div>
@@ -123,6 +140,7 @@ export function LoginScreen({ message, onSignedIn, auth, remote, abrirCelular }:
           >
             <VirtualKeyboard
               target={controller.activeController}
+              targetLabel={controller.activeField === "password" ? "Senha" : "E-mail"}
               onDone={() => controller.toggleVirtualKeyboard(false)}
             />
           </div>
@@ -147,12 +165,15 @@ function SignInCard({
   passwordRef,
   switchRef,
   entrarRef,
+  movedBy,
 }: {
   controller: LoginController;
   emailRef: Ref<HTMLInputElement>;
   passwordRef: Ref<HTMLInputElement>;
   switchRef: Ref<HTMLDivElement>;
   entrarRef: Ref<HTMLButtonElement>;
+  /** The arrow moving the focus right now, if one is. */
+  movedBy: () => Direction | undefined;
 }) {
   const { busy, keyboardVisible, passwordShown, error } = controller;
   const toggleTitle = passwordShown ? "Esconder senha" : "Mostrar senha";
@@ -174,7 +195,7 @@ function SignInCard({
         enterKeyHint="next"
         keyboardVisible={keyboardVisible}
         typingInto={typingInto("email")}
-        onFocusChange={(focused) => controller.fieldFocusChanged("email", focused)}
+        onFocusChange={(focused) => controller.fieldFocusChanged("email", focused, movedBy())}
         onPointerChoose={() => controller.chooseField("email")}
         onEnter={() => controller.emailSubmitted()}
       />
@@ -188,7 +209,7 @@ function SignInCard({
         enterKeyHint="go"
         keyboardVisible={keyboardVisible}
         typingInto={typingInto("password")}
-        onFocusChange={(focused) => controller.fieldFocusChanged("password", focused)}
+        onFocusChange={(focused) => controller.fieldFocusChanged("password", focused, movedBy())}
         onPointerChoose={() => controller.chooseField("password")}
         onEnter={() => controller.passwordSubmitted()}
         trailing={

@@ -208,35 +208,55 @@ describe("LoginController fields and keyboard", () => {
     expect([c.keyboardVisible, focusRequests]).toEqual([false, ["email", "none"]]);
   });
 
-  it("types into the focused field, and while the focus is on the keys into the field it was on last", () => {
+  it("types into the focused field, and while the focus is on the keys into the field it last rested on", () => {
     const c = screen();
     c.toggleVirtualKeyboard(true);
     c.fieldFocusChanged("email", true);
     expect(c.activeController).toBe(c.email);
-    // The arrows move the focus to the password and on to the keys: the keys type the password.
-    c.fieldFocusChanged("email", false);
-    c.fieldFocusChanged("password", true);
+    // Down from the e-mail, over the password and on down to the keys: the password is only passed.
+    c.fieldFocusChanged("email", false, "down");
+    c.fieldFocusChanged("password", true, "down");
     expect([c.activeField, c.focusedField]).toEqual(["password", "password"]);
-    c.fieldFocusChanged("password", false);
-    expect([c.activeController, c.focusedField]).toEqual([c.password, undefined]);
-    // Back up to the e-mail and away again: the e-mail.
-    c.fieldFocusChanged("email", true);
-    c.fieldFocusChanged("email", false);
+    c.fieldFocusChanged("password", false, "down");
+    expect([c.activeController, c.focusedField]).toEqual([c.email, undefined]);
+    // Up from the keys onto the password and back down: the password was turned back at, so chosen.
+    c.fieldFocusChanged("password", true, "up");
+    c.fieldFocusChanged("password", false, "down");
+    expect(c.activeController).toBe(c.password);
+    // Up over the password onto the e-mail, then down over the password again: the e-mail.
+    c.fieldFocusChanged("password", true, "up");
+    c.fieldFocusChanged("password", false, "up");
+    expect(c.activeController).toBe(c.password);
+    c.fieldFocusChanged("email", true, "up");
+    c.fieldFocusChanged("email", false, "down");
+    c.fieldFocusChanged("password", true, "down");
+    c.fieldFocusChanged("password", false, "down");
     expect(c.activeController).toBe(c.email);
+    // Reached by an arrow and left sideways (the eye button): chosen.
+    c.fieldFocusChanged("password", true, "down");
+    c.fieldFocusChanged("password", false, "right");
+    expect(c.activeController).toBe(c.password);
     // OK on the password takes the focus to the keys, which type the password.
-    c.fieldFocusChanged("password", true);
+    c.fieldFocusChanged("email", true, "up");
+    c.fieldFocusChanged("email", false, "down");
+    c.fieldFocusChanged("password", true, "down");
     c.passwordSubmitted();
     c.fieldFocusChanged("password", false);
     expect([c.activeController, focusRequests.at(-1), signedIn]).toEqual([c.password, "keyboard", 0]);
     // OK on the e-mail chooses it and goes to the keys instead of moving on to the password.
-    c.fieldFocusChanged("email", true);
+    c.fieldFocusChanged("email", true, "up");
     c.emailSubmitted();
     c.fieldFocusChanged("email", false);
     expect([c.activeField, focusRequests.at(-1)]).toEqual(["email", "keyboard"]);
-    // A tap on a field chooses it.
-    c.chooseField("password");
+    // Reached without an arrow (a tap, the e-mail's "next") and left by one: chosen.
+    c.fieldFocusChanged("password", true);
+    c.fieldFocusChanged("password", false, "down");
     expect(c.activeField).toBe("password");
+    // A tap on a field chooses it.
+    c.chooseField("email");
+    expect(c.activeField).toBe("email");
     // Shown again, the keyboard starts on the e-mail.
+    c.chooseField("password");
     c.toggleVirtualKeyboard(false);
     c.toggleVirtualKeyboard(true);
     expect(c.activeController).toBe(c.email);

@@ -3,6 +3,7 @@ import { describeError } from "../../platform/log";
 import type { AuthResult } from "../../services/authService";
 import type { RegisterResult } from "../../services/remote/remoteService";
 import type { TvLoginResultado } from "../../services/tvLoginCelular";
+import type { Direction } from "../../views/focusKeys";
 import { TextEditingController } from "../../views/virtualKeyboardModel";
 
 export type LoginField = "email" | "password";
@@ -40,6 +41,8 @@ export class LoginController extends ChangeNotifier {
   readonly #deps: LoginControllerDeps;
   #disposed = false;
   #focused: LoginField | undefined;
+  /** The arrow that brought the focus onto the focused field; none for a tap, OK or the screen's own move. */
+  #arrivedBy: Direction | undefined;
   /** The field the keys type into while no field has the focus (the focus is on the keys). */
   #chosen: LoginField = "email";
   busy = false;
@@ -66,9 +69,11 @@ export class LoginController extends ChangeNotifier {
 
   /**
    * What the on-screen keyboard types into: the focused field; while the focus is on the keys (or
-   * any other control), the field the focus was on last, however it got there: the arrows, OK, a
-   * tap or the e-mail's "next". The field shows it is the target while the focus is away, and OK
-   * on a field goes straight to the keys, so the e-mail is typed without passing the password.
+   * any other control), the field the focus last rested on. A field the arrows only pass through,
+   * entered and left by the same arrow (Down from the e-mail over the password on the way to the
+   * keys), is a waypoint and changes nothing. Any other visit makes the field the target: left by
+   * another arrow or by OK (which goes straight to the keys), reached by Up and left by Down,
+   * chosen with a tap, or reached without an arrow (the e-mail's "next", the screen's own move).
    */
   get activeField(): LoginField {
     return this.#focused ?? this.#chosen;
@@ -78,12 +83,20 @@ export class LoginController extends ChangeNotifier {
     return this.activeField === "password" ? this.password : this.email;
   }
 
-  /** The view reports every focus change of the two fields. */
-  fieldFocusChanged(field: LoginField, focused: boolean): void {
+  /**
+   * The view reports every focus change of the two fields, with the arrow that moved the focus
+   * (onto the field when it gains it, off it when it loses it), or none when no arrow did.
+   */
+  fieldFocusChanged(field: LoginField, focused: boolean, arrow?: Direction): void {
     if (focused) {
       this.#focused = field;
-      this.#chosen = field;
-    } else if (this.#focused === field) this.#focused = undefined;
+      this.#arrivedBy = arrow;
+    } else if (this.#focused === field) {
+      const passedThrough = arrow !== undefined && arrow === this.#arrivedBy;
+      if (!passedThrough) this.#chosen = field;
+      this.#focused = undefined;
+      this.#arrivedBy = undefined;
+    }
     this.notifyListeners();
   }
 

@@ -20,8 +20,10 @@ import { CloudMediaService } from "../../services/cloudMediaService";
 import { type MediaStore, maxStorageBytes } from "../../services/mediaStore";
 import { RemoteService } from "../../services/remote/remoteService";
 import { Palette } from "../../theme/palette";
-import { AUTOFOCUS, useAutofocus } from "../../views/focus";
+import { AUTOFOCUS, moveFocus, scopeOf, useAutofocus } from "../../views/focus";
+import { arrowDirection } from "../../views/focusKeys";
 import { Icon } from "../../views/Icon";
+import { scrollIntoList } from "../../views/listScroll";
 import { useScreen } from "../../views/ScreenStackView";
 import { SnackBar } from "../../views/snackBar";
 import { IconBadge, PageShell, showMessageList } from "../../views/ui";
@@ -29,6 +31,7 @@ import { useListenable } from "../../views/useListenable";
 import { confirmDestructive } from "../home/confirmDialog";
 import { storageNearlyFull, storageRatio } from "../home/homeTexts";
 import {
+  cardControl,
   LIMITS_TEXT,
   type MediaCardView,
   MediaManagerController,
@@ -95,8 +98,21 @@ export function MediaManagerScreen({ store, deps }: Props) {
     root.querySelector<HTMLElement>(`[data-control="${CSS.escape(key)}"]`)?.focus();
   });
   const onFocusIn = (event: FocusEvent) => {
-    const key = (event.target as HTMLElement).dataset?.control;
+    const target = event.target as HTMLElement;
+    const key = target.dataset?.control;
     if (key !== undefined) focusedControl.current = key;
+    // Only the remote's moves: a tap must not scroll the card away from under the finger.
+    if (content.current && target.matches(":focus-visible")) scrollToControl(content.current, target);
+  };
+  // The list is moved by the focus alone: an arrow with nothing to go to in its direction leaves it
+  // where it is, rather than scrolling the focused control out of sight as the browser would.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const pressed = arrowDirection(event);
+    if (!pressed || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const scope = scopeOf(event.currentTarget as HTMLElement);
+    if (!scope) return;
+    event.preventDefault();
+    moveFocus(scope, pressed);
   };
 
   const cards = controller.cards;
@@ -104,7 +120,8 @@ export function MediaManagerScreen({ store, deps }: Props) {
   const amber = storageNearlyFull(controller.usedBytes, maxStorageBytes);
   return (
     <PageShell title="Midias" subtitle={controller.subtitle}>
-      <div ref={content} class="media-manager" onFocusIn={onFocusIn}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the arrows move the focus between the controls inside */}
+      <div ref={content} class="media-manager" onFocusIn={onFocusIn} onKeyDown={onKeyDown}>
         <div class="media-actions">
           {/* Unusable while busy but still focused, so the remote does not lose its place. */}
           <button
@@ -143,6 +160,16 @@ export function MediaManagerScreen({ store, deps }: Props) {
       </div>
     </PageShell>
   );
+}
+
+/** Where rows end: the clean places for the top of the scrolled list. */
+const ROW_ENDS = ".media-actions, .media-storage, .media-card";
+/** Room around the focused card for its ring. */
+const FOCUS_MARGIN = 12;
+
+/** Brings the focused control's whole card (or the control, outside the cards) into view. */
+function scrollToControl(list: HTMLElement, control: HTMLElement): void {
+  scrollIntoList(list, control.closest<HTMLElement>(".media-card") ?? control, ROW_ENDS, FOCUS_MARGIN);
 }
 
 function EmptyState() {
@@ -214,16 +241,36 @@ function Thumb({ item }: { item: MediaItem }) {
   );
 }
 
+const LOCK_HINT = "Selecao e exclusao sao feitas no painel";
+
 function MediaCard({ card, controller }: { card: MediaCardView; controller: MediaManagerController }) {
   const { item, locked, status, expiring } = card;
+  const classes = ["media-card"];
+  if (item.selected) classes.push("media-card-selected");
+  if (locked) classes.push("media-card-locked");
+  // A panel medium has no controls on the box: its card itself takes the focus, so the remote
+  // reaches it and reads it, and the lock says why there is nothing to change.
+  const focusStop = locked
+    ? {
+        tabIndex: 0,
+        role: "group" as const,
+        "data-control": cardControl(item.id),
+        "aria-label": `${item.fileName} · ${status}`,
+      }
+    : {};
   return (
-    <div class={item.selected ? "media-card media-card-selected" : "media-card"} data-media={item.id}>
+    <div class={classes.join(" ")} data-media={item.id} {...focusStop}>
       <div class="media-thumb-frame">
         <Thumb item={item} />
         <div class="media-pills-left">
           {item.kind === "video" && <OverlayPill icon={mdiPlay} text="Video" />}
           {item.origin === "cloud" && <OverlayPill icon={mdiCloudOutline} text="Painel" />}
         </div>
+        {locked && (
+          <span class="media-lock-hint" aria-hidden="true">
+            {LOCK_HINT}
+          </span>
+        )}
         {item.selected && (
           <div class="media-pills-right">
             <OverlayPill icon={mdiCheck} text="No slide" tint="rgba(255, 122, 26, 0.95)" />
@@ -237,7 +284,7 @@ function MediaCard({ card, controller }: { card: MediaCardView; controller: Medi
         </div>
         <div class="media-card-controls">
           {locked ? (
-            <span class="media-lock" title="Selecao e exclusao sao feitas no painel">
+            <span class="media-lock" title={LOCK_HINT}>
               <Icon path={mdiLock} size={20} />
             </span>
           ) : (

@@ -305,10 +305,10 @@ describe("media manager sync", () => {
 });
 
 describe("media manager focus", () => {
-  it("offers the sync, then each local medium's switch and delete, in reading order", async () => {
+  it("offers the sync, then each local medium's switch and delete and each panel medium's card, in reading order", async () => {
     const store = await makeStore([item("a"), item("b", { origin: "cloud" }), item("c")]);
     const { controller } = setup(store);
-    expect(controller.controls).toEqual(["sync", "switch:a", "delete:a", "switch:c", "delete:c"]);
+    expect(controller.controls).toEqual(["sync", "switch:a", "delete:a", "card:b", "switch:c", "delete:c"]);
   });
 
   const before = ["sync", "switch:a", "delete:a", "switch:b", "delete:b", "switch:c", "delete:c"];

@@ -62,11 +62,18 @@ export function cardStatus(item: MediaItem, daysLeft: number): { status: string;
 /** The sync button's key among the screen's controls. */
 export const SYNC_CONTROL = "sync";
 
-/** The keys of the screen's controls in reading order: the sync, then each local medium's switch and delete. */
+/** The key of a panel medium's card, which takes the focus itself: it has no controls of its own. */
+export const cardControl = (id: string) => `card:${id}`;
+
+/**
+ * The keys of the screen's focus stops in reading order: the sync, then each card's: a local
+ * medium's switch and delete, a panel medium's card itself.
+ */
 export function controlKeys(items: readonly MediaItem[]): string[] {
   const keys = [SYNC_CONTROL];
   for (const item of items) {
-    if (item.origin !== "cloud") keys.push(`switch:${item.id}`, `delete:${item.id}`);
+    if (item.origin === "cloud") keys.push(cardControl(item.id));
+    else keys.push(`switch:${item.id}`, `delete:${item.id}`);
   }
   return keys;
 }

@@ -30,6 +30,7 @@ import { UpdateService, type UpdateStatus } from "../../services/updateService";
 import { Palette } from "../../theme/palette";
 import { isOkKey } from "../../views/focusKeys";
 import { Icon } from "../../views/Icon";
+import { scrollIntoList } from "../../views/listScroll";
 import { appScreens, fadeRoute, useScreen } from "../../views/ScreenStackView";
 import { SnackBar } from "../../views/snackBar";
 import { FocusCard, IconBadge, PageShell, SectionCard } from "../../views/ui";
@@ -44,7 +45,6 @@ import {
   updateButton,
   updateStatusText,
 } from "./settingsController";
-import { cleanScrollTop } from "./settingsScroll";
 import "./settings.css";
 
 const AMBER = "#FFB020";
@@ -302,27 +302,9 @@ const ROW_ENDS =
 /** Room around the focused control for its ring, glow and enlargement. */
 const FOCUS_MARGIN = 24;
 
-/** The element's place in the list's own pixels (unturned, unscaled). */
-function spanIn(list: HTMLElement, element: HTMLElement): { top: number; bottom: number } {
-  let top = 0;
-  for (let e: HTMLElement | null = element; e && e !== list; e = e.offsetParent as HTMLElement | null)
-    top += e.offsetTop;
-  return { top, bottom: top + element.offsetHeight };
-}
-
 /** Brings the control into view with the top of the list on the end of a row, never across a line. */
 function scrollToControl(list: HTMLElement, control: HTMLElement): void {
-  const ends = [...list.querySelectorAll<HTMLElement>(ROW_ENDS)].map((e) => spanIn(list, e).bottom);
-  list.scrollTop = cleanScrollTop(
-    {
-      scrollTop: list.scrollTop,
-      viewHeight: list.clientHeight,
-      maxScroll: list.scrollHeight - list.clientHeight,
-    },
-    spanIn(list, control),
-    ends,
-    FOCUS_MARGIN,
-  );
+  scrollIntoList(list, control, ROW_ENDS, FOCUS_MARGIN);
 }
 
 export interface SettingsScreenProps {

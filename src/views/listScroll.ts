@@ -1,4 +1,4 @@
-/** Where the settings list scrolls to bring a control into view without cutting a line of text. */
+/** Where a scrolling list of the screens moves to bring a control into view without cutting a line of text. */
 
 export interface ScrollView {
   /** The list's scroll position now. */
@@ -37,4 +37,30 @@ export function cleanScrollTop(
     if (best === undefined || Math.abs(b - nearest) < Math.abs(best - nearest)) best = b;
   }
   return best ?? nearest;
+}
+
+/** The element's place in the list's own pixels (unturned, unscaled); the list is its offset parent. */
+export function spanIn(list: HTMLElement, element: HTMLElement): Span {
+  let top = 0;
+  for (let e: HTMLElement | null = element; e && e !== list; e = e.offsetParent as HTMLElement | null)
+    top += e.offsetTop;
+  return { top, bottom: top + element.offsetHeight };
+}
+
+/**
+ * Scrolls `list` to show `shown` whole with `margin` around it, the top of the view on the end of
+ * one of the rows that `rowEnds` selects, never across a line of text.
+ */
+export function scrollIntoList(list: HTMLElement, shown: HTMLElement, rowEnds: string, margin: number): void {
+  const ends = [...list.querySelectorAll<HTMLElement>(rowEnds)].map((e) => spanIn(list, e).bottom);
+  list.scrollTop = cleanScrollTop(
+    {
+      scrollTop: list.scrollTop,
+      viewHeight: list.clientHeight,
+      maxScroll: list.scrollHeight - list.clientHeight,
+    },
+    spanIn(list, shown),
+    ends,
+    margin,
+  );
 }

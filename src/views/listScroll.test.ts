@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanScrollTop } from "./settingsScroll";
+import { cleanScrollTop } from "./listScroll";
 
 const view = (scrollTop: number) => ({ scrollTop, viewHeight: 400, maxScroll: 1000 });
 // Rows end at these positions; the gaps after them are clean places for the view's top.
