@@ -11,8 +11,8 @@ import { CardNoticia } from "../../src/services/conteudo/noticias";
 import { ChamadaSenha } from "../../src/services/conteudo/senhas";
 import { CardConteudoView } from "../../src/views/conteudoCards/CardConteudoView";
 import { SenhaChamadaOverlay } from "../../src/views/conteudoCards/SenhaChamadaOverlay";
-import { FakeUpdates } from "../../src/views/fakeUpdates";
 import { OrientedApp } from "../../src/views/OrientedApp";
+import { FakeUpdates } from "../../src/views/testing/fakeUpdates";
 import "../../src/theme/app.css";
 import "../../src/screens/slideshow/slideshow.css";
 
