@@ -1,9 +1,9 @@
 import { options, render } from "preact";
 import { ValueNotifier } from "../../src/core/observable";
+import { SlideTimer, systemClock } from "../../src/core/slideTimer";
 import { createBrowserPlatform } from "../../src/platform/browser";
 import { installPlatform } from "../../src/platform/platform";
 import { OfflineChip, UpdateChip } from "../../src/screens/slideshow/StatusViews";
-import { SlideTimer, systemClock } from "../../src/screens/slideshow/slideTimer";
 import type { CardConteudo } from "../../src/services/conteudo/cardConteudo";
 import { CardClima, DiaClima } from "../../src/services/conteudo/clima";
 import { CardCotacoes, Cotacao } from "../../src/services/conteudo/mercado";

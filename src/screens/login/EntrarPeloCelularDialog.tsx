@@ -7,13 +7,13 @@ import { openDialog } from "../../views/dialogs";
 import { AUTOFOCUS } from "../../views/focus";
 import { isBackKey } from "../../views/focusKeys";
 import { Icon } from "../../views/Icon";
+import { QrCode } from "../../views/QrCode";
 import { useScreen } from "../../views/ScreenStackView";
 import { useListenable } from "../../views/useListenable";
 import { addressParts, addressWithoutScheme } from "./addresses";
 import { EntrarPeloCelularController } from "./entrarPeloCelular";
 import { GoogleG } from "./GoogleG";
 import { Passo } from "./Passo";
-import { QrCode } from "./QrCode";
 import { Spinner } from "./Spinner";
 import "./login.css";
 

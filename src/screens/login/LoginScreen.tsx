@@ -19,6 +19,7 @@ import { Palette } from "../../theme/palette";
 import { AUTOFOCUS, useAutofocus } from "../../views/focus";
 import { arrowDirection, type Direction } from "../../views/focusKeys";
 import { Icon } from "../../views/Icon";
+import { QrCode } from "../../views/QrCode";
 import { useScreen } from "../../views/ScreenStackView";
 import { AppBackground, BrandMark, IconBadge } from "../../views/ui";
 import { useListenable } from "../../views/useListenable";
@@ -28,7 +29,6 @@ import { addressWithoutScheme } from "./addresses";
 import { abrirEntrarPeloCelular } from "./EntrarPeloCelularDialog";
 import { GoogleG } from "./GoogleG";
 import { type LoginAuth, LoginController, type LoginField, type LoginRegistration } from "./loginController";
-import { QrCode } from "./QrCode";
 import { Spinner } from "./Spinner";
 import "./login.css";
 

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { followTimer } from "../../core/slideTimer";
 import type { Slide } from "./slideshowEngine";
-import { followTimer } from "./slideTimer";
 import { barFraction, progressFraction } from "./transitions";
 
 /** The thin bar at the bottom edge: a video's position, or an image's timer, updated on every frame or notification. */

@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { followTimer } from "../../core/slideTimer";
 import type { Size } from "../../platform/display";
 import type { MidiasEmPe } from "../../services/remote/channelConfig";
 import { CardConteudoView } from "../../views/conteudoCards/CardConteudoView";
 import { displaySize, slideLayout } from "./geometry";
 import type { Slide } from "./slideshowEngine";
-import { followTimer } from "./slideTimer";
 import { kenBurnsTransform } from "./transitions";
 
 interface Props {

@@ -1,4 +1,5 @@
 import { ChangeNotifier, type Listenable, type ValueNotifier } from "../../core/observable";
+import { type Clock, SlideTimer, systemClock } from "../../core/slideTimer";
 import type { MediaItem } from "../../models/mediaItem";
 import type { Display } from "../../platform/display";
 import type { ImageHandle, ImageService, PixelSize } from "../../platform/images";
@@ -18,7 +19,6 @@ import {
 } from "../../services/remote/channelConfig";
 import { SlideTransitionStyle } from "../../services/slideTransitionStyle";
 import { displaySize } from "./geometry";
-import { type Clock, SlideTimer, systemClock } from "./slideTimer";
 import {
   drawAnchors,
   type KenBurnsAnchor,

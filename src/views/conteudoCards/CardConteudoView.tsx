@@ -1,5 +1,5 @@
 import { useMemo } from "preact/hooks";
-import type { SlideTimer } from "../../screens/slideshow/slideTimer";
+import type { SlideTimer } from "../../core/slideTimer";
 import type { CardConteudo } from "../../services/conteudo/cardConteudo";
 import { CardClima } from "../../services/conteudo/clima";
 import { CardCotacoes } from "../../services/conteudo/mercado";

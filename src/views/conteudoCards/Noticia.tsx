@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { QrCode } from "../../screens/login/QrCode";
 import type { CardNoticia } from "../../services/conteudo/noticias";
+import { QrCode } from "../QrCode";
 import { Entrada, Zoom } from "./animacao";
 import { corDaCategoria, escurecer, haQuanto } from "./formatos";
 

@@ -1,6 +1,6 @@
 import { type ComponentChildren, createContext } from "preact";
 import { useContext, useLayoutEffect, useMemo } from "preact/hooks";
-import { followTimer, type SlideTimer } from "../../screens/slideshow/slideTimer";
+import { followTimer, type SlideTimer } from "../../core/slideTimer";
 import { entrada, zoomDaFoto } from "./formatos";
 
 interface Animado {
