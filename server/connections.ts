@@ -1,0 +1,189 @@
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import { RESERVE_PER_ADDRESS } from "./limits";
+
+export interface GateLimits {
+  maxConnections: number;
+  connectionsPerAddress: number;
+  connectionReserve: number;
+}
+
+/** Why a connection was turned away, for the log's tally. */
+export type Refusal = "address" | "reserve" | "full";
+
+/**
+ * Counts the connections that carry requests, per address, and says which new ones come in. A
+ * connection that turns into a listener stream leaves the count (the streams have caps of their
+ * own), so streams held for months cannot starve the requests, nor requests the streams.
+ */
+export class ConnectionGate<S extends object> {
+  readonly #limits: GateLimits;
+  readonly #addressOf = new Map<S, string>();
+  readonly #streams = new Set<S>();
+  readonly #byAddress = new Map<string, number>();
+
+  constructor(limits: GateLimits) {
+    this.#limits = limits;
+  }
+
+  /** Counts the connection in, or says why not (the caller closes it at once). */
+  admit(socket: S, address: string): Refusal | undefined {
+    const held = this.#byAddress.get(address) ?? 0;
+    const { maxConnections, connectionsPerAddress, connectionReserve } = this.#limits;
+    if (held >= connectionsPerAddress) return "address";
+    const total = this.#addressOf.size;
+    if (total >= maxConnections) return "full";
+    if (total >= maxConnections - connectionReserve && held >= RESERVE_PER_ADDRESS) return "reserve";
+    this.#count(socket, address);
+    return undefined;
+  }
+
+  /** The connection is gone. */
+  release(socket: S): void {
+    this.#streams.delete(socket);
+    this.#uncount(socket);
+  }
+
+  /** The connection now carries a long-lived stream; the returned call counts it back in when the stream ends first. */
+  toStream(socket: S): () => void {
+    const address = this.#addressOf.get(socket);
+    if (address === undefined) return () => {};
+    this.#uncount(socket);
+    this.#streams.add(socket);
+    return () => {
+      // Closed meanwhile: release has forgotten it.
+      if (this.#streams.delete(socket)) this.#count(socket, address);
+    };
+  }
+
+  get connections(): number {
+    return this.#addressOf.size;
+  }
+
+  get streams(): number {
+    return this.#streams.size;
+  }
+
+  #count(socket: S, address: string): void {
+    this.#addressOf.set(socket, address);
+    this.#byAddress.set(address, (this.#byAddress.get(address) ?? 0) + 1);
+  }
+
+  #uncount(socket: S): void {
+    const address = this.#addressOf.get(socket);
+    if (address === undefined) return;
+    this.#addressOf.delete(socket);
+    const left = (this.#byAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.#byAddress.set(address, left);
+    else this.#byAddress.delete(address);
+  }
+}
+
+/** A socket's address as the caps count it: an IPv4 client on a dual-stack socket counts as itself. */
+export function addressKey(remote: string | undefined): string {
+  if (remote === undefined) return "unknown";
+  return remote.startsWith("::ffff:") ? remote.slice(7) : remote;
+}
+
+export interface BodyRules {
+  maxBytes: number;
+  /** Time for any body, and more for each `minBytesPerSecond` received. */
+  timeoutMs: number;
+  minBytesPerSecond: number;
+  now?: () => number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+export type BodyResult =
+  { ok: true; body: Buffer } | { ok: false; reason: "too-large" | "too-slow" | "aborted" };
+
+/**
+ * Reads a small body whole before it is handled. The sender has `timeoutMs`, plus 1 s per
+ * `minBytesPerSecond` it has sent: one that trickles a byte now and then runs out at once, a slow
+ * but steady one is given the time its body needs.
+ */
+export function readSmallBody(incoming: IncomingMessage, rules: BodyRules): Promise<BodyResult> {
+  const now = rules.now ?? Date.now;
+  const setTimer = rules.setTimer ?? ((run, ms) => setTimeout(run, ms));
+  const clearTimer = rules.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout));
+  const declared = Number(incoming.headers["content-length"] ?? Number.NaN);
+  if (declared > rules.maxBytes) return Promise.resolve({ ok: false, reason: "too-large" });
+  const started = now();
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let timer: unknown;
+    let done = false;
+    const finish = (result: BodyResult) => {
+      if (done) return;
+      done = true;
+      clearTimer(timer);
+      incoming.off("data", onData);
+      incoming.off("end", onEnd);
+      incoming.off("error", onAbort);
+      incoming.off("close", onAbort);
+      resolve(result);
+    };
+    const deadline = () => started + rules.timeoutMs + (received * 1000) / rules.minBytesPerSecond;
+    const arm = () => {
+      const left = deadline() - now();
+      if (left <= 0) {
+        incoming.pause();
+        finish({ ok: false, reason: "too-slow" });
+        return;
+      }
+      // Rearmed only when it fires: what arrived meanwhile has moved the deadline on.
+      timer = setTimer(arm, left);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > rules.maxBytes) {
+        incoming.pause();
+        finish({ ok: false, reason: "too-large" });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => finish({ ok: true, body: Buffer.concat(chunks, received) });
+    const onAbort = () => finish({ ok: false, reason: "aborted" });
+    incoming.on("data", onData);
+    incoming.on("end", onEnd);
+    incoming.on("error", onAbort);
+    incoming.on("close", onAbort);
+    arm();
+  });
+}
+
+/** Requests whose bodies are files, streamed to disk under limits of their own. */
+export function isUpload(method: string | undefined, url: string | undefined): boolean {
+  if (method !== "PUT" || url === undefined) return false;
+  const path = url.split("?", 1)[0]!;
+  return path === "/v1/file" || path === "/admin/file" || path.startsWith("/admin/updates/");
+}
+
+function readLimits(): { soft: number; hard: number } | undefined {
+  try {
+    const line = /^Max open files\s+(\S+)\s+(\S+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (!line) return undefined;
+    const value = (text: string) => (text === "unlimited" ? Number.POSITIVE_INFINITY : Number(text));
+    return { soft: value(line[1]!), hard: value(line[2]!) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The open files this process may hold, after raising its soft limit toward the hard one where the
+ * system lets it (Node itself cannot; util-linux's prlimit can, on Linux). Undefined where unknown.
+ */
+export function raiseOpenFileLimit(wanted: number): number | undefined {
+  const before = readLimits();
+  if (!before) return undefined;
+  const target = Math.min(before.hard, wanted);
+  if (before.soft < target) {
+    spawnSync("prlimit", [`--pid=${process.pid}`, `--nofile=${target}:${before.hard}`], { stdio: "ignore" });
+  }
+  return readLimits()?.soft ?? before.soft;
+}
