@@ -10,10 +10,14 @@ afterEach(async () => {
   cloud = undefined;
 });
 
-/** A raw connection that has sent `text` and holds there; `closed` settles with what came back. */
-function stalled(url: string, text: string): { socket: Socket; closed: Promise<string> } {
+/**
+ * A raw connection that has sent `text` and holds there; `closed` settles with what came back.
+ * `from` is the local address to send from: all of 127/8 is this machine, so one test plays several
+ * clients.
+ */
+function stalled(url: string, text: string, from?: string): { socket: Socket; closed: Promise<string> } {
   const { port } = new URL(url);
-  const socket = connect(Number(port), "127.0.0.1");
+  const socket = connect({ port: Number(port), host: "127.0.0.1", ...(from ? { localAddress: from } : {}) });
   let answer = "";
   socket.on("data", (chunk) => {
     answer += chunk.toString("latin1");
@@ -23,14 +27,59 @@ function stalled(url: string, text: string): { socket: Socket; closed: Promise<s
   return { socket, closed: new Promise((r) => socket.once("close", () => r(answer))) };
 }
 
-async function signIn(process: LocalCloudProcess): Promise<string> {
-  await process.admin.createUser({ email: "dono@e1.test", password: "senha-boa", empresaId: "e1" });
-  const res = await fetch(`${process.url}/v1/auth/signIn`, {
+function signInAnswer(process: LocalCloudProcess, email = "dono@e1.test"): Promise<Response> {
+  return fetch(`${process.url}/v1/auth/signIn`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: "dono@e1.test", password: "senha-boa" }),
+    body: JSON.stringify({ email, password: "senha-boa" }),
   });
+}
+
+async function signIn(process: LocalCloudProcess, email = "dono@e1.test", empresaId = "e1"): Promise<string> {
+  if (!(await process.admin.listUsers()).some((u) => u.email === email))
+    await process.admin.createUser({ email, password: "senha-boa", empresaId });
+  const res = await signInAnswer(process, email);
+  if (!res.ok) throw new Error(`sign-in ${res.status}: ${await res.text()}`);
   return ((await res.json()) as { token: string }).token;
+}
+
+/** A listener stream read as it comes: `until` waits for a text. */
+async function listener(process: LocalCloudProcess, token: string, path = SENHAS) {
+  const res = await fetch(`${process.url}/v1/listen?path=${encodeURIComponent(path)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (!res.ok) return { status: res.status, answer: await res.text(), until: async () => {} };
+  const reader = res.body!.getReader();
+  const dec = new TextDecoder();
+  let text = "";
+  const until = async (needle: string) => {
+    while (!text.includes(needle)) {
+      const { done, value } = await reader.read();
+      if (done) throw new Error(`listener ended before ${needle}`);
+      text += dec.decode(value, { stream: true });
+    }
+  };
+  await until("event: snapshot");
+  return { status: res.status, answer: "", until, cancel: () => reader.cancel() };
+}
+
+const SIGN_IN_START =
+  "POST /v1/auth/signIn HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n" +
+  'Content-Length: 100000\r\n\r\n{"email":';
+
+/** Opens `n` connections from `from` that stall in a sign-in's body; resolves once `refused` of them were closed unanswered. */
+async function stallFrom(url: string, from: string, n: number, refused: number) {
+  const held = Array.from({ length: n }, () => stalled(url, SIGN_IN_START, from));
+  let closedEmpty = 0;
+  await new Promise<void>((done) => {
+    if (refused === 0) done();
+    for (const h of held)
+      void h.closed.then((answer) => {
+        if (answer === "") closedEmpty += 1;
+        if (closedEmpty === refused) done();
+      });
+  });
+  return held;
 }
 
 describe("the HTTP server's connections", () => {
@@ -70,6 +119,83 @@ describe("the HTTP server's connections", () => {
     await readUntil("C3");
     await reader.cancel();
   }, 40_000);
+
+  it("keep one address to its share and the last connections for addresses holding none, so /health and a sign-in get in", async () => {
+    // Bodies get far longer than the test, so every stalled connection is still held at the end.
+    cloud = await startLocalCloud({
+      env: {
+        VESPRA_MAX_CONNECTIONS: "12",
+        VESPRA_CONNECTIONS_PER_ADDRESS: "4",
+        VESPRA_CONNECTION_RESERVE: "4",
+        VESPRA_BODY_TIMEOUT_SECONDS: "600",
+      },
+    });
+    await cloud.admin.createUser({ email: "dono@e1.test", password: "senha-boa", empresaId: "e1" });
+    // Two attackers each try 6 and keep 4, filling all but the reserve; a third gets 2 of the reserve.
+    const held = [
+      ...(await stallFrom(cloud.url, "127.0.0.2", 6, 2)),
+      ...(await stallFrom(cloud.url, "127.0.0.3", 6, 2)),
+      ...(await stallFrom(cloud.url, "127.0.0.4", 3, 1)),
+    ];
+    expect((await fetch(`${cloud.url}/health`)).status).toBe(200);
+    expect((await signInAnswer(cloud)).status).toBe(200);
+    for (const { socket } of held) socket.destroy();
+  }, 30_000);
+
+  it("answer a small body that trickles in with 408 at its deadline, and take one sent at once", async () => {
+    cloud = await startLocalCloud({
+      env: { VESPRA_BODY_TIMEOUT_SECONDS: "1", VESPRA_REQUEST_TIMEOUT_SECONDS: "600" },
+    });
+    const trickled = stalled(cloud.url, SIGN_IN_START);
+    const answer = await trickled.closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('"code":"deadline-exceeded"');
+    expect(await signIn(cloud)).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+  }, 30_000);
+
+  it("count listener streams apart from the request cap, and keep a company to its share of them", async () => {
+    cloud = await startLocalCloud({
+      env: {
+        VESPRA_MAX_CONNECTIONS: "6",
+        VESPRA_MAX_STREAMS: "8",
+        VESPRA_LISTENERS_PER_COMPANY: "4",
+        VESPRA_CONNECTION_RESERVE: "1",
+      },
+    });
+    // Two accounts of one company, each well within its own cap, try 6 streams together.
+    const tokens = [await signIn(cloud, "a@e1.test"), await signIn(cloud, "b@e1.test")];
+    const streams = [];
+    for (let i = 0; i < 6; i++) streams.push(await listener(cloud, tokens[i % 2]!));
+    expect(streams.map((s) => s.status)).toEqual([200, 200, 200, 200, 429, 429]);
+    expect(streams[4]!.answer).toContain("Escutas abertas demais para esta empresa");
+
+    // Another company still signs in and follows its own calls, and the probe is answered.
+    expect((await fetch(`${cloud.url}/health`)).status).toBe(200);
+    const other = await listener(
+      cloud,
+      await signIn(cloud, "dono@e2.test", "e2"),
+      "empresas/e2/tv_conteudo/senhas",
+    );
+    expect(other.status).toBe(200);
+    await cloud.admin.mergeDoc("empresas/e2/tv_conteudo/senhas", { atual: "E2-42" });
+    await other.until("E2-42");
+    await cloud.admin.mergeDoc(SENHAS, { atual: "E1-7" });
+    for (const s of streams.slice(0, 4)) await s.until("E1-7");
+  }, 30_000);
+
+  it("refuse a sign-in beyond the account's sessions when all are in use, signing out no box", async () => {
+    cloud = await startLocalCloud({ env: { VESPRA_SESSIONS_PER_ACCOUNT: "3" } });
+    const boxes = [];
+    for (let i = 0; i < 3; i++) boxes.push(await listener(cloud, await signIn(cloud)));
+    const refused = await signInAnswer(cloud);
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({
+      error: { code: "resource-exhausted", message: expect.stringContaining("em uso") },
+    });
+    await cloud.admin.mergeDoc(SENHAS, { atual: "C12" });
+    for (const box of boxes) await box.until("C12");
+    expect((await cloud.admin.stats()).sessions).toBe(3);
+  }, 30_000);
 
   it("close connections beyond the cap at once", async () => {
     cloud = await startLocalCloud({ env: { VESPRA_MAX_CONNECTIONS: "2" } });
