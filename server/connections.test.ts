@@ -1,5 +1,8 @@
+import type { IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
+import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import { type BodyResult, ConnectionGate, readSmallBody } from "./connections";
 import { type LocalCloudProcess, startLocalCloud } from "./testing";
 
 const SENHAS = "empresas/e1/tv_conteudo/senhas";
@@ -206,4 +209,113 @@ describe("the HTTP server's connections", () => {
     expect(await extra.closed).toBe("");
     for (const { socket } of held) socket.destroy();
   }, 20_000);
+});
+
+describe("the connection gate", () => {
+  const limits = { maxConnections: 10, connectionsPerAddress: 4, connectionReserve: 3 };
+
+  it.each([
+    // [connections held per address before, the newcomer's address, decision]
+    { held: { a: 3 }, from: "a", expected: undefined },
+    { held: { a: 4 }, from: "a", expected: "address" },
+    // 7 held: into the reserve, only an address holding fewer than 2 gets in.
+    { held: { a: 4, b: 2, c: 1 }, from: "c", expected: undefined },
+    { held: { a: 4, b: 2, c: 1 }, from: "b", expected: "reserve" },
+    { held: { a: 4, b: 2, c: 1, d: 1, e: 1 }, from: "f", expected: undefined },
+    { held: { a: 4, b: 2, c: 1, d: 1, e: 1, f: 1 }, from: "g", expected: "full" },
+  ])("with $held, a connection from $from: $expected", ({ held, from, expected }) => {
+    const gate = new ConnectionGate<object>(limits);
+    for (const [address, n] of Object.entries(held))
+      for (let i = 0; i < n; i++) expect(gate.admit({}, address)).toBeUndefined();
+    expect(gate.admit({}, from)).toBe(expected);
+  });
+
+  it("takes a stream out of the count and back when it ends first, and forgets a closed one", () => {
+    const gate = new ConnectionGate<object>({ ...limits, connectionsPerAddress: 2 });
+    const [first, second, third] = [{}, {}, {}];
+    gate.admit(first, "a");
+    gate.admit(second, "a");
+    expect(gate.admit(third, "a")).toBe("address");
+    const ended = gate.toStream(first);
+    expect([gate.connections, gate.streams]).toEqual([1, 1]);
+    expect(gate.admit(third, "a")).toBeUndefined();
+    gate.release(third);
+    ended();
+    expect([gate.connections, gate.streams]).toEqual([2, 0]);
+    // Closed while a stream: the end that comes after counts nothing back.
+    const again = gate.toStream(second);
+    gate.release(second);
+    again();
+    expect([gate.connections, gate.streams]).toEqual([1, 0]);
+  });
+});
+
+describe("reading a small body", () => {
+  /** A request whose body the test sends, on a fake clock. */
+  function request(headers: Record<string, string>) {
+    const incoming = Object.assign(new PassThrough(), { headers }) as unknown as IncomingMessage &
+      PassThrough;
+    let now = 0;
+    const timers: { at: number; run: () => void }[] = [];
+    const result = readSmallBody(incoming, {
+      maxBytes: 1000,
+      timeoutMs: 10_000,
+      minBytesPerSecond: 100,
+      now: () => now,
+      setTimer: (run, ms) => {
+        const timer = { at: now + ms, run };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimer: (timer) => timers.splice(timers.indexOf(timer as (typeof timers)[number]), 1),
+    });
+    let settled: BodyResult | undefined;
+    void result.then((r) => {
+      settled = r;
+    });
+    return {
+      incoming,
+      /** Moves the clock on, running the timers that come due. */
+      async advance(ms: number) {
+        now += ms;
+        for (let due = timers.find((t) => t.at <= now); due; due = timers.find((t) => t.at <= now)) {
+          timers.splice(timers.indexOf(due), 1);
+          due.run();
+        }
+        await new Promise((r) => setImmediate(r));
+        return settled;
+      },
+      result,
+    };
+  }
+
+  it("cuts a sender that trickles at its deadline, and gives a steady one the time its body needs", async () => {
+    const trickle = request({ "content-length": "500" });
+    for (let s = 0; s < 9; s++) {
+      trickle.incoming.write("x");
+      expect(await trickle.advance(1000)).toBeUndefined();
+    }
+    // 9 bytes bought 90 ms beyond the 10 s.
+    expect(await trickle.advance(1000)).toBeUndefined();
+    expect(await trickle.advance(100)).toEqual({ ok: false, reason: "too-slow" });
+
+    const steady = request({ "content-length": "1000" });
+    for (let s = 0; s < 14; s++) {
+      steady.incoming.write("y".repeat(70));
+      expect(await steady.advance(1000)).toBeUndefined();
+    }
+    steady.incoming.end("z".repeat(20));
+    expect(await steady.result).toEqual({
+      ok: true,
+      body: Buffer.from(`${"y".repeat(980)}${"z".repeat(20)}`),
+    });
+  });
+
+  it("refuses a body past the bound, whether declared or counted", async () => {
+    expect(await request({ "content-length": "1001" }).result).toEqual({ ok: false, reason: "too-large" });
+    const chunked = request({ "transfer-encoding": "chunked" });
+    chunked.incoming.write("x".repeat(600));
+    chunked.incoming.write("x".repeat(600));
+    expect(await chunked.result).toEqual({ ok: false, reason: "too-large" });
+  });
 });
