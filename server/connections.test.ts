@@ -1,8 +1,13 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { type BodyResult, ConnectionGate, readSmallBody } from "./connections";
+import { connectionBudget } from "./limits";
 import { type LocalCloudProcess, startLocalCloud } from "./testing";
 
 const SENHAS = "empresas/e1/tv_conteudo/senhas";
@@ -318,4 +323,47 @@ describe("reading a small body", () => {
     chunked.incoming.write("x".repeat(600));
     expect(await chunked.result).toEqual({ ok: false, reason: "too-large" });
   });
+});
+
+describe("the open-file limit", () => {
+  it("sizes the caps from the hard limit, to which the soft one is raised at start", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "vespra-nofile-"));
+    // Started under a low soft limit, as many systems give a service.
+    const child = spawn(
+      "prlimit",
+      ["--nofile=256:4096", "--", process.execPath, "--import", "tsx", "server/main.ts"],
+      {
+        cwd: resolve(import.meta.dirname, ".."),
+        env: {
+          ...process.env,
+          VESPRA_CLOUD_HOST: "127.0.0.1",
+          VESPRA_CLOUD_PORT: "0",
+          VESPRA_CLOUD_DATA: dataDir,
+          VESPRA_ADMIN_KEY: "chave-de-teste-0123456789",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    try {
+      let output = "";
+      const line = await new Promise<string>((found, failed) => {
+        const onData = (chunk: Buffer) => {
+          output += chunk.toString();
+          const m = /^\[cloud\] limites: .*$/m.exec(output);
+          if (m) found(m[0]);
+        };
+        child.stdout!.on("data", onData);
+        child.stderr!.on("data", onData);
+        child.once("exit", () => failed(new Error(`ended before its limits:\n${output}`)));
+      });
+      const { maxConnections, maxStreams } = connectionBudget(4096);
+      expect(line).toContain(`${maxConnections} conexoes`);
+      expect(line).toContain(`${maxStreams} escutas; 4096 arquivos abertos permitidos`);
+    } finally {
+      const ended = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await ended;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { RESERVE_PER_ADDRESS } from "./limits";
@@ -175,15 +174,9 @@ function readLimits(): { soft: number; hard: number } | undefined {
 }
 
 /**
- * The open files this process may hold, after raising its soft limit toward the hard one where the
- * system lets it (Node itself cannot; util-linux's prlimit can, on Linux). Undefined where unknown.
+ * The open files this process may hold. Node raises its soft limit to the hard one as it starts,
+ * so this is the hard limit the system gives the service. Undefined where it cannot be read.
  */
-export function raiseOpenFileLimit(wanted: number): number | undefined {
-  const before = readLimits();
-  if (!before) return undefined;
-  const target = Math.min(before.hard, wanted);
-  if (before.soft < target) {
-    spawnSync("prlimit", [`--pid=${process.pid}`, `--nofile=${target}:${before.hard}`], { stdio: "ignore" });
-  }
-  return readLimits()?.soft ?? before.soft;
+export function openFileLimit(): number | undefined {
+  return readLimits()?.soft;
 }

@@ -7,13 +7,13 @@ import {
   type BodyResult,
   ConnectionGate,
   isUpload,
+  openFileLimit,
   type Refusal,
-  raiseOpenFileLimit,
   readSmallBody,
 } from "./connections";
 import { cloudAddress } from "./demoContent";
 import { errorBody } from "./http";
-import { DEFAULT_OPEN_FILES, MAX_JSON_BODY_BYTES, MAX_OPEN_FILES_USED } from "./limits";
+import { DEFAULT_OPEN_FILES, MAX_JSON_BODY_BYTES } from "./limits";
 import { seedDemo, servedVersion } from "./seed";
 import { readSettings, type ServerSettings } from "./settings";
 
@@ -74,7 +74,7 @@ function refusalLog(log: (line: string) => void): (why: Refusal) => void {
  */
 async function main(): Promise<void> {
   const args = new Set(process.argv.slice(2));
-  const openFiles = raiseOpenFileLimit(MAX_OPEN_FILES_USED);
+  const openFiles = openFileLimit();
   const settings = await readSettings(process.env, openFiles ?? DEFAULT_OPEN_FILES);
   const log = (line: string) => console.log(`[cloud] ${line}`);
   const gate = new ConnectionGate<Socket>(settings);
