@@ -218,6 +218,13 @@ describe("the HTTP server's connections", () => {
 
 describe("the connection gate", () => {
   const limits = { maxConnections: 10, connectionsPerAddress: 4, connectionReserve: 3 };
+  /** A gate on a clock the test moves, telling which connections it shed. */
+  const gateOf = (given = limits) => {
+    const clock = { now: 0 };
+    const shed: object[] = [];
+    const gate = new ConnectionGate<object>(given, { now: () => clock.now, shed: (s) => shed.push(s) });
+    return { gate, clock, shed };
+  };
 
   it.each([
     // [connections held per address before, the newcomer's address, decision]
@@ -229,14 +236,14 @@ describe("the connection gate", () => {
     { held: { a: 4, b: 2, c: 1, d: 1, e: 1 }, from: "f", expected: undefined },
     { held: { a: 4, b: 2, c: 1, d: 1, e: 1, f: 1 }, from: "g", expected: "full" },
   ])("with $held, a connection from $from: $expected", ({ held, from, expected }) => {
-    const gate = new ConnectionGate<object>(limits);
+    const { gate } = gateOf();
     for (const [address, n] of Object.entries(held))
       for (let i = 0; i < n; i++) expect(gate.admit({}, address)).toBeUndefined();
     expect(gate.admit({}, from)).toBe(expected);
   });
 
   it("takes a stream out of the count and back when it ends first, and forgets a closed one", () => {
-    const gate = new ConnectionGate<object>({ ...limits, connectionsPerAddress: 2 });
+    const { gate } = gateOf({ ...limits, connectionsPerAddress: 2 });
     const [first, second, third] = [{}, {}, {}];
     gate.admit(first, "a");
     gate.admit(second, "a");
@@ -252,6 +259,34 @@ describe("the connection gate", () => {
     gate.release(second);
     again();
     expect([gate.connections, gate.streams]).toEqual([1, 0]);
+  });
+
+  it("when full, sheds the connection that has waited longest on its client, never one the server is handling", () => {
+    const { gate, clock, shed } = gateOf({
+      maxConnections: 4,
+      connectionsPerAddress: 4,
+      connectionReserve: 0,
+    });
+    const [handled, stalled, idle, fresh] = [{}, {}, {}, {}];
+    for (const s of [handled, stalled, idle, fresh]) gate.admit(s, "a");
+    gate.busy(handled);
+    gate.busy(idle);
+    clock.now = 1000;
+    gate.waiting(idle);
+    // Nobody has waited long enough yet.
+    clock.now = 1999;
+    expect(gate.admit({}, "b")).toBe("full");
+    // The stalled one waited since 0, the idle one since 1000, the fresh one since 0 but later in.
+    clock.now = 3500;
+    const [first, second, third] = [{}, {}, {}];
+    expect([gate.admit(first, "b"), gate.admit(second, "b"), gate.admit(third, "b")]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(shed).toEqual([stalled, fresh, idle]);
+    expect(gate.admit({}, "b")).toBe("full");
+    expect(gate.connections).toBe(4);
   });
 });
 

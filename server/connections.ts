@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
-import { RESERVE_PER_ADDRESS } from "./limits";
+import { RESERVE_PER_ADDRESS, SHED_AFTER_MS } from "./limits";
 
 export interface GateLimits {
   maxConnections: number;
@@ -11,19 +11,32 @@ export interface GateLimits {
 /** Why a connection was turned away, for the log's tally. */
 export type Refusal = "address" | "reserve" | "full";
 
+export interface GateServices<S> {
+  now: () => number;
+  /** Closes a connection the gate gave up to let a new one in. */
+  shed: (socket: S) => void;
+}
+
 /**
  * Counts the connections that carry requests, per address, and says which new ones come in. A
  * connection that turns into a listener stream leaves the count (the streams have caps of their
- * own), so streams held for months cannot starve the requests, nor requests the streams.
+ * own), so streams held for months cannot starve the requests, nor requests the streams. When all
+ * are taken, the one that has waited longest on its client (an idle keep-alive, headers or a body
+ * not yet sent), past `SHED_AFTER_MS`, gives way to the newcomer: many addresses that stall
+ * together cannot hold the server until their deadlines.
  */
 export class ConnectionGate<S extends object> {
   readonly #limits: GateLimits;
+  readonly #services: GateServices<S>;
   readonly #addressOf = new Map<S, string>();
   readonly #streams = new Set<S>();
   readonly #byAddress = new Map<string, number>();
+  /** Connections waiting on their client, since when; oldest first, as they were put in. */
+  readonly #waiting = new Map<S, number>();
 
-  constructor(limits: GateLimits) {
+  constructor(limits: GateLimits, services: GateServices<S>) {
     this.#limits = limits;
+    this.#services = services;
   }
 
   /** Counts the connection in, or says why not (the caller closes it at once). */
@@ -31,17 +44,37 @@ export class ConnectionGate<S extends object> {
     const held = this.#byAddress.get(address) ?? 0;
     const { maxConnections, connectionsPerAddress, connectionReserve } = this.#limits;
     if (held >= connectionsPerAddress) return "address";
+    if (this.#addressOf.size >= maxConnections && !this.#shedOne()) return "full";
     const total = this.#addressOf.size;
-    if (total >= maxConnections) return "full";
     if (total >= maxConnections - connectionReserve && held >= RESERVE_PER_ADDRESS) return "reserve";
     this.#count(socket, address);
     return undefined;
+  }
+
+  /** The connection's request has come whole: the server, not the client, has it now. */
+  busy(socket: S): void {
+    this.#waiting.delete(socket);
+  }
+
+  /** The connection waits on its client again (its answer was sent; the next request may come). */
+  waiting(socket: S): void {
+    if (!this.#addressOf.has(socket)) return;
+    this.#waiting.delete(socket);
+    this.#waiting.set(socket, this.#services.now());
   }
 
   /** The connection is gone. */
   release(socket: S): void {
     this.#streams.delete(socket);
     this.#uncount(socket);
+  }
+
+  #shedOne(): boolean {
+    const [oldest] = this.#waiting;
+    if (!oldest || this.#services.now() - oldest[1] < SHED_AFTER_MS) return false;
+    this.release(oldest[0]);
+    this.#services.shed(oldest[0]);
+    return true;
   }
 
   /** The connection now carries a long-lived stream; the returned call counts it back in when the stream ends first. */
@@ -66,6 +99,7 @@ export class ConnectionGate<S extends object> {
 
   #count(socket: S, address: string): void {
     this.#addressOf.set(socket, address);
+    this.#waiting.set(socket, this.#services.now());
     this.#byAddress.set(address, (this.#byAddress.get(address) ?? 0) + 1);
   }
 
@@ -73,6 +107,7 @@ export class ConnectionGate<S extends object> {
     const address = this.#addressOf.get(socket);
     if (address === undefined) return;
     this.#addressOf.delete(socket);
+    this.#waiting.delete(socket);
     const left = (this.#byAddress.get(address) ?? 1) - 1;
     if (left > 0) this.#byAddress.set(address, left);
     else this.#byAddress.delete(address);

@@ -60,6 +60,13 @@ export const CONNECTION_LIMITS = {
  */
 export const RESERVE_PER_ADDRESS = 2;
 
+/**
+ * When every connection is taken, one that has waited this long on its client gives way to a new
+ * one: a real client sends its request in one packet, and a box that kept its connection idle this
+ * long opens another.
+ */
+export const SHED_AFTER_MS = 2000;
+
 /** The open-file limit the budget assumes where it cannot be read, and the most it uses. */
 export const DEFAULT_OPEN_FILES = 1024;
 export const MAX_OPEN_FILES_USED = 65_536;

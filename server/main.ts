@@ -46,23 +46,24 @@ function hasBody(req: IncomingMessage): boolean {
   return (length !== undefined && length !== "0") || req.headers["transfer-encoding"] !== undefined;
 }
 
-/** Refused connections, told at most once a minute so an attack cannot flood the log. */
-function refusalLog(log: (line: string) => void): (why: Refusal) => void {
-  const counts = new Map<Refusal, number>();
+/** Refused and shed connections, told at most once a minute so an attack cannot flood the log. */
+function refusalLog(log: (line: string) => void): (why: Refusal | "shed") => void {
+  const counts = new Map<Refusal | "shed", number>();
   let timer: NodeJS.Timeout | undefined;
-  const REASONS: Record<Refusal, string> = {
-    address: "cota do endereco",
-    reserve: "reserva",
-    full: "limite",
+  const REASONS: Record<Refusal | "shed", string> = {
+    address: "recusadas pela cota do endereco",
+    reserve: "recusadas pela reserva",
+    full: "recusadas pelo limite",
+    shed: "fechadas apos esperar o cliente com o servidor cheio",
   };
   return (why) => {
     counts.set(why, (counts.get(why) ?? 0) + 1);
     if (timer) return;
     timer = setTimeout(() => {
       timer = undefined;
-      const parts = [...counts].map(([r, n]) => `${n} por ${REASONS[r]}`);
+      const parts = [...counts].map(([r, n]) => `${n} ${REASONS[r]}`);
       counts.clear();
-      log(`conexoes recusadas no ultimo minuto: ${parts.join(", ")}`);
+      log(`conexoes no ultimo minuto: ${parts.join(", ")}`);
     }, 60_000);
     timer.unref();
   };
@@ -77,7 +78,14 @@ async function main(): Promise<void> {
   const openFiles = openFileLimit();
   const settings = await readSettings(process.env, openFiles ?? DEFAULT_OPEN_FILES);
   const log = (line: string) => console.log(`[cloud] ${line}`);
-  const gate = new ConnectionGate<Socket>(settings);
+  const refused = refusalLog(log);
+  const gate = new ConnectionGate<Socket>(settings, {
+    now: Date.now,
+    shed: (socket) => {
+      refused("shed");
+      socket.destroy();
+    },
+  });
   const cloud = await openLocalCloud({
     ...settings,
     log,
@@ -109,17 +117,22 @@ async function main(): Promise<void> {
       connectionsCheckingInterval: checkingInterval(settings),
     },
     (req, res) => {
+      const socket = req.socket;
+      res.once("finish", () => gate.waiting(socket));
       // Uploads stream to disk under their own limits; every other body is small and read whole first.
-      if (!hasBody(req) || isUpload(req.method, req.url)) return void handle(req, res);
+      if (!hasBody(req) || isUpload(req.method, req.url)) {
+        gate.busy(socket);
+        return void handle(req, res);
+      }
       readSmallBody(req, bodyRules).then((result) => {
         if (!result.ok) return refuseBody(res, result);
+        gate.busy(socket);
         // The adapter hands a body already read to the app as it is.
         (req as IncomingMessage & { rawBody?: Buffer }).rawBody = result.body;
         void handle(req, res);
       });
     },
   );
-  const refused = refusalLog(log);
   // Before a byte is read: beyond its address's share, or into the reserve, a connection is closed at once.
   server.on("connection", (socket: Socket) => {
     const why = gate.admit(socket, addressKey(socket.remoteAddress));
