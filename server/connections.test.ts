@@ -205,19 +205,31 @@ describe("the HTTP server's connections", () => {
     expect((await cloud.admin.stats()).sessions).toBe(3);
   }, 30_000);
 
-  it("close connections beyond the cap at once", async () => {
-    cloud = await startLocalCloud({ env: { VESPRA_MAX_CONNECTIONS: "2" } });
-    const held = [1, 2].map(() => stalled(cloud!.url, "GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"));
+  it("close connections beyond the cap at once, and let an address's own waiting one give way to its new one", async () => {
+    // Connections waiting on their clients give way to others only after far longer than the test.
+    cloud = await startLocalCloud({
+      env: {
+        VESPRA_MAX_CONNECTIONS: "2",
+        VESPRA_CONNECTIONS_PER_ADDRESS: "1",
+        VESPRA_SHED_AFTER_SECONDS: "600",
+      },
+    });
+    const health = "GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n";
+    const held = ["127.0.0.2", "127.0.0.3"].map((from) => stalled(cloud!.url, health, from));
     // Answered, so the server has counted both.
     await Promise.all(held.map(({ socket }) => new Promise((r) => socket.once("data", r))));
-    const extra = stalled(cloud.url, "GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    const extra = stalled(cloud.url, health);
     expect(await extra.closed).toBe("");
-    for (const { socket } of held) socket.destroy();
+    // The first address, at its share, opens another: its idle one is closed and the new one answered.
+    const again = stalled(cloud.url, health, "127.0.0.2");
+    await new Promise((r) => again.socket.once("data", r));
+    expect(await held[0]!.closed).toContain("200 OK");
+    for (const { socket } of [...held, again]) socket.destroy();
   }, 20_000);
 });
 
 describe("the connection gate", () => {
-  const limits = { maxConnections: 10, connectionsPerAddress: 4, connectionReserve: 3 };
+  const limits = { maxConnections: 10, connectionsPerAddress: 4, connectionReserve: 3, shedAfterMs: 2000 };
   /** A gate on a clock the test moves, telling which connections it shed. */
   const gateOf = (given = limits) => {
     const clock = { now: 0 };
@@ -230,6 +242,7 @@ describe("the connection gate", () => {
     // [connections held per address before, the newcomer's address, decision]
     { held: { a: 3 }, from: "a", expected: undefined },
     { held: { a: 4 }, from: "a", expected: "address" },
+    { held: { a: 4 }, from: "b", expected: undefined },
     // 7 held: into the reserve, only an address holding fewer than 2 gets in.
     { held: { a: 4, b: 2, c: 1 }, from: "c", expected: undefined },
     { held: { a: 4, b: 2, c: 1 }, from: "b", expected: "reserve" },
@@ -237,9 +250,29 @@ describe("the connection gate", () => {
     { held: { a: 4, b: 2, c: 1, d: 1, e: 1, f: 1 }, from: "g", expected: "full" },
   ])("with $held, a connection from $from: $expected", ({ held, from, expected }) => {
     const { gate } = gateOf();
+    // Every one held is being handled, so none of them can give way.
     for (const [address, n] of Object.entries(held))
-      for (let i = 0; i < n; i++) expect(gate.admit({}, address)).toBeUndefined();
+      for (let i = 0; i < n; i++) {
+        const socket = {};
+        expect(gate.admit(socket, address)).toBeUndefined();
+        gate.busy(socket);
+      }
     expect(gate.admit({}, from)).toBe(expected);
+  });
+
+  it("at an address's share, sheds that address's own connection waiting longest, whatever its age", () => {
+    const { gate, shed } = gateOf();
+    const own = [{}, {}, {}, {}];
+    for (const s of own) gate.admit(s, "a");
+    gate.busy(own[0]!);
+    gate.busy(own[2]!);
+    expect([gate.admit({}, "a"), gate.admit({}, "a")]).toEqual([undefined, undefined]);
+    expect(shed).toEqual([own[1], own[3]]);
+    // The newcomers wait too, and give way in their turn; the ones handled never do.
+    gate.admit({}, "a");
+    gate.admit({}, "a");
+    expect(shed).toHaveLength(4);
+    expect(gate.connections).toBe(4);
   });
 
   it("takes a stream out of the count and back when it ends first, and forgets a closed one", () => {
@@ -247,6 +280,8 @@ describe("the connection gate", () => {
     const [first, second, third] = [{}, {}, {}];
     gate.admit(first, "a");
     gate.admit(second, "a");
+    gate.busy(first);
+    gate.busy(second);
     expect(gate.admit(third, "a")).toBe("address");
     const ended = gate.toStream(first);
     expect([gate.connections, gate.streams]).toEqual([1, 1]);
@@ -262,11 +297,7 @@ describe("the connection gate", () => {
   });
 
   it("when full, sheds the connection that has waited longest on its client, never one the server is handling", () => {
-    const { gate, clock, shed } = gateOf({
-      maxConnections: 4,
-      connectionsPerAddress: 4,
-      connectionReserve: 0,
-    });
+    const { gate, clock, shed } = gateOf({ ...limits, maxConnections: 4, connectionReserve: 0 });
     const [handled, stalled, idle, fresh] = [{}, {}, {}, {}];
     for (const s of [handled, stalled, idle, fresh]) gate.admit(s, "a");
     gate.busy(handled);

@@ -1,11 +1,13 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
-import { RESERVE_PER_ADDRESS, SHED_AFTER_MS } from "./limits";
+import { RESERVE_PER_ADDRESS } from "./limits";
 
 export interface GateLimits {
   maxConnections: number;
   connectionsPerAddress: number;
   connectionReserve: number;
+  /** When all are taken, a connection that has waited this long on its client gives way to a new one. */
+  shedAfterMs: number;
 }
 
 /** Why a connection was turned away, for the log's tally. */
@@ -22,8 +24,9 @@ export interface GateServices<S> {
  * connection that turns into a listener stream leaves the count (the streams have caps of their
  * own), so streams held for months cannot starve the requests, nor requests the streams. When all
  * are taken, the one that has waited longest on its client (an idle keep-alive, headers or a body
- * not yet sent), past `SHED_AFTER_MS`, gives way to the newcomer: many addresses that stall
- * together cannot hold the server until their deadlines.
+ * not yet sent), past `shedAfterMs`, gives way to the newcomer: many addresses that stall
+ * together cannot hold the server until their deadlines. At its share, an address's own longest
+ * waiting connection gives way to its new one in the same way, at once.
  */
 export class ConnectionGate<S extends object> {
   readonly #limits: GateLimits;
@@ -33,6 +36,8 @@ export class ConnectionGate<S extends object> {
   readonly #byAddress = new Map<string, number>();
   /** Connections waiting on their client, since when; oldest first, as they were put in. */
   readonly #waiting = new Map<S, number>();
+  /** The same, by address. */
+  readonly #waitingAt = new Map<string, Set<S>>();
 
   constructor(limits: GateLimits, services: GateServices<S>) {
     this.#limits = limits;
@@ -43,24 +48,26 @@ export class ConnectionGate<S extends object> {
   admit(socket: S, address: string): Refusal | undefined {
     const held = this.#byAddress.get(address) ?? 0;
     const { maxConnections, connectionsPerAddress, connectionReserve } = this.#limits;
-    if (held >= connectionsPerAddress) return "address";
+    // An address at its share gives up its own connection that has waited longest (a client that
+    // opens new connections while its idle ones linger), never another address's.
+    if (held >= connectionsPerAddress && !this.#shedOwn(address)) return "address";
     if (this.#addressOf.size >= maxConnections && !this.#shedOne()) return "full";
     const total = this.#addressOf.size;
-    if (total >= maxConnections - connectionReserve && held >= RESERVE_PER_ADDRESS) return "reserve";
+    const stillHeld = this.#byAddress.get(address) ?? 0;
+    if (total >= maxConnections - connectionReserve && stillHeld >= RESERVE_PER_ADDRESS) return "reserve";
     this.#count(socket, address);
     return undefined;
   }
 
   /** The connection's request has come whole: the server, not the client, has it now. */
   busy(socket: S): void {
-    this.#waiting.delete(socket);
+    this.#notWaiting(socket);
   }
 
   /** The connection waits on its client again (its answer was sent; the next request may come). */
   waiting(socket: S): void {
-    if (!this.#addressOf.has(socket)) return;
-    this.#waiting.delete(socket);
-    this.#waiting.set(socket, this.#services.now());
+    this.#notWaiting(socket);
+    this.#startWaiting(socket);
   }
 
   /** The connection is gone. */
@@ -71,10 +78,38 @@ export class ConnectionGate<S extends object> {
 
   #shedOne(): boolean {
     const [oldest] = this.#waiting;
-    if (!oldest || this.#services.now() - oldest[1] < SHED_AFTER_MS) return false;
-    this.release(oldest[0]);
-    this.#services.shed(oldest[0]);
+    if (!oldest || this.#services.now() - oldest[1] < this.#limits.shedAfterMs) return false;
+    this.#shed(oldest[0]);
     return true;
+  }
+
+  #shedOwn(address: string): boolean {
+    const [oldest] = this.#waitingAt.get(address) ?? [];
+    if (!oldest) return false;
+    this.#shed(oldest);
+    return true;
+  }
+
+  #shed(socket: S): void {
+    this.release(socket);
+    this.#services.shed(socket);
+  }
+
+  #startWaiting(socket: S): void {
+    const address = this.#addressOf.get(socket);
+    if (address === undefined) return;
+    this.#waiting.set(socket, this.#services.now());
+    const own = this.#waitingAt.get(address);
+    if (own) own.add(socket);
+    else this.#waitingAt.set(address, new Set([socket]));
+  }
+
+  #notWaiting(socket: S): void {
+    if (!this.#waiting.delete(socket)) return;
+    const address = this.#addressOf.get(socket)!;
+    const own = this.#waitingAt.get(address);
+    own?.delete(socket);
+    if (own?.size === 0) this.#waitingAt.delete(address);
   }
 
   /** The connection now carries a long-lived stream; the returned call counts it back in when the stream ends first. */
@@ -99,15 +134,15 @@ export class ConnectionGate<S extends object> {
 
   #count(socket: S, address: string): void {
     this.#addressOf.set(socket, address);
-    this.#waiting.set(socket, this.#services.now());
+    this.#startWaiting(socket);
     this.#byAddress.set(address, (this.#byAddress.get(address) ?? 0) + 1);
   }
 
   #uncount(socket: S): void {
     const address = this.#addressOf.get(socket);
     if (address === undefined) return;
+    this.#notWaiting(socket);
     this.#addressOf.delete(socket);
-    this.#waiting.delete(socket);
     const left = (this.#byAddress.get(address) ?? 1) - 1;
     if (left > 0) this.#byAddress.set(address, left);
     else this.#byAddress.delete(address);

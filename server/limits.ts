@@ -51,6 +51,12 @@ export const CONNECTION_LIMITS = {
   keepAliveTimeoutMs: 5_000,
   bodyTimeoutMs: 10_000,
   bodyMinBytesPerSecond: 32 * 1024,
+  /**
+   * When every connection is taken, one that has waited this long on its client gives way to a new
+   * one: a real client sends its request in one packet, and one that left its connection idle this
+   * long opens another.
+   */
+  shedAfterMs: 2000,
 } as const;
 
 /**
@@ -59,13 +65,6 @@ export const CONNECTION_LIMITS = {
  * a sign-in still gets through while a few busy addresses hold the rest.
  */
 export const RESERVE_PER_ADDRESS = 2;
-
-/**
- * When every connection is taken, one that has waited this long on its client gives way to a new
- * one: a real client sends its request in one packet, and a box that kept its connection idle this
- * long opens another.
- */
-export const SHED_AFTER_MS = 2000;
 
 /** The open-file limit the budget assumes where it cannot be read, and the most it uses. */
 export const DEFAULT_OPEN_FILES = 1024;
@@ -102,24 +101,24 @@ export function connectionBudget(
 }
 
 /**
- * One address (a shop's router, or an attacker) may hold a quarter of the request connections; the
- * last tenth is the reserve.
+ * One address (a shop's router, a proxy in front of the cloud, or an attacker) may hold half the
+ * request connections; the last tenth is the reserve.
  */
 export function connectionShares(maxConnections: number) {
   return {
-    connectionsPerAddress: Math.min(maxConnections, Math.max(8, Math.floor(maxConnections / 4))),
+    connectionsPerAddress: Math.min(maxConnections, Math.max(8, Math.floor(maxConnections / 2))),
     connectionReserve: Math.min(maxConnections - 1, Math.max(2, Math.floor(maxConnections / 10))),
   };
 }
 
 /**
- * One company may hold half the streams and one address a quarter: a chain of 2,000 boxes on one
- * account, with its panels, fits the default share on a machine of 20,000 open files.
+ * One company may hold half the streams, and so may one address: a chain of 2,000 boxes on one
+ * account, with its panels, fits either share on a machine of 20,000 open files.
  */
 export function streamShares(maxStreams: number) {
   return {
     listenersPerCompany: Math.min(maxStreams, Math.max(8, Math.floor(maxStreams / 2))),
-    listenersPerAddress: Math.min(maxStreams, Math.max(8, Math.floor(maxStreams / 4))),
+    listenersPerAddress: Math.min(maxStreams, Math.max(8, Math.floor(maxStreams / 2))),
   };
 }
 

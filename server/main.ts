@@ -143,7 +143,7 @@ async function main(): Promise<void> {
     }
     socket.once("close", () => gate.release(socket));
   });
-  server.listen(settings.port, settings.host, () => {
+  server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => {
     const address = server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
     seedAt(port).then(

@@ -34,6 +34,8 @@ export interface ServerSettings extends CloudSettings {
   maxConnections: number;
   connectionsPerAddress: number;
   connectionReserve: number;
+  /** When all are taken, a connection that has waited this long on its client gives way to a new one. */
+  shedAfterMs: number;
   /** The open files the shares were sized from. */
   openFiles: number;
 }
@@ -198,6 +200,8 @@ export async function readSettings(
       maxConnections - 1,
       "VESPRA_MAX_CONNECTIONS - 1",
     ),
+    shedAfterMs:
+      positiveNumber(env, "VESPRA_SHED_AFTER_SECONDS", CONNECTION_LIMITS.shedAfterMs / 1000) * 1000,
     openFiles,
     companyMaxDocs: count(env, "VESPRA_COMPANY_MAX_DOCS", DEFAULT_SETTINGS.companyMaxDocs),
     companyMaxBytes:

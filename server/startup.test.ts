@@ -121,13 +121,13 @@ describe("the connection and stream caps", () => {
       ];
     };
     // This machine's 20,000: a chain of 2,000 boxes on one account fits every share.
-    expect(await pick({}, 20_000)).toEqual([9375, 2343, 937, 9375, 4687, 4687, 2343]);
-    expect(await pick({}, 1024)).toEqual([448, 112, 44, 448, 224, 224, 112]);
+    expect(await pick({}, 20_000)).toEqual([9375, 4687, 937, 9375, 4687, 4687, 4687]);
+    expect(await pick({}, 1024)).toEqual([448, 224, 44, 448, 224, 224, 224]);
     expect(await pick({ VESPRA_MAX_CONNECTIONS: "12", VESPRA_MAX_STREAMS: "200" }, 20_000)).toEqual([
-      12, 8, 2, 200, 100, 100, 50,
+      12, 8, 2, 200, 100, 100, 100,
     ]);
     expect(await pick({ VESPRA_LISTENERS_PER_COMPANY: "30" }, 20_000)).toEqual([
-      9375, 2343, 937, 9375, 30, 30, 2343,
+      9375, 4687, 937, 9375, 30, 30, 4687,
     ]);
   });
 

@@ -7,15 +7,15 @@
  *    flood is quick, and the share of an address lifted, as the test sends all from one), then
  *    another company's sign-in and listener.
  *
- *   npx tsx bench/abuse/connections.ts   (BENCH_SLOW_BODIES=3000 BENCH_HALF_HEADERS=3000 BENCH_ATTACK_SECONDS=15)
+ *   npx tsx bench/abuse/connections.ts   (BENCH_SLOW_BODIES=6000 BENCH_HALF_HEADERS=6000 BENCH_ATTACK_SECONDS=15)
  */
 
 import { connect, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { type LocalCloudProcess, startLocalCloud } from "../../server/testing";
 
-const SLOW_BODIES = Number(process.env.BENCH_SLOW_BODIES ?? 3000);
-const HALF_HEADERS = Number(process.env.BENCH_HALF_HEADERS ?? 3000);
+const SLOW_BODIES = Number(process.env.BENCH_SLOW_BODIES ?? 6000);
+const HALF_HEADERS = Number(process.env.BENCH_HALF_HEADERS ?? 6000);
 const ATTACK_SECONDS = Number(process.env.BENCH_ATTACK_SECONDS ?? 15);
 const ATTACKER = "127.0.0.2";
 const PASSWORD = "senha-boa";
