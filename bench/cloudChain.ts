@@ -6,7 +6,8 @@
  * each box's listener seeing it is the fan-out. Prints errors, latency percentiles, fan-out
  * percentiles, calls that did not reach every box, and the server's memory.
  *
- *   npm run bench:cloud-chain   (BENCH_BOXES=2000 BENCH_SECONDS=30 BENCH_TICK_SECONDS=5)
+ *   npm run bench:cloud-chain   (BENCH_BOXES=2000 BENCH_SECONDS=30 BENCH_TICK_SECONDS=5,
+ *                                BENCH_CLOUD_ENV='{"VESPRA_...": "..."}' for other caps)
  */
 
 import { readFile } from "node:fs/promises";
@@ -43,7 +44,9 @@ const kb = async (pid: number, field: string) =>
 
 async function run(): Promise<void> {
   const limits: string[] = [];
+  // BENCH_CLOUD_ENV (JSON) sets the cloud's settings, to compare against other caps; the default cloud otherwise.
   const cloud = await startLocalCloud({
+    env: JSON.parse(process.env.BENCH_CLOUD_ENV ?? "{}") as Record<string, string>,
     onLine: (line) => void (line.includes("limites:") && limits.push(line)),
   });
   try {
