@@ -84,6 +84,7 @@ async function run(): Promise<void> {
       sent.set(box.empresa, total);
     };
 
+    const errorKinds = new Map<string, number>();
     const phase = async (active: Box[], seconds: number) => {
       const latencies: number[] = [];
       let errors = 0;
@@ -95,8 +96,10 @@ async function run(): Promise<void> {
             try {
               await tick(box, n + i);
               latencies.push(performance.now() - start);
-            } catch {
+            } catch (error) {
               errors += 1;
+              const kind = (error as { code?: string }).code ?? String(error);
+              errorKinds.set(kind, (errorKinds.get(kind) ?? 0) + 1);
             }
           }
         }),
@@ -118,7 +121,8 @@ async function run(): Promise<void> {
     );
     console.log(
       `${BOXES} boxes for ${SECONDS} s: ${loaded.ticks} ticks, ${(loaded.ticks / SECONDS).toFixed(0)} ticks/s ` +
-        `(${((loaded.ticks * 4) / SECONDS).toFixed(0)} requests/s), p50 ${fmt(loaded.p50)}, p99 ${fmt(loaded.p99)}, errors ${loaded.errors + alone.errors}`,
+        `(${((loaded.ticks * 4) / SECONDS).toFixed(0)} requests/s), p50 ${fmt(loaded.p50)}, p99 ${fmt(loaded.p99)}, errors ${loaded.errors + alone.errors}` +
+        (errorKinds.size > 0 ? ` (${[...errorKinds].map(([k, n]) => `${n}x ${k}`).join(", ")})` : ""),
     );
     console.log(
       `ratios: throughput ${(loaded.ticks / SECONDS / (alone.ticks / Math.min(2, SECONDS))).toFixed(1)}x one box; ` +

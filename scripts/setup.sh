@@ -29,6 +29,8 @@ find_chromium() {
 }
 
 missing=()
+# prlimit: the cloud's test of its caps starts it under a low open-file limit.
+command -v prlimit >/dev/null || missing+=(util-linux)
 if [ "$need_browser" = 1 ]; then
   find_chromium >/dev/null || missing+=(chromium)
   command -v ffmpeg >/dev/null || missing+=(ffmpeg)

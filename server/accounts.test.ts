@@ -122,18 +122,44 @@ describe("sessions", () => {
   const alive = (store: AccountStore, tokens: string[]) =>
     tokens.map((t) => store.authenticate(t) !== undefined);
 
-  it("keeps at most the cap per account, ending the one used longest ago", async () => {
+  it("keeps at most the cap per account, ending the idle one used longest ago, never one in use", async () => {
     const store = await open({ sessionsPerAccount: 3 });
     await store.create(OWNER);
     const [first, second, third] = await signInTimes(store, 3);
-    now += 1000;
+    // All three were used just now: a fourth box is refused and none is signed out.
+    await expect(store.signIn(OWNER.email, OWNER.password)).rejects.toMatchObject({
+      code: "resource-exhausted",
+      message: expect.stringContaining("em uso"),
+    });
+    expect(store.sessionCount).toBe(3);
+
+    now += 20 * 60_000;
     store.authenticate(first!);
+    const releaseThird = store.holdSession(third!);
     const [fourth] = await signInTimes(store, 1);
     expect(alive(store, [first!, second!, third!, fourth!])).toEqual([true, false, true, true]);
     expect(store.sessionCount).toBe(3);
     // A fresh start (no graceful stop) sees the same.
     const again = await open({ sessionsPerAccount: 3 });
     expect(alive(again, [first!, second!, third!, fourth!])).toEqual([true, false, true, true]);
+
+    // A listener's hold keeps the third in use while idle in all else; once it ends, it goes.
+    now += 20 * 60_000;
+    store.authenticate(first!);
+    store.authenticate(fourth!);
+    await expect(store.signIn(OWNER.email, OWNER.password)).rejects.toMatchObject({
+      code: "resource-exhausted",
+    });
+    releaseThird();
+    releaseThird();
+    const [fifth] = await signInTimes(store, 1);
+    expect(alive(store, [first!, second!, third!, fourth!, fifth!])).toEqual([
+      true,
+      false,
+      false,
+      true,
+      true,
+    ]);
   });
 
   it("writes a line per sign-in, not every session, and only token hashes", async () => {
@@ -173,8 +199,8 @@ describe("sessions", () => {
     const sessions = tokens.map((t, i) => ({
       hash: createHash("sha256").update(t).digest("hex"),
       uid,
-      createdMs: now - 100_000,
-      lastUsedMs: now - 100_000 + i,
+      createdMs: now - 3_600_000,
+      lastUsedMs: now - 3_600_000 + i,
     }));
     await writeFile(join(dir, "sessions.json"), JSON.stringify({ sessions }));
     const loaded = alive(await open({ sessionsPerAccount: 50 }), tokens);

@@ -8,6 +8,7 @@ import {
   MAX_EMAIL_CHARS,
   MAX_PASSWORD_CHARS,
   MAX_SIGN_IN_KEYS,
+  SESSION_IN_USE_MS,
   SESSION_JOURNAL_LINES,
 } from "./limits";
 
@@ -32,6 +33,8 @@ interface Session {
   lastUsedMs: number;
   /** lastUsedMs as last written to disk; the journal is told only when it lags far behind. */
   savedLastUsedMs: number;
+  /** Open listeners on it: while any is, it is in use whatever its last use. */
+  holds?: number;
 }
 
 interface StoredSession {
@@ -73,8 +76,10 @@ export interface AccountSettings {
   /** Failed sign-ins per e-mail within `lockoutWindowMs` that lock the e-mail for one window. */
   lockoutFailures: number;
   lockoutWindowMs: number;
-  /** Live sessions one account may hold; a new one ends the one used longest ago. */
+  /** Live sessions one account may hold; a new one ends the one used longest ago that is not in use. */
   sessionsPerAccount?: number;
+  /** A session used this recently, or held by a listener, is in use: a sign-in beyond the cap never ends it. */
+  sessionInUseMs?: number;
   /** Failed sign-ins from one address within `lockoutWindowMs` that stop its sign-ins for one window. */
   addressFailures?: number;
   accountFiles?: AccountFiles;
@@ -154,6 +159,16 @@ function publicAccount(a: StoredAccount): Account {
     ...(a.displayName ? { displayName: a.displayName } : {}),
     disabled: a.disabled,
   };
+}
+
+/** A sign-in refused because every session the account may hold is in use: none is ended for it. */
+export class SessionsInUse extends CloudError {
+  constructor() {
+    super(
+      "resource-exhausted",
+      "Esta conta ja tem todas as sessoes que pode abrir, todas em uso; encerre a sessao de um aparelho que nao usa mais ou tente mais tarde",
+    );
+  }
 }
 
 /** A refused sign-in that may be tried again after `retryAfterSeconds`. */
@@ -292,6 +307,7 @@ export class AccountStore {
       now: Date.now,
       log: () => {},
       sessionsPerAccount: DEFAULT_SESSIONS_PER_ACCOUNT,
+      sessionInUseMs: SESSION_IN_USE_MS,
       addressFailures: DEFAULT_ADDRESS_FAILURES,
       accountFiles: DISK_FILES,
       ...settings,
@@ -459,7 +475,10 @@ export class AccountStore {
     const { uid } = account;
     await this.#serial(async () => {
       const t = this.#now();
-      const events: SessionEvent[] = this.#oldestBeyondCap(uid).map((hash) => ({ op: "end", hash }));
+      const over = this.#over(uid, 1);
+      const ending = over > 0 ? this.#evictable(uid, t).slice(0, over) : [];
+      if (ending.length < over) throw new SessionsInUse();
+      const events: SessionEvent[] = ending.map((hash) => ({ op: "end", hash }));
       events.push({ op: "new", hash: hashToken(token), uid, createdMs: t, lastUsedMs: t });
       await this.#journal(events);
     });
@@ -475,13 +494,35 @@ export class AccountStore {
     }
   }
 
-  /** The account's sessions to end so that a new one stays within the cap, used longest ago first. */
-  #oldestBeyondCap(uid: string): string[] {
-    const hashes = [...(this.#sessionsOf.get(uid) ?? [])];
-    const over = hashes.length + 1 - Math.max(1, this.#settings.sessionsPerAccount);
-    if (over <= 0) return [];
-    const byUse = (h: string) => this.#sessions.get(h)?.lastUsedMs ?? 0;
-    return hashes.sort((a, b) => byUse(a) - byUse(b)).slice(0, over);
+  /** The account's sessions not in use, used longest ago first: the ones a cap may end. */
+  #evictable(uid: string, now: number): string[] {
+    const idle: Session[] = [];
+    const hashOf = new Map<Session, string>();
+    for (const hash of this.#sessionsOf.get(uid) ?? []) {
+      const s = this.#sessions.get(hash);
+      if (!s || s.holds || now - s.lastUsedMs < this.#settings.sessionInUseMs) continue;
+      idle.push(s);
+      hashOf.set(s, hash);
+    }
+    return idle.sort((a, b) => a.lastUsedMs - b.lastUsedMs).map((s) => hashOf.get(s)!);
+  }
+
+  /** How many of the account's sessions are beyond the cap once `adding` more begin. */
+  #over(uid: string, adding: number): number {
+    return (this.#sessionsOf.get(uid)?.size ?? 0) + adding - Math.max(1, this.#settings.sessionsPerAccount);
+  }
+
+  /** A listener keeps the session in use while it is open; the returned call ends the hold. */
+  holdSession(token: string): () => void {
+    const session = this.#sessions.get(hashToken(token));
+    if (!session) return () => {};
+    session.holds = (session.holds ?? 0) + 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      session.holds = (session.holds ?? 1) - 1;
+    };
   }
 
   /** The account a token belongs to, when the session is alive; each use keeps it alive longer. */
@@ -557,9 +598,9 @@ export class AccountStore {
       if (!account || !this.#alive(s, account, now)) this.#drop(hash);
     }
     for (const uid of this.#sessionsOf.keys()) {
-      const over = this.#oldestBeyondCap(uid);
-      // One more than the cap makes room for a sign-in; here none is coming.
-      for (const hash of over.slice(0, -1)) this.#drop(hash);
+      // Those in use stay even beyond a cap since lowered: sign-ins are refused until they go idle.
+      const over = this.#over(uid, 0);
+      if (over > 0) for (const hash of this.#evictable(uid, now).slice(0, over)) this.#drop(hash);
     }
   }
 

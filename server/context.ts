@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type { Context } from "hono";
 import type { Principal } from "../src/platform/cloud/rules";
 import type { AccountFiles, AccountStore } from "./accounts";
@@ -14,8 +15,10 @@ export interface CloudSettings {
   lockoutWindowMs: number;
   /** Failed sign-ins one address may make per lockout window; then 429 until the window is over. */
   addressFailures?: number;
-  /** Live sessions one account may hold; a new sign-in beyond ends the one used longest ago. */
+  /** Live sessions one account may hold; a new sign-in beyond ends the one used longest ago that is not in use. */
   sessionsPerAccount?: number;
+  /** A session used this recently, or holding a listener, is in use: no sign-in ends it. */
+  sessionInUseMs?: number;
   /** Where a request came from, for the sign-in limits; the connection's address when absent. */
   addressOf?: (c: Context) => string | undefined;
   /** Stands in for the disk under the account files (a full disk, in tests). */
@@ -36,8 +39,13 @@ export interface CloudSettings {
   testFaults?: boolean;
   /** Open listener streams one session may hold; a new one beyond ends the session's oldest. */
   listenersPerSession?: number;
-  /** Open listener streams one account may hold; a new one beyond is refused. */
+  /** Open listener streams one account, one company (its accounts together), one address and all may hold; a new one beyond is refused. */
   listenersPerAccount?: number;
+  listenersPerCompany?: number;
+  listenersPerAddress?: number;
+  maxStreams?: number;
+  /** Told that a connection now carries a listener stream; the call it returns, when the stream ends. */
+  streamConnection?: (socket: Socket) => () => void;
   /** Unsent bytes a listener may hold before it is cut for not reading. */
   listenerBufferBytes?: number;
   /** Documents a company may keep under `empresas/{id}`; beyond, its writes get "resource-exhausted". */

@@ -24,13 +24,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function signIn(email = "dono@e1.test"): Promise<string> {
+async function signIn(email = "dono@e1.test", empresaId = "e1"): Promise<string> {
   const headers = { "Content-Type": "application/json" };
   const password = "senha-boa";
   await cloud.app.request("/admin/users", {
     method: "POST",
     headers: { ...headers, "X-Vespra-Admin-Key": ADMIN },
-    body: JSON.stringify({ email, password, empresaId: "e1" }),
+    body: JSON.stringify({ email, password, empresaId }),
   });
   const res = await cloud.app.request("/v1/auth/signIn", {
     method: "POST",
@@ -40,8 +40,8 @@ async function signIn(email = "dono@e1.test"): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
-const listen = (token: string, method = "GET") =>
-  cloud.app.request(`/v1/listen?path=${encodeURIComponent(SENHAS)}`, {
+const listen = (token: string, method = "GET", path = SENHAS) =>
+  cloud.app.request(`/v1/listen?path=${encodeURIComponent(path)}`, {
     method,
     headers: { Authorization: `Bearer ${token}` },
   });
@@ -55,6 +55,7 @@ function follow(res: Response) {
     get text() {
       return text;
     },
+    cancel: () => reader.cancel(),
     async until(needle: string) {
       while (!text.includes(needle)) {
         const { done, value } = await reader.read();
@@ -102,6 +103,33 @@ describe("listener streams", () => {
     await cloud.docs.merge(SENHAS, { atual: "B7" });
     for (const live of [second, third, reconnected]) await live.until("B7");
   });
+
+  it.each([
+    { caps: { listenersPerCompany: 2 }, refusal: "para esta empresa", otherCompanyGetsIn: true },
+    { caps: { listenersPerAddress: 2 }, refusal: "a partir deste endereco", otherCompanyGetsIn: false },
+    { caps: { maxStreams: 2 }, refusal: "O servidor esta com escutas demais", otherCompanyGetsIn: false },
+  ])(
+    "refuse a stream beyond $caps, until one of them ends",
+    async ({ caps, refusal, otherCompanyGetsIn }) => {
+      await open(caps);
+      const owners = [await signIn("a@e1.test"), await signIn("b@e1.test")];
+      const first = follow(await listen(owners[0]!));
+      follow(await listen(owners[1]!));
+      const refused = await listen(owners[1]!);
+      expect(refused.status).toBe(429);
+      expect(((await refused.json()) as { error: { message: string } }).error.message).toContain(refusal);
+
+      const elsewhere = await listen(
+        await signIn("dono@e2.test", "e2"),
+        "GET",
+        "empresas/e2/tv_conteudo/senhas",
+      );
+      expect(elsewhere.status).toBe(otherCompanyGetsIn ? 200 : 429);
+      if (otherCompanyGetsIn) return;
+      await first.cancel();
+      expect((await listen(owners[1]!)).status).toBe(200);
+    },
+  );
 
   it("cut a reader that falls behind by more than the bound, and keep one that reads", async () => {
     await open({ listenerBufferBytes: 64 * 1024 });

@@ -1,7 +1,19 @@
-import type { Server } from "node:http";
-import { serve } from "@hono/node-server";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { getRequestListener } from "@hono/node-server";
 import { openLocalCloud } from "./app";
+import {
+  addressKey,
+  type BodyResult,
+  ConnectionGate,
+  isUpload,
+  openFileLimit,
+  type Refusal,
+  readSmallBody,
+} from "./connections";
 import { cloudAddress } from "./demoContent";
+import { errorBody } from "./http";
+import { DEFAULT_OPEN_FILES, MAX_JSON_BODY_BYTES } from "./limits";
 import { seedDemo, servedVersion } from "./seed";
 import { readSettings, type ServerSettings } from "./settings";
 
@@ -11,15 +23,74 @@ function checkingInterval(settings: ServerSettings): number {
   return Math.max(50, Math.min(1000, ...limits.map((ms) => ms / 4)));
 }
 
+/** A body that will not be read: answered, then the connection goes, whatever the client still sends. */
+function refuseBody(res: ServerResponse, result: Exclude<BodyResult, { ok: true }>): void {
+  if (result.reason === "aborted") return;
+  const [status, code, message] =
+    result.reason === "too-large"
+      ? [413, "invalid-argument", "Corpo grande demais"]
+      : [408, "deadline-exceeded", "O corpo da requisicao nao chegou a tempo"];
+  const text = JSON.stringify(errorBody(code, message));
+  res.once("finish", () => res.socket?.destroy());
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=UTF-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Access-Control-Allow-Origin": "*",
+    Connection: "close",
+  });
+  res.end(text);
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers["content-length"];
+  return (length !== undefined && length !== "0") || req.headers["transfer-encoding"] !== undefined;
+}
+
+/** Refused and shed connections, told at most once a minute so an attack cannot flood the log. */
+function refusalLog(log: (line: string) => void): (why: Refusal | "shed") => void {
+  const counts = new Map<Refusal | "shed", number>();
+  let timer: NodeJS.Timeout | undefined;
+  const REASONS: Record<Refusal | "shed", string> = {
+    address: "recusadas pela cota do endereco",
+    reserve: "recusadas pela reserva",
+    full: "recusadas pelo limite",
+    shed: "fechadas apos esperar o cliente com o servidor cheio",
+  };
+  return (why) => {
+    counts.set(why, (counts.get(why) ?? 0) + 1);
+    if (timer) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      const parts = [...counts].map(([r, n]) => `${n} ${REASONS[r]}`);
+      counts.clear();
+      log(`conexoes no ultimo minuto: ${parts.join(", ")}`);
+    }, 60_000);
+    timer.unref();
+  };
+}
+
 /**
  * The local cloud. Flags: --seed-demo puts the demo company in place (only what is missing);
  * --seed-demo-if-empty does so only when the data folder holds no document yet.
  */
 async function main(): Promise<void> {
   const args = new Set(process.argv.slice(2));
-  const settings = await readSettings();
+  const openFiles = openFileLimit();
+  const settings = await readSettings(process.env, openFiles ?? DEFAULT_OPEN_FILES);
   const log = (line: string) => console.log(`[cloud] ${line}`);
-  const cloud = await openLocalCloud({ ...settings, log });
+  const refused = refusalLog(log);
+  const gate = new ConnectionGate<Socket>(settings, {
+    now: Date.now,
+    shed: (socket) => {
+      refused("shed");
+      socket.destroy();
+    },
+  });
+  const cloud = await openLocalCloud({
+    ...settings,
+    log,
+    streamConnection: (socket) => gate.toStream(socket),
+  });
   const seed = args.has("--seed-demo") || (args.has("--seed-demo-if-empty") && cloud.docs.size === 0);
   // The demo's photo links name the port, which is known only once bound (0 takes a free one).
   const seedAt = async (port: number) => {
@@ -38,33 +109,65 @@ async function main(): Promise<void> {
   };
   if (settings.adminKeyFile) log(`chave de administracao em ${settings.adminKeyFile}`);
 
-  const server = serve(
+  const handle = getRequestListener(cloud.app.fetch);
+  const bodyRules = {
+    maxBytes: MAX_JSON_BODY_BYTES,
+    timeoutMs: settings.bodyTimeoutMs,
+    minBytesPerSecond: settings.bodyMinBytesPerSecond,
+  };
+  const server = createServer(
     {
-      fetch: cloud.app.fetch,
-      hostname: settings.host,
-      port: settings.port,
-      serverOptions: {
-        // These bound receiving a request only: a listener's stream, once asked for, stays open.
-        headersTimeout: settings.headersTimeoutMs,
-        requestTimeout: settings.requestTimeoutMs,
-        keepAliveTimeout: settings.keepAliveTimeoutMs,
-        // Node looks for late requests only this often (30 s unless told).
-        connectionsCheckingInterval: checkingInterval(settings),
+      // These bound receiving a request only: a listener's stream, once asked for, stays open.
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: settings.keepAliveTimeoutMs,
+      // Node looks for late requests only this often (30 s unless told).
+      connectionsCheckingInterval: checkingInterval(settings),
+    },
+    (req, res) => {
+      const socket = req.socket;
+      res.once("finish", () => gate.waiting(socket));
+      // Uploads stream to disk under their own limits; every other body is small and read whole first.
+      if (!hasBody(req) || isUpload(req.method, req.url)) {
+        gate.busy(socket);
+        return void handle(req, res);
+      }
+      readSmallBody(req, bodyRules).then((result) => {
+        if (!result.ok) return refuseBody(res, result);
+        gate.busy(socket);
+        // The adapter hands a body already read to the app as it is.
+        (req as IncomingMessage & { rawBody?: Buffer }).rawBody = result.body;
+        void handle(req, res);
+      });
+    },
+  );
+  // Before a byte is read: beyond its address's share, or into the reserve, a connection is closed at once.
+  server.on("connection", (socket: Socket) => {
+    const why = gate.admit(socket, addressKey(socket.remoteAddress));
+    if (why) {
+      refused(why);
+      socket.destroy();
+      return;
+    }
+    socket.once("close", () => gate.release(socket));
+  });
+  server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => {
+    const address = server.address();
+    const port = typeof address === "object" && address ? address.port : settings.port;
+    seedAt(port).then(
+      // One machine-readable line: scripts and tests wait for it and take the port from it.
+      () => console.log(`listening http://${settings.host}:${port}`),
+      (error: Error) => {
+        console.error(`[cloud] falha ao iniciar: ${error.message}`);
+        process.exit(1);
       },
-    },
-    (info) => {
-      seedAt(info.port).then(
-        // One machine-readable line: scripts and tests wait for it and take the port from it.
-        () => console.log(`listening http://${settings.host}:${info.port}`),
-        (error: Error) => {
-          console.error(`[cloud] falha ao iniciar: ${error.message}`);
-          process.exit(1);
-        },
-      );
-    },
-  ) as Server;
-  // Beyond it new connections are closed at once, before they cost a request.
-  server.maxConnections = settings.maxConnections;
+    );
+  });
+  log(
+    `limites: ${settings.maxConnections} conexoes (${settings.connectionsPerAddress} por endereco, ` +
+      `${settings.connectionReserve} de reserva), ${settings.maxStreams} escutas; ` +
+      `${openFiles ?? "?"} arquivos abertos permitidos`,
+  );
   server.on("error", (error) => {
     console.error(`[cloud] nao foi possivel escutar: ${error.message}`);
     process.exit(1);

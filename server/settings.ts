@@ -5,10 +5,13 @@ import type { CloudSettings } from "./context";
 import { checkUpdatesFolder } from "./folders";
 import {
   CONNECTION_LIMITS,
+  connectionBudget,
   DEFAULT_ADDRESS_FAILURES,
+  DEFAULT_OPEN_FILES,
   DEFAULT_SESSIONS_PER_ACCOUNT,
   DEFAULT_SETTINGS,
   LISTENER_LIMITS,
+  SESSION_IN_USE_MS,
 } from "./limits";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN } from "./phone";
 import { VIDEO_JOB_LIMITS } from "./videoOptimizer";
@@ -25,7 +28,17 @@ export interface ServerSettings extends CloudSettings {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** Time for a small (non-upload) body, and its least rate beyond. */
+  bodyTimeoutMs: number;
+  bodyMinBytesPerSecond: number;
+  /** Connections carrying requests (listener streams apart), one address's share and the reserve. */
   maxConnections: number;
+  connectionsPerAddress: number;
+  connectionReserve: number;
+  /** When all are taken, a connection that has waited this long on its client gives way to a new one. */
+  shedAfterMs: number;
+  /** The open files the shares were sized from. */
+  openFiles: number;
 }
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -92,7 +105,19 @@ function domain(env: NodeJS.ProcessEnv, name: string, fallback: string): string 
   return text;
 }
 
-export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promise<ServerSettings> {
+/** A count no greater than `most`, named by both settings in the error. */
+function share(env: NodeJS.ProcessEnv, name: string, fallback: number, most: number, of: string): number {
+  const value = positiveNumber(env, name, Math.min(fallback, most));
+  if (!Number.isInteger(value)) throw new Error(`${name} precisa ser um inteiro`);
+  if (value > most) throw new Error(`${name} nao pode passar de ${of} (${most})`);
+  return value;
+}
+
+/** `openFiles` is the process's limit of open files, which sizes the caps of connections and streams. */
+export async function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  openFiles = DEFAULT_OPEN_FILES,
+): Promise<ServerSettings> {
   const dataDir = resolve(env.VESPRA_CLOUD_DATA || join(REPO_ROOT, ".data", "cloud"));
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const { key, file } = await adminKey(env, dataDir);
@@ -100,6 +125,16 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
   if (!Number.isInteger(port) || port > 65535) throw new Error("VESPRA_CLOUD_PORT invalida");
   const updatesDir = resolve(env.VESPRA_UPDATES_DIR || join(dataDir, "updates"));
   await checkUpdatesFolder(dataDir, updatesDir);
+  const maxConnections = count(env, "VESPRA_MAX_CONNECTIONS", connectionBudget(openFiles).maxConnections);
+  const maxStreams = count(env, "VESPRA_MAX_STREAMS", connectionBudget(openFiles).maxStreams);
+  const budget = connectionBudget(openFiles, { maxConnections, maxStreams });
+  const listenersPerCompany = share(
+    env,
+    "VESPRA_LISTENERS_PER_COMPANY",
+    budget.listenersPerCompany,
+    maxStreams,
+    "VESPRA_MAX_STREAMS",
+  );
   return {
     host: env.VESPRA_CLOUD_HOST || "127.0.0.1",
     port,
@@ -114,6 +149,7 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
       positiveNumber(env, "VESPRA_LOCKOUT_MINUTES", DEFAULT_SETTINGS.lockoutWindowMs / 60_000) * 60_000,
     addressFailures: count(env, "VESPRA_ADDRESS_FAILURES", DEFAULT_ADDRESS_FAILURES),
     sessionsPerAccount: count(env, "VESPRA_SESSIONS_PER_ACCOUNT", DEFAULT_SESSIONS_PER_ACCOUNT),
+    sessionInUseMs: positiveNumber(env, "VESPRA_SESSION_IN_USE_MINUTES", SESSION_IN_USE_MS / 60_000) * 60_000,
     maxUploadBytes:
       positiveNumber(env, "VESPRA_MAX_UPLOAD_MB", DEFAULT_SETTINGS.maxUploadBytes / 1_048_576) * 1_048_576,
     ssePingMs: positiveNumber(env, "VESPRA_SSE_PING_SECONDS", DEFAULT_SETTINGS.ssePingMs / 1000) * 1000,
@@ -122,7 +158,22 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
     phoneAccountDomain: domain(env, "VESPRA_PHONE_ACCOUNT_DOMAIN", DEFAULT_PHONE_ACCOUNT_DOMAIN),
     testFaults: env.VESPRA_TEST_FAULTS === "1",
     listenersPerSession: count(env, "VESPRA_LISTENERS_PER_SESSION", LISTENER_LIMITS.perSession),
-    listenersPerAccount: count(env, "VESPRA_LISTENERS_PER_ACCOUNT", LISTENER_LIMITS.perAccount),
+    listenersPerAccount: share(
+      env,
+      "VESPRA_LISTENERS_PER_ACCOUNT",
+      listenersPerCompany,
+      listenersPerCompany,
+      "VESPRA_LISTENERS_PER_COMPANY",
+    ),
+    listenersPerCompany,
+    listenersPerAddress: share(
+      env,
+      "VESPRA_LISTENERS_PER_ADDRESS",
+      budget.listenersPerAddress,
+      maxStreams,
+      "VESPRA_MAX_STREAMS",
+    ),
+    maxStreams,
     listenerBufferBytes:
       positiveNumber(env, "VESPRA_LISTENER_BUFFER_KB", LISTENER_LIMITS.bufferBytes / 1024) * 1024,
     headersTimeoutMs:
@@ -131,7 +182,28 @@ export async function readSettings(env: NodeJS.ProcessEnv = process.env): Promis
       positiveNumber(env, "VESPRA_REQUEST_TIMEOUT_SECONDS", CONNECTION_LIMITS.requestTimeoutMs / 1000) * 1000,
     keepAliveTimeoutMs:
       positiveNumber(env, "VESPRA_KEEP_ALIVE_SECONDS", CONNECTION_LIMITS.keepAliveTimeoutMs / 1000) * 1000,
-    maxConnections: count(env, "VESPRA_MAX_CONNECTIONS", CONNECTION_LIMITS.maxConnections),
+    bodyTimeoutMs:
+      positiveNumber(env, "VESPRA_BODY_TIMEOUT_SECONDS", CONNECTION_LIMITS.bodyTimeoutMs / 1000) * 1000,
+    bodyMinBytesPerSecond:
+      count(env, "VESPRA_BODY_MIN_KB_PER_SECOND", CONNECTION_LIMITS.bodyMinBytesPerSecond / 1024) * 1024,
+    maxConnections,
+    connectionsPerAddress: share(
+      env,
+      "VESPRA_CONNECTIONS_PER_ADDRESS",
+      budget.connectionsPerAddress,
+      maxConnections,
+      "VESPRA_MAX_CONNECTIONS",
+    ),
+    connectionReserve: share(
+      env,
+      "VESPRA_CONNECTION_RESERVE",
+      budget.connectionReserve,
+      maxConnections - 1,
+      "VESPRA_MAX_CONNECTIONS - 1",
+    ),
+    shedAfterMs:
+      positiveNumber(env, "VESPRA_SHED_AFTER_SECONDS", CONNECTION_LIMITS.shedAfterMs / 1000) * 1000,
+    openFiles,
     companyMaxDocs: count(env, "VESPRA_COMPANY_MAX_DOCS", DEFAULT_SETTINGS.companyMaxDocs),
     companyMaxBytes:
       positiveNumber(env, "VESPRA_COMPANY_MAX_MB", DEFAULT_SETTINGS.companyMaxBytes / 1_048_576) * 1_048_576,

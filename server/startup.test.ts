@@ -102,3 +102,44 @@ describe("the updates folder, served to anyone", () => {
     expect(out).not.toContain("listening");
   }, 30_000);
 });
+
+describe("the connection and stream caps", () => {
+  const settings = (env: Record<string, string>, openFiles?: number) =>
+    readSettings({ VESPRA_CLOUD_DATA: data, VESPRA_ADMIN_KEY: ADMIN, ...env }, openFiles);
+
+  it("are sized from the open files, with every share following the totals given", async () => {
+    const pick = async (env: Record<string, string>, openFiles?: number) => {
+      const s = await settings(env, openFiles);
+      return [
+        s.maxConnections,
+        s.connectionsPerAddress,
+        s.connectionReserve,
+        s.maxStreams,
+        s.listenersPerCompany,
+        s.listenersPerAccount,
+        s.listenersPerAddress,
+      ];
+    };
+    // This machine's 20,000: a chain of 2,000 boxes on one account fits every share.
+    expect(await pick({}, 20_000)).toEqual([9375, 4687, 937, 9375, 4687, 4687, 4687]);
+    expect(await pick({}, 1024)).toEqual([448, 224, 44, 448, 224, 224, 224]);
+    expect(await pick({ VESPRA_MAX_CONNECTIONS: "12", VESPRA_MAX_STREAMS: "200" }, 20_000)).toEqual([
+      12, 8, 2, 200, 100, 100, 100,
+    ]);
+    expect(await pick({ VESPRA_LISTENERS_PER_COMPANY: "30" }, 20_000)).toEqual([
+      9375, 4687, 937, 9375, 30, 30, 4687,
+    ]);
+  });
+
+  it.each([
+    [{ VESPRA_MAX_STREAMS: "100", VESPRA_LISTENERS_PER_ADDRESS: "101" }, "VESPRA_LISTENERS_PER_ADDRESS"],
+    [
+      { VESPRA_LISTENERS_PER_COMPANY: "10", VESPRA_LISTENERS_PER_ACCOUNT: "11" },
+      "VESPRA_LISTENERS_PER_ACCOUNT",
+    ],
+    [{ VESPRA_MAX_CONNECTIONS: "10", VESPRA_CONNECTION_RESERVE: "10" }, "VESPRA_CONNECTION_RESERVE"],
+    [{ VESPRA_BODY_MIN_KB_PER_SECOND: "0" }, "VESPRA_BODY_MIN_KB_PER_SECOND"],
+  ])("refuse a share larger than its total: %o", async (env, name) => {
+    await expect(settings(env)).rejects.toThrow(name);
+  });
+});

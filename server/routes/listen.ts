@@ -4,7 +4,7 @@ import { CloudError, splitCollectionPath } from "../../src/platform/cloud/backen
 import { canReadCollection, canReadDoc, type Principal } from "../../src/platform/cloud/rules";
 import { encodeDoc } from "../../src/platform/cloud/wire";
 import type { CloudContext } from "../context";
-import { bad, denied } from "../http";
+import { bad, connectionAddress, denied } from "../http";
 import { LISTENER_LIMITS } from "../limits";
 import { readableDoc, snapshotJson } from "./documents";
 
@@ -16,6 +16,9 @@ function sseLine(event: string, data: unknown): string {
 interface Listener {
   token: string;
   uid: string;
+  /** The company's id, or the account's own key when it names none. */
+  company: string;
+  address: string;
   /** Ends the stream and its connection at once, whatever is still unsent. */
   drop: () => void;
 }
@@ -58,34 +61,63 @@ function listenTarget(ctx: CloudContext, c: Context): ListenTarget {
 export function listenRoutes(ctx: CloudContext): Hono {
   const { docs, settings, streams } = ctx;
   const perSession = settings.listenersPerSession ?? LISTENER_LIMITS.perSession;
-  const perAccount = settings.listenersPerAccount ?? LISTENER_LIMITS.perAccount;
   const bufferBytes = settings.listenerBufferBytes ?? LISTENER_LIMITS.bufferBytes;
+  const limits = {
+    perAccount: settings.listenersPerAccount ?? LISTENER_LIMITS.perAccount,
+    perCompany: settings.listenersPerCompany ?? LISTENER_LIMITS.perCompany,
+    perAddress: settings.listenersPerAddress ?? LISTENER_LIMITS.perAddress,
+  };
+  const maxStreams = settings.maxStreams ?? LISTENER_LIMITS.maxStreams;
   /** Oldest first. */
   const bySession = new Map<string, Listener[]>();
-  const byAccount = new Map<string, number>();
+  /** Open streams by `account:`, `company:` and `address:` keys. */
+  const held = new Map<string, number>();
+  let streamCount = 0;
+  const keysOf = (l: Pick<Listener, "uid" | "company" | "address">) => ({
+    perAccount: `account:${l.uid}`,
+    perCompany: `company:${l.company}`,
+    perAddress: `address:${l.address}`,
+  });
 
   const register = (listener: Listener) => {
     bySession.set(listener.token, [...(bySession.get(listener.token) ?? []), listener]);
-    byAccount.set(listener.uid, (byAccount.get(listener.uid) ?? 0) + 1);
+    for (const key of Object.values(keysOf(listener))) held.set(key, (held.get(key) ?? 0) + 1);
+    streamCount += 1;
   };
   const unregister = (listener: Listener) => {
     const left = (bySession.get(listener.token) ?? []).filter((l) => l !== listener);
     if (left.length > 0) bySession.set(listener.token, left);
     else bySession.delete(listener.token);
-    const count = (byAccount.get(listener.uid) ?? 1) - 1;
-    if (count > 0) byAccount.set(listener.uid, count);
-    else byAccount.delete(listener.uid);
+    for (const key of Object.values(keysOf(listener))) {
+      const count = (held.get(key) ?? 1) - 1;
+      if (count > 0) held.set(key, count);
+      else held.delete(key);
+    }
+    streamCount -= 1;
   };
+  const REFUSALS = {
+    perAccount: "Escutas abertas demais para esta conta",
+    perCompany: "Escutas abertas demais para esta empresa",
+    perAddress: "Escutas abertas demais a partir deste endereco",
+  } as const;
   /**
    * A box that lost its network comes back on the same session while the server still holds its
-   * dead stream: the session's oldest gives way. The account's cap refuses, so that one
-   * account's new streams cannot push out its other boxes'.
+   * dead stream: the session's oldest gives way. The other caps refuse, so that no account,
+   * company or address can push out the streams of others, nor hold every one the server has.
    */
-  const makeRoom = (token: string, uid: string) => {
-    const own = bySession.get(token) ?? [];
+  const makeRoom = (who: Pick<Listener, "token" | "uid" | "company" | "address">) => {
+    const own = bySession.get(who.token) ?? [];
     for (let i = 0; i <= own.length - perSession; i++) own[i]!.drop();
-    if ((byAccount.get(uid) ?? 0) >= perAccount) {
-      throw new CloudError("resource-exhausted", "Escutas abertas demais para esta conta");
+    const keys = keysOf(who);
+    for (const cap of ["perAccount", "perCompany", "perAddress"] as const) {
+      if ((held.get(keys[cap]) ?? 0) >= limits[cap])
+        throw new CloudError("resource-exhausted", REFUSALS[cap]);
+    }
+    if (streamCount >= maxStreams) {
+      throw new CloudError(
+        "resource-exhausted",
+        "O servidor esta com escutas demais abertas; tente mais tarde",
+      );
     }
   };
 
@@ -96,17 +128,26 @@ export function listenRoutes(ctx: CloudContext): Hono {
     const target = listenTarget(ctx, c);
     const token = ctx.tokenOf(c)!;
     const first = ctx.principalOf(token)!;
-    makeRoom(token, first.uid);
+    const who = {
+      token,
+      uid: first.uid,
+      company: first.empresaId ?? `sem-empresa/${first.uid}`,
+      address: connectionAddress(c),
+    };
+    makeRoom(who);
     const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
+    const socket = outgoing?.socket ?? undefined;
     const encoder = new TextEncoder();
     let stop = () => {};
     const body = new ReadableStream<Uint8Array>(
       {
         start(controller) {
           let open = true;
+          // Held for months: it counts apart from the connections that carry requests, and keeps its session in use.
+          const endConnection = socket ? (settings.streamConnection?.(socket) ?? (() => {})) : () => {};
+          const releaseSession = ctx.accounts.holdSession(token);
           const listener: Listener = {
-            token,
-            uid: first.uid,
+            ...who,
             drop: () => {
               stop();
               // The socket goes too: what the node stream already holds would wait on a reader that never comes.
@@ -171,6 +212,8 @@ export function listenRoutes(ctx: CloudContext): Hono {
             clearInterval(ping);
             streams.delete(closeStream);
             unregister(listener);
+            endConnection();
+            releaseSession();
           };
           const closeStream = () => {
             stop();
