@@ -15,8 +15,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { startLocalCloud } from "../server/testing";
 import { serverTimestamp } from "../src/platform/cloud/backend";
 import { LocalCloudBackend } from "../src/platform/cloud/local";
-import { MemoryFileStore } from "../src/platform/memoryFiles";
 import { MemoryPrefsBackend, TypedPreferences } from "../src/platform/prefs";
+import { MemoryFileStore } from "../src/platform/testing/memoryFiles";
 
 const BOXES = Number(process.env.BENCH_BOXES ?? 2000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
