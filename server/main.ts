@@ -2,6 +2,7 @@ import type { Server } from "node:http";
 import { serve } from "@hono/node-server";
 import { openLocalCloud } from "./app";
 import { cloudAddress } from "./demoContent";
+import { forgetListening, recordListening } from "./runningCloud";
 import { seedDemo, servedVersion } from "./seed";
 import { readSettings, type ServerSettings } from "./settings";
 
@@ -45,14 +46,16 @@ async function main(): Promise<void> {
       },
     },
     (info) => {
-      seedAt(info.port).then(
-        // One machine-readable line: scripts and tests wait for it and take the port from it.
-        () => console.log(`listening http://${settings.host}:${info.port}`),
-        (error: Error) => {
-          console.error(`[cloud] falha ao iniciar: ${error.message}`);
-          process.exit(1);
-        },
-      );
+      seedAt(info.port)
+        .then(() => recordListening(settings.dataDir, cloudAddress(settings.host, info.port)))
+        .then(
+          // One machine-readable line: scripts and tests wait for it and take the port from it.
+          () => console.log(`listening http://${settings.host}:${info.port}`),
+          (error: Error) => {
+            console.error(`[cloud] falha ao iniciar: ${error.message}`);
+            process.exit(1);
+          },
+        );
     },
   ) as Server;
   // Beyond it new connections are closed at once, before they cost a request.
@@ -62,10 +65,14 @@ async function main(): Promise<void> {
     process.exit(1);
   });
 
+  // However the process ends, the helper commands must not be sent to a cloud that is gone.
+  process.on("exit", () => forgetListening(settings.dataDir));
+
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    forgetListening(settings.dataDir);
     await cloud.close();
     server.close();
     // Streams still open would keep the process alive; everything durable is already on disk.
