@@ -126,6 +126,19 @@ describe("panel channels page", () => {
     expect(after).toMatchObject({ transicao: "fade", duracaoPadraoSeg: 10, nome: "Vitrine" });
   });
 
+  it("moves a medium twice for two presses made before the page shows the first", async () => {
+    await load();
+    await openVitrine();
+    // Both clicks land in one task, before the first move's write comes back to the page.
+    await page.evaluate(() => {
+      const down = document.querySelector<HTMLButtonElement>('[aria-label="Descer oferta-da-semana.jpg"]')!;
+      down.click();
+      down.click();
+    });
+    await storedOrder(["vitrine", "clip", "oferta", "novo"]);
+    await shownOrderIs(["vitrine-natal.jpg", "institucional.mp4", "oferta-da-semana.jpg", "celular.webm"]);
+  });
+
   it("reorders by dragging a medium onto another's place", async () => {
     await load();
     await openVitrine();

@@ -183,6 +183,9 @@ function OrderCard({
   const refocus = useRef<{ id: string; dir: "up" | "down"; at: number } | undefined>(undefined);
   const move = (id: string, to: number) =>
     attempt(session, () => controller.moveMedia(row.id, id, to), "Nao foi possivel mudar a ordem");
+  // By a step from where the stored order has it: a press before the page redrew still counts.
+  const step = (id: string, by: number) =>
+    attempt(session, () => controller.moveMediaBy(row.id, id, by), "Nao foi possivel mudar a ordem");
   // A keyed row moved in the page loses focus; the button that moved it gets it back in the same
   // commit, so a key pressed at once still reaches it. Once the owner has put the focus elsewhere, or
   // the move has arrived, a later redraw leaves the focus where it is.
@@ -254,7 +257,7 @@ function OrderCard({
                 disabled={i === 0}
                 onClick={() => {
                   refocus.current = { id: m.id, dir: "up", at: i - 1 };
-                  move(m.id, i - 1);
+                  step(m.id, -1);
                 }}
               />
               <IconButton
@@ -264,7 +267,7 @@ function OrderCard({
                 disabled={i === order.length - 1}
                 onClick={() => {
                   refocus.current = { id: m.id, dir: "down", at: i + 1 };
-                  move(m.id, i + 1);
+                  step(m.id, 1);
                 }}
               />
             </li>
