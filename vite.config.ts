@@ -34,6 +34,19 @@ function outDirOf(): { plugin: Plugin; dir: () => string } {
 
 const out = outDirOf();
 
+/**
+ * The worker's own build (made by vite-plugin-pwa) still asks for one file by the bundler's old
+ * option; this hands the bundler the current one, so no build warns of it.
+ */
+const singleFileWorker: Plugin = {
+  name: "vespra-worker-single-file",
+  outputOptions(options) {
+    if (options.inlineDynamicImports === undefined) return null;
+    const { inlineDynamicImports, ...rest } = options;
+    return { ...rest, codeSplitting: !inlineDynamicImports };
+  },
+};
+
 export default defineConfig({
   plugins: [
     preact(),
@@ -48,6 +61,7 @@ export default defineConfig({
       manifest: false,
       devOptions: { enabled: false },
       injectManifest: {
+        buildPlugins: { vite: [singleFileWorker] },
         globPatterns: SHELL_FILES,
         globIgnores: NOT_SHELL_FILES,
         // Each file's digest: a download that does not match fails the install, and a stored

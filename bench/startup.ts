@@ -11,29 +11,10 @@ import { launchBrowser } from "../e2e/browser";
 import { buildPlayer, serveStatic } from "../e2e/builtApp";
 import { DEMO_MEDIA } from "../server/seed";
 import { startLocalCloud } from "../server/testing";
+import { MARK_FIRST_SLIDE, median, type StartRun } from "./firstSlide";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const AIM_MS = 1500;
-
-interface Run {
-  firstSlideMs: number;
-  firstFrameMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** Put into every page before its scripts: notes the frame in which the first slide is painted. */
-const MARK_FIRST_SLIDE = `
-  new MutationObserver((_, observer) => {
-    if (!document.querySelector(".slide-layer[data-current]")) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.__firstSlideMs = performance.now(); });
-  }).observe(document, { subtree: true, childList: true, attributes: true });
-`;
 
 async function main() {
   const cloud = await startLocalCloud({ seedDemo: true, env: { VESPRA_DEMO_PASSWORD: "vespra123" } });
@@ -58,7 +39,7 @@ async function main() {
       .waitFor({ timeout: 60_000 });
     await first.close();
 
-    const runs: Run[] = [];
+    const runs: StartRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       const page = await context.newPage();
       await page.goto(site.url);

@@ -92,6 +92,44 @@ async function pref(page: Page, key: string): Promise<unknown> {
   return raw === null ? undefined : (JSON.parse(raw) as { v: unknown }).v;
 }
 
+/** Waits until a check in the page answers true; its promise is awaited, unlike `waitForFunction`'s. */
+async function until(page: Page, check: () => Promise<boolean>): Promise<void> {
+  await expect.poll(() => page.evaluate(check), { timeout: 30_000 }).toBe(true);
+}
+
+/** Waits until the page has seen a new build install and noted it for the box's next start. */
+async function newBuildNoted(page: Page): Promise<void> {
+  await until(page, () =>
+    navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state === "installed"),
+  );
+  // Written with strict durability: once there, it outlives the browser's end at once.
+  await until(
+    page,
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open("vespra-shell");
+        open.onerror = () => resolve(false);
+        // Never made here: only the page's own note creates the store.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.objectStoreNames.contains("notes")
+            ? db.transaction("notes").objectStore("notes").count("new-build")
+            : undefined;
+          if (!count) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result > 0);
+          };
+        };
+      }),
+  );
+}
+
 async function entryRunning(page: Page): Promise<string | null> {
   return page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute("src") ?? null);
 }
@@ -217,9 +255,7 @@ describe("a box that starts with no network", () => {
     });
     await publish("build2");
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-    await page.waitForFunction(() =>
-      navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state === "installed"),
-    );
+    await newBuildNoted(page);
     // Still the same run of the old build, still playing.
     expect(await page.evaluate(() => (window as { sameRun?: boolean }).sameRun)).toBe(true);
     expect(await entryRunning(page)).toBe(await entryOf("build1"));
@@ -274,19 +310,33 @@ describe("a box that starts with no network", () => {
 
   it("keeps running the last good build when a new one fails to install", async () => {
     await publish("build3");
-    const page = await startBox();
-    await page.goto(cloud.url);
-    await slideShown(page);
-    expect(await entryRunning(page)).toBe(await entryOf("build2"));
-    expect(
+    // The start after a failed install starts as fast as any: nothing left a note to look again.
+    for (let start = 1; start <= 2; start++) {
+      const page = await startBox();
+      await page.goto(cloud.url);
+      await slideShown(page);
+      expect(await entryRunning(page)).toBe(await entryOf("build2"));
+      // The check the first screen started, to its end: the damaged build is refused.
       await page.evaluate(() =>
-        navigator.serviceWorker.getRegistration().then((r) => [!!r?.waiting, !!r?.installing]),
-      ),
-    ).toEqual([false, false]);
+        navigator.serviceWorker.getRegistration().then((r) => r?.update().catch(() => undefined)),
+      );
+      await until(page, () => navigator.serviceWorker.getRegistration().then((r) => !r?.installing));
+      expect(
+        await page.evaluate(() =>
+          navigator.serviceWorker.getRegistration().then((r) => [!!r?.waiting, !!r?.installing]),
+        ),
+      ).toEqual([false, false]);
+    }
   });
 
   it("gives a new build that installs but never starts two starts, then goes back to the last good one", async () => {
     await publish("build4");
+    // A start of the last good build finds the new one once its first screen is up.
+    const finding = await startBox();
+    await finding.goto(cloud.url);
+    await slideShown(finding);
+    expect(await entryRunning(finding)).toBe(await entryOf("build2"));
+    await newBuildNoted(finding);
     for (let start = 1; start <= 2; start++) {
       const page = await startBox();
       const failed = page.waitForEvent("pageerror");

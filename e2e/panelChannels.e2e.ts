@@ -4,7 +4,10 @@ import { openPage } from "./browser";
 import { ARTIFACTS, browserPerFile, settle } from "./suite";
 
 interface PanelPagesTest {
-  cloud: { docs: Map<string, Record<string, unknown>> };
+  cloud: {
+    docs: Map<string, Record<string, unknown>>;
+    put(path: string, data: Record<string, unknown>): void;
+  };
 }
 type TestWindow = { test: PanelPagesTest; pageReady?: boolean };
 
@@ -44,6 +47,17 @@ async function storedOrder(expected: string[]) {
   );
 }
 
+/** Waits until the page draws the order given by file name. */
+async function shownOrderIs(expected: string[]) {
+  await page.waitForFunction(
+    (want) =>
+      [...document.querySelectorAll("[data-testid=order-item] .channel-order-name")]
+        .map((e) => e.textContent)
+        .join() === want.join(),
+    expected,
+  );
+}
+
 describe("panel channels page", () => {
   it("lists the channels and shows the chosen one's settings, order and content", async () => {
     await load();
@@ -80,24 +94,49 @@ describe("panel channels page", () => {
     await page.getByRole("button", { name: "Descer oferta-da-semana.jpg" }).focus();
     await page.keyboard.press("Enter");
     await storedOrder(["vitrine", "oferta", "clip", "novo"]);
+    await shownOrderIs(["vitrine-natal.jpg", "oferta-da-semana.jpg", "institucional.mp4", "celular.webm"]);
     await page.keyboard.press("Enter");
     await storedOrder(["vitrine", "clip", "oferta", "novo"]);
+    await shownOrderIs(["vitrine-natal.jpg", "institucional.mp4", "oferta-da-semana.jpg", "celular.webm"]);
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
       "Descer oferta-da-semana.jpg",
     );
     await page.keyboard.press("Shift+Tab");
+    // Another owner's edit redraws the page: the focus stays where the keyboard put it.
+    await page.evaluate(() =>
+      (window as unknown as TestWindow).test.cloud.put("empresas/e1/tv_canais/principal", {
+        nome: "Principal da loja",
+        numero: 1,
+        ordem: [],
+      }),
+    );
+    await page.getByText("CH 1 · Principal da loja").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Subir oferta-da-semana.jpg",
+    );
     await page.keyboard.press("Enter");
     await storedOrder(["vitrine", "oferta", "clip", "novo"]);
-    expect(await shownOrder()).toEqual([
-      "vitrine-natal.jpg",
-      "oferta-da-semana.jpg",
-      "institucional.mp4",
-      "celular.webm",
-    ]);
+    await shownOrderIs(["vitrine-natal.jpg", "oferta-da-semana.jpg", "institucional.mp4", "celular.webm"]);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Subir oferta-da-semana.jpg",
+    );
     const after = await stored(VITRINE);
     expect(after?.atualizadoEm).toBeDefined();
     expect(after?.atualizadoEm).not.toEqual(before);
     expect(after).toMatchObject({ transicao: "fade", duracaoPadraoSeg: 10, nome: "Vitrine" });
+  });
+
+  it("moves a medium twice for two presses made before the page shows the first", async () => {
+    await load();
+    await openVitrine();
+    // Both clicks land in one task, before the first move's write comes back to the page.
+    await page.evaluate(() => {
+      const down = document.querySelector<HTMLButtonElement>('[aria-label="Descer oferta-da-semana.jpg"]')!;
+      down.click();
+      down.click();
+    });
+    await storedOrder(["vitrine", "clip", "oferta", "novo"]);
+    await shownOrderIs(["vitrine-natal.jpg", "institucional.mp4", "oferta-da-semana.jpg", "celular.webm"]);
   });
 
   it("reorders by dragging a medium onto another's place", async () => {

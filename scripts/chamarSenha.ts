@@ -2,11 +2,12 @@
  * Makes an order-ready call on the running local cloud, so every box of the company announces it:
  *   npm run senha -- 42 Maria              call 42 for Maria at the demo company
  *   npm run senha -- 7 --empresa loja-2    call 7, no name, at another company
- * It finds the cloud and its admin key as the cloud itself does (VESPRA_CLOUD_PORT,
- * VESPRA_CLOUD_DATA, VESPRA_ADMIN_KEY).
+ * It finds the cloud the way `npm start` chose its port (PORT or VESPRA_CLOUD_PORT, else the address
+ * the running cloud recorded in its data folder) and its admin key as the cloud itself does
+ * (VESPRA_CLOUD_DATA, VESPRA_ADMIN_KEY).
  */
 import { pathToFileURL } from "node:url";
-import { cloudAddress } from "../server/demoContent";
+import { runningCloudUrl } from "../server/runningCloud";
 import { DEMO } from "../server/seed";
 import { readSettings } from "../server/settings";
 import { AdminClient } from "../server/testing";
@@ -44,7 +45,7 @@ export function pedidoDe(args: readonly string[]): Pedido {
 async function main(): Promise<void> {
   const pedido = pedidoDe(process.argv.slice(2));
   const settings = await readSettings();
-  const cloudUrl = cloudAddress(settings.host, settings.port);
+  const cloudUrl = runningCloudUrl(settings);
   try {
     await fetch(`${cloudUrl}/health`);
   } catch {

@@ -3,11 +3,13 @@
  * banner, the download with its progress, the confirmation) can be seen on a desktop:
  *   npm run demo:update                 a version newer than the one published now
  *   npm run demo:update -- --withdraw   back to the served build's version, the package removed
- * It finds the cloud and its admin key as the cloud itself does (VESPRA_CLOUD_PORT,
- * VESPRA_CLOUD_DATA, VESPRA_ADMIN_KEY).
+ * It finds the cloud the way `npm start` chose its port (PORT or VESPRA_CLOUD_PORT, else the address
+ * the running cloud recorded in its data folder) and its admin key as the cloud itself does
+ * (VESPRA_CLOUD_DATA, VESPRA_ADMIN_KEY).
  */
 import { pathToFileURL } from "node:url";
 import { crc32 } from "node:zlib";
+import { runningCloudUrl } from "../server/runningCloud";
 import {
   PACKAGE_FILE,
   SERVED_NOTES,
@@ -128,8 +130,7 @@ export async function withdrawDemoUpdate(admin: AdminClient, served: string): Pr
 
 async function main(): Promise<void> {
   const settings = await readSettings();
-  const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
-  const cloudUrl = `http://${host.includes(":") ? `[${host}]` : host}:${settings.port}`;
+  const cloudUrl = runningCloudUrl(settings);
   const admin = new AdminClient(cloudUrl, settings.adminKey);
   const served = servedVersion();
   try {

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the player needs on this machine: npm packages, and with --browser the system Chromium,
-# ffmpeg and the test media made with it.
+# ffmpeg (with ffprobe) and the test media made with it, and zbarimg, which reads the QR codes the
+# browser tests draw.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -33,7 +34,8 @@ missing=()
 command -v prlimit >/dev/null || missing+=(util-linux)
 if [ "$need_browser" = 1 ]; then
   find_chromium >/dev/null || missing+=(chromium)
-  command -v ffmpeg >/dev/null || missing+=(ffmpeg)
+  { command -v ffmpeg >/dev/null && command -v ffprobe >/dev/null; } || missing+=(ffmpeg)
+  command -v zbarimg >/dev/null || missing+=(zbar-tools)
 fi
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then

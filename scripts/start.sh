@@ -35,6 +35,13 @@ if [ -z "$cloud_url" ]; then
   exit 1
 fi
 
+# The helper commands find this cloud by the address it records in its data folder; the port and
+# a data folder of one's own are printed with them all the same, so they work as shown anywhere.
+helper_env=""
+cloud_port_open="${cloud_url##*:}"
+[ "$cloud_port_open" != 8787 ] && helper_env="PORT=${cloud_port_open} "
+[ -n "${VESPRA_CLOUD_DATA:-}" ] && helper_env="${helper_env}VESPRA_CLOUD_DATA=$(printf %q "$VESPRA_CLOUD_DATA") "
+
 # A password of one's own stays off the screen; only the published default is shown.
 demo_password="vespra123"
 [ -n "${VESPRA_DEMO_PASSWORD:-}" ] && demo_password="(the VESPRA_DEMO_PASSWORD you set)"
@@ -45,8 +52,8 @@ echo "Phone approval:    on the login screen press \"Entrar com Google (pelo cel
 echo "                   ${cloud_url}/aprovar/<request>  (sign in there with the demo account, press \"Liberar a TV\")"
 echo "Shop panel:        ${cloud_url}/painel/  (sign in with the demo account: boxes, media, channels, content, ticket calls)"
 echo "Local cloud:       $cloud_url  (the same address; log: $cloud_log, data: ${VESPRA_CLOUD_DATA:-.data/cloud})"
-echo "Update road:       npm run demo:update (in another terminal) publishes a newer demo build"
-echo "Ticket call:       npm run senha -- 42 Maria (in another terminal) calls order 42 on the demo's screens"
+echo "Update road:       ${helper_env}npm run demo:update (in another terminal) publishes a newer demo build"
+echo "Ticket call:       ${helper_env}npm run senha -- 42 Maria (in another terminal) calls order 42 on the demo's screens"
 echo "Ctrl+C stops it."
 echo
 wait "$cloud_pid"

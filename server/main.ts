@@ -14,6 +14,7 @@ import {
 import { cloudAddress } from "./demoContent";
 import { errorBody } from "./http";
 import { DEFAULT_OPEN_FILES, MAX_JSON_BODY_BYTES } from "./limits";
+import { forgetListening, recordListening } from "./runningCloud";
 import { seedDemo, servedVersion } from "./seed";
 import { readSettings, type ServerSettings } from "./settings";
 
@@ -154,14 +155,16 @@ async function main(): Promise<void> {
   server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => {
     const address = server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
-    seedAt(port).then(
-      // One machine-readable line: scripts and tests wait for it and take the port from it.
-      () => console.log(`listening http://${settings.host}:${port}`),
-      (error: Error) => {
-        console.error(`[cloud] falha ao iniciar: ${error.message}`);
-        process.exit(1);
-      },
-    );
+    seedAt(port)
+      .then(() => recordListening(settings.dataDir, cloudAddress(settings.host, port)))
+      .then(
+        // One machine-readable line: scripts and tests wait for it and take the port from it.
+        () => console.log(`listening http://${settings.host}:${port}`),
+        (error: Error) => {
+          console.error(`[cloud] falha ao iniciar: ${error.message}`);
+          process.exit(1);
+        },
+      );
   });
   log(
     `limites: ${settings.maxConnections} conexoes (${settings.connectionsPerAddress} por endereco, ` +
@@ -173,10 +176,14 @@ async function main(): Promise<void> {
     process.exit(1);
   });
 
+  // However the process ends, the helper commands must not be sent to a cloud that is gone.
+  process.on("exit", () => forgetListening(settings.dataDir));
+
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    forgetListening(settings.dataDir);
     await cloud.close();
     server.close();
     // Streams still open would keep the process alive; everything durable is already on disk.

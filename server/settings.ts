@@ -105,6 +105,9 @@ function domain(env: NodeJS.ProcessEnv, name: string, fallback: string): string 
   return text;
 }
 
+/** The port the local cloud opens unless told otherwise. */
+export const DEFAULT_CLOUD_PORT = 8787;
+
 /** A count no greater than `most`, named by both settings in the error. */
 function share(env: NodeJS.ProcessEnv, name: string, fallback: number, most: number, of: string): number {
   const value = positiveNumber(env, name, Math.min(fallback, most));
@@ -121,7 +124,7 @@ export async function readSettings(
   const dataDir = resolve(env.VESPRA_CLOUD_DATA || join(REPO_ROOT, ".data", "cloud"));
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const { key, file } = await adminKey(env, dataDir);
-  const port = positiveNumber(env, "VESPRA_CLOUD_PORT", 8787);
+  const port = positiveNumber(env, "VESPRA_CLOUD_PORT", DEFAULT_CLOUD_PORT);
   if (!Number.isInteger(port) || port > 65535) throw new Error("VESPRA_CLOUD_PORT invalida");
   const updatesDir = resolve(env.VESPRA_UPDATES_DIR || join(dataDir, "updates"));
   await checkUpdatesFolder(dataDir, updatesDir);

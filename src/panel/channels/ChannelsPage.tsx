@@ -1,6 +1,6 @@
 import { mdiArrowDown, mdiArrowUp, mdiClose, mdiDragVertical, mdiPlayCircleOutline } from "@mdi/js";
 import { createContext } from "preact";
-import { useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import {
   DEFAULT_IMAGE_SECONDS,
   DEFAULT_MIDIAS_EM_PE,
@@ -202,18 +202,31 @@ function OrderCard({
   const list = useRef<HTMLOListElement>(null);
   const [dragged, setDragged] = useState<string | undefined>();
   const [target, setTarget] = useState<number | undefined>();
-  const refocus = useRef<{ id: string; dir: "up" | "down" } | undefined>(undefined);
+  const refocus = useRef<{ id: string; dir: "up" | "down"; at: number } | undefined>(undefined);
   const move = (id: string, to: number) =>
     save(() => controller.moveMedia(row.id, id, to), "Nao foi possivel mudar a ordem");
-  // A keyed row moved in the page loses focus; the button that moved it gets it back.
-  useEffect(() => {
+  // By a step from where the stored order has it: a press before the page redrew still counts.
+  const step = (id: string, by: number) =>
+    save(() => controller.moveMediaBy(row.id, id, by), "Nao foi possivel mudar a ordem");
+  // A keyed row moved in the page loses focus; the button that moved it gets it back in the same
+  // commit, so a key pressed at once still reaches it. Once the owner has put the focus elsewhere, or
+  // the move has arrived, a later redraw leaves the focus where it is.
+  useLayoutEffect(() => {
     const want = refocus.current;
     if (!want || !list.current) return;
     const item = list.current.querySelector<HTMLElement>(`[data-id="${CSS.escape(want.id)}"]`);
-    const button =
-      item?.querySelector<HTMLButtonElement>(`[data-move="${want.dir}"]:not(:disabled)`) ??
-      item?.querySelector<HTMLButtonElement>("[data-move]:not(:disabled)");
-    if (button && document.activeElement !== button) button.focus();
+    const focused = document.activeElement as HTMLElement | null;
+    const lost = !focused || focused === document.body || (focused as HTMLButtonElement).disabled === true;
+    if (lost) {
+      const button =
+        item?.querySelector<HTMLButtonElement>(`[data-move="${want.dir}"]:not(:disabled)`) ??
+        item?.querySelector<HTMLButtonElement>("[data-move]:not(:disabled)");
+      button?.focus();
+    } else if (!item?.contains(focused)) {
+      refocus.current = undefined;
+      return;
+    }
+    if (order.findIndex((m) => m.id === want.id) === want.at) refocus.current = undefined;
   });
   return (
     <section class="panel-card channel-section">
@@ -265,8 +278,8 @@ function OrderCard({
                 label={`Subir ${m.fileName}`}
                 disabled={i === 0}
                 onClick={() => {
-                  refocus.current = { id: m.id, dir: "up" };
-                  move(m.id, i - 1);
+                  refocus.current = { id: m.id, dir: "up", at: i - 1 };
+                  step(m.id, -1);
                 }}
               />
               <IconButton
@@ -275,8 +288,8 @@ function OrderCard({
                 label={`Descer ${m.fileName}`}
                 disabled={i === order.length - 1}
                 onClick={() => {
-                  refocus.current = { id: m.id, dir: "down" };
-                  move(m.id, i + 1);
+                  refocus.current = { id: m.id, dir: "down", at: i + 1 };
+                  step(m.id, 1);
                 }}
               />
             </li>

@@ -186,6 +186,30 @@ describe("channels", () => {
     expect(controller.order("promo").map((m) => m.id)).toEqual(["a", "b", "c"]);
   });
 
+  it.each<[string, [string, number][], string[]]>([
+    [
+      "two presses made before the order came back move it two places",
+      [
+        ["b", 1],
+        ["b", 1],
+      ],
+      ["a", "c", "b"],
+    ],
+    [
+      "a move past either end stops there",
+      [
+        ["b", -1],
+        ["c", 5],
+      ],
+      ["b", "a", "c"],
+    ],
+  ])("moves a medium by steps from the order stored at the write: %s", async (_, moves, order) => {
+    const { controller, doc } = setup();
+    expect(controller.order("promo").map((m) => m.id)).toEqual(["b", "a", "c"]);
+    await Promise.all(moves.map(([mediaId, by]) => controller.moveMediaBy("promo", mediaId, by)));
+    expect(doc("promo").ordem).toEqual(order);
+  });
+
   it("deletes a channel, except the default one", async () => {
     const { cloud, controller } = setup();
     await expect(controller.remove("principal")).rejects.toThrow("O canal principal nao pode ser excluido.");

@@ -248,13 +248,27 @@ export class ChannelsController extends ChangeNotifier {
    * then shown, worked out again from the stored `ordem` so a move made meanwhile by another
    * owner is kept.
    */
-  async moveMedia(id: string, mediaId: string, to: number): Promise<void> {
+  moveMedia(id: string, mediaId: string, to: number): Promise<void> {
+    return this.#reorder(id, mediaId, () => to);
+  }
+
+  /**
+   * Moves a medium `step` places on (negative: towards the start) from where the stored order has
+   * it when written, so a second press made before the page shows the first moves it on again.
+   */
+  moveMediaBy(id: string, mediaId: string, step: number): Promise<void> {
+    return this.#reorder(id, mediaId, (at) => at + step);
+  }
+
+  async #reorder(id: string, mediaId: string, place: (at: number) => number): Promise<void> {
     await this.#deps.backend.updateDoc(this.#path(id), (current): WriteMap => {
       if (!current) throw new Error("O canal foi excluido.");
       const stored = readChannel(id, current);
       if (!stored.ok) throw new Error(stored.problem);
       const shown = channelMedia(id, stored.config.ordem, this.#media).map((m) => m.id);
-      return { ...current, ordem: moveTo(shown, mediaId, to), atualizadoEm: serverTimestamp() };
+      const at = shown.indexOf(mediaId);
+      const ordem = at < 0 ? shown : moveTo(shown, mediaId, place(at));
+      return { ...current, ordem, atualizadoEm: serverTimestamp() };
     });
   }
 
