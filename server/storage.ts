@@ -324,6 +324,8 @@ export class FileStorage {
         throw new CloudError("invalid-argument", `Envio incompleto: ${size} de ${expectBytes} bytes`);
       }
     } catch (error) {
+      // A body refused before the temp finished opening would otherwise be created after its removal.
+      if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
       await discard();
       throw error;
     }
