@@ -12,7 +12,7 @@
 
 import { readFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
-import { startLocalCloud } from "../server/testing";
+import { startLocalCloud } from "../server/testing/cloudProcess";
 import { serverTimestamp } from "../src/platform/cloud/backend";
 import { LocalCloudBackend } from "../src/platform/cloud/local";
 import { MemoryPrefsBackend, TypedPreferences } from "../src/platform/prefs";

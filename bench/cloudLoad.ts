@@ -7,7 +7,7 @@
  *   npm run bench:cloud-load            (BENCH_BOXES=200 BENCH_SECONDS=10 by default)
  */
 
-import { startLocalCloud } from "../server/testing";
+import { startLocalCloud } from "../server/testing/cloudProcess";
 import { increment, serverTimestamp } from "../src/platform/cloud/backend";
 import { LocalCloudBackend } from "../src/platform/cloud/local";
 import { MemoryPrefsBackend, TypedPreferences } from "../src/platform/prefs";

@@ -8,7 +8,7 @@
  */
 
 import { PerformanceObserver } from "node:perf_hooks";
-import { startLocalCloud } from "../server/testing";
+import { startLocalCloud } from "../server/testing/cloudProcess";
 import { ChangeNotifier } from "../src/core/observable";
 import type { CloudBackend, WriteMap } from "../src/platform/cloud/backend";
 import { LocalCloudBackend } from "../src/platform/cloud/local";

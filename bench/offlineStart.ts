@@ -10,8 +10,8 @@ import { join } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/browser";
 import { buildPlayer, signInAndSync } from "../e2e/builtApp";
-import { DEMO_MEDIA } from "../server/seed";
-import { startLocalCloud } from "../server/testing";
+import { DEMO_MEDIA } from "../server/content/seed";
+import { startLocalCloud } from "../server/testing/cloudProcess";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const START_AIM = 1.1;

@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { startLocalCloud } from "../server/testing";
+import { startLocalCloud } from "../server/testing/cloudProcess";
 import { LocalCloudBackend } from "../src/platform/cloud/local";
 import { MemoryPrefsBackend, TypedPreferences } from "../src/platform/prefs";
 import { MemoryFileStore } from "../src/platform/testing/memoryFiles";

@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/browser";
 import { buildPlayer, signInAndSync } from "../e2e/builtApp";
-import { DEMO_MEDIA } from "../server/seed";
-import { startLocalCloud } from "../server/testing";
+import { DEMO_MEDIA } from "../server/content/seed";
+import { startLocalCloud } from "../server/testing/cloudProcess";
 import { MARK_FIRST_SLIDE, median, type StartRun } from "./firstSlide";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);

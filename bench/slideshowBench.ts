@@ -11,7 +11,7 @@
 
 import { execFileSync } from "node:child_process";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { startLocalCloud } from "../server/testing";
+import { startLocalCloud } from "../server/testing/cloudProcess";
 import { benchBrowser } from "./benchBrowser";
 import { quantile, scriptMsPerFrame, type TraceEvent } from "./frameTrace";
 

@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchBrowser } from "../e2e/browser";
 import { buildPlayer, serveStatic } from "../e2e/builtApp";
-import { DEMO_MEDIA } from "../server/seed";
-import { startLocalCloud } from "../server/testing";
+import { DEMO_MEDIA } from "../server/content/seed";
+import { startLocalCloud } from "../server/testing/cloudProcess";
 import { MARK_FIRST_SLIDE, median, type StartRun } from "./firstSlide";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);

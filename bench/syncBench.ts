@@ -3,7 +3,7 @@
  * browser's file store, against a plain fetch-and-write of the same files in the same run.
  * Prints the time ratio (target: at most 1.2) and the JS heap growth (target: under 20 MB).
  */
-import { startLocalCloud } from "../server/testing";
+import { startLocalCloud } from "../server/testing/cloudProcess";
 import { benchBrowser } from "./benchBrowser";
 
 const MB = 1048576;

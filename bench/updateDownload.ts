@@ -6,7 +6,7 @@
  * download takes well under a second, so both are measured again on a throttled link, nearer to a
  * shop's line, where the download lasts long enough to count the notifications.
  */
-import { startLocalCloud } from "../server/testing";
+import { startLocalCloud } from "../server/testing/cloudProcess";
 import { benchBrowser } from "./benchBrowser";
 import type { Measured } from "./pages/update";
 

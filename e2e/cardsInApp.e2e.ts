@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LocalCloudProcess, startLocalCloud } from "../server/testing";
+import { type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
 import { openPage } from "./browser";
 import { buildPlayer, type StaticSite, serveStatic } from "./builtApp";
 import { ARTIFACTS, browserPerFile } from "./suite";

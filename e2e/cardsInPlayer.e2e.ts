@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type LocalCloudProcess, startLocalCloud } from "../server/testing";
+import { type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
 import { openPage } from "./browser";
 import { ARTIFACTS, browserPerFile } from "./suite";
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type LocalCloudProcess, startLocalCloud } from "../server/testing";
+import { type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
 import type { LocalCloudBackend } from "../src/platform/cloud/local";
 import { launchBrowser, type OpenPage, openPage } from "./browser";
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { type LocalCloudProcess, type StartOptions, startLocalCloud } from "../server/testing";
+import { type LocalCloudProcess, type StartOptions, startLocalCloud } from "../server/testing/cloudProcess";
 import { buildPlayer, type StaticSite, serveStatic } from "./builtApp";
 
 /** A local cloud with the built player and panel beside it, as a shop would run them. */

@@ -7,10 +7,10 @@
  * (VESPRA_CLOUD_DATA, VESPRA_ADMIN_KEY).
  */
 import { pathToFileURL } from "node:url";
+import { DEMO } from "../server/content/seed";
 import { runningCloudUrl } from "../server/runningCloud";
-import { DEMO } from "../server/seed";
 import { readSettings } from "../server/settings";
-import { AdminClient } from "../server/testing";
+import { AdminClient } from "../server/testing/cloudProcess";
 
 export const USAGE = "uso: npm run senha -- <numero> [nome] [--empresa <id>]";
 

@@ -1,6 +1,6 @@
 import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LocalCloudProcess, startLocalCloud } from "../server/testing";
+import { type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
 import { config } from "../src/config";
 import { fetchHttpClient } from "../src/platform/http";
 import { FakeNativeBridge } from "../src/platform/nativeBridge";

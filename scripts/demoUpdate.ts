@@ -9,7 +9,6 @@
  */
 import { pathToFileURL } from "node:url";
 import { crc32 } from "node:zlib";
-import { runningCloudUrl } from "../server/runningCloud";
 import {
   PACKAGE_FILE,
   SERVED_NOTES,
@@ -17,9 +16,10 @@ import {
   servedVersionFile,
   VERSION_FILE,
   versionFileText,
-} from "../server/seed";
+} from "../server/content/seed";
+import { runningCloudUrl } from "../server/runningCloud";
 import { readSettings } from "../server/settings";
-import { AdminClient } from "../server/testing";
+import { AdminClient } from "../server/testing/cloudProcess";
 import { AppVersion } from "../src/services/updateService";
 
 /** The package's payload: enough that the download is more than an instant on a throttled link. */

@@ -6,14 +6,22 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { CloudError } from "../src/platform/cloud/backend";
 import { type Principal, principalFor } from "../src/platform/cloud/rules";
-import { AccountStore, DISK_FILES, SignInLimited } from "./accounts";
+import { AccountStore, DISK_FILES, SignInLimited } from "./accounts/accounts";
 import type { CloudContext, CloudSettings } from "./context";
-import { type DiskSpace, FillingDisk, REAL_DISK, removeStaleTemps, writeFileDurably } from "./durable";
-import { checkUpdatesFolder } from "./folders";
-import { errorBody, HttpRefusal, STATUS } from "./http";
+import {
+  type DiskSpace,
+  FillingDisk,
+  REAL_DISK,
+  removeStaleTemps,
+  writeFileDurably,
+} from "./documents/durable";
+import { DocStore } from "./documents/store";
+import { checkUpdatesFolder } from "./files/folders";
+import { FileStorage } from "./files/storage";
 import { DEFAULT_SETTINGS, MAX_JSON_BODY_BYTES } from "./limits";
-import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone";
-import { recoveryRoutes } from "./recovery";
+import { errorBody, HttpRefusal, STATUS } from "./net/http";
+import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone/phone";
+import { recoveryRoutes } from "./phone/recovery";
 import { adminGuard, adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
 import { conteudoRoutes } from "./routes/conteudo";
@@ -22,9 +30,7 @@ import { fileRoutes } from "./routes/files";
 import { listenRoutes } from "./routes/listen";
 import { panelRoutes } from "./routes/panel";
 import { REPO_ROOT } from "./settings";
-import { FileStorage } from "./storage";
-import { DocStore } from "./store";
-import { type MediaOptimizer, openOptimizer } from "./videoOptimizer";
+import { type MediaOptimizer, openOptimizer } from "./video/videoOptimizer";
 
 export type { CloudSettings } from "./context";
 export { DEFAULT_SETTINGS } from "./limits";

@@ -1,10 +1,10 @@
 import type { Socket } from "node:net";
 import type { Context } from "hono";
 import type { Principal } from "../src/platform/cloud/rules";
-import type { AccountFiles, AccountStore } from "./accounts";
-import type { FileStorage } from "./storage";
-import type { DocStore } from "./store";
-import type { MediaOptimizer } from "./videoOptimizer";
+import type { AccountFiles, AccountStore } from "./accounts/accounts";
+import type { DocStore } from "./documents/store";
+import type { FileStorage } from "./files/storage";
+import type { MediaOptimizer } from "./video/videoOptimizer";
 
 export interface CloudSettings {
   dataDir: string;
@@ -35,7 +35,7 @@ export interface CloudSettings {
   publicUrl?: string;
   /** Domain of the accounts made by the sign-in by phone; the player's build uses the same. */
   phoneAccountDomain?: string;
-  /** Lets tests set download faults through /admin/faults (server/faults.ts); off unless asked for. */
+  /** Lets tests set download faults through /admin/faults (server/files/faults.ts); off unless asked for. */
   testFaults?: boolean;
   /** Open listener streams one session may hold; a new one beyond ends the session's oldest. */
   listenersPerSession?: number;

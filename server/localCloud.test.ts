@@ -3,7 +3,7 @@ import { LocalCloudBackend } from "../src/platform/cloud/local";
 import { MemoryPrefsBackend, TypedPreferences } from "../src/platform/prefs";
 import { describeCloudContract } from "../src/platform/testing/contract";
 import { MemoryFileStore } from "../src/platform/testing/memoryFiles";
-import { type LocalCloudProcess, startLocalCloud } from "./testing";
+import { type LocalCloudProcess, startLocalCloud } from "./testing/cloudProcess";
 
 let cloud: LocalCloudProcess;
 let counter = 0;

@@ -2,6 +2,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { getRequestListener } from "@hono/node-server";
 import { openLocalCloud } from "./app";
+import { cloudAddress } from "./content/demoContent";
+import { seedDemo, servedVersion } from "./content/seed";
+import { DEFAULT_OPEN_FILES, MAX_JSON_BODY_BYTES } from "./limits";
 import {
   addressKey,
   type BodyResult,
@@ -10,12 +13,9 @@ import {
   openFileLimit,
   type Refusal,
   readSmallBody,
-} from "./connections";
-import { cloudAddress } from "./demoContent";
-import { errorBody } from "./http";
-import { DEFAULT_OPEN_FILES, MAX_JSON_BODY_BYTES } from "./limits";
+} from "./net/connections";
+import { errorBody } from "./net/http";
 import { forgetListening, recordListening } from "./runningCloud";
-import { seedDemo, servedVersion } from "./seed";
 import { readSettings, type ServerSettings } from "./settings";
 
 /** Often enough that a stalled request is dropped near its limit, never more than once a second. */

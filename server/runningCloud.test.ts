@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { forgetListening, recordListening, runningCloudUrl } from "./runningCloud";
 import { REPO_ROOT } from "./settings";
-import { type LocalCloudProcess, startLocalCloud } from "./testing";
+import { type LocalCloudProcess, startLocalCloud } from "./testing/cloudProcess";
 
 let dataDir: string;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { cloudAddress } from "./demoContent";
-import { writeFileDurably } from "./durable";
+import { cloudAddress } from "./content/demoContent";
+import { writeFileDurably } from "./documents/durable";
 import { DEFAULT_CLOUD_PORT, type ServerSettings } from "./settings";
 
 /**

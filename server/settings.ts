@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { CloudSettings } from "./context";
-import { checkUpdatesFolder } from "./folders";
+import { checkUpdatesFolder } from "./files/folders";
 import {
   CONNECTION_LIMITS,
   connectionBudget,
@@ -13,8 +13,8 @@ import {
   LISTENER_LIMITS,
   SESSION_IN_USE_MS,
 } from "./limits";
-import { DEFAULT_PHONE_ACCOUNT_DOMAIN } from "./phone";
-import { VIDEO_JOB_LIMITS } from "./videoOptimizer";
+import { DEFAULT_PHONE_ACCOUNT_DOMAIN } from "./phone/phone";
+import { VIDEO_JOB_LIMITS } from "./video/videoOptimizer";
 
 export const REPO_ROOT = resolve(import.meta.dirname, "..");
 

@@ -6,7 +6,7 @@
  *   npx tsx bench/abuse/boxAccess.ts
  */
 
-import { startLocalCloud } from "../../server/testing";
+import { startLocalCloud } from "../../server/testing/cloudProcess";
 import { DEFAULT_CHANNEL_FIELDS } from "../../src/platform/cloud/rules";
 
 const OWNER = { email: "dono@e1.test", password: "senha-do-dono-1" };

@@ -12,7 +12,7 @@
 
 import { connect, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
-import { type LocalCloudProcess, startLocalCloud } from "../../server/testing";
+import { type LocalCloudProcess, startLocalCloud } from "../../server/testing/cloudProcess";
 
 const SLOW_BODIES = Number(process.env.BENCH_SLOW_BODIES ?? 6000);
 const HALF_HEADERS = Number(process.env.BENCH_HALF_HEADERS ?? 6000);

@@ -10,7 +10,7 @@
 
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { startLocalCloud } from "../../server/testing";
+import { startLocalCloud } from "../../server/testing/cloudProcess";
 
 const HUGE = Number(process.env.BENCH_HUGE ?? 150);
 const GUESSES = Number(process.env.BENCH_GUESSES ?? 60);

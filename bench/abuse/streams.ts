@@ -12,7 +12,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
-import { type LocalCloudProcess, startLocalCloud } from "../../server/testing";
+import { type LocalCloudProcess, startLocalCloud } from "../../server/testing/cloudProcess";
 
 const HEADS = Number(process.env.BENCH_HEADS ?? 100);
 const SLOW = Number(process.env.BENCH_SLOW ?? 50);

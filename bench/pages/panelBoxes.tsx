@@ -56,30 +56,28 @@ const bench = {
       const host = document.createElement("ul");
       document.body.append(host);
       render(
-        <>
-          {Array.from({ length: count }, (_, i) => (
-            <li key={i}>
-              <h2>{`TV ${i}`}</h2>
-              <span>Online</span> <span>Reproduzindo</span>
-              <dl>
-                <dt>Ultimo contato</dt>
-                <dd>20/12/2026, 15:51</dd>
-                <dt>Midias na TV</dt>
-                <dd>{`${i % 40} (${i % 30} no slide) · 1.4 MB`}</dd>
-                <dt>Versao do app</dt>
-                <dd>0.1.0</dd>
-                <dt>Orientacao</dt>
-                <dd>Paisagem</dd>
-                <dt>Canais</dt>
-                <dd>CH 1 · Principal</dd>
-              </dl>
-              <button type="button">Renomear</button>
-              <button type="button">Canais</button>
-              <button type="button">Desativar</button>
-              <button type="button">Remover</button>
-            </li>
-          ))}
-        </>,
+        Array.from({ length: count }, (_, i) => (
+          <li key={i}>
+            <h2>{`TV ${i}`}</h2>
+            <span>Online</span> <span>Reproduzindo</span>
+            <dl>
+              <dt>Ultimo contato</dt>
+              <dd>20/12/2026, 15:51</dd>
+              <dt>Midias na TV</dt>
+              <dd>{`${i % 40} (${i % 30} no slide) · 1.4 MB`}</dd>
+              <dt>Versao do app</dt>
+              <dd>0.1.0</dd>
+              <dt>Orientacao</dt>
+              <dd>Paisagem</dd>
+              <dt>Canais</dt>
+              <dd>CH 1 · Principal</dd>
+            </dl>
+            <button type="button">Renomear</button>
+            <button type="button">Canais</button>
+            <button type="button">Desativar</button>
+            <button type="button">Remover</button>
+          </li>
+        )),
         host,
       );
       await frame();

@@ -3,6 +3,8 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { CloudError, splitDocPath } from "../../src/platform/cloud/backend";
 import type { CloudContext } from "../context";
+import { chamadaPedida, chamarSenha, empresaIdOf } from "../documents/senhas";
+import { type FileStorage, storageSegments } from "../files/storage";
 import {
   bad,
   denied,
@@ -13,9 +15,7 @@ import {
   optionalText,
   queryPath,
   requiredText,
-} from "../http";
-import { chamadaPedida, chamarSenha, empresaIdOf } from "../senhas";
-import { type FileStorage, storageSegments } from "../storage";
+} from "../net/http";
 import { snapshotJson } from "./documents";
 import { updateSegments } from "./files";
 

@@ -1,7 +1,7 @@
 import { Hono } from "hono";
 import { CloudError } from "../../src/platform/cloud/backend";
 import type { CloudContext } from "../context";
-import { connectionAddress, jsonBody, requiredText, userJson } from "../http";
+import { connectionAddress, jsonBody, requiredText, userJson } from "../net/http";
 
 /** Sign-in with e-mail and password, sign-out, and who the token belongs to. */
 export function authRoutes(ctx: CloudContext): Hono {

@@ -1,7 +1,7 @@
 import { Hono } from "hono";
 import { CloudError } from "../../src/platform/cloud/backend";
 import type { CloudContext } from "../context";
-import { storageSegments } from "../storage";
+import { storageSegments } from "../files/storage";
 import { sendFile } from "./files";
 
 /** Where the shared content's photos are kept in the file storage. */

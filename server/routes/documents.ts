@@ -14,9 +14,9 @@ import {
 import type { DocData } from "../../src/platform/cloud/values";
 import { encodeDoc } from "../../src/platform/cloud/wire";
 import type { CloudContext } from "../context";
-import { KeyedQueue } from "../durable";
-import { bad, denied, docData, jsonBody, queryPath } from "../http";
-import { type DocStore, etagOf } from "../store";
+import { KeyedQueue } from "../documents/durable";
+import { type DocStore, etagOf } from "../documents/store";
+import { bad, denied, docData, jsonBody, queryPath } from "../net/http";
 
 /** The `ifEtag` of a conditional write: a document's etag, "none" (only when missing, as its etag is null) or absent. */
 function expectedEtag(c: Context): string | null | undefined {

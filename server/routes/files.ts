@@ -6,10 +6,10 @@ import { CloudError } from "../../src/platform/cloud/backend";
 import { canDeleteFile, canReadFile, canWriteFile } from "../../src/platform/cloud/rules";
 import { maxImageBytes } from "../../src/services/mediaStore";
 import type { CloudContext } from "../context";
-import { faultRoutes } from "../faults";
-import { bad, denied, HttpRefusal, queryPath } from "../http";
+import { faultRoutes } from "../files/faults";
+import { type FileStorage, storageSegments } from "../files/storage";
 import { DEFAULT_SETTINGS } from "../limits";
-import { type FileStorage, storageSegments } from "../storage";
+import { bad, denied, HttpRefusal, queryPath } from "../net/http";
 
 const CONTENT_TYPES: Record<string, string> = {
   jpg: "image/jpeg",

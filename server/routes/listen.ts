@@ -4,8 +4,8 @@ import { CloudError, splitCollectionPath } from "../../src/platform/cloud/backen
 import { canReadCollection, canReadDoc, type Principal } from "../../src/platform/cloud/rules";
 import { encodeDoc } from "../../src/platform/cloud/wire";
 import type { CloudContext } from "../context";
-import { bad, connectionAddress, denied } from "../http";
 import { LISTENER_LIMITS } from "../limits";
+import { bad, connectionAddress, denied } from "../net/http";
 import { readableDoc, snapshotJson } from "./documents";
 
 function sseLine(event: string, data: unknown): string {

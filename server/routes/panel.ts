@@ -3,7 +3,7 @@ import { realpath, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { Readable } from "node:stream";
 import { type Context, Hono } from "hono";
-import { isWithin } from "../folders";
+import { isWithin } from "../files/folders";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LocalCloudProcess, startLocalCloud } from "../../server/testing";
+import { type LocalCloudProcess, startLocalCloud } from "../../server/testing/cloudProcess";
 import { LocalCloudBackend } from "../platform/cloud/local";
 import type { FileWriter } from "../platform/files";
 import { MemoryLog } from "../platform/log";

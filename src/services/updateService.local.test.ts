@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LocalCloudProcess, startLocalCloud } from "../../server/testing";
+import { type LocalCloudProcess, startLocalCloud } from "../../server/testing/cloudProcess";
 import { fetchHttpClient } from "../platform/http";
 import { FakeNativeBridge } from "../platform/nativeBridge";
 import { buildPackageInfo } from "../platform/packageInfo";

@@ -1,4 +1,4 @@
-import { type LocalCloudProcess, startLocalCloud } from "../../../server/testing";
+import { type LocalCloudProcess, startLocalCloud } from "../../../server/testing/cloudProcess";
 import { LocalCloudBackend } from "../cloud/local";
 import type { UpdateHook } from "../cloud/panelOps";
 import { MemoryPrefsBackend, TypedPreferences } from "../prefs";

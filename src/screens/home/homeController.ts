@@ -199,7 +199,7 @@ export class HomeController extends ChangeNotifier {
   }
 
   async #initialise(): Promise<void> {
-    const { auth, remote } = this.#deps;
+    const { auth } = this.#deps;
     this.#userText = auth.displayEmail;
     try {
       await this.store.load();

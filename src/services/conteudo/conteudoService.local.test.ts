@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LocalCloudProcess, startLocalCloud } from "../../../server/testing";
+import { type LocalCloudProcess, startLocalCloud } from "../../../server/testing/cloudProcess";
 import { ChangeNotifier } from "../../core/observable";
 import type { CloudBackend, DocSnapshot } from "../../platform/cloud/backend";
 import { LocalCloudBackend } from "../../platform/cloud/local";

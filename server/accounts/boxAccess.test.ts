@@ -1,0 +1,312 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_CHANNEL_FIELDS } from "../../src/platform/cloud/rules";
+import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
+import { PHONE_ACCOUNT_REFUSED } from "../phone/phone";
+
+// A box signed in by phone holds a token of its own; these are the calls a tampered box could make
+// with it, against what the panel decided.
+
+const ADMIN = "chave-de-teste-0123456789";
+const OWNER = { email: "dono@e1.test", password: "senha-do-dono" };
+const NOW = "2025-03-07T09:00:00.000";
+const E1 = "empresas/e1";
+const DEVICE_A = `${E1}/tv_dispositivos/aaaaaaaa-0000-4000-8000-000000000001`;
+const DEVICE_B = `${E1}/tv_dispositivos/bbbbbbbb-0000-4000-8000-000000000002`;
+const PRINCIPAL = `${E1}/tv_canais/principal`;
+const USAGE = `${E1}/tv_uso/2025-03`;
+
+let dir: string;
+let cloud: LocalCloudServer;
+let owner: string;
+
+type Init = { token?: string; body?: unknown };
+
+async function call(method: string, route: string, init: Init = {}): Promise<Response> {
+  const headers: Record<string, string> = {};
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  if (init.body !== undefined) headers["Content-Type"] = "application/json";
+  return cloud.app.request(route, {
+    method,
+    headers,
+    ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
+  });
+}
+
+const doc = (path: string) => `/v1/doc?path=${encodeURIComponent(path)}`;
+const put = (token: string, path: string, data: unknown) => call("PUT", doc(path), { token, body: { data } });
+const patch = (token: string, path: string, data: unknown) =>
+  call("PATCH", doc(path), { token, body: { data } });
+const read = async (token: string, path: string) => {
+  const res = await call("GET", doc(path), { token });
+  return {
+    status: res.status,
+    body: (await res.json()) as { exists?: boolean; data?: Record<string, unknown> },
+  };
+};
+
+async function signIn(email: string, password: string): Promise<string> {
+  const res = await call("POST", "/v1/auth/signIn", { body: { email, password } });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** The approval page as the owner's phone uses it. */
+async function approvalPage(id: string, email: string, senha: string) {
+  const page = await (await cloud.app.request(`/aprovar/${id}`)).text();
+  const token = /name="token" value="([^"]+)"/.exec(page)![1]!;
+  const res = await cloud.app.request(`/aprovar/${id}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ token, email, senha }).toString(),
+  });
+  return { status: res.status, html: await res.text() };
+}
+
+async function phoneCall(body: object) {
+  const res = await call("POST", "/functions/tvLoginCelular", { body });
+  return (await res.json()) as Record<string, string>;
+}
+
+async function openRequest() {
+  const chave = randomBytes(32).toString("hex");
+  const { id } = await phoneCall({ acao: "iniciar", chave, aparelho: "Vespra TV" });
+  return { id: id!, chave };
+}
+
+/** A box signed in by phone, approved by the owner: its credentials as the box receives them. */
+async function phoneBox(): Promise<{ email: string; senha: string; token: string }> {
+  const { id, chave } = await openRequest();
+  expect((await approvalPage(id, OWNER.email, OWNER.password)).status).toBe(200);
+  const answer = await phoneCall({ acao: "consultar", id, chave });
+  expect(answer.status).toBe("aprovado");
+  return { email: answer.email!, senha: answer.senha!, token: await signIn(answer.email!, answer.senha!) };
+}
+
+const serverTime = { $serverTimestamp: true };
+const inc = (n: number) => ({ $inc: n });
+
+/** What the box writes when it registers for the first time, then its default channel. */
+async function registerFirstTime(token: string, path: string) {
+  expect((await read(token, path)).body.exists).toBe(false);
+  const res = await put(token, path, {
+    nome: "Media Box",
+    canalId: "principal",
+    canalIds: ["principal"],
+    ativo: true,
+    ativadoEm: NOW,
+    ultimoAcessoEm: NOW,
+    vistoEm: serverTime,
+    usuarioEmail: "Liberada pelo celular",
+    versaoApp: "1.0.0",
+    modelo: "Media Box",
+    fabricante: "",
+  });
+  expect(res.status).toBe(200);
+  if (!(await read(token, PRINCIPAL)).body.exists) {
+    const channel = await put(token, PRINCIPAL, {
+      ...DEFAULT_CHANNEL_FIELDS,
+      criadoEm: NOW,
+      atualizadoEm: NOW,
+    });
+    expect(channel.status).toBe(200);
+  }
+}
+
+const heartbeat = {
+  vistoEm: serverTime,
+  ultimoAcessoEm: NOW,
+  versaoApp: "1.0.0",
+  reproduzindo: true,
+  midiasNoAparelho: 2,
+  midiasNoSlide: 2,
+  bytesNoAparelho: 4096,
+  orientacao: "landscape",
+};
+const flush = {
+  leituras: inc(3),
+  escritas: inc(2),
+  bytesBaixados: inc(0),
+  downloads: inc(0),
+  atualizadoEm: NOW,
+};
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "vespra-box-"));
+  cloud = await openLocalCloud({ ...DEFAULT_SETTINGS, dataDir: dir, adminKey: ADMIN });
+  await cloud.accounts.create({ email: OWNER.email, password: OWNER.password });
+  await cloud.docs.merge(`users/${cloud.accounts.findByEmail(OWNER.email)!.uid}`, { empresaId: "e1" });
+  owner = await signIn(OWNER.email, OWNER.password);
+  await cloud.docs.set(`${E1}/tv_conteudo/senhas`, { atual: 1 });
+  await cloud.docs.set(`${E1}/tv_media/m1`, { nome: "m1" });
+});
+afterEach(async () => {
+  await cloud.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("a box signed in by phone", () => {
+  it("does what the player does: registers, heartbeats, flushes usage, registers again", async () => {
+    const box = await phoneBox();
+    await registerFirstTime(box.token, DEVICE_A);
+    expect((await patch(box.token, DEVICE_A, heartbeat)).status).toBe(200);
+    expect((await patch(box.token, USAGE, flush)).status).toBe(200);
+    expect((await patch(box.token, USAGE, flush)).status).toBe(200);
+    expect((await patch(box.token, DEVICE_A, { ultimoAcessoEm: NOW, vistoEm: serverTime })).status).toBe(200);
+    expect(cloud.docs.get(USAGE)).toMatchObject({ leituras: 6, escritas: 4 });
+    expect(cloud.docs.get(DEVICE_A)).toMatchObject({ ativo: true, orientacao: "landscape" });
+  });
+
+  it("signed in by phone again on the same box, keeps its device document", async () => {
+    const first = await phoneBox();
+    await registerFirstTime(first.token, DEVICE_A);
+    const again = await phoneBox();
+    expect((await patch(again.token, DEVICE_A, { ultimoAcessoEm: NOW, vistoEm: serverTime })).status).toBe(
+      200,
+    );
+    expect((await patch(again.token, DEVICE_A, heartbeat)).status).toBe(200);
+    // Now bound to that document, it cannot take a second one.
+    expect((await put(again.token, DEVICE_B, { nome: "x" })).status).toBe(403);
+  });
+
+  it("cannot undo what the panel set, nor write what the box never writes", async () => {
+    const box = await phoneBox();
+    await registerFirstTime(box.token, DEVICE_A);
+    await cloud.docs.set(DEVICE_B, { nome: "Balcao", ativo: true, canalIds: ["promo"] });
+    await cloud.docs.merge(PRINCIPAL, { transicao: "fade" });
+    await cloud.docs.merge(DEVICE_A, { canalIds: ["promo"] });
+
+    const attacks: [string, () => Promise<Response>][] = [
+      ["its channels", () => patch(box.token, DEVICE_A, { canalIds: ["outro"], canalId: "outro" })],
+      ["its name", () => patch(box.token, DEVICE_A, { nome: "Minha" })],
+      ["its whole document", () => put(box.token, DEVICE_A, { nome: "Media Box", ativo: true })],
+      ["a sibling device", () => put(box.token, DEVICE_B, { nome: "Tomada", ativo: true })],
+      ["a sibling's heartbeat", () => patch(box.token, DEVICE_B, heartbeat)],
+      ["a new device", () => put(box.token, `${E1}/tv_dispositivos/novo`, { nome: "x", ativo: true })],
+      ["the default channel", () => put(box.token, PRINCIPAL, { nome: "Principal", numero: 1 })],
+      ["the default channel, merged", () => patch(box.token, PRINCIPAL, { transicao: "blur" })],
+      ["usage -5", () => patch(box.token, USAGE, { leituras: -5 })],
+      ["usage as text", () => patch(box.token, USAGE, { escritas: "muito" })],
+      ["usage by a negative increment", () => patch(box.token, USAGE, { leituras: inc(-5) })],
+      ["usage replaced", () => put(box.token, USAGE, { leituras: 0 })],
+    ];
+    for (const [what, attack] of attacks) {
+      expect((await attack()).status, what).toBe(403);
+    }
+    expect(cloud.docs.get(DEVICE_A)).toMatchObject({
+      nome: "Media Box",
+      canalIds: ["promo"],
+      canalId: "principal",
+    });
+    expect(cloud.docs.get(DEVICE_B)).toEqual({ nome: "Balcao", ativo: true, canalIds: ["promo"] });
+    expect(cloud.docs.get(PRINCIPAL)).toMatchObject({ transicao: "fade", numero: 1 });
+    expect(cloud.docs.get(USAGE)).toBeUndefined();
+  });
+
+  it("cannot set its device active again once the panel turned it off, and then reads only that", async () => {
+    const box = await phoneBox();
+    await registerFirstTime(box.token, DEVICE_A);
+    expect((await patch(owner, DEVICE_A, { ativo: false })).status).toBe(200);
+
+    expect((await patch(box.token, DEVICE_A, { ativo: true })).status).toBe(403);
+    expect((await patch(box.token, DEVICE_A, heartbeat)).status).toBe(403);
+    expect((await patch(box.token, USAGE, flush)).status).toBe(403);
+    expect(cloud.docs.get(DEVICE_A)?.ativo).toBe(false);
+
+    for (const path of [PRINCIPAL, `${E1}/tv_conteudo/senhas`, "tvConteudo/mercado", DEVICE_B]) {
+      expect((await read(box.token, path)).status, path).toBe(403);
+    }
+    const media = await call("GET", `/v1/collection?path=${encodeURIComponent(`${E1}/tv_media`)}`, {
+      token: box.token,
+    });
+    expect(media.status).toBe(403);
+    // What the box needs to tell the operator why it stopped.
+    expect((await read(box.token, DEVICE_A)).body.data).toMatchObject({ ativo: false });
+    expect((await read(box.token, `users/${cloud.accounts.findByEmail(box.email)!.uid}`)).status).toBe(200);
+  });
+
+  it("reads nothing once its device is removed, and cannot bring it back", async () => {
+    const box = await phoneBox();
+    await registerFirstTime(box.token, DEVICE_A);
+    await cloud.docs.delete(DEVICE_A);
+
+    expect((await read(box.token, PRINCIPAL)).status).toBe(403);
+    expect((await read(box.token, DEVICE_A)).body).toEqual({ exists: false, data: null, etag: null });
+    await expect(registerFirstTime(box.token, DEVICE_A)).rejects.toThrow();
+    expect((await patch(box.token, DEVICE_A, heartbeat)).status).toBe(403);
+    expect(cloud.docs.get(DEVICE_A)).toBeUndefined();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["turned off", () => cloud.docs.merge(DEVICE_A, { ativo: false })],
+    ["removed", () => cloud.docs.delete(DEVICE_A)],
+  ])("loses an open listener at once when its device is %s", async (_what, panel) => {
+    const box = await phoneBox();
+    await registerFirstTime(box.token, DEVICE_A);
+    const listen = (path: string) =>
+      call("GET", `/v1/listen?path=${encodeURIComponent(path)}`, { token: box.token });
+    const tickets = sseEvents(await listen(`${E1}/tv_conteudo/senhas`));
+    const own = sseEvents(await listen(DEVICE_A));
+    expect((await tickets.next()).value).toBe("snapshot");
+    expect((await own.next()).value).toBe("snapshot");
+    await panel();
+    // Nothing changed in the ticket calls: the device's change alone ends that stream.
+    expect(await tickets.next()).toEqual({ value: "error", done: false });
+    expect(await tickets.next()).toEqual({ value: undefined, done: true });
+    // Its own device document it keeps following, to learn what happened.
+    expect((await own.next()).value).toBe("snapshot");
+    await own.return(undefined);
+    expect(cloud.listenerCount()).toBe(0);
+  });
+
+  it("cannot approve another box on the phone's page", async () => {
+    const box = await phoneBox();
+    const { id, chave } = await openRequest();
+    const page = await approvalPage(id, box.email, box.senha);
+    expect(page.status).toBe(403);
+    expect(page.html).toContain(PHONE_ACCOUNT_REFUSED.slice(0, 40));
+    expect((await phoneCall({ acao: "consultar", id, chave })).status).not.toBe("aprovado");
+    expect((await approvalPage(id, OWNER.email, OWNER.password)).status).toBe(200);
+  });
+});
+
+describe("the owner's account", () => {
+  it("keeps writing what the panel decides", async () => {
+    const box = await phoneBox();
+    await registerFirstTime(box.token, DEVICE_A);
+    await patch(owner, DEVICE_A, { ativo: false });
+    expect((await patch(owner, DEVICE_A, { ativo: true, canalIds: ["promo"] })).status).toBe(200);
+    expect((await put(owner, DEVICE_B, { nome: "Balcao", ativo: true })).status).toBe(200);
+    expect((await put(owner, PRINCIPAL, { nome: "Loja", numero: 1 })).status).toBe(200);
+    expect((await patch(owner, USAGE, { leituras: -5 })).status).toBe(200);
+    expect((await read(owner, `${E1}/tv_conteudo/senhas`)).status).toBe(200);
+    // The box, active again, is back in.
+    expect((await read(box.token, PRINCIPAL)).status).toBe(200);
+  });
+});
+
+/** The names of the events of a listener stream, one by one. */
+async function* sseEvents(res: Response): AsyncGenerator<string, void, undefined> {
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = "";
+  try {
+    while (true) {
+      let end = buffer.indexOf("\n\n");
+      while (end === -1) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffer += value;
+        end = buffer.indexOf("\n\n");
+      }
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const name = /^event: (.+)$/m.exec(block)?.[1];
+      if (name) yield name;
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+}
