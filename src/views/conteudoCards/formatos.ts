@@ -1,4 +1,4 @@
-import { easeInOutSine, easeOutCubic } from "../../screens/slideshow/transitions";
+import { easeInOutSine, easeOutCubic } from "../../core/easing";
 import type { DiaClima } from "../../services/conteudo/clima";
 import type { Cotacao } from "../../services/conteudo/mercado";
 
@@ -121,7 +121,7 @@ export function nomeDoDia(dia: Date, hoje: Date): string {
 }
 
 // The cards enter and zoom on the same curves as the slide transitions.
-export { cubicBezier, easeInOutSine, easeOutCubic } from "../../screens/slideshow/transitions";
+export { cubicBezier, easeInOutSine, easeOutCubic } from "../../core/easing";
 
 /** The share of the display time an element takes to enter. */
 export const DURACAO_ENTRADA = 0.07;
