@@ -76,8 +76,6 @@ async function open(browser: Browser, origin: string, path: string, viewport: Vi
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("pageerror:", e.message));
   await page.goto(`${origin}${path}`);
-  if (process.env.FRAMES_CSS && !path.includes("Bare"))
-    await page.addStyleTag({ content: process.env.FRAMES_CSS });
   const cdp = await context.newCDPSession(page);
   return {
     page,
@@ -101,7 +99,8 @@ async function vsyncOf(page: Page): Promise<number> {
   return median(times.slice(1).map((t, i) => t - times[i]!));
 }
 
-type Measure = (s: Session, vsync: number) => Promise<number>;
+/** One value per line of the case. */
+type Measure = (s: Session, vsync: number) => Promise<number[]>;
 
 function playerSlides(style: string, call: boolean): Measure {
   return async ({ page }, vsync) => {
@@ -129,7 +128,7 @@ function playerSlides(style: string, call: boolean): Measure {
     const times = await record(page);
     const changes = (await serial()) - first;
     await page.evaluate(() => (window as unknown as { stopShow(): void }).stopShow());
-    return droppedFrames(times, vsync).dropped / Math.max(1, changes);
+    return [droppedFrames(times, vsync).dropped / Math.max(1, changes)];
   };
 }
 
@@ -149,18 +148,18 @@ function bareSlides(style: string, call: boolean): Measure {
     await page.waitForTimeout(WINDOW_MS);
     const times = await record(page);
     const n = (await changes()) - first;
-    return droppedFrames(times, vsync).dropped / Math.max(1, n);
+    return [droppedFrames(times, vsync).dropped / Math.max(1, n)];
   };
 }
 
-/** The card's entry (dropped frames) or its photo zoom (share of frames dropped). */
-function cardPart(times: number[], start: number, vsync: number, part: "entry" | "zoom"): number {
-  if (part === "entry") return droppedFrames(times, vsync, start, start + ENTRY_MS).dropped;
+/** The card's entry (dropped frames) and its photo zoom after it (share of frames dropped). */
+function cardParts(times: number[], start: number, vsync: number): number[] {
+  const entry = droppedFrames(times, vsync, start, start + ENTRY_MS).dropped;
   const { dropped, frames } = droppedFrames(times, vsync, start + ENTRY_MS, start + ENTRY_MS + ZOOM_MS);
-  return (100 * dropped) / Math.max(1, frames);
+  return [entry, (100 * dropped) / Math.max(1, frames)];
 }
 
-function playerCard(part: "entry" | "zoom"): Measure {
+function playerCard(): Measure {
   return async ({ page }, vsync) => {
     await page.evaluate(
       (o) => (window as unknown as { cards: { mostrar(o: unknown): Promise<void> } }).cards.mostrar(o),
@@ -180,11 +179,11 @@ function playerCard(part: "entry" | "zoom"): Measure {
       return at;
     });
     await page.waitForTimeout(ENTRY_MS + ZOOM_MS + 200);
-    return cardPart(await record(page), start, vsync, part);
+    return cardParts(await record(page), start, vsync);
   };
 }
 
-function bareCard(part: "entry" | "zoom"): Measure {
+function bareCard(): Measure {
   return async ({ page }, vsync) => {
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { bareReady?: boolean }).bareReady === true);
@@ -203,13 +202,13 @@ function bareCard(part: "entry" | "zoom"): Measure {
       { foto: FOTO_NOTICIA, durationMs: CARD_MS },
     );
     await page.waitForTimeout(ENTRY_MS + ZOOM_MS + 200);
-    return cardPart(await record(page), start, vsync, part);
+    return cardParts(await record(page), start, vsync);
   };
 }
 
 interface Case {
-  name: string;
-  unit: string;
+  /** The name and unit of each value the measures give. */
+  lines: { name: string; unit: string }[];
   page: "slideshow" | "cards";
   player: Measure;
   bare: Measure;
@@ -219,8 +218,7 @@ const CASES: Case[] = [
   ...["zoom", "fade"].flatMap((style) =>
     [false, true].map(
       (call): Case => ({
-        name: call ? `${style} + call` : style,
-        unit: "per change",
+        lines: [{ name: call ? `${style} + call` : style, unit: "per change" }],
         page: "slideshow",
         player: playerSlides(style, call),
         bare: bareSlides(style, call),
@@ -228,20 +226,15 @@ const CASES: Case[] = [
     ),
   ),
   {
-    name: "card entry",
-    unit: "in 2.2 s",
+    lines: [
+      { name: "card entry", unit: "in 2.2 s" },
+      { name: "card zoom", unit: "% of frames" },
+    ],
     page: "cards" as const,
-    player: playerCard("entry"),
-    bare: bareCard("entry"),
+    player: playerCard(),
+    bare: bareCard(),
   },
-  {
-    name: "card zoom",
-    unit: "% of frames",
-    page: "cards" as const,
-    player: playerCard("zoom"),
-    bare: bareCard("zoom"),
-  },
-].filter((c) => !ONLY || ONLY.some((o) => c.name.startsWith(o)));
+].filter((c) => !ONLY || ONLY.some((o) => c.lines[0]!.name.startsWith(o)));
 
 const PAGES = { slideshow: "/e2e/pages/slideshow.html", cards: "/e2e/pages/cards.html" };
 const READY = { slideshow: "pageReady", cards: "cardsReady" };
@@ -267,25 +260,28 @@ async function main() {
       for (const rate of RATES) {
         for (const c of CASES) {
           const player = players[c.page];
-          const mine: number[] = [];
-          const theirs: number[] = [];
+          const mine: number[][] = [];
+          const theirs: number[][] = [];
           for (let round = 0; round < ROUNDS; round++) {
             // Alternate which goes first, so a spell of load elsewhere falls on both alike.
             const order = round % 2 ? ([bare, player] as const) : ([player, bare] as const);
             for (const s of order) {
               await s.throttle(rate);
-              const value = await (s === bare ? c.bare : c.player)(s, vsync);
+              const values = await (s === bare ? c.bare : c.player)(s, vsync);
               await s.throttle(1);
-              (s === bare ? theirs : mine).push(value);
+              (s === bare ? theirs : mine).push(values);
             }
           }
-          const p = median(mine);
-          const b = median(theirs);
-          // Below one frame the bare page is at the floor of the measure: compare with one frame.
-          const ratio = p / Math.max(b, c.unit.startsWith("%") ? 1 : 1);
-          console.log(
-            `${viewport.name.padEnd(12)} ×${rate}   ${c.name.padEnd(15)} ${c.unit.padEnd(12)} ${p.toFixed(1).padStart(7)} ${b.toFixed(1).padStart(7)}   ${ratio.toFixed(2)}   [${mine.map((m) => m.toFixed(1)).join(" ")} | ${theirs.map((m) => m.toFixed(1)).join(" ")}]`,
-          );
+          for (const [i, line] of c.lines.entries()) {
+            const p = median(mine.map((v) => v[i]!));
+            const b = median(theirs.map((v) => v[i]!));
+            // Below one frame (or 1 %) the bare page is at the floor of the measure: compare with that.
+            const ratio = p / Math.max(b, 1);
+            const runs = `${mine.map((v) => v[i]!.toFixed(1)).join(" ")} | ${theirs.map((v) => v[i]!.toFixed(1)).join(" ")}`;
+            console.log(
+              `${viewport.name.padEnd(12)} ×${rate}   ${line.name.padEnd(15)} ${line.unit.padEnd(12)} ${p.toFixed(1).padStart(7)} ${b.toFixed(1).padStart(7)}   ${ratio.toFixed(2).padStart(5)}   [${runs}]`,
+            );
+          }
         }
       }
       await Promise.all([bare.close(), players.slideshow.close(), players.cards.close()]);
