@@ -219,3 +219,26 @@ describe("the news card while it enters and its photo zooms", () => {
     },
   );
 });
+
+describe("a slide at rest", () => {
+  it("runs no animation, so the box draws no frame until something changes", async () => {
+    const page = await open(SIZES[1]!, "/e2e/pages/slideshow.html", "pageReady");
+    await page.evaluate((o) => (window as unknown as { startShow(o: unknown): Promise<void> }).startShow(o), {
+      media: [{ name: "picture-1.jpg", durationSeconds: 60 }],
+      transition: "zoom",
+      kenBurns: false,
+    });
+    await advanceUntil(page, () => !!document.querySelector(".slide-layer[data-current]"));
+    await page.clock.runFor(2_000);
+    const running = await page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === "running")
+        .map((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return `${target?.className ?? ""} ${(a as CSSAnimation).animationName ?? ""}`;
+        }),
+    );
+    expect(running).toEqual([]);
+  });
+});
