@@ -66,9 +66,16 @@ async function compositor(page: Page): Promise<Compositor> {
           const next = new Promise<void>((resolve) => {
             wake = resolve;
           });
-          // A change of style nothing draws with, so one more update follows.
+          // A layer of one pixel comes or goes, so the tree changes and one more update is sent.
           await page.evaluate(() => {
-            document.documentElement.style.setProperty("--probe", String(Math.random()));
+            const probe = document.getElementById("layer-probe");
+            if (probe) probe.remove();
+            else {
+              const div = document.createElement("div");
+              div.id = "layer-probe";
+              div.style.cssText = "position:fixed;left:0;top:0;width:1px;height:1px;will-change:transform";
+              document.body.append(div);
+            }
           });
           if (updates.length === 0) await next;
           const layers = updates.shift()!;
