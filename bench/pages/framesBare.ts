@@ -61,15 +61,23 @@ async function slides(options: { style: string; everyMs: number; call?: boolean 
   const style = SlideTransitionStyle.byName(options.style) ?? SlideTransitionStyle.fade;
   const bitmaps = await Promise.all(PICTURES.map((p) => decode(`/e2e/fixtures/generated/${p}`)));
   const duration = transitionDurationMs(style);
+  // Every picture is drawn into its layer once; a change only restacks and moves them.
+  const layers = bitmaps.map((bitmap) => pictureLayer(bitmap));
+  for (const layer of layers) {
+    layer.style.visibility = "hidden";
+    document.body.append(layer);
+  }
   let index = 0;
-  let current = pictureLayer(bitmaps[0]!);
-  document.body.append(current);
+  let current = layers[0]!;
+  current.style.visibility = "visible";
   if (options.call) call();
   const change = () => {
-    index = (index + 1) % bitmaps.length;
+    index = (index + 1) % layers.length;
     const leaving = current;
-    current = pictureLayer(bitmaps[index]!);
-    leaving.after(current);
+    current = layers[index]!;
+    leaving.style.zIndex = "0";
+    current.style.zIndex = "1";
+    current.style.visibility = "visible";
     changes++;
     const start = performance.now();
     const paint = () => {
@@ -83,7 +91,7 @@ async function slides(options: { style: string; everyMs: number; call?: boolean 
         element.style.opacity = css.opacity;
       }
       if (v < 1) requestAnimationFrame(paint);
-      else leaving.remove();
+      else leaving.style.visibility = "hidden";
     };
     paint();
   };
