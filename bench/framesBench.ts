@@ -148,6 +148,8 @@ function bareSlides(style: string, call: boolean): Measure {
     await page.waitForTimeout(WINDOW_MS);
     const times = await record(page);
     const n = (await changes()) - first;
+    // Left running, its changes would share the compositor with the player's next run.
+    await page.reload();
     return [droppedFrames(times, vsync).dropped / Math.max(1, n)];
   };
 }
@@ -179,7 +181,10 @@ function playerCard(): Measure {
       return at;
     });
     await page.waitForTimeout(ENTRY_MS + ZOOM_MS + 200);
-    return cardParts(await record(page), start, vsync);
+    const times = await record(page);
+    // Held still, so it draws nothing while the bare page runs.
+    await page.evaluate(() => (window as unknown as { cards: { parar(): void } }).cards.parar());
+    return cardParts(times, start, vsync);
   };
 }
 
@@ -202,7 +207,9 @@ function bareCard(): Measure {
       { foto: FOTO_NOTICIA, durationMs: CARD_MS },
     );
     await page.waitForTimeout(ENTRY_MS + ZOOM_MS + 200);
-    return cardParts(await record(page), start, vsync);
+    const times = await record(page);
+    await page.reload();
+    return cardParts(times, start, vsync);
   };
 }
 
