@@ -7,25 +7,15 @@
 import type { Page } from "playwright-core";
 import { benchBrowser } from "./benchBrowser";
 import { quantile, scriptMsPerFrame, type TraceEvent } from "./frameTrace";
+import { cardNoticia, FOTO_NOTICIA } from "./newsCard";
 
 const AGORA = Date.now();
 const DURACAO_MS = 12_000;
 
 const CARDS = {
   noticia: {
-    card: {
-      kind: "noticia",
-      categoria: "economia",
-      rotulo: "Economia",
-      titulo: "Feira livre do centro ganha novo horário e mais bancas aos sábados",
-      resumo:
-        "A prefeitura amplia o funcionamento até as 14h e abre espaço para quarenta produtores da região.",
-      imagem: "/server/demo/noticias/feira-livre.jpg",
-      fonte: "Jornal da Praça",
-      link: "https://example.com/noticias/feira-livre-novo-horario",
-      publicadoEm: AGORA - 90 * 60_000,
-    },
-    foto: "/server/demo/noticias/feira-livre.jpg",
+    card: cardNoticia(AGORA),
+    foto: FOTO_NOTICIA,
   },
   cotacoes: {
     card: {

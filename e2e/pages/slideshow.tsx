@@ -1,6 +1,6 @@
 import { render } from "preact";
 import { LocalDateTime } from "../../src/core/localTime";
-import { ChangeNotifier, type Listenable, type Listener } from "../../src/core/observable";
+import { ChangeNotifier, type Listenable, type Listener, ValueNotifier } from "../../src/core/observable";
 import { mediaKindFromExtension } from "../../src/models/mediaItem";
 import { createBrowserPlatform } from "../../src/platform/browser";
 import type { CloudBackend } from "../../src/platform/cloud/backend";
@@ -12,6 +12,7 @@ import { AppSettings } from "../../src/services/appSettings";
 import { ConnectionMonitor } from "../../src/services/connectionMonitor";
 import { ConteudoConfig } from "../../src/services/conteudo/conteudoConfig";
 import { ConteudoService } from "../../src/services/conteudo/conteudoService";
+import { ChamadaSenha } from "../../src/services/conteudo/senhas";
 import { MediaStore } from "../../src/services/mediaStore";
 import { ChannelConfig } from "../../src/services/remote/channelConfig";
 import { SlideTransitionStyle } from "../../src/services/slideTransitionStyle";
@@ -125,6 +126,8 @@ interface ShowOptions {
   cloud?: CloudOptions;
   /** The followed channel's document, as the remote link would have read it. */
   channel?: Record<string, unknown>;
+  /** An order-ready call held on screen from the start, without a cloud. */
+  chamada?: { numero: number; nome: string };
 }
 
 /**
@@ -236,7 +239,14 @@ async function startShow(options: ShowOptions): Promise<void> {
       <SlideshowScreen
         store={store}
         deps={{ remote }}
-        sources={{ updates }}
+        sources={{
+          updates,
+          ...(options.chamada && {
+            senha: new ValueNotifier<ChamadaSenha | undefined>(
+              new ChamadaSenha(options.chamada.numero, options.chamada.nome, Date.now()),
+            ),
+          }),
+        }}
         onClose={() => {
           w.showClosed = true;
           render(null, root);

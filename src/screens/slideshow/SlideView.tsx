@@ -60,7 +60,7 @@ export function SlideView({ slide, area, kenBurns, midiasEmPe = "girar" }: Props
       </div>
     );
   }
-  if (!slide.image && !video) return <div class="slide" />;
+  if (!slide.image && !video) return <div class="slide slide-empty" />;
   const bands = layout.bands;
   return (
     <div class="slide">
@@ -115,7 +115,9 @@ function BitmapCanvas({ bitmap }: { bitmap: unknown }) {
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas || !(bitmap instanceof ImageBitmap) || bitmap.width === 0) return;
-    const context = canvas.getContext("bitmaprenderer");
+    // Opaque: a transparent pixel shows black, as it would over the slide's black, without a
+    // background of its own under the picture.
+    const context = canvas.getContext("bitmaprenderer", { alpha: false });
     let live = true;
     void createImageBitmap(bitmap).then(
       (copy) => {

@@ -39,8 +39,10 @@ export function Noticia({
           <span class="cc-fonte">{card.fonte}</span>
           {idade && <span class="cc-idade">{idade}</span>}
         </Entrada>
-        <Entrada delay={0.04} class="cc-sombreado cc-titulo-lugar">
-          <h2 class="cc-titulo">{card.titulo}</h2>
+        <Entrada delay={0.04} class="cc-titulo-lugar">
+          <div class="cc-sombreado">
+            <h2 class="cc-titulo">{card.titulo}</h2>
+          </div>
         </Entrada>
         {card.resumo !== "" && (
           <Entrada delay={0.07} class="cc-resumo-linha">

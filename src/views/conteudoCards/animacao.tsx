@@ -84,6 +84,9 @@ function drawEntrada(delay: number): Animado["draw"] {
     // In place, the element carries no effect of its own, so it is drawn as any still element.
     element.style.opacity = e >= 1 ? "" : String(e);
     element.style.transform = e >= 1 ? "" : `translateY(calc(var(--u) * ${(1 - e) * 4}))`;
+    // While it moves it is a layer of its own, drawn once and then only faded and shifted: painted
+    // with the card, it would draw the card's shades and shadows again on every frame.
+    element.style.willChange = e >= 1 ? "" : "transform, opacity";
   };
 }
 
@@ -114,6 +117,8 @@ export function Entrada({
 
 const drawZoom: Animado["draw"] = (element, p) => {
   element.style.transform = p === undefined ? "" : `scale(${zoomDaFoto(p)})`;
+  // Kept apart while it zooms, so each frame only moves it and nothing beside it is drawn again.
+  element.style.willChange = p === undefined ? "" : "transform";
 };
 
 /** The slow zoom of a card's photo layer, about the middle of its right edge. */
