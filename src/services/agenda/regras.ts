@@ -116,7 +116,8 @@ function uniao(c: Compilada, de: number, ate: number, fuso: string): [number, nu
 }
 
 function regraAtivaEm(c: Compilada, t: number, fuso: string): boolean {
-  if (c.nunca) return false;
+  // An invalid clock reading (NaN) schedules nothing rather than throwing inside the player.
+  if (c.nunca || !Number.isFinite(t)) return false;
   const o = deslocamentoEstavel(t, fuso);
   if (o !== undefined) {
     const parede = t + o;
@@ -159,7 +160,7 @@ export function agendaAtiva(agenda: Agenda | undefined, instante: Date | number,
 }
 
 function proximaDaRegra(c: Compilada, t: number, fuso: string): number | undefined {
-  if (c.nunca) return undefined;
+  if (c.nunca || !Number.isFinite(t)) return undefined;
   const hoje = paredeDe(t, fuso).dia;
   let primeiro = hoje - 2;
   if (c.inicio - 2 > primeiro) primeiro = c.inicio - 2;
@@ -224,7 +225,7 @@ export function janelasEntre(
 ): [number, number][] {
   const inicio = emMs(de);
   const fim = emMs(ate);
-  if (!(fim > inicio)) return [];
+  if (!(fim > inicio) || !Number.isFinite(inicio + fim)) return [];
   if (regra === undefined) return [[inicio, fim]];
   const c = compilar(regra);
   if (c.nunca || temChamadas(regra as Agenda)) return [];
@@ -269,7 +270,7 @@ export function chamadasEntre(
   const c = compilar(agenda);
   const inicio = emMs(de);
   const fim = emMs(ate);
-  if (c.semDias || c.tocarAs.length === 0 || !(fim > inicio)) return [];
+  if (c.semDias || c.tocarAs.length === 0 || !(fim > inicio) || !Number.isFinite(inicio + fim)) return [];
   const primeiro = Math.max(paredeDe(inicio, fuso).dia - 1, c.inicio);
   const ultimo = Math.min(paredeDe(fim, fuso).dia + 1, c.fim);
   const saida: number[] = [];
