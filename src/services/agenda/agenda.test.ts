@@ -8,6 +8,7 @@ import {
   chamadasEntre,
   definirLogAgenda,
   type EntradaGrade,
+  gradeEntre,
   horaDeParede,
   instanteDeParede,
   lerAgenda,
@@ -313,6 +314,29 @@ describe("canaisDaGrade", () => {
   ];
   it.each(casos)("%s", (_nome, quando, esperado) => {
     expect(canaisDaGrade(grade, ["padrao"], sp(quando), SP)).toEqual(esperado);
+  });
+});
+
+describe("gradeEntre", () => {
+  it("gives the channels of a day as stretches that agree with canaisDaGrade", () => {
+    const grade = lerGrade([
+      { canalIds: ["almoco"], faixas: [{ de: "11:00", ate: "15:00" }] },
+      { canalIds: ["manha"], faixas: [{ de: "06:00", ate: "12:00" }] },
+      { canalIds: ["noite"], faixas: [{ de: "22:00", ate: "02:00" }] },
+    ]);
+    const trechos = gradeEntre(grade, ["padrao"], sp("2027-01-04T00:00"), sp("2027-01-05T00:00"), SP);
+    expect(trechos.map((t) => [t.de, t.ate, t.canalIds])).toEqual([
+      [sp("2027-01-04T00:00"), sp("2027-01-04T02:00"), ["noite"]],
+      [sp("2027-01-04T02:00"), sp("2027-01-04T06:00"), ["padrao"]],
+      [sp("2027-01-04T06:00"), sp("2027-01-04T11:00"), ["manha"]],
+      [sp("2027-01-04T11:00"), sp("2027-01-04T15:00"), ["almoco"]],
+      [sp("2027-01-04T15:00"), sp("2027-01-04T22:00"), ["padrao"]],
+      [sp("2027-01-04T22:00"), sp("2027-01-05T00:00"), ["noite"]],
+    ]);
+    for (const t of trechos) {
+      expect(canaisDaGrade(grade, ["padrao"], t.ate - 1, SP)).toEqual(t.canalIds);
+    }
+    expect(gradeEntre([], ["padrao"], 0, 10, SP)).toEqual([{ de: 0, ate: 10, canalIds: ["padrao"] }]);
   });
 });
 

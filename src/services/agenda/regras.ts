@@ -284,3 +284,45 @@ export function chamadasEntre(
   // Two times in one skipped hour land on the same instant; days are in order already.
   return saida.sort((a, b) => a - b).filter((t, i, l) => i === 0 || l[i - 1] !== t);
 }
+
+/** A stretch of time in which a box follows the same channels. */
+export interface TrechoDaGrade {
+  readonly de: number;
+  readonly ate: number;
+  readonly canalIds: readonly string[];
+}
+
+/**
+ * The channels a box follows through [de, ate), as consecutive stretches in order (what a week view
+ * draws): the same answer as `canaisDaGrade` at every instant of each stretch.
+ */
+export function gradeEntre(
+  grade: Grade,
+  canalIds: readonly string[],
+  de: Date | number,
+  ate: Date | number,
+  fuso: string,
+): TrechoDaGrade[] {
+  const inicio = emMs(de);
+  const fim = emMs(ate);
+  if (!(fim > inicio) || !Number.isFinite(inicio + fim)) return [];
+  const bordas = new Set<number>([inicio]);
+  for (const entrada of grade) {
+    if (entrada.canalIds.length === 0) continue;
+    for (const [s, e] of janelasEntre(entrada, inicio, fim, fuso)) {
+      bordas.add(s);
+      if (e < fim) bordas.add(e);
+    }
+  }
+  const ordenadas = [...bordas].sort((a, b) => a - b);
+  const trechos: TrechoDaGrade[] = [];
+  for (let i = 0; i < ordenadas.length; i++) {
+    const s = ordenadas[i] as number;
+    const canais = canaisDaGrade(grade, canalIds, s, fuso);
+    const ultimo = trechos[trechos.length - 1];
+    const e = ordenadas[i + 1] ?? fim;
+    if (ultimo && ultimo.canalIds === canais) trechos[trechos.length - 1] = { ...ultimo, ate: e };
+    else trechos.push({ de: s, ate: e, canalIds: canais });
+  }
+  return trechos;
+}
