@@ -5,8 +5,8 @@
  */
 import {
   type Agenda,
-  canaisDaGrade,
   chamadasEntre,
+  gradeEntre,
   instanteDeParede,
   janelasEntre,
   lerAgenda,
@@ -166,7 +166,7 @@ function semana(): number {
   const ate = instanteDeParede("2027-03-08", "00:00", FUSO);
   const horas = Array.from({ length: 7 * 24 }, (_, h) => de + h * HORA);
   const celulas = horas.map(() => [] as string[]);
-  const canais = horas.map((t) => canaisDaGrade(grade, ["principal"], t, FUSO));
+  const canais = gradeEntre(grade, ["principal"], de, ate, FUSO);
   let chamadas = 0;
   for (const m of comAgenda) {
     for (const [s, e] of janelasEntre(m.agenda, de, ate, FUSO)) {
