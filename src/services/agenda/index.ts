@@ -5,6 +5,8 @@
  * Read types: `Agenda` (a medium's `agenda`), `Grade`/`EntradaGrade` (a box's `grade`), both built
  * on `Regra` (dates "yyyy-MM-dd" inclusive, weekdays 0 = Sunday, bands "HH:mm" with `ate` before `de`
  * running past midnight). Instants go in as `Date` or epoch ms and come out as epoch ms.
+ * The engine keeps what it derives from a rule object by identity: treat read rules as immutable and
+ * make a new object for a change (as the readers and the panel's drafts do).
  */
 export {
   definirLogAgenda,
