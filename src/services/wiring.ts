@@ -5,6 +5,7 @@ import { buildPackageInfo } from "../platform/packageInfo";
 import type { Platform } from "../platform/platform";
 import type { ProbeTarget } from "../platform/probe";
 import { NativeUpdater } from "../platform/updater";
+import { definirLogAgenda } from "./agenda/fuso";
 import { AuthService } from "./authService";
 import { ConnectionMonitor } from "./connectionMonitor";
 import { ConteudoService } from "./conteudo/conteudoService";
@@ -13,6 +14,8 @@ import { UpdateService } from "./updateService";
 
 /** Tells the shared services how to reach the platform and the cloud; start-up calls it once. */
 export function configureServices(p: Platform, probe: ProbeTarget): void {
+  // The schedule engine's one line per unknown zone goes to the box's own log.
+  definirLogAgenda(p.log);
   AuthService.configure(() => ({
     createBackend: () => createCloudBackend({ files: p.files, preferences: () => p.preferences() }),
     log: p.log,
