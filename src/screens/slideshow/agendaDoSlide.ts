@@ -23,12 +23,9 @@ export interface HorarioDoSlide extends Listenable {
   readonly fusoHorario: string;
 }
 
-/** A medium as the library keeps it, with its schedule when the panel gave one. */
-export type MediaAgendada = MediaItem & { readonly agenda?: Agenda };
-
 /** A call due now: the medium and the instant it was due at. */
 export interface ChamadaDevida {
-  readonly item: MediaAgendada;
+  readonly item: MediaItem;
   readonly instante: number;
 }
 
@@ -38,10 +35,10 @@ export interface ChamadaDevida {
  * no call interrupts (a call at a wrong hour is worse than none).
  */
 export class AgendaDoSlide {
-  readonly #agendados: MediaAgendada[];
-  readonly #chamadores: MediaAgendada[];
+  readonly #agendados: MediaItem[];
+  readonly #chamadores: MediaItem[];
 
-  constructor(todos: readonly MediaAgendada[]) {
+  constructor(todos: readonly MediaItem[]) {
     this.#agendados = todos.filter((item) => item.agenda !== undefined);
     this.#chamadores = this.#agendados.filter((item) => temChamadas(item.agenda));
   }
@@ -53,11 +50,11 @@ export class AgendaDoSlide {
 
   /** The media of the rotation at that moment, in the order given. */
   ativos(
-    todos: readonly MediaAgendada[],
+    todos: readonly MediaItem[],
     confiavel: number | undefined,
     relogio: number,
     fuso: string,
-  ): MediaAgendada[] {
+  ): MediaItem[] {
     if (this.vazia) return [...todos];
     return todos.filter((item) => {
       const agenda = item.agenda;
@@ -119,6 +116,6 @@ export class AgendaDoSlide {
   }
 }
 
-export function chaveDaChamada(item: MediaAgendada, instante: number): string {
+export function chaveDaChamada(item: MediaItem, instante: number): string {
   return `${item.id}@${instante}`;
 }

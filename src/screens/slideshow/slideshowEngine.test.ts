@@ -16,7 +16,7 @@ import { CardCotacoes } from "../../services/conteudo/mercado";
 import { CardNoticia } from "../../services/conteudo/noticias";
 import { ChannelConfig } from "../../services/remote/channelConfig";
 import { SlideTransitionStyle } from "../../services/slideTransitionStyle";
-import type { HorarioDoSlide, MediaAgendada } from "./agendaDoSlide";
+import type { HorarioDoSlide } from "./agendaDoSlide";
 import {
   type ContentSource,
   type RemoteLinkFlag,
@@ -160,11 +160,7 @@ const noticia = (imagem = "") =>
 const clima = () => new CardClima("Campinas", "SP", "", 25, undefined, undefined, "sol", [], "Tempo");
 const cotacoes = () => new CardCotacoes("moedas", "Moedas", "Hoje", [], undefined, "Banco", true);
 
-function item(
-  id: string,
-  kind: "image" | "video" = "image",
-  extra: Partial<MediaAgendada> = {},
-): MediaAgendada {
+function item(id: string, kind: "image" | "video" = "image", extra: Partial<MediaItem> = {}): MediaItem {
   return {
     id,
     fileName: `${id}.${kind === "video" ? "mp4" : "jpg"}`,
