@@ -903,6 +903,18 @@ describe("schedules", () => {
     expect(await shownDuring(30_000)).not.toContain("pv");
   });
 
+  it("shows the failure, not the call again, when nothing else opens after a call", async () => {
+    const call = item("p", "image", { agenda: agenda({ tocarAs: ["15:00"] }) });
+    await openScheduled([item("a"), call], "2026-07-10T14:59:58");
+    images.sizes.delete("/documents/media/a.jpg");
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(shownId()).toBe("p");
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(engine.message).toBe("failed");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(used.filter((id) => id === "p")).toEqual(["p"]);
+  });
+
   it.each([
     ["just started within the two minutes", "2026-07-10T15:01:50", true],
     ["started more than two minutes late", "2026-07-10T15:02:01", false],
