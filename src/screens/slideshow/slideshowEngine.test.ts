@@ -827,6 +827,8 @@ describe("schedules", () => {
     await vi.advanceTimersByTimeAsync(3_600_000 + 4_000);
     expect(engine.playlist.map((m) => m.id)).toEqual(["a", "b", "m0", "m10", "m20", "m30", "m40"]);
     expect(vi.getTimerCount()).toBe(plain + 1);
+    engine.close();
+    expect([vi.getTimerCount(), horario.hasListeners]).toEqual([0, false]);
   });
 
   it("takes a medium in at its window in the channel's order, and lets it finish its own time after the window closes", async () => {
