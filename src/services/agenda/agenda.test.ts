@@ -8,6 +8,7 @@ import {
   chamadasEntre,
   definirLogAgenda,
   type EntradaGrade,
+  gradeEntre,
   horaDeParede,
   instanteDeParede,
   lerAgenda,
@@ -203,6 +204,29 @@ describe("daylight saving", () => {
     );
   });
 
+  it("São Paulo's own last daylight saving: midnight skipped, then 23:00 repeated", () => {
+    // 2018-11-04 00:00 became 01:00 (UTC-2); 2019-02-17 00:00 (UTC-2) became 23:00 of the 16th (UTC-3).
+    const madrugada = ler({
+      inicio: "2018-11-04",
+      fim: "2018-11-04",
+      faixas: [{ de: "00:30", ate: "06:00" }],
+    });
+    expect(agendaAtiva(madrugada, Date.parse("2018-11-04T02:59:00Z"), SP)).toBe(false);
+    expect(agendaAtiva(madrugada, Date.parse("2018-11-04T03:00:00Z"), SP)).toBe(true); // 01:00 UTC-2
+    const noite = ler({ inicio: "2019-02-16", fim: "2019-02-16", faixas: [{ de: "23:15", ate: "23:45" }] });
+    expect(agendaAtiva(noite, Date.parse("2019-02-17T01:15:00Z"), SP)).toBe(true); // first 23:15, UTC-2
+    expect(agendaAtiva(noite, Date.parse("2019-02-17T02:15:00Z"), SP)).toBe(false); // second 23:15, UTC-3
+  });
+
+  it("an invalid clock reading schedules nothing and throws nothing", () => {
+    const a = ler({ faixas: [{ de: "11:00", ate: "15:00" }], tocarAs: [] });
+    expect(agendaAtiva(a, Number.NaN, SP)).toBe(false);
+    expect(agendaAtiva(undefined, new Date(Number.NaN), SP)).toBe(true);
+    expect(proximaMudanca([a], Number.NaN, SP)).toBeUndefined();
+    expect(chamadasEntre(ler({ tocarAs: ["07:00"] }), Number.NaN, sp("2027-01-04T00:00"), SP)).toEqual([]);
+    expect(canaisDaGrade(lerGrade([{ canalIds: ["x"] }]), ["proprio"], Number.NaN, SP)).toEqual(["proprio"]);
+  });
+
   it("wall times of instants", () => {
     const h = horaDeParede(Date.parse("2027-11-07T06:15:00Z"), NY);
     expect([h.data, h.horaMinuto, h.diaSemana]).toEqual(["2027-11-07", "01:15", 0]);
@@ -290,6 +314,29 @@ describe("canaisDaGrade", () => {
   ];
   it.each(casos)("%s", (_nome, quando, esperado) => {
     expect(canaisDaGrade(grade, ["padrao"], sp(quando), SP)).toEqual(esperado);
+  });
+});
+
+describe("gradeEntre", () => {
+  it("gives the channels of a day as stretches that agree with canaisDaGrade", () => {
+    const grade = lerGrade([
+      { canalIds: ["almoco"], faixas: [{ de: "11:00", ate: "15:00" }] },
+      { canalIds: ["manha"], faixas: [{ de: "06:00", ate: "12:00" }] },
+      { canalIds: ["noite"], faixas: [{ de: "22:00", ate: "02:00" }] },
+    ]);
+    const trechos = gradeEntre(grade, ["padrao"], sp("2027-01-04T00:00"), sp("2027-01-05T00:00"), SP);
+    expect(trechos.map((t) => [t.de, t.ate, t.canalIds])).toEqual([
+      [sp("2027-01-04T00:00"), sp("2027-01-04T02:00"), ["noite"]],
+      [sp("2027-01-04T02:00"), sp("2027-01-04T06:00"), ["padrao"]],
+      [sp("2027-01-04T06:00"), sp("2027-01-04T11:00"), ["manha"]],
+      [sp("2027-01-04T11:00"), sp("2027-01-04T15:00"), ["almoco"]],
+      [sp("2027-01-04T15:00"), sp("2027-01-04T22:00"), ["padrao"]],
+      [sp("2027-01-04T22:00"), sp("2027-01-05T00:00"), ["noite"]],
+    ]);
+    for (const t of trechos) {
+      expect(canaisDaGrade(grade, ["padrao"], t.ate - 1, SP)).toEqual(t.canalIds);
+    }
+    expect(gradeEntre([], ["padrao"], 0, 10, SP)).toEqual([{ de: 0, ate: 10, canalIds: ["padrao"] }]);
   });
 });
 

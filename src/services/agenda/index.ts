@@ -37,7 +37,10 @@ export {
   chamadasEntre,
   dependeDaData,
   estadoDaRegra,
+  gradeEntre,
+  janelasEntre,
   proximaMudanca,
   regraAtiva,
+  type TrechoDaGrade,
   temChamadas,
 } from "./regras";

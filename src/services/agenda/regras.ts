@@ -116,7 +116,8 @@ function uniao(c: Compilada, de: number, ate: number, fuso: string): [number, nu
 }
 
 function regraAtivaEm(c: Compilada, t: number, fuso: string): boolean {
-  if (c.nunca) return false;
+  // An invalid clock reading (NaN) schedules nothing rather than throwing inside the player.
+  if (c.nunca || !Number.isFinite(t)) return false;
   const o = deslocamentoEstavel(t, fuso);
   if (o !== undefined) {
     const parede = t + o;
@@ -159,7 +160,7 @@ export function agendaAtiva(agenda: Agenda | undefined, instante: Date | number,
 }
 
 function proximaDaRegra(c: Compilada, t: number, fuso: string): number | undefined {
-  if (c.nunca) return undefined;
+  if (c.nunca || !Number.isFinite(t)) return undefined;
   const hoje = paredeDe(t, fuso).dia;
   let primeiro = hoje - 2;
   if (c.inicio - 2 > primeiro) primeiro = c.inicio - 2;
@@ -212,6 +213,33 @@ export function estadoDaRegra(
 }
 
 /**
+ * The windows in which a rule applies within [de, ate), as [start, end) epoch ms, in order, touching
+ * ones joined and clipped to the range: what a week view draws and what a download horizon looks
+ * ahead to. An interrupt-only agenda has none (see `chamadasEntre`).
+ */
+export function janelasEntre(
+  regra: Regra | Agenda | EntradaGrade | undefined,
+  de: Date | number,
+  ate: Date | number,
+  fuso: string,
+): [number, number][] {
+  const inicio = emMs(de);
+  const fim = emMs(ate);
+  if (!(fim > inicio) || !Number.isFinite(inicio + fim)) return [];
+  if (regra === undefined) return [[inicio, fim]];
+  const c = compilar(regra);
+  if (c.nunca || temChamadas(regra as Agenda)) return [];
+  const primeiro = Math.max(paredeDe(inicio, fuso).dia - 2, c.inicio - 1);
+  const ultimo = Math.min(paredeDe(fim, fuso).dia + 1, c.fim + 1);
+  const saida: [number, number][] = [];
+  for (const [s, e] of uniao(c, primeiro, ultimo, fuso)) {
+    if (e <= inicio || s >= fim) continue;
+    saida.push([Math.max(s, inicio), Math.min(e, fim)]);
+  }
+  return saida;
+}
+
+/**
  * The channel ids a box follows at an instant: those of the first timetable entry that applies and
  * names channels, else its own `canalIds`.
  */
@@ -242,7 +270,7 @@ export function chamadasEntre(
   const c = compilar(agenda);
   const inicio = emMs(de);
   const fim = emMs(ate);
-  if (c.semDias || c.tocarAs.length === 0 || !(fim > inicio)) return [];
+  if (c.semDias || c.tocarAs.length === 0 || !(fim > inicio) || !Number.isFinite(inicio + fim)) return [];
   const primeiro = Math.max(paredeDe(inicio, fuso).dia - 1, c.inicio);
   const ultimo = Math.min(paredeDe(fim, fuso).dia + 1, c.fim);
   const saida: number[] = [];
@@ -255,4 +283,46 @@ export function chamadasEntre(
   }
   // Two times in one skipped hour land on the same instant; days are in order already.
   return saida.sort((a, b) => a - b).filter((t, i, l) => i === 0 || l[i - 1] !== t);
+}
+
+/** A stretch of time in which a box follows the same channels. */
+export interface TrechoDaGrade {
+  readonly de: number;
+  readonly ate: number;
+  readonly canalIds: readonly string[];
+}
+
+/**
+ * The channels a box follows through [de, ate), as consecutive stretches in order (what a week view
+ * draws): the same answer as `canaisDaGrade` at every instant of each stretch.
+ */
+export function gradeEntre(
+  grade: Grade,
+  canalIds: readonly string[],
+  de: Date | number,
+  ate: Date | number,
+  fuso: string,
+): TrechoDaGrade[] {
+  const inicio = emMs(de);
+  const fim = emMs(ate);
+  if (!(fim > inicio) || !Number.isFinite(inicio + fim)) return [];
+  const bordas = new Set<number>([inicio]);
+  for (const entrada of grade) {
+    if (entrada.canalIds.length === 0) continue;
+    for (const [s, e] of janelasEntre(entrada, inicio, fim, fuso)) {
+      bordas.add(s);
+      if (e < fim) bordas.add(e);
+    }
+  }
+  const ordenadas = [...bordas].sort((a, b) => a - b);
+  const trechos: TrechoDaGrade[] = [];
+  for (let i = 0; i < ordenadas.length; i++) {
+    const s = ordenadas[i] as number;
+    const canais = canaisDaGrade(grade, canalIds, s, fuso);
+    const ultimo = trechos[trechos.length - 1];
+    const e = ordenadas[i + 1] ?? fim;
+    if (ultimo && ultimo.canalIds === canais) trechos[trechos.length - 1] = { ...ultimo, ate: e };
+    else trechos.push({ de: s, ate: e, canalIds: canais });
+  }
+  return trechos;
 }
