@@ -11,11 +11,14 @@ import {
   type WriteMap,
 } from "../../platform/cloud/backend";
 import { DEFAULT_CHANNEL_FIELDS } from "../../platform/cloud/rules";
+import { CloudTimestamp } from "../../platform/cloud/values";
 import type { FileStore } from "../../platform/files";
 import { type DebugLog, describeError, LogPrefix } from "../../platform/log";
 import { type NativeBridge, NativeChannel } from "../../platform/nativeBridge";
 import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/prefs";
+import { lerFusoHorario } from "../agenda";
+import { HoraConfiavel } from "../agenda/horaConfiavel";
 import { type Grade, lerGrade } from "../agenda/ler";
 import { AppSettings } from "../appSettings";
 import {
@@ -38,6 +41,8 @@ export interface RegisterResult {
 export const TICK_EVERY_MS = 120_000;
 export const SYNC_AT_LEAST_EVERY_MS = 1_800_000;
 export const DEVICE_ID_KEY = "tv_device_id";
+/** The longest write of `vistoEm` whose stamp still tells the cloud's time (the error is half of it). */
+export const VISTO_INCERTEZA_MAXIMA_MS = 10_000;
 
 export const MSG_REGISTER_DISCONNECTED =
   "Este Media Box foi desconectado no painel do Vespra TV. Reative-o no painel (Dispositivos) para usar de novo.";
@@ -61,6 +66,10 @@ export interface RemoteServiceDeps {
   now: () => Date;
   uuid: () => string;
   mediaService?: (backend: CloudBackend) => Pick<CloudMediaService, "sync">;
+  /** Told the cloud's time and the company's zone on every tick. */
+  hora: () => Pick<HoraConfiavel, "informarNuvem" | "informarFuso">;
+  /** A clock that never jumps, to carry the cloud's time from the write to its reading. */
+  monotonico: () => number;
 }
 
 /**
@@ -125,6 +134,11 @@ export class RemoteService extends ChangeNotifier {
   #monitorListener: (() => void) | undefined;
   /** A registration that could not reach the cloud; the next tick for that company does it first. */
   #pendingRegistration: { readonly empresaId: string; readonly userEmail: string | undefined } | undefined;
+  /**
+   * The never-jumping clock halfway through the last write of `vistoEm` that landed: the server
+   * stamped it then, and the next read of the device document tells the cloud's time.
+   */
+  #vistoEnviadoEm: number | undefined;
   /** Aborted by `reset` (and a `start` for another library or company): work begun before it goes no further. */
   #link = new AbortController();
 
@@ -156,6 +170,8 @@ export class RemoteService extends ChangeNotifier {
       now: deps.now ?? (() => new Date()),
       uuid: deps.uuid ?? (() => crypto.randomUUID()),
       ...(deps.mediaService ? { mediaService: deps.mediaService } : {}),
+      hora: deps.hora ?? (() => HoraConfiavel.instance),
+      monotonico: deps.monotonico ?? (() => performance.now()),
     };
   }
 
@@ -265,7 +281,7 @@ export class RemoteService extends ChangeNotifier {
       doc.modelo = modelo;
       doc.fabricante = fabricante;
       if (info.android !== undefined) doc.android = info.android as WriteMap[string];
-      await backend.setDoc(path, doc);
+      await this.#comVisto(() => backend.setDoc(path, doc));
     } else {
       if (snapshot.data?.ativo === false) return { ok: false, message: MSG_REGISTER_DISCONNECTED };
       const nome = snapshot.data?.nome;
@@ -276,7 +292,7 @@ export class RemoteService extends ChangeNotifier {
       if (text(info.modelo) !== undefined) doc.modelo = info.modelo as string;
       if (text(info.fabricante) !== undefined) doc.fabricante = info.fabricante as string;
       if (info.android !== undefined) doc.android = info.android as WriteMap[string];
-      await backend.mergeDoc(path, doc);
+      await this.#comVisto(() => backend.mergeDoc(path, doc));
     }
     this.escritas += 1;
     await this.#ensureDefaultChannel(backend, empresaId, now);
@@ -388,6 +404,7 @@ export class RemoteService extends ChangeNotifier {
       throw new Disconnect();
     }
     const data = snapshot.data ?? {};
+    this.#lerHoraDaNuvem(data.vistoEm);
     if (data.ativo === false) {
       this.#disconnect(MSG_DISCONNECTED);
       throw new Disconnect();
@@ -421,6 +438,8 @@ export class RemoteService extends ChangeNotifier {
       this.#lastSyncAt === undefined ||
       now.getTime() - this.#lastSyncAt.getTime() > SYNC_AT_LEAST_EVERY_MS;
     if (due) {
+      // The zone changes seldom: it is read as often as the media, not on every tick.
+      await this.#lerFusoHorario(backend, empresaId, signal);
       let result: CloudSyncResult | undefined;
       try {
         result = await this.#sync(backend, store, empresaId, config.canais, signal);
@@ -446,10 +465,45 @@ export class RemoteService extends ChangeNotifier {
     heartbeat.bytesNoAparelho = await store.totalStorageBytes();
     signal.throwIfAborted();
     heartbeat.orientacao = this.#deps.settings().orientation.name;
-    await backend.mergeDoc(path, heartbeat);
+    await this.#comVisto(() => backend.mergeDoc(path, heartbeat));
     signal.throwIfAborted();
     this.escritas += 1;
     await this.#flushUsage(backend, empresaId);
+  }
+
+  /** A write that stamps `vistoEm` with the server's time; remembers when it landed. */
+  async #comVisto(write: () => Promise<void>): Promise<void> {
+    this.#vistoEnviadoEm = undefined;
+    const before = this.#deps.monotonico();
+    await write();
+    const after = this.#deps.monotonico();
+    // The stamp fell somewhere in the write: a slow one leaves too wide a doubt to set a clock by.
+    if (after - before <= VISTO_INCERTEZA_MAXIMA_MS) this.#vistoEnviadoEm = (before + after) / 2;
+  }
+
+  /** The stamp of our own last write, read back: the cloud's time at a moment the box knows. */
+  #lerHoraDaNuvem(visto: unknown): void {
+    const sentAt = this.#vistoEnviadoEm;
+    if (sentAt === undefined || !(visto instanceof CloudTimestamp)) return;
+    // Each stamp tells the time once; a second read of it would carry an old moment forward.
+    this.#vistoEnviadoEm = undefined;
+    this.#deps.hora().informarNuvem(visto.toMillis(), sentAt);
+  }
+
+  /** The company's zone, in which the box's schedules run; an unreadable document keeps the zone known. */
+  async #lerFusoHorario(backend: CloudBackend, empresaId: string, signal: AbortSignal): Promise<void> {
+    const path = `empresas/${empresaId}`;
+    const snapshot = await backend.getDoc(path);
+    signal.throwIfAborted();
+    this.leituras += 1;
+    let fuso: string | undefined;
+    try {
+      fuso = lerFusoHorario(snapshot.exists ? snapshot.data?.fusoHorario : undefined);
+    } catch (error) {
+      this.#deps.log.write(`${LogPrefix.remote}${describeError(error)}`);
+      return;
+    }
+    this.#deps.hora().informarFuso(fuso);
   }
 
   /** The registration a start could not make, before the tick reads what it would have written. */
