@@ -47,6 +47,9 @@ const singleFileWorker: Plugin = {
   },
 };
 
+// The day of the build: a box whose clock reads earlier cannot trust it for its schedules.
+process.env.VITE_BUILD_DATE ??= new Date().toISOString().slice(0, 10);
+
 export default defineConfig({
   plugins: [
     preact(),

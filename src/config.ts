@@ -25,6 +25,11 @@ function servingOrigin(): string | undefined {
   return origin?.startsWith("http") ? origin : undefined;
 }
 
+function buildTime(day: string): number {
+  const ms = Date.parse(`${day}T00:00:00Z`);
+  return Number.isFinite(ms) ? ms : Date.parse("2026-01-01T00:00:00Z");
+}
+
 const localCloudUrl = setting("VITE_CLOUD_URL", servingOrigin() ?? "http://127.0.0.1:8787");
 const cloudBackend = setting("VITE_CLOUD_BACKEND", "local") === "firebase" ? "firebase" : "local";
 
@@ -66,6 +71,11 @@ export const config = {
   /** The installed version, as the package information would give it. */
   appVersionName: setting("VITE_APP_VERSION", "0.1.0"),
   appBuildNumber: Number.parseInt(setting("VITE_APP_BUILD", "1"), 10),
+  /**
+   * The start of the day the player was built (UTC, epoch milliseconds), set by the build: a
+   * device clock earlier than this is certainly wrong, so schedules do not trust it.
+   */
+  buildTime: buildTime(setting("VITE_BUILD_DATE", "2026-01-01")),
 } as const;
 
 export type Config = typeof config;

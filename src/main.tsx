@@ -5,6 +5,7 @@ import { fetchProbe } from "./platform/probe";
 import { browserShellHost, markShellStarted, shellEnabled, startShell } from "./platform/serviceWorker";
 import { VespraTvApp } from "./root";
 import { runStartup } from "./screens/startup/startupSequence";
+import { HoraConfiavel } from "./services/agenda/horaConfiavel";
 import { AppSettings } from "./services/appSettings";
 import { ConnectionMonitor } from "./services/connectionMonitor";
 import { UpdateService } from "./services/updateService";
@@ -22,7 +23,10 @@ export async function main(): Promise<void> {
       configureServices(platform, fetchProbe());
       return platform;
     },
-    loadSettings: () => AppSettings.instance.load(),
+    // The kept offset to the cloud's clock is read with the settings, before any schedule is looked at.
+    loadSettings: async () => {
+      await Promise.all([AppSettings.instance.load(), HoraConfiavel.instance.carregar()]);
+    },
     render: () => {
       const root = document.getElementById("app");
       if (root) render(<VespraTvApp />, root);

@@ -5,6 +5,7 @@ import { buildPackageInfo } from "../platform/packageInfo";
 import type { Platform } from "../platform/platform";
 import type { ProbeTarget } from "../platform/probe";
 import { NativeUpdater } from "../platform/updater";
+import { HoraConfiavel } from "./agenda/horaConfiavel";
 import { AuthService } from "./authService";
 import { ConnectionMonitor } from "./connectionMonitor";
 import { ConteudoService } from "./conteudo/conteudoService";
@@ -29,6 +30,12 @@ export function configureServices(p: Platform, probe: ProbeTarget): void {
     backend: () => AuthService.instance.backend,
     log: p.log,
     relink: (key, attempt) => ConnectionMonitor.instance.relink(key, attempt),
+  }));
+  HoraConfiavel.configure(() => ({
+    relogio: () => Date.now(),
+    monotonico: () => performance.now(),
+    compiladoEm: config.buildTime,
+    preferences: () => p.preferences(),
   }));
   UpdateService.configure(() => ({
     http: fetchHttpClient(),

@@ -11,6 +11,7 @@ import {
 import { useEffect, useState } from "preact/hooks";
 import { formatMb } from "../../models/mediaItem";
 import { platform } from "../../platform/platform";
+import { HoraConfiavel } from "../../services/agenda/horaConfiavel";
 import { AppSettings } from "../../services/appSettings";
 import { AuthService } from "../../services/authService";
 import { daysUntilDeletion, runCleanup } from "../../services/cleanupService";
@@ -75,6 +76,7 @@ export function HomeScreen({ fromStartup, onSignedOut, deps, updates }: Props) {
         remote: deps?.remote ?? RemoteService.instance,
         updates: deps?.updates ?? UpdateService.instance,
         settings: deps?.settings ?? AppSettings.instance,
+        hora: deps?.hora ?? HoraConfiavel.instance,
         createStore: () => new MediaStore(),
         cleanup: (store) => runCleanup(store),
         daysUntilDeletion: (item) => daysUntilDeletion(item),
@@ -162,6 +164,7 @@ function InfoPanel({ home, updates }: { home: HomeController; updates: UpdateMod
       )}
       <UpdateBanner {...(updates ? { service: updates } : {})} />
       {home.versionLine && <div class="home-version">{home.versionLine}</div>}
+      {home.horaLine && <div class="home-version">{home.horaLine}</div>}
     </section>
   );
 }

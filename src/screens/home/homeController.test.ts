@@ -518,4 +518,14 @@ describe("home screen links and offers", () => {
     updates.current = undefined;
     expect(home.versionLine).toBeUndefined();
   });
+
+  it("says which time the schedules use, as it changes", () => {
+    const hora = { origem: "nenhuma" as "nuvem" | "aparelho" | "nenhuma" };
+    const { home } = setup({ hora });
+    expect(home.horaLine).toBe("Hora: nao confiavel");
+    hora.origem = "aparelho";
+    expect(home.horaLine).toBe("Hora: do aparelho");
+    hora.origem = "nuvem";
+    expect(home.horaLine).toBe("Hora: da nuvem");
+  });
 });

@@ -1,5 +1,6 @@
 import { ChangeNotifier, type Listenable } from "../../core/observable";
 import { type DebugLog, describeError } from "../../platform/log";
+import { type OrigemHora, textoOrigemHora } from "../../services/agenda/horaConfiavel";
 import type { CleanupResult } from "../../services/cleanupService";
 import type { MediaStore } from "../../services/mediaStore";
 import { maxStorageBytes } from "../../services/mediaStore";
@@ -75,6 +76,8 @@ export interface HomeDeps {
   log: DebugLog;
   relink: Relink;
   now?: () => Date;
+  /** Which clock the schedules follow, for the diagnostics line. */
+  hora?: { readonly origem: OrigemHora };
   setInterval?: (run: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
 }
@@ -167,6 +170,11 @@ export class HomeController extends ChangeNotifier {
   get versionLine(): string | undefined {
     const current = this.#deps.updates.current;
     return current ? `Versao ${current.name}` : undefined;
+  }
+  /** Which time the box's schedules use; read again on every clock redraw. */
+  get horaLine(): string | undefined {
+    const hora = this.#deps.hora;
+    return hora ? `Hora: ${textoOrigemHora(hora.origem)}` : undefined;
   }
 
   /** Starts the clock and the listeners, then the initialisation in the background. */

@@ -3,6 +3,7 @@ import { LocalDateTime } from "../../core/localTime";
 import { CloudTimestamp, type DocData } from "../../platform/cloud/values";
 import { createFakePlatform, type FakePlatform } from "../../platform/testing/fakePlatform";
 import { MemoryCloud } from "../../platform/testing/memoryCloud";
+import { HoraConfiavel } from "../agenda/horaConfiavel";
 import { AppSettings, ScreenOrientationOption } from "../appSettings";
 import { ConnectionMonitor } from "../connectionMonitor";
 import { MediaStore } from "../mediaStore";
@@ -408,14 +409,15 @@ describe("usage counters", () => {
     device();
     await started();
     const usage = () => cloud.docs.get("empresas/e1/tv_uso/2025-03");
-    // device read, channel read, collection read (1 at least), heartbeat, the usage write itself
-    expect(usage()).toMatchObject({ leituras: 3, escritas: 2, bytesBaixados: 0, downloads: 0 });
+    // device read, channel read, company read (its zone, with the media), collection read (1 at
+    // least), heartbeat, the usage write itself
+    expect(usage()).toMatchObject({ leituras: 4, escritas: 2, bytesBaixados: 0, downloads: 0 });
 
     cloud.failNext("mergeDoc", "unavailable", { path: "empresas/e1/tv_uso/2025-03" });
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(usage()).toMatchObject({ leituras: 3, escritas: 2 });
+    expect(usage()).toMatchObject({ leituras: 4, escritas: 2 });
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(usage()).toMatchObject({ leituras: 7, escritas: 5 });
+    expect(usage()).toMatchObject({ leituras: 8, escritas: 5 });
     expect(usage()!.atualizadoEm).toBe("2025-03-10T09:34:00.000");
   });
 
@@ -568,4 +570,66 @@ describe("a tick that outlives a sign-out", () => {
       );
     },
   );
+});
+
+describe("the cloud's time and the company's zone", () => {
+  const HOUR = 3_600_000;
+
+  function linkTelling(hora: HoraConfiavel, monotonico = () => Date.now()): RemoteService {
+    return new RemoteService({
+      backend: () => cloud,
+      preferences: () => fake.preferences(),
+      settings: () => settings,
+      monitor: () => monitor,
+      uuid: () => uuids.shift() ?? crypto.randomUUID(),
+      hora: () => hora,
+      monotonico,
+    });
+  }
+
+  it("learns the cloud's time from the stamp of its own last write, across a device clock set back", async () => {
+    // The device clock as set by hand; the clock that never jumps runs on regardless.
+    let setBy = 0;
+    const hora = new HoraConfiavel({
+      relogio: () => Date.now(),
+      monotonico: () => Date.now() - setBy,
+      compiladoEm: 0,
+      preferences: () => fake.preferences(),
+    });
+    const cloudAhead = 3 * HOUR;
+    cloud.now = () => new Date(Date.now() - setBy + cloudAhead);
+    remote = linkTelling(hora, () => Date.now() - setBy);
+    // A stamp from an earlier run says nothing: the box does not know when it was written.
+    device({ vistoEm: CloudTimestamp.fromMillis(Date.now() - 5 * HOUR) });
+    await started();
+    expect(hora.origem).toBe("aparelho");
+
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(hora.offsetMs).toBe(cloudAhead);
+
+    setBy = -2 * HOUR;
+    vi.setSystemTime(Date.now() + setBy);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(hora.offsetMs).toBe(cloudAhead - setBy);
+    expect(hora.agora()).toBe(cloud.now().getTime());
+  });
+
+  it("reads the company's zone with the media, keeping the known one when the field is of the wrong kind", async () => {
+    const hora = new HoraConfiavel({
+      relogio: () => Date.now(),
+      monotonico: () => Date.now(),
+      compiladoEm: 0,
+      preferences: () => fake.preferences(),
+    });
+    remote = linkTelling(hora);
+    device();
+    cloud.put("empresas/e1", { nome: "Cafe", fusoHorario: "America/Manaus" });
+    await started();
+    expect(hora.fusoHorario).toBe("America/Manaus");
+
+    cloud.put("empresas/e1", { nome: "Cafe", fusoHorario: 5 });
+    await vi.advanceTimersByTimeAsync(1_800_000 + 120_000);
+    expect(hora.fusoHorario).toBe("America/Manaus");
+    expect(fake.log.lines.some((line) => line.includes("fusoHorario"))).toBe(true);
+  });
 });

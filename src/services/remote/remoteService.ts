@@ -1,6 +1,6 @@
 import { LocalDateTime } from "../../core/localTime";
 import { ChangeNotifier } from "../../core/observable";
-import { isMap } from "../../core/reader";
+import { DocReader, isMap } from "../../core/reader";
 import { SingletonSlot } from "../../core/singleton";
 import {
   type CloudBackend,
@@ -11,11 +11,13 @@ import {
   type WriteMap,
 } from "../../platform/cloud/backend";
 import { DEFAULT_CHANNEL_FIELDS } from "../../platform/cloud/rules";
+import { CloudTimestamp } from "../../platform/cloud/values";
 import type { FileStore } from "../../platform/files";
 import { type DebugLog, describeError, LogPrefix } from "../../platform/log";
 import { type NativeBridge, NativeChannel } from "../../platform/nativeBridge";
 import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/prefs";
+import { HoraConfiavel } from "../agenda/horaConfiavel";
 import { AppSettings } from "../appSettings";
 import {
   type ChannelOrder,
@@ -60,6 +62,10 @@ export interface RemoteServiceDeps {
   now: () => Date;
   uuid: () => string;
   mediaService?: (backend: CloudBackend) => Pick<CloudMediaService, "sync">;
+  /** Told the cloud's time and the company's zone on every tick. */
+  hora: () => Pick<HoraConfiavel, "informarNuvem" | "informarFuso">;
+  /** A clock that never jumps, to carry the cloud's time from the write to its reading. */
+  monotonico: () => number;
 }
 
 /**
@@ -124,6 +130,11 @@ export class RemoteService extends ChangeNotifier {
   #monitorListener: (() => void) | undefined;
   /** A registration that could not reach the cloud; the next tick for that company does it first. */
   #pendingRegistration: { readonly empresaId: string; readonly userEmail: string | undefined } | undefined;
+  /**
+   * The never-jumping clock halfway through the last write of `vistoEm` that landed: the server
+   * stamped it then, and the next read of the device document tells the cloud's time.
+   */
+  #vistoEnviadoEm: number | undefined;
   /** Aborted by `reset` (and a `start` for another library or company): work begun before it goes no further. */
   #link = new AbortController();
 
@@ -153,6 +164,8 @@ export class RemoteService extends ChangeNotifier {
       now: deps.now ?? (() => new Date()),
       uuid: deps.uuid ?? (() => crypto.randomUUID()),
       ...(deps.mediaService ? { mediaService: deps.mediaService } : {}),
+      hora: deps.hora ?? (() => HoraConfiavel.instance),
+      monotonico: deps.monotonico ?? (() => performance.now()),
     };
   }
 
@@ -262,7 +275,7 @@ export class RemoteService extends ChangeNotifier {
       doc.modelo = modelo;
       doc.fabricante = fabricante;
       if (info.android !== undefined) doc.android = info.android as WriteMap[string];
-      await backend.setDoc(path, doc);
+      await this.#comVisto(() => backend.setDoc(path, doc));
     } else {
       if (snapshot.data?.ativo === false) return { ok: false, message: MSG_REGISTER_DISCONNECTED };
       const nome = snapshot.data?.nome;
@@ -273,7 +286,7 @@ export class RemoteService extends ChangeNotifier {
       if (text(info.modelo) !== undefined) doc.modelo = info.modelo as string;
       if (text(info.fabricante) !== undefined) doc.fabricante = info.fabricante as string;
       if (info.android !== undefined) doc.android = info.android as WriteMap[string];
-      await backend.mergeDoc(path, doc);
+      await this.#comVisto(() => backend.mergeDoc(path, doc));
     }
     this.escritas += 1;
     await this.#ensureDefaultChannel(backend, empresaId, now);
@@ -385,6 +398,7 @@ export class RemoteService extends ChangeNotifier {
       throw new Disconnect();
     }
     const data = snapshot.data ?? {};
+    this.#lerHoraDaNuvem(data.vistoEm);
     if (data.ativo === false) {
       this.#disconnect(MSG_DISCONNECTED);
       throw new Disconnect();
@@ -416,6 +430,8 @@ export class RemoteService extends ChangeNotifier {
       this.#lastSyncAt === undefined ||
       now.getTime() - this.#lastSyncAt.getTime() > SYNC_AT_LEAST_EVERY_MS;
     if (due) {
+      // The zone changes seldom: it is read as often as the media, not on every tick.
+      await this.#lerFusoHorario(backend, empresaId, signal);
       let result: CloudSyncResult | undefined;
       try {
         result = await this.#sync(backend, store, empresaId, config.canais, signal);
@@ -441,10 +457,43 @@ export class RemoteService extends ChangeNotifier {
     heartbeat.bytesNoAparelho = await store.totalStorageBytes();
     signal.throwIfAborted();
     heartbeat.orientacao = this.#deps.settings().orientation.name;
-    await backend.mergeDoc(path, heartbeat);
+    await this.#comVisto(() => backend.mergeDoc(path, heartbeat));
     signal.throwIfAborted();
     this.escritas += 1;
     await this.#flushUsage(backend, empresaId);
+  }
+
+  /** A write that stamps `vistoEm` with the server's time; remembers when it landed. */
+  async #comVisto(write: () => Promise<void>): Promise<void> {
+    this.#vistoEnviadoEm = undefined;
+    const before = this.#deps.monotonico();
+    await write();
+    this.#vistoEnviadoEm = (before + this.#deps.monotonico()) / 2;
+  }
+
+  /** The stamp of our own last write, read back: the cloud's time at a moment the box knows. */
+  #lerHoraDaNuvem(visto: unknown): void {
+    const sentAt = this.#vistoEnviadoEm;
+    if (sentAt === undefined || !(visto instanceof CloudTimestamp)) return;
+    // Each stamp tells the time once; a second read of it would carry an old moment forward.
+    this.#vistoEnviadoEm = undefined;
+    this.#deps.hora().informarNuvem(visto.toMillis(), sentAt);
+  }
+
+  /** The company's zone, in which the box's schedules run; an unreadable document keeps the zone known. */
+  async #lerFusoHorario(backend: CloudBackend, empresaId: string, signal: AbortSignal): Promise<void> {
+    const path = `empresas/${empresaId}`;
+    const snapshot = await backend.getDoc(path);
+    signal.throwIfAborted();
+    this.leituras += 1;
+    let fuso: string | undefined;
+    try {
+      fuso = snapshot.exists ? new DocReader(path, snapshot.data).optText("fusoHorario") : undefined;
+    } catch (error) {
+      this.#deps.log.write(`${LogPrefix.remote}${describeError(error)}`);
+      return;
+    }
+    this.#deps.hora().informarFuso(fuso);
   }
 
   /** The registration a start could not make, before the tick reads what it would have written. */
