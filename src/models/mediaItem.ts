@@ -1,5 +1,6 @@
 import { LocalDateTime } from "../core/localTime";
 import { DocFormatError, DocReader } from "../core/reader";
+import { type Agenda, lerAgenda } from "../services/agenda";
 
 export const MEDIA_KINDS = ["image", "video"] as const;
 export type MediaKind = (typeof MEDIA_KINDS)[number];
@@ -20,6 +21,8 @@ export interface MediaItem {
   cloudId?: string;
   cloudPath?: string;
   durationSeconds?: number;
+  /** When the medium plays, as the panel scheduled it; kept so the schedule holds offline. */
+  agenda?: Agenda;
 }
 
 const VIDEO_EXTENSIONS = new Set(["mp4", "mov", "mkv", "webm", "3gp"]);
@@ -40,9 +43,12 @@ export function copyMediaItem(item: MediaItem): MediaItem {
   return { ...item };
 }
 
-/** The stored object: all eleven keys, always, in this order. */
+/**
+ * The stored object: all eleven keys, always, in this order, then `agenda` only for a scheduled
+ * medium, so the index of a library without schedules stays as every earlier version wrote it.
+ */
 export function mediaItemToJson(item: MediaItem): Record<string, unknown> {
-  return {
+  const json: Record<string, unknown> = {
     id: item.id,
     fileName: item.fileName,
     storedPath: item.storedPath,
@@ -55,6 +61,9 @@ export function mediaItemToJson(item: MediaItem): Record<string, unknown> {
     cloudPath: item.cloudPath ?? null,
     durationSeconds: item.durationSeconds ?? null,
   };
+  // The read form keeps the panel's own fields and texts: it is stored as it came.
+  if (item.agenda !== undefined) json.agenda = item.agenda;
+  return json;
 }
 
 function requiredText(reader: DocReader, where: string, field: string): string {
@@ -103,6 +112,8 @@ export function mediaItemFromJson(value: unknown, where = "media item"): MediaIt
   if (cloudPath !== undefined) item.cloudPath = cloudPath;
   const duration = r.optInt("durationSeconds");
   if (duration !== undefined) item.durationSeconds = duration;
+  const agenda = lerAgenda(r.raw("agenda"));
+  if (agenda !== undefined) item.agenda = agenda;
   return item;
 }
 
