@@ -1,6 +1,6 @@
 import { LocalDateTime } from "../core/localTime";
 import { DocFormatError, DocReader } from "../core/reader";
-import { type Agenda, lerAgenda } from "../services/agenda";
+import { type Agenda, lerAgenda } from "../services/agenda/ler";
 
 export const MEDIA_KINDS = ["image", "video"] as const;
 export type MediaKind = (typeof MEDIA_KINDS)[number];
@@ -21,7 +21,7 @@ export interface MediaItem {
   cloudId?: string;
   cloudPath?: string;
   durationSeconds?: number;
-  /** When the medium plays, as the panel scheduled it; kept so the schedule holds offline. */
+  /** When the medium plays, from its cloud document; absent: always, as before schedules. */
   agenda?: Agenda;
 }
 
@@ -44,8 +44,8 @@ export function copyMediaItem(item: MediaItem): MediaItem {
 }
 
 /**
- * The stored object: all eleven keys, always, in this order, then `agenda` only for a scheduled
- * medium, so the index of a library without schedules stays as every earlier version wrote it.
+ * The stored object: all eleven keys, always, in this order, then `agenda` only when the medium has
+ * one, so unscheduled entries stay byte for byte what older boxes and other writers store.
  */
 export function mediaItemToJson(item: MediaItem): Record<string, unknown> {
   const json: Record<string, unknown> = {
@@ -60,6 +60,7 @@ export function mediaItemToJson(item: MediaItem): Record<string, unknown> {
     cloudId: item.cloudId ?? null,
     cloudPath: item.cloudPath ?? null,
     durationSeconds: item.durationSeconds ?? null,
+    ...(item.agenda === undefined ? {} : { agenda: item.agenda }),
   };
   // The read form keeps the panel's own fields and texts: it is stored as it came.
   if (item.agenda !== undefined) json.agenda = item.agenda;
@@ -112,7 +113,7 @@ export function mediaItemFromJson(value: unknown, where = "media item"): MediaIt
   if (cloudPath !== undefined) item.cloudPath = cloudPath;
   const duration = r.optInt("durationSeconds");
   if (duration !== undefined) item.durationSeconds = duration;
-  const agenda = lerAgenda(r.raw("agenda"));
+  const agenda = lerAgenda(r.raw("agenda"), where);
   if (agenda !== undefined) item.agenda = agenda;
   return item;
 }

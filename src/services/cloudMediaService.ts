@@ -76,6 +76,7 @@ export interface MediaFields {
   sizeBytes: number;
   durationSeconds: number | undefined;
   processando: boolean;
+  /** When the medium plays; undefined: always. */
   agenda: Agenda | undefined;
 }
 
@@ -89,7 +90,7 @@ export function readMediaDoc(doc: MediaDoc): MediaFields {
     sizeBytes: r.int("sizeBytes", 0),
     durationSeconds: r.optInt("durationSeconds"),
     processando: r.raw("processando") === true,
-    agenda: lerAgenda(r.raw("agenda")),
+    agenda: lerAgenda(r.raw("agenda"), `tv_media/${doc.id}`),
   };
 }
 
@@ -139,11 +140,6 @@ export function addedAtOrderText(value: unknown): string {
     return `3${iso}.${String(value.nanoseconds).padStart(9, "0")}Z`;
   }
   return `4${stableText(value)}`;
-}
-
-/** Same schedule, whatever the order of the map's keys; none on both sides counts as the same. */
-function sameAgenda(a: Agenda | undefined, b: Agenda | undefined): boolean {
-  return stableText(a) === stableText(b);
 }
 
 function byOrderText(a: { key: string }, b: { key: string }): number {
@@ -260,7 +256,7 @@ export class CloudMediaService {
         live();
         updated += 1;
       }
-      if (!sameAgenda(local.agenda, fields.agenda)) {
+      if (stableText(local.agenda) !== stableText(fields.agenda)) {
         await store.updateAgenda(local.id, fields.agenda);
         live();
         updated += 1;

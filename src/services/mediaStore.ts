@@ -14,7 +14,7 @@ import { type DebugLog, describeError } from "../platform/log";
 import { childPath, isInside, normalizePath } from "../platform/paths";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/prefs";
-import type { Agenda } from "./agenda";
+import type { Agenda } from "./agenda/ler";
 
 export const maxImageBytes = 5 * BYTES_PER_MB;
 export const maxVideoBytes = 15 * BYTES_PER_MB;

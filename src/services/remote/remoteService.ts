@@ -132,7 +132,6 @@ export class RemoteService extends ChangeNotifier {
   #timer: ReturnType<typeof setInterval> | undefined;
   /** The one timer to the timetable's next change. */
   #gradeTimer: ReturnType<typeof setTimeout> | undefined;
-  #grade: Grade = [];
   /** The device's own channels, followed whenever no timetable entry is active. */
   #canalIds: readonly string[] = [];
   /** The channels the last tick read. */
@@ -155,6 +154,8 @@ export class RemoteService extends ChangeNotifier {
   #link = new AbortController();
 
   channelConfig: ChannelConfig | undefined;
+  /** The device's channel timetable (`grade`) as last read; empty when it has none. */
+  grade: Grade = [];
   block: RemoteBlock = "none";
   blockMessage: string | undefined;
   deviceName: string | undefined;
@@ -355,7 +356,7 @@ export class RemoteService extends ChangeNotifier {
     this.#store = undefined;
     this.#empresaId = undefined;
     this.channelConfig = undefined;
-    this.#grade = [];
+    this.grade = [];
     this.#canalIds = [];
     this.#seguidos = undefined;
     this.block = "none";
@@ -417,8 +418,8 @@ export class RemoteService extends ChangeNotifier {
   #canaisAgora(): readonly string[] {
     const agora = this.#deps.hora().agora();
     // Without a trusted time a timetable could pick any entry: the device's own channels are the safe choice.
-    if (agora === undefined || this.#grade.length === 0) return this.#canalIds;
-    const ids = canaisDaGrade(this.#grade, this.#canalIds, agora, this.#fuso());
+    if (agora === undefined || this.grade.length === 0) return this.#canalIds;
+    const ids = canaisDaGrade(this.grade, this.#canalIds, agora, this.#fuso());
     return ids.length > 0 ? ids : this.#canalIds;
   }
 
@@ -434,10 +435,10 @@ export class RemoteService extends ChangeNotifier {
   /** Sets the one timer to the timetable's next change, while the link runs. */
   #armGrade(): void {
     this.#clearGradeTimer();
-    if (this.#timer === undefined || this.#grade.length === 0) return;
+    if (this.#timer === undefined || this.grade.length === 0) return;
     const agora = this.#deps.hora().agora();
     if (agora === undefined) return;
-    const next = proximaMudanca(this.#grade, agora, this.#fuso());
+    const next = proximaMudanca(this.grade, agora, this.#fuso());
     if (next === undefined) return;
     const wait = Math.min(MAX_TIMER_MS, Math.max(0, next - agora));
     this.#gradeTimer = setTimeout(() => {
@@ -476,6 +477,8 @@ export class RemoteService extends ChangeNotifier {
       this.#disconnect(MSG_DISCONNECTED);
       throw new Disconnect();
     }
+    // A malformed timetable fails the whole read, like any unreadable device document.
+    this.grade = lerGrade(data.grade, path);
     if (typeof data.nome === "string") this.deviceName = data.nome;
     if (this.block !== "none") {
       this.block = "none";
@@ -483,7 +486,6 @@ export class RemoteService extends ChangeNotifier {
     }
 
     this.#canalIds = followedChannelIds(data);
-    this.#grade = lerGrade(data.grade);
     const ids = this.#canaisAgora();
     this.#seguidos = ids;
     this.#armGrade();
