@@ -19,6 +19,7 @@ interface Medium {
   name: string;
   id?: string;
   durationSeconds?: number;
+  agenda?: Record<string, unknown>;
 }
 
 async function show(
@@ -29,12 +30,16 @@ async function show(
     quarterTurns?: number;
     channel?: Record<string, unknown>;
   },
-  { clock = true, viewport = { width: 1920, height: 1080 } } = {},
+  {
+    clock = true,
+    viewport = { width: 1920, height: 1080 },
+    time,
+  }: { clock?: boolean; viewport?: { width: number; height: number }; time?: Date } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("pageerror:", e.message));
-  if (clock) await page.clock.install();
+  if (clock) await page.clock.install(time ? { time } : {});
   await page.goto(`${inject("baseUrl")}/e2e/pages/slideshow.html`);
   await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
   // From here the page's time moves only when the test moves it: a busy machine's slow steps add
@@ -504,4 +509,72 @@ describe("videos in real time", () => {
     await page.waitForFunction(() => document.querySelectorAll("video").length === 0);
     await page.context().close();
   }, 40_000);
+});
+
+describe("schedules under the page's clock", () => {
+  // Wall times of the shop's zone (Sao Paulo, three hours behind UTC), whatever the browser's zone.
+  const at = (text: string) => new Date(`2026-07-10T${text}-03:00`);
+
+  /** The ids that come on screen while the page's clock runs `ms` on, in order. */
+  async function shownWhile(page: Page, ms: number, stepMs = 250): Promise<string[]> {
+    const seen: string[] = [];
+    let last = await currentItem(page);
+    for (let spent = 0; spent < ms; spent += stepMs) {
+      await page.clock.runFor(stepMs);
+      await new Promise((r) => setTimeout(r, 5));
+      const now = await currentItem(page);
+      if (now !== null && now !== last) seen.push(now);
+      last = now;
+    }
+    return seen;
+  }
+
+  it("takes a medium in at its window and lets it go after the window closes", async () => {
+    const page = await show(
+      {
+        media: [
+          { name: "picture-1.jpg", id: "a", durationSeconds: 5 },
+          {
+            name: "picture-4.jpg",
+            id: "almoco",
+            durationSeconds: 5,
+            agenda: { faixas: [{ de: "11:00", ate: "11:01" }] },
+          },
+          { name: "picture-2.png", id: "c", durationSeconds: 5 },
+        ],
+      },
+      { time: at("10:59:30") },
+    );
+    await waitShown(page, "a");
+    const before = await shownWhile(page, 25_000);
+    expect(before).not.toContain("almoco");
+    const during = await shownWhile(page, 60_000);
+    expect(during).toContain("almoco");
+    // In the channel's order: after a, before c.
+    const first = during.indexOf("almoco");
+    expect(during[first - 1] ?? "a").toBe("a");
+    expect(during[first + 1]).toBe("c");
+    const after = await shownWhile(page, 30_000);
+    expect(after.slice(1)).not.toContain("almoco");
+    await page.context().close();
+  });
+
+  it("interrupts the show at 15:00 with the call's medium and resumes after the interrupted slide", async () => {
+    const page = await show(
+      {
+        media: [
+          { name: "picture-1.jpg", id: "a", durationSeconds: 10 },
+          { name: "picture-2.png", id: "b", durationSeconds: 10 },
+          { name: "upright-800x1200.jpg", id: "c", durationSeconds: 10 },
+          { name: "picture-4.jpg", id: "pao", durationSeconds: 6, agenda: { tocarAs: ["15:00"] } },
+        ],
+      },
+      { time: at("14:59:55") },
+    );
+    await waitShown(page, "a");
+    // a has 10 s from about 14:59:56: the call takes its place at 15:00 for its 6 s, then b follows.
+    expect(await shownWhile(page, 15_000)).toEqual(["pao", "b"]);
+    expect(await shownWhile(page, 30_000)).toEqual(["c", "a", "b"]);
+    await page.context().close();
+  });
 });

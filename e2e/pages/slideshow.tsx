@@ -8,6 +8,8 @@ import { LocalCloudBackend } from "../../src/platform/cloud/local";
 import { installPlatform } from "../../src/platform/platform";
 import { fetchProbe } from "../../src/platform/probe";
 import { SlideshowScreen } from "../../src/screens/slideshow/SlideshowScreen";
+import { lerAgenda } from "../../src/services/agenda";
+import { HoraConfiavel } from "../../src/services/agenda/horaConfiavel";
 import { AppSettings } from "../../src/services/appSettings";
 import { ConnectionMonitor } from "../../src/services/connectionMonitor";
 import { ConteudoConfig } from "../../src/services/conteudo/conteudoConfig";
@@ -117,7 +119,14 @@ interface CloudOptions {
 }
 
 interface ShowOptions {
-  media: { name: string; id?: string; durationSeconds?: number; selected?: boolean }[];
+  media: {
+    name: string;
+    id?: string;
+    durationSeconds?: number;
+    selected?: boolean;
+    /** The medium's `agenda` field as the panel writes it. */
+    agenda?: Record<string, unknown>;
+  }[];
   transition?: string;
   kenBurns?: boolean;
   showProgress?: boolean;
@@ -193,6 +202,14 @@ function contentReady(): Promise<void> {
   });
 }
 
+// The schedules follow the page's clock, which the tests set; it counts as trusted.
+const horario = new HoraConfiavel({
+  relogio: () => Date.now(),
+  monotonico: () => performance.now(),
+  compiladoEm: 0,
+  preferences: () => platform.preferences(),
+});
+
 const root = document.getElementById("app")!;
 let store: MediaStore | undefined;
 
@@ -227,6 +244,7 @@ async function startShow(options: ShowOptions): Promise<void> {
       selected: medium.selected ?? true,
       origin: "local",
       ...(medium.durationSeconds !== undefined ? { durationSeconds: medium.durationSeconds } : {}),
+      ...(medium.agenda !== undefined ? { agenda: lerAgenda(medium.agenda) } : {}),
     });
   }
   const w = window as unknown as Record<string, unknown>;
@@ -235,7 +253,7 @@ async function startShow(options: ShowOptions): Promise<void> {
     <OrientedApp>
       <SlideshowScreen
         store={store}
-        deps={{ remote }}
+        deps={{ remote, horario }}
         sources={{ updates }}
         onClose={() => {
           w.showClosed = true;

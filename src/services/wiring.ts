@@ -5,6 +5,7 @@ import { buildPackageInfo } from "../platform/packageInfo";
 import type { Platform } from "../platform/platform";
 import type { ProbeTarget } from "../platform/probe";
 import { NativeUpdater } from "../platform/updater";
+import { definirLogAgenda } from "./agenda";
 import { HoraConfiavel } from "./agenda/horaConfiavel";
 import { AuthService } from "./authService";
 import { ConnectionMonitor } from "./connectionMonitor";
@@ -31,6 +32,7 @@ export function configureServices(p: Platform, probe: ProbeTarget): void {
     log: p.log,
     relink: (key, attempt) => ConnectionMonitor.instance.relink(key, attempt),
   }));
+  definirLogAgenda(p.log);
   HoraConfiavel.configure(() => ({
     relogio: () => Date.now(),
     monotonico: () => performance.now(),

@@ -163,8 +163,9 @@ function InfoPanel({ home, updates }: { home: HomeController; updates: UpdateMod
         </div>
       )}
       <UpdateBanner {...(updates ? { service: updates } : {})} />
-      {home.versionLine && <div class="home-version">{home.versionLine}</div>}
-      {home.horaLine && <div class="home-version">{home.horaLine}</div>}
+      {(home.versionLine || home.horaLine) && (
+        <div class="home-version">{[home.versionLine, home.horaLine].filter(Boolean).join(" · ")}</div>
+      )}
     </section>
   );
 }

@@ -2,6 +2,7 @@ import { mdiImageBrokenVariant, mdiPause, mdiPresentationPlay } from "@mdi/js";
 import { useEffect, useMemo } from "preact/hooks";
 import type { ValueNotifier } from "../../core/observable";
 import { platform } from "../../platform/platform";
+import { HoraConfiavel } from "../../services/agenda/horaConfiavel";
 import { AppSettings } from "../../services/appSettings";
 import { ConnectionMonitor } from "../../services/connectionMonitor";
 import { ConteudoService } from "../../services/conteudo/conteudoService";
@@ -70,6 +71,7 @@ export function SlideshowScreen({ store, onClose, deps, sources }: Props) {
       ...deps,
       conteudo: deps?.conteudo ?? ConteudoService.instance,
       remote: deps?.remote ?? RemoteService.instance,
+      horario: deps?.horario ?? HoraConfiavel.instance,
     });
   }, [store]);
   const online = sources?.online ?? ConnectionMonitor.instance.online;

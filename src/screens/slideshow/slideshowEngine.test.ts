@@ -9,12 +9,14 @@ import {
   type VideoPlayerFactory,
   type VideoValue,
 } from "../../platform/video";
+import { type Agenda, lerAgenda } from "../../services/agenda";
 import type { CardConteudo } from "../../services/conteudo/cardConteudo";
 import { CardClima } from "../../services/conteudo/clima";
 import { CardCotacoes } from "../../services/conteudo/mercado";
 import { CardNoticia } from "../../services/conteudo/noticias";
 import { ChannelConfig } from "../../services/remote/channelConfig";
 import { SlideTransitionStyle } from "../../services/slideTransitionStyle";
+import type { HorarioDoSlide } from "./agendaDoSlide";
 import {
   type ContentSource,
   type RemoteLinkFlag,
@@ -763,5 +765,198 @@ describe("content cards between media", () => {
     ["news", () => noticia(), "Brasil · Jornal Exemplo"],
   ])("titles a %s card in the overlay", (_name, make, title) => {
     expect(slideTitle({ item: undefined, card: make() })).toBe(title);
+  });
+});
+
+// ---- schedules -----------------------------------------------------------------------------
+
+/** The schedules' clock as a test sets it: trusted or not, in the company's zone. */
+class TestHorario extends ChangeNotifier implements HorarioDoSlide {
+  fusoHorario = "America/Sao_Paulo";
+  confiavel = true;
+  agora(): number | undefined {
+    return this.confiavel ? Date.now() : undefined;
+  }
+}
+
+describe("schedules", () => {
+  let horario: TestHorario;
+  /** A wall time in the shop's zone (Sao Paulo, three hours behind UTC). */
+  const at = (text: string) => new Date(`${text}-03:00`);
+  const agenda = (value: Record<string, unknown>) => lerAgenda(value) as Agenda;
+  // The clock that never jumps is the fake performance clock: setting the date leaves it alone.
+  const monotonic = {
+    now: () => performance.now(),
+    setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as never),
+  };
+
+  async function openScheduled(items: MediaItem[], start: string) {
+    vi.setSystemTime(at(start));
+    library(items);
+    engine = makeEngine({ horario, clock: monotonic });
+    engine.open();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  /** The ids shown, slide by slide, while the page's time runs on by `ms`. */
+  async function shownDuring(ms: number, stepMs = 1_000): Promise<string[]> {
+    const seen: string[] = [];
+    for (let t = 0; t < ms; t += stepMs) {
+      const serial = engine.current?.serial;
+      await vi.advanceTimersByTimeAsync(stepMs);
+      if (engine.current?.serial !== serial && shownId() !== undefined) seen.push(shownId()!);
+    }
+    return seen;
+  }
+
+  beforeEach(() => {
+    horario = new TestHorario();
+  });
+
+  it("keeps one schedule timer whatever the number of scheduled media, and none without schedules", async () => {
+    await openScheduled([item("a"), item("b")], "2026-07-10T09:00:00");
+    const plain = vi.getTimerCount();
+    engine.close();
+    const many = Array.from({ length: 50 }, (_, i) =>
+      item(`m${i}`, "image", { agenda: agenda({ faixas: [{ de: `1${i % 10}:00`, ate: `1${i % 10}:30` }] }) }),
+    );
+    await openScheduled([item("a"), item("b"), ...many], "2026-07-10T09:00:00");
+    expect(vi.getTimerCount()).toBe(plain + 1);
+    // Past two window changes, halfway through a slide (no replaced slide waiting for release).
+    await vi.advanceTimersByTimeAsync(3_600_000 + 4_000);
+    expect(engine.playlist.map((m) => m.id)).toEqual(["a", "b", "m0", "m10", "m20", "m30", "m40"]);
+    expect(vi.getTimerCount()).toBe(plain + 1);
+  });
+
+  it("takes a medium in at its window in the channel's order, and lets it finish its own time after the window closes", async () => {
+    const lunch = item("b", "image", {
+      durationSeconds: 30,
+      agenda: agenda({ faixas: [{ de: "11:00", ate: "11:01" }] }),
+    });
+    await openScheduled([item("a"), lunch, item("c")], "2026-07-10T10:59:55");
+    expect(engine.playlist.map((m) => m.id)).toEqual(["a", "c"]);
+    expect(shownId()).toBe("a");
+    // a until 11:00:03, then b in its place, c, a, and b again from 11:00:49 to 11:01:19.
+    expect(await shownDuring(60_000)).toEqual(["b", "c", "a", "b"]);
+    expect(engine.playlist.map((m) => m.id)).toEqual(["a", "b", "c"]);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect([engine.playlist.map((m) => m.id), shownId()]).toEqual([["a", "c"], "b"]);
+    await vi.advanceTimersByTimeAsync(17_000);
+    expect(shownId()).toBe("b");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(shownId()).toBe("c");
+    expect(await shownDuring(120_000)).not.toContain("b");
+  });
+
+  it("keeps a closing video on screen to its end", async () => {
+    const clip = item("v", "video", { agenda: agenda({ faixas: [{ de: "11:00", ate: "11:01" }] }) });
+    await openScheduled([item("a"), clip], "2026-07-10T11:00:50");
+    await vi.advanceTimersByTimeAsync(8_000 + 900);
+    expect(shownId()).toBe("v");
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The window closed at 11:01; the video is still playing.
+    expect(shownId()).toBe("v");
+    videos.live.at(-1)!.emit({ playing: false, positionMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownId()).toBe("a");
+    expect(engine.playlist.map((m) => m.id)).toEqual(["a"]);
+  });
+
+  it("shows the last medium to the end of its time when every window closes, then the empty message", async () => {
+    const only = item("b", "image", { agenda: agenda({ faixas: [{ de: "11:00", ate: "11:01" }] }) });
+    await openScheduled([only], "2026-07-10T11:00:58");
+    expect(shownId()).toBe("b");
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([engine.playlist.length, engine.message, shownId()]).toEqual([0, undefined, "b"]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(engine.message).toBe("empty");
+  });
+
+  it("interrupts at 15:00 with the call's medium, once, then goes on after the slide it interrupted", async () => {
+    const call = item("p", "image", { agenda: agenda({ tocarAs: ["15:00"] }) });
+    await openScheduled([item("a"), item("b"), item("c"), call], "2026-07-10T14:59:57");
+    expect(engine.playlist.map((m) => m.id)).toEqual(["a", "b", "c"]);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(shownId()).toBe("a");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownId()).toBe("p");
+    expect(await shownDuring(40_000)).toEqual(["b", "c", "a", "b", "c"]);
+  });
+
+  it.each([
+    ["just started within the two minutes", "2026-07-10T15:01:50", true],
+    ["started more than two minutes late", "2026-07-10T15:02:01", false],
+  ])("plays a call for a box %s, else skips it", async (_case, start, plays) => {
+    const call = item("p", "image", { agenda: agenda({ tocarAs: ["15:00"] }) });
+    await openScheduled([item("a"), item("b"), call], start);
+    const seen = [shownId()!, ...(await shownDuring(30_000))];
+    expect(seen.includes("p")).toBe(plays);
+    expect(seen.filter((id) => id === "p").length).toBeLessThanOrEqual(1);
+  });
+
+  it("plays a call that fell due while a slide was being prepared right after that slide", async () => {
+    const call = item("p", "image", { agenda: agenda({ tocarAs: ["15:00"] }) });
+    await openScheduled([item("a"), item("v", "video"), call], "2026-07-10T14:59:51");
+    let open: () => void = () => {};
+    videos.gates.set("/documents/media/v.mp4", new Promise((resolve) => (open = resolve)));
+    // From 14:59:59 the video is being opened, across 15:00.
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(engine.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([engine.busy, shownId()]).toEqual([true, "a"]);
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownId()).toBe("p");
+    // Once, then on after the video it interrupted.
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(shownId()).toBe("a");
+  });
+
+  it.each([
+    ["forwards by hours", "2026-07-10T08:00:00", "2026-07-10T12:00:00", ["a", "b"]],
+    ["back by hours", "2026-07-10T12:00:00", "2026-07-10T08:00:00", ["a"]],
+  ])("follows a device clock set %s at the next slide change", async (_case, start, jumped, after) => {
+    const lunch = item("b", "image", { agenda: agenda({ faixas: [{ de: "11:00", ate: "15:00" }] }) });
+    await openScheduled([item("a"), lunch], start);
+    vi.setSystemTime(at(jumped));
+    await vi.advanceTimersByTimeAsync(8_000);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(engine.playlist.map((m) => m.id)).toEqual(after);
+    // The one timer now counts from the new clock: the next change comes at its wall time.
+    const close = after.includes("b") ? at("2026-07-10T15:00:00") : at("2026-07-10T11:00:00");
+    await vi.advanceTimersByTimeAsync(close.getTime() - Date.now() - 1_000);
+    expect(engine.playlist.map((m) => m.id)).toEqual(after);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(engine.playlist.map((m) => m.id)).toEqual(after.includes("b") ? ["a"] : ["a", "b"]);
+  });
+
+  it("plays only media without dates or weekdays while the time is not trusted (a clock in 1970), and no call", async () => {
+    horario.confiavel = false;
+    const media = [
+      item("a"),
+      item("d", "image", { agenda: agenda({ dias: [0, 1, 2, 3, 4, 5, 6] }) }),
+      item("i", "image", { agenda: agenda({ inicio: "1970-01-01" }) }),
+      item("f", "image", { agenda: agenda({ faixas: [{ de: "00:00", ate: "23:59" }] }) }),
+      item("p", "image", { agenda: agenda({ tocarAs: ["21:00"] }) }),
+    ];
+    // A box clock a day after the epoch (the fake timers' Intl reads the instant 0 itself as "now").
+    await openScheduled(media, "1970-01-01T21:00:30");
+    expect(engine.playlist.map((m) => m.id)).toEqual(["a", "f"]);
+    expect(await shownDuring(30_000)).not.toContain("p");
+    // The cloud tells the time: the dated media join.
+    vi.setSystemTime(at("2026-07-10T12:00:00"));
+    horario.confiavel = true;
+    horario.notifyListeners();
+    expect(engine.playlist.map((m) => m.id)).toEqual(["a", "d", "i", "f"]);
+  });
+
+  it("plays exactly as before for media without schedules", async () => {
+    await openScheduled(
+      [item("a", "image", { durationSeconds: 3 }), item("b"), item("c")],
+      "2026-07-10T09:00:00",
+    );
+    vi.setSystemTime(at("2026-07-10T18:00:00"));
+    expect([shownId(), ...(await shownDuring(19_000))]).toEqual(["a", "b", "c", "a"]);
   });
 });

@@ -18,6 +18,14 @@ import {
   effectiveTransition,
 } from "../../services/remote/channelConfig";
 import { SlideTransitionStyle } from "../../services/slideTransitionStyle";
+import {
+  AgendaDoSlide,
+  CHAMADA_TOLERANCIA_MS,
+  type ChamadaDevida,
+  chaveDaChamada,
+  type HorarioDoSlide,
+  SALTO_DO_RELOGIO_MS,
+} from "./agendaDoSlide";
 import { displaySize } from "./geometry";
 import {
   drawAnchors,
@@ -58,6 +66,8 @@ export class Slide {
   videoReleased = false;
   /** The medium was a video, whether or not its player is still held. */
   readonly isVideo: boolean;
+  /** Shown for a `tocarAs` call: it plays once and the show goes on after the slide it interrupted. */
+  chamada = false;
 
   constructor(fields: {
     serial: number;
@@ -148,6 +158,18 @@ export interface SlideshowDeps {
   afterNextFrame?: () => Promise<void>;
   /** Closes the player (Escape, the overlay's exit). */
   onExit?: () => void;
+  /** The trusted time and the company's zone the schedules follow; by default the device's clock. */
+  horario?: HorarioDoSlide;
+  /** The device's own wall clock, epoch milliseconds. */
+  relogio?: () => number;
+}
+
+/** The device clock taken as trusted, in the zone schedules default to: for tests and tools. */
+class HorarioDoAparelho extends ChangeNotifier implements HorarioDoSlide {
+  readonly fusoHorario = "America/Sao_Paulo";
+  agora(): number {
+    return Date.now();
+  }
 }
 
 const NEXT_KEYS = new Set(["ArrowRight", "MediaTrackNext", "MediaFastForward", "ChannelUp"]);
@@ -183,6 +205,20 @@ export class SlideshowEngine extends ChangeNotifier {
   #loadingTimer: unknown;
   #hudTimer: unknown;
   #timers = new Set<unknown>();
+  /** The one schedule timer: the next window change or call, whatever the number of media. */
+  #alarme: unknown;
+  /** Trusted time minus the never-jumping clock when the alarm was set: a change means the clock jumped. */
+  #desvio: number | undefined;
+  #agenda = new AgendaDoSlide([]);
+  /** Calls already played (or given up), so none plays twice. */
+  readonly #chamadasFeitas = new Set<string>();
+  /** A call fell due while a slide was being prepared: it plays right after that slide is shown. */
+  #chamadaPendente = false;
+  /** The slide on screen stays to the end of its time although the rotation is empty now. */
+  #segura = false;
+  readonly #onHorario = () => {
+    if (this.#open) this.#reavaliar();
+  };
   /** Ends the wait for a card's photo early (the player closed). */
   #endPhotoWait: (() => void) | undefined;
   readonly #onStoreChanged = () => this.#storeChanged();
@@ -199,6 +235,8 @@ export class SlideshowEngine extends ChangeNotifier {
       random: Math.random,
       clock: systemClock,
       afterNextFrame: () => Promise.resolve(),
+      horario: new HorarioDoAparelho(),
+      relogio: () => Date.now(),
       ...deps,
     };
   }
@@ -211,7 +249,7 @@ export class SlideshowEngine extends ChangeNotifier {
   get message(): "empty" | "failed" | undefined {
     // Before opening nothing is known yet: the starting view shows, not the empty message.
     if (!this.#open) return undefined;
-    if (this.playlist.length === 0) return "empty";
+    if (this.playlist.length === 0 && !this.#segura) return "empty";
     if (this.failed) return "failed";
     return undefined;
   }
@@ -222,19 +260,21 @@ export class SlideshowEngine extends ChangeNotifier {
   open(firstFrame: Promise<void> = Promise.resolve()): void {
     if (this.#open || this.#closed) return;
     this.#open = true;
-    this.playlist = this.#deps.store.selectedItems;
+    this.playlist = this.#listaAtiva(this.#deps.store.selectedItems);
     this.#updateDecodeSize();
     this.#deps.display.addListener(this.#onDisplayChanged);
     void this.#deps.wakeLock.enable().catch(() => undefined);
     this.#deps.store.revision.addListener(this.#onStoreChanged);
     this.#deps.remote.addListener(this.#onRemoteChanged);
+    this.#deps.horario.addListener(this.#onHorario);
     this.#deps.remote.reproduzindo = true;
     this.#deps.conteudo.iniciar();
-    if (this.playlist.length > 0) {
-      void firstFrame.then(() => {
-        if (this.#open) void this.goTo(0, 1);
-      });
-    }
+    void firstFrame.then(() => {
+      if (!this.#open) return;
+      if (this.playlist.length > 0) void this.goTo(0, 1);
+      // A call of the last two minutes still plays on a box that just started.
+      this.#reavaliar();
+    });
   }
 
   close(): void {
@@ -245,6 +285,8 @@ export class SlideshowEngine extends ChangeNotifier {
     this.#cancel(this.#loadingTimer);
     for (const timer of this.#timers) this.#deps.clock.clearTimeout(timer);
     this.#timers.clear();
+    this.#alarme = undefined;
+    this.#deps.horario.removeListener(this.#onHorario);
     this.#endPhotoWait?.();
     this.#deps.store.revision.removeListener(this.#onStoreChanged);
     this.#deps.remote.removeListener(this.#onRemoteChanged);
@@ -285,6 +327,14 @@ export class SlideshowEngine extends ChangeNotifier {
   }
 
   next(): void {
+    if (this.playlist.length === 0) {
+      // The last slide kept past the end of its window (or a call) has had its time.
+      if (this.#segura && !this.busy) {
+        this.#segura = false;
+        this.notifyListeners();
+      }
+      return;
+    }
     if (this.horaDoCard()) void this.goToCard();
     else void this.goTo(this.index + 1, 1);
   }
@@ -424,6 +474,7 @@ export class SlideshowEngine extends ChangeNotifier {
   }
 
   #show(position: number, slide: Slide): void {
+    if (!slide.chamada) this.#segura = false;
     const old = this.current;
     if (old) {
       old.video?.removeListener(this.#onVideoTick);
@@ -461,9 +512,10 @@ export class SlideshowEngine extends ChangeNotifier {
     this.failed = false;
     this.notifyListeners();
 
+    this.#conferirAgenda();
     const item = slide.item;
     if (item) {
-      this.mediaSinceCard += 1;
+      if (!slide.chamada) this.mediaSinceCard += 1;
       void this.#deps.store.markUsed(item.id).catch(() => undefined);
       this.showsSinceSave += 1;
       if (this.showsSinceSave > SAVE_USAGE_EVERY - 1) {
@@ -557,21 +609,142 @@ export class SlideshowEngine extends ChangeNotifier {
 
   #storeChanged(): void {
     if (!this.#open) return;
-    const list = this.#deps.store.selectedItems;
+    this.#aplicarLista();
+    this.#programar();
+  }
+
+  /** The selected media whose schedule lets them play now, in play order. */
+  #listaAtiva(todos: MediaItem[]): MediaItem[] {
+    this.#agenda = new AgendaDoSlide(todos);
+    if (this.#agenda.vazia) return todos;
+    return this.#agenda.ativos(
+      todos,
+      this.#deps.horario.agora(),
+      this.#deps.relogio(),
+      this.#deps.horario.fusoHorario,
+    );
+  }
+
+  /**
+   * Takes the rotation anew. The medium on screen stays when it is still selected, even when its
+   * window has closed or it is a call: it leaves at the end of its own time, and the medium after
+   * it in the channel's order follows.
+   */
+  #aplicarLista(): void {
+    const todos = this.#deps.store.selectedItems;
+    const list = this.#listaAtiva(todos);
     const id = this.current?.item?.id;
     const oldLength = this.playlist.length;
     const found = id === undefined ? -1 : list.findIndex((item) => item.id === id);
+    const kept = found < 0 && id !== undefined && !this.failed && todos.some((item) => item.id === id);
     this.playlist = list;
-    if (found >= 0) this.index = found;
+    if (found >= 0 && !this.current?.chamada) this.index = found;
+    else if (kept && !this.current?.chamada) this.index = this.#antesDe(todos, list, id);
     else if (list.length > 0) this.index = Math.min(Math.max(this.index, 0), list.length - 1);
+    if (list.length === 0 && kept) this.#segura = true;
+    else if (list.length === 0 && !this.current?.chamada) this.#segura = false;
     this.notifyListeners();
     if (list.length === 0) return;
-    if (oldLength !== 0 && this.current && !this.failed) {
-      if (found >= 0) return;
+    if ((oldLength !== 0 || this.#segura) && this.current && !this.failed) {
+      if (found >= 0 || kept) return;
       void this.goTo(this.index, 1);
     } else {
       void this.goTo(0, 1);
     }
+  }
+
+  /** The rotation's position just before where `id` sits in the whole order, so the next advance lands after it. */
+  #antesDe(todos: readonly MediaItem[], list: readonly MediaItem[], id: string): number {
+    const active = new Set(list.map((item) => item.id));
+    let before = 0;
+    for (const item of todos) {
+      if (item.id === id) break;
+      if (active.has(item.id)) before += 1;
+    }
+    return before - 1;
+  }
+
+  // ---- schedules -------------------------------------------------------------------------
+
+  /** Sets the one schedule timer to the next window change or call; none without schedules. */
+  #programar(): void {
+    this.#cancel(this.#alarme);
+    this.#alarme = undefined;
+    if (!this.#open) return;
+    const horario = this.#deps.horario;
+    const confiavel = horario.agora();
+    const relogio = this.#deps.relogio();
+    this.#desvio = (confiavel ?? relogio) - this.#deps.clock.now();
+    const espera = this.#agenda.espera(confiavel, relogio, horario.fusoHorario);
+    if (espera === undefined) return;
+    this.#alarme = this.#after(espera, () => {
+      this.#alarme = undefined;
+      if (this.#open) this.#reavaliar();
+    });
+  }
+
+  /** A window opened or closed, a call fell due, or the clock moved: rotation, call and timer anew. */
+  #reavaliar(): void {
+    this.#aplicarLista();
+    const chamada = this.#agenda.devida(
+      this.#deps.horario.agora(),
+      this.#deps.horario.fusoHorario,
+      this.#chamadasFeitas,
+    );
+    if (chamada) {
+      if (this.busy) this.#chamadaPendente = true;
+      else void this.#interromper(chamada);
+    }
+    this.#programar();
+  }
+
+  /** At each slide change: a call that waited for it, or a clock that jumped since the timer was set. */
+  #conferirAgenda(): void {
+    if (this.#chamadaPendente) {
+      this.#chamadaPendente = false;
+      this.#reavaliar();
+      return;
+    }
+    if (this.#agenda.vazia || this.#desvio === undefined) return;
+    const agora = this.#deps.horario.agora() ?? this.#deps.relogio();
+    if (Math.abs(agora - this.#deps.clock.now() - this.#desvio) > SALTO_DO_RELOGIO_MS) this.#reavaliar();
+  }
+
+  /** The current slide gives way to the call's medium, which plays once; the show goes on after it. */
+  async #interromper(chamada: ChamadaDevida): Promise<void> {
+    if (!this.#open || this.busy) return;
+    const agora = this.#deps.horario.agora();
+    this.#lembrar(chamada, agora);
+    if (agora === undefined || agora - chamada.instante >= CHAMADA_TOLERANCIA_MS) return;
+    this.busy = true;
+    if (chamada.item.kind === "video") await this.#releaseCurrentVideo();
+    if (!this.#open) return;
+    const slide = await this.#prepare(chamada.item, 1);
+    if (!this.#open) {
+      slide?.dispose();
+      return;
+    }
+    this.busy = false;
+    if (!slide) {
+      // A call whose file cannot be opened is given up; the show goes on.
+      if (this.current) this.#replay(this.current);
+      else if (this.playlist.length > 0) void this.goTo(this.index, 1);
+      return;
+    }
+    slide.chamada = true;
+    this.#segura = true;
+    this.#show(this.index, slide);
+  }
+
+  #lembrar(chamada: ChamadaDevida, agora: number | undefined): void {
+    // Only calls that could still be due are worth keeping: the set stays small for months.
+    if (agora !== undefined) {
+      for (const key of this.#chamadasFeitas) {
+        const at = Number(key.slice(key.lastIndexOf("@") + 1));
+        if (at < agora - 2 * CHAMADA_TOLERANCIA_MS) this.#chamadasFeitas.delete(key);
+      }
+    }
+    this.#chamadasFeitas.add(chaveDaChamada(chamada.item, chamada.instante));
   }
 
   // ---- remote and overlay ---------------------------------------------------------------

@@ -3,12 +3,12 @@ import { ChangeNotifier } from "../../core/observable";
 import { SingletonSlot } from "../../core/singleton";
 import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/prefs";
+import { FUSO_PADRAO } from "./fuso";
 
 /** Where the offset to the cloud's clock is kept between runs. */
 export const HORA_NUVEM_KEY = "hora_nuvem_v1";
 /** Where the company's time zone is kept, so a box that starts offline keeps its shop's hours. */
 export const FUSO_HORARIO_KEY = "empresa_fuso_v1";
-export const FUSO_PADRAO = "America/Sao_Paulo";
 
 /** Offsets closer than this to the kept one are not written again: a tick every 2 minutes would wear the store. */
 const GUARDA_SE_MUDA_MS = 1_000;

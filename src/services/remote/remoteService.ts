@@ -1,6 +1,6 @@
 import { LocalDateTime } from "../../core/localTime";
 import { ChangeNotifier } from "../../core/observable";
-import { DocReader, isMap } from "../../core/reader";
+import { isMap } from "../../core/reader";
 import { SingletonSlot } from "../../core/singleton";
 import {
   type CloudBackend,
@@ -17,7 +17,7 @@ import { type DebugLog, describeError, LogPrefix } from "../../platform/log";
 import { type NativeBridge, NativeChannel } from "../../platform/nativeBridge";
 import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/prefs";
-import { canaisDaGrade, type Grade, lerGrade, proximaMudanca } from "../agenda";
+import { canaisDaGrade, type Grade, lerFusoHorario, lerGrade, proximaMudanca } from "../agenda";
 import { HoraConfiavel } from "../agenda/horaConfiavel";
 import { AppSettings } from "../appSettings";
 import {
@@ -566,7 +566,7 @@ export class RemoteService extends ChangeNotifier {
     this.leituras += 1;
     let fuso: string | undefined;
     try {
-      fuso = snapshot.exists ? new DocReader(path, snapshot.data).optText("fusoHorario") : undefined;
+      fuso = lerFusoHorario(snapshot.exists ? snapshot.data?.fusoHorario : undefined);
     } catch (error) {
       this.#deps.log.write(`${LogPrefix.remote}${describeError(error)}`);
       return;
