@@ -196,10 +196,11 @@ describe("schedules on a box against the local cloud", () => {
     await runUntil(saoPaulo("10:58"));
     await watchSlides();
     await runUntil(saoPaulo("10:59") + 59_000);
-    // What showed from 10:58 and what shows at 10:59:59: channel A's media.
+    // What showed from 10:58 and what shows at 10:59:59: channel A's media, without the one whose
+    // window opens on Wednesday.
     const before = await slidesNoted();
     expect(before.length).toBeGreaterThan(0);
-    for (const slide of before) expect([...DEMO_IDS, "semana-do-cliente"]).toContain(slide.id);
+    for (const slide of before) expect(DEMO_IDS).toContain(slide.id);
 
     // 11:00 exactly, and the clock stands still: no tick of the link's two minutes can come now,
     // so it is the timetable's change itself that makes the box read channel B and sync it.
@@ -208,9 +209,10 @@ describe("schedules on a box against the local cloud", () => {
     expect(await pageNow()).toBe(saoPaulo("11:00"));
     // From the slide change that follows on, only channel B's media play.
     await watchSlides();
-    const after = await runUntilSlides((s) => s.length > 3, saoPaulo("11:30"));
-    expect(after.slice(1).map((s) => s.id)).toContain("prato-do-dia");
-    for (const slide of after.slice(1)) expect(["prato-do-dia", "semana-do-cliente"]).toContain(slide.id);
+    const after = await runUntilSlides((s) => s.at(-1)?.id === "prato-do-dia", saoPaulo("11:30"));
+    await runUntil((await pageNow()) + 60_000);
+    // Channel B has one picture: it stays, and nothing of channel A comes back.
+    expect((await slidesNoted()).slice(after.length - 1).map((s) => s.id)).toEqual(["prato-do-dia"]);
   }, 180_000);
 
   it("plays a medium whose window opened while the cloud was stopped", async () => {
