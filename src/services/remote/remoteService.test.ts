@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDateTime } from "../../core/localTime";
+import type { CloudBackend } from "../../platform/cloud/backend";
 import { CloudTimestamp, type DocData } from "../../platform/cloud/values";
 import { createFakePlatform, type FakePlatform } from "../../platform/testing/fakePlatform";
 import { MemoryCloud } from "../../platform/testing/memoryCloud";
@@ -660,7 +661,7 @@ describe("the timetable", () => {
   const at = (hhmm: string, day = "2025-03-10") => Date.parse(`${day}T${hhmm}:00-03:00`);
   const almoco = [{ canalIds: ["almoco"], faixas: [{ de: "11:00", ate: "15:00" }] }];
 
-  function linkOn(compiladoEm = 0): RemoteService {
+  function linkOn(compiladoEm = 0, backend: CloudBackend = cloud): RemoteService {
     const hora = new HoraConfiavel({
       relogio: () => Date.now(),
       monotonico: () => Date.now(),
@@ -668,7 +669,7 @@ describe("the timetable", () => {
       preferences: () => fake.preferences(),
     });
     return new RemoteService({
-      backend: () => cloud,
+      backend: () => backend,
       preferences: () => fake.preferences(),
       settings: () => settings,
       monitor: () => monitor,
@@ -712,6 +713,38 @@ describe("the timetable", () => {
 
     await advance(at("15:00") - Date.now());
     expect(followed()).toEqual(["principal"]);
+  });
+
+  it("reads the new channels right after a tick that was reading the old ones when the entry began", async () => {
+    let release: (() => void) | undefined;
+    const backend = new Proxy(cloud, {
+      get(target, prop) {
+        if (prop === "getDoc") {
+          return async (path: string) => {
+            if (release === undefined && path === `${CH}/principal` && Date.now() >= at("10:59")) {
+              await new Promise<void>((resolve) => {
+                release = resolve;
+              });
+            }
+            return target.getDoc(path);
+          };
+        }
+        const value = Reflect.get(target, prop, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    remote = linkOn(0, backend);
+    device({ grade: almoco });
+    await started();
+    // The tick of 10:59 holds on the old channel until after 11:00.
+    await advance(at("10:59") - Date.now());
+    expect(release).toBeDefined();
+    await advance(at("11:00") - Date.now());
+    expect(reads("almoco")).toBe(0);
+    release!();
+    await advance(0);
+    expect(followed()).toEqual(["almoco"]);
+    expect(Date.now()).toBe(at("11:00"));
   });
 
   it("holds one schedule timer, whatever the ticks, and none once stopped", async () => {
