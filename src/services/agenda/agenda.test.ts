@@ -203,6 +203,29 @@ describe("daylight saving", () => {
     );
   });
 
+  it("São Paulo's own last daylight saving: midnight skipped, then 23:00 repeated", () => {
+    // 2018-11-04 00:00 became 01:00 (UTC-2); 2019-02-17 00:00 (UTC-2) became 23:00 of the 16th (UTC-3).
+    const madrugada = ler({
+      inicio: "2018-11-04",
+      fim: "2018-11-04",
+      faixas: [{ de: "00:30", ate: "06:00" }],
+    });
+    expect(agendaAtiva(madrugada, Date.parse("2018-11-04T02:59:00Z"), SP)).toBe(false);
+    expect(agendaAtiva(madrugada, Date.parse("2018-11-04T03:00:00Z"), SP)).toBe(true); // 01:00 UTC-2
+    const noite = ler({ inicio: "2019-02-16", fim: "2019-02-16", faixas: [{ de: "23:15", ate: "23:45" }] });
+    expect(agendaAtiva(noite, Date.parse("2019-02-17T01:15:00Z"), SP)).toBe(true); // first 23:15, UTC-2
+    expect(agendaAtiva(noite, Date.parse("2019-02-17T02:15:00Z"), SP)).toBe(false); // second 23:15, UTC-3
+  });
+
+  it("an invalid clock reading schedules nothing and throws nothing", () => {
+    const a = ler({ faixas: [{ de: "11:00", ate: "15:00" }], tocarAs: [] });
+    expect(agendaAtiva(a, Number.NaN, SP)).toBe(false);
+    expect(agendaAtiva(undefined, new Date(Number.NaN), SP)).toBe(true);
+    expect(proximaMudanca([a], Number.NaN, SP)).toBeUndefined();
+    expect(chamadasEntre(ler({ tocarAs: ["07:00"] }), Number.NaN, sp("2027-01-04T00:00"), SP)).toEqual([]);
+    expect(canaisDaGrade(lerGrade([{ canalIds: ["x"] }]), ["proprio"], Number.NaN, SP)).toEqual(["proprio"]);
+  });
+
   it("wall times of instants", () => {
     const h = horaDeParede(Date.parse("2027-11-07T06:15:00Z"), NY);
     expect([h.data, h.horaMinuto, h.diaSemana]).toEqual(["2027-11-07", "01:15", 0]);

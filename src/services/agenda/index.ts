@@ -30,12 +30,14 @@ export {
   lerGrade,
   type Regra,
 } from "./ler";
+export { QuadroDeAgendas } from "./quadro";
 export {
   agendaAtiva,
   canaisDaGrade,
   chamadasEntre,
   dependeDaData,
   estadoDaRegra,
+  janelasEntre,
   proximaMudanca,
   regraAtiva,
   temChamadas,

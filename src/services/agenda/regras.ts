@@ -1,9 +1,16 @@
-import { deslocamento, diaDaSemana, emMs, instanteDoDia, MS_DIA, minutosDaHora, numeroDaData } from "./fuso";
+import {
+  deslocamento,
+  deslocamentoEstavel,
+  diaDaSemana,
+  emMs,
+  instanteDoDia,
+  MS_DIA,
+  minutosDaHora,
+  numeroDaData,
+} from "./fuso";
 import type { Agenda, EntradaGrade, Grade, Regra } from "./ler";
 
 const MS_MINUTO = 60_000;
-/** Intervals of a day lie within two days of its midnight; a little more covers a shifted offset. */
-const VIZINHANCA = 50 * 3_600_000;
 /** Days scanned for the next change: two whole weeks of the weekly pattern plus the days around. */
 const JANELA_DIAS = 21;
 
@@ -59,7 +66,7 @@ function diaPermitido(c: Compilada, dia: number): boolean {
 
 /** Wall day number and minute of an instant. */
 function paredeDe(t: number, fuso: string): { dia: number; minuto: number } {
-  const parede = t + deslocamento(t, fuso);
+  const parede = t + (deslocamentoEstavel(t, fuso) ?? deslocamento(t, fuso));
   const dia = Math.floor(parede / MS_DIA);
   return { dia, minuto: Math.floor((parede - dia * MS_DIA) / MS_MINUTO) };
 }
@@ -108,15 +115,10 @@ function uniao(c: Compilada, de: number, ate: number, fuso: string): [number, nu
   return unidos;
 }
 
-function constanteAoRedor(t: number, fuso: string): number | undefined {
-  const o = deslocamento(t, fuso);
-  if (deslocamento(t - VIZINHANCA, fuso) !== o || deslocamento(t + VIZINHANCA, fuso) !== o) return undefined;
-  return o;
-}
-
 function regraAtivaEm(c: Compilada, t: number, fuso: string): boolean {
-  if (c.nunca) return false;
-  const o = constanteAoRedor(t, fuso);
+  // An invalid clock reading (NaN) schedules nothing rather than throwing inside the player.
+  if (c.nunca || !Number.isFinite(t)) return false;
+  const o = deslocamentoEstavel(t, fuso);
   if (o !== undefined) {
     const parede = t + o;
     const dia = Math.floor(parede / MS_DIA);
@@ -158,7 +160,7 @@ export function agendaAtiva(agenda: Agenda | undefined, instante: Date | number,
 }
 
 function proximaDaRegra(c: Compilada, t: number, fuso: string): number | undefined {
-  if (c.nunca) return undefined;
+  if (c.nunca || !Number.isFinite(t)) return undefined;
   const hoje = paredeDe(t, fuso).dia;
   let primeiro = hoje - 2;
   if (c.inicio - 2 > primeiro) primeiro = c.inicio - 2;
@@ -211,6 +213,33 @@ export function estadoDaRegra(
 }
 
 /**
+ * The windows in which a rule applies within [de, ate), as [start, end) epoch ms, in order, touching
+ * ones joined and clipped to the range: what a week view draws and what a download horizon looks
+ * ahead to. An interrupt-only agenda has none (see `chamadasEntre`).
+ */
+export function janelasEntre(
+  regra: Regra | Agenda | EntradaGrade | undefined,
+  de: Date | number,
+  ate: Date | number,
+  fuso: string,
+): [number, number][] {
+  const inicio = emMs(de);
+  const fim = emMs(ate);
+  if (!(fim > inicio) || !Number.isFinite(inicio + fim)) return [];
+  if (regra === undefined) return [[inicio, fim]];
+  const c = compilar(regra);
+  if (c.nunca || temChamadas(regra as Agenda)) return [];
+  const primeiro = Math.max(paredeDe(inicio, fuso).dia - 2, c.inicio - 1);
+  const ultimo = Math.min(paredeDe(fim, fuso).dia + 1, c.fim + 1);
+  const saida: [number, number][] = [];
+  for (const [s, e] of uniao(c, primeiro, ultimo, fuso)) {
+    if (e <= inicio || s >= fim) continue;
+    saida.push([Math.max(s, inicio), Math.min(e, fim)]);
+  }
+  return saida;
+}
+
+/**
  * The channel ids a box follows at an instant: those of the first timetable entry that applies and
  * names channels, else its own `canalIds`.
  */
@@ -241,7 +270,7 @@ export function chamadasEntre(
   const c = compilar(agenda);
   const inicio = emMs(de);
   const fim = emMs(ate);
-  if (c.semDias || c.tocarAs.length === 0 || !(fim > inicio)) return [];
+  if (c.semDias || c.tocarAs.length === 0 || !(fim > inicio) || !Number.isFinite(inicio + fim)) return [];
   const primeiro = Math.max(paredeDe(inicio, fuso).dia - 1, c.inicio);
   const ultimo = Math.min(paredeDe(fim, fuso).dia + 1, c.fim);
   const saida: number[] = [];
