@@ -884,6 +884,37 @@ describe("schedules", () => {
     expect(await shownDuring(40_000)).toEqual(["b", "c", "a", "b", "c"]);
   });
 
+  it("plays a video call to its end, keeps to the call's weekdays, and ignores its bands", async () => {
+    // 2026-07-10 is a Friday (5); the call is for Fridays only, and its band would exclude 15:00.
+    const call = item("pv", "video", {
+      agenda: agenda({ tocarAs: ["15:00"], dias: [5], faixas: [{ de: "08:00", ate: "09:00" }] }),
+    });
+    await openScheduled([item("a"), item("b"), call], "2026-07-10T14:59:58");
+    await vi.advanceTimersByTimeAsync(2_000 + 900);
+    expect(shownId()).toBe("pv");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(shownId()).toBe("pv");
+    videos.live.at(-1)!.emit({ playing: false, positionMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownId()).toBe("b");
+    // Saturday's 15:00 has no call.
+    engine.close();
+    await openScheduled([item("a"), item("b"), call], "2026-07-11T14:59:58");
+    expect(await shownDuring(30_000)).not.toContain("pv");
+  });
+
+  it("shows the failure, not the call again, when nothing else opens after a call", async () => {
+    const call = item("p", "image", { agenda: agenda({ tocarAs: ["15:00"] }) });
+    await openScheduled([item("a"), call], "2026-07-10T14:59:58");
+    images.sizes.delete("/documents/media/a.jpg");
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(shownId()).toBe("p");
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(engine.message).toBe("failed");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(used.filter((id) => id === "p")).toEqual(["p"]);
+  });
+
   it.each([
     ["just started within the two minutes", "2026-07-10T15:01:50", true],
     ["started more than two minutes late", "2026-07-10T15:02:01", false],

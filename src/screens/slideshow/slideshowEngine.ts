@@ -435,9 +435,11 @@ export class SlideshowEngine extends ChangeNotifier {
     this.busy = false;
     if (!slide) {
       this.loading = false;
-      this.failed = this.current === undefined;
+      // A call plays once: with nothing else to open, the failure shows instead of the call again.
+      const again = this.current !== undefined && !this.current.chamada ? this.current : undefined;
+      this.failed = again === undefined;
       this.notifyListeners();
-      if (this.current) this.#replay(this.current);
+      if (again) this.#replay(again);
       return;
     }
     this.#show(position, slide);

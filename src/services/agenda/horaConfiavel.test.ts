@@ -112,6 +112,15 @@ describe("the kept offset", () => {
     await next.carregar();
     expect(next.origem).toBe("aparelho");
   });
+
+  it("keeps the offset when the kept zone is of the wrong kind", async () => {
+    hora().informarNuvem(wall + HOUR, mono);
+    await settle();
+    await (await prefs()).setInt(FUSO_HORARIO_KEY, 3);
+    const next = hora();
+    await next.carregar();
+    expect([next.agora(), next.fusoHorario]).toEqual([wall + HOUR, "America/Sao_Paulo"]);
+  });
 });
 
 describe("the company's zone", () => {

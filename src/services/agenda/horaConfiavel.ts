@@ -129,18 +129,26 @@ export class HoraConfiavel extends ChangeNotifier {
   }
 
   async #carregar(): Promise<void> {
-    let guardado: Guardado | undefined;
+    let prefs: PreferencesStore;
     try {
-      const prefs = await this.#deps.preferences();
-      guardado = lerGuardado(prefs.getString(HORA_NUVEM_KEY));
-      const fuso = prefs.getString(FUSO_HORARIO_KEY);
-      if (fuso !== undefined && fuso !== "" && this.#fuso === undefined) {
-        this.#fuso = fuso;
-        this.notifyListeners();
-      }
+      prefs = await this.#deps.preferences();
     } catch {
-      guardado = undefined;
+      return;
     }
+    // Each key on its own: a value of the wrong kind under one must not lose the other.
+    const ler = (key: string): string | undefined => {
+      try {
+        return prefs.getString(key);
+      } catch {
+        return undefined;
+      }
+    };
+    const fuso = ler(FUSO_HORARIO_KEY);
+    if (fuso !== undefined && fuso !== "" && this.#fuso === undefined) {
+      this.#fuso = fuso;
+      this.notifyListeners();
+    }
+    const guardado = lerGuardado(ler(HORA_NUVEM_KEY));
     // The cloud may have spoken while the store was being read: its word is newer.
     if (guardado === undefined || this.#offsetMs !== undefined) return;
     this.#guardado = guardado;

@@ -636,6 +636,28 @@ describe("the cloud's time and the company's zone", () => {
     expect(hora.agora()).toBe(cloud.now().getTime());
   });
 
+  it("sets no clock by the stamp of a write that took longer than ten seconds", async () => {
+    let slowBy = 0;
+    const hora = new HoraConfiavel({
+      relogio: () => Date.now(),
+      monotonico: () => Date.now() + slowBy,
+      compiladoEm: 0,
+      preferences: () => fake.preferences(),
+    });
+    cloud.now = () => new Date(Date.now() + HOUR);
+    const merge = cloud.mergeDoc.bind(cloud);
+    cloud.mergeDoc = async (path, data) => {
+      await merge(path, data);
+      // The heartbeat's answer comes 20 s later on the clock that never jumps.
+      if (path === DEVICE) slowBy += 20_000;
+    };
+    remote = linkTelling(hora, () => Date.now() + slowBy);
+    device();
+    await started();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(hora.offsetMs).toBeUndefined();
+  });
+
   it("reads the company's zone with the media, keeping the known one when the field is of the wrong kind", async () => {
     const hora = new HoraConfiavel({
       relogio: () => Date.now(),

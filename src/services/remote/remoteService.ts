@@ -42,6 +42,8 @@ export const SYNC_AT_LEAST_EVERY_MS = 1_800_000;
 export const DEVICE_ID_KEY = "tv_device_id";
 /** The longest a timer may wait in a browser; a later change is waited for in steps. */
 export const MAX_TIMER_MS = 2_147_483_647;
+/** The longest write of `vistoEm` whose stamp still tells the cloud's time (the error is half of it). */
+export const VISTO_INCERTEZA_MAXIMA_MS = 10_000;
 
 export const MSG_REGISTER_DISCONNECTED =
   "Este Media Box foi desconectado no painel do Vespra TV. Reative-o no painel (Dispositivos) para usar de novo.";
@@ -546,7 +548,9 @@ export class RemoteService extends ChangeNotifier {
     this.#vistoEnviadoEm = undefined;
     const before = this.#deps.monotonico();
     await write();
-    this.#vistoEnviadoEm = (before + this.#deps.monotonico()) / 2;
+    const after = this.#deps.monotonico();
+    // The stamp fell somewhere in the write: a slow one leaves too wide a doubt to set a clock by.
+    if (after - before <= VISTO_INCERTEZA_MAXIMA_MS) this.#vistoEnviadoEm = (before + after) / 2;
   }
 
   /** The stamp of our own last write, read back: the cloud's time at a moment the box knows. */
