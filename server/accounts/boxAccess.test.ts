@@ -142,6 +142,7 @@ beforeEach(async () => {
   owner = await signIn(OWNER.email, OWNER.password);
   await cloud.docs.set(`${E1}/tv_conteudo/senhas`, { atual: 1 });
   await cloud.docs.set(`${E1}/tv_media/m1`, { nome: "m1" });
+  await cloud.docs.set(E1, { nome: "Cafe" });
 });
 afterEach(async () => {
   await cloud.close();
@@ -192,6 +193,10 @@ describe("a box signed in by phone", () => {
       ["usage as text", () => patch(box.token, USAGE, { escritas: "muito" })],
       ["usage by a negative increment", () => patch(box.token, USAGE, { leituras: inc(-5) })],
       ["usage replaced", () => put(box.token, USAGE, { leituras: 0 })],
+      ["its timetable", () => patch(box.token, DEVICE_A, { grade: [{ canalIds: ["outro"] }] })],
+      ["its timetable in a heartbeat", () => patch(box.token, DEVICE_A, { ...heartbeat, grade: [] })],
+      ["a medium's schedule", () => patch(box.token, `${E1}/tv_media/m1`, { agenda: { dias: [1] } })],
+      ["the company's time zone", () => patch(box.token, E1, { fusoHorario: "America/Manaus" })],
     ];
     for (const [what, attack] of attacks) {
       expect((await attack()).status, what).toBe(403);
@@ -204,6 +209,9 @@ describe("a box signed in by phone", () => {
     expect(cloud.docs.get(DEVICE_B)).toEqual({ nome: "Balcao", ativo: true, canalIds: ["promo"] });
     expect(cloud.docs.get(PRINCIPAL)).toMatchObject({ transicao: "fade", numero: 1 });
     expect(cloud.docs.get(USAGE)).toBeUndefined();
+    expect(cloud.docs.get(DEVICE_A)?.grade).toBeUndefined();
+    expect(cloud.docs.get(`${E1}/tv_media/m1`)).toEqual({ nome: "m1" });
+    expect(cloud.docs.get(E1)).toEqual({ nome: "Cafe" });
   });
 
   it("cannot set its device active again once the panel turned it off, and then reads only that", async () => {
@@ -285,6 +293,22 @@ describe("the owner's account", () => {
     expect((await read(owner, `${E1}/tv_conteudo/senhas`)).status).toBe(200);
     // The box, active again, is back in.
     expect((await read(box.token, PRINCIPAL)).status).toBe(200);
+  });
+
+  it("sets the schedules: a box's timetable, a medium's agenda and the company's time zone, nothing else there", async () => {
+    const grade = [{ canalIds: ["almoco"], dias: [1, 2, 3, 4, 5], faixas: [{ de: "11:00", ate: "15:00" }] }];
+    expect((await put(owner, DEVICE_A, { nome: "Balcao", ativo: true, grade })).status).toBe(200);
+    expect((await patch(owner, `${E1}/tv_media/m1`, { agenda: { tocarAs: ["07:00"] } })).status).toBe(200);
+    expect((await patch(owner, E1, { fusoHorario: "America/Rio_Branco" })).status).toBe(200);
+    expect(cloud.docs.get(DEVICE_A)?.grade).toEqual(grade);
+    expect(cloud.docs.get(E1)).toEqual({ nome: "Cafe", fusoHorario: "America/Rio_Branco" });
+
+    expect((await patch(owner, E1, { nome: "Outro" })).status).toBe(403);
+    expect((await put(owner, E1, { fusoHorario: "America/Manaus" })).status).toBe(403);
+    expect((await patch(owner, E1, { fusoHorario: "America/Sao_Paulo/../../x" })).status).toBe(403);
+    expect((await patch(owner, "empresas/e2", { fusoHorario: "America/Manaus" })).status).toBe(403);
+    expect(cloud.docs.get(E1)).toEqual({ nome: "Cafe", fusoHorario: "America/Rio_Branco" });
+    expect(cloud.docs.get("empresas/e2")).toBeUndefined();
   });
 });
 

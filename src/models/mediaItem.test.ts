@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LocalDateTime } from "../core/localTime";
 import { DocFormatError } from "../core/reader";
+import { lerAgenda } from "../services/agenda";
 import {
   decodeMediaIndex,
   encodeMediaIndex,
@@ -134,5 +135,34 @@ describe("stored form", () => {
 
   it.each(["not json", "{}", "[1]", "[null]", '{"0":{}}'])("an index text %j is unreadable", (text) => {
     expect(() => decodeMediaIndex(text)).toThrow(DocFormatError);
+  });
+});
+
+describe("a scheduled medium's stored form", () => {
+  const agenda = {
+    inicio: "2025-12-01",
+    fim: "2025-12-31",
+    dias: [0, 6],
+    faixas: [{ de: "22:00", ate: "02:00" }],
+    tocarAs: ["07:00", "17:00"],
+  };
+
+  it("keeps its schedule after the eleven keys and reads it back as the panel wrote it", () => {
+    const item = mediaItemFromJson({ ...base, agenda });
+    const text = encodeMediaIndex([item]);
+    expect(Object.keys(JSON.parse(text)[0])).toHaveLength(12);
+    expect(Object.keys(JSON.parse(text)[0]).at(-1)).toBe("agenda");
+    const [back] = decodeMediaIndex(text);
+    expect(back!.agenda).toEqual(lerAgenda(agenda));
+    expect(encodeMediaIndex([back!])).toBe(text);
+  });
+
+  it.each([
+    ["a time past the day", { faixas: [{ de: "24:00", ate: "02:00" }] }],
+    ["a weekday past Saturday", { dias: [7] }],
+    ["a date that does not exist", { inicio: "2025-02-29" }],
+    ["a list where a map belongs", [1, 2]],
+  ])("cannot read an object whose schedule has %s", (_name, bad) => {
+    expect(() => mediaItemFromJson({ ...base, agenda: bad })).toThrow(DocFormatError);
   });
 });

@@ -48,7 +48,7 @@ export function copyMediaItem(item: MediaItem): MediaItem {
  * one, so unscheduled entries stay byte for byte what older boxes and other writers store.
  */
 export function mediaItemToJson(item: MediaItem): Record<string, unknown> {
-  return {
+  const json: Record<string, unknown> = {
     id: item.id,
     fileName: item.fileName,
     storedPath: item.storedPath,
@@ -62,6 +62,9 @@ export function mediaItemToJson(item: MediaItem): Record<string, unknown> {
     durationSeconds: item.durationSeconds ?? null,
     ...(item.agenda === undefined ? {} : { agenda: item.agenda }),
   };
+  // The read form keeps the panel's own fields and texts: it is stored as it came.
+  if (item.agenda !== undefined) json.agenda = item.agenda;
+  return json;
 }
 
 function requiredText(reader: DocReader, where: string, field: string): string {

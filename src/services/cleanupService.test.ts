@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../core/localTime";
 import type { MediaItem } from "../models/mediaItem";
 import { createFakePlatform, type FakePlatform } from "../platform/testing/fakePlatform";
+import { lerAgenda } from "./agenda";
 import { daysUntilDeletion, runCleanup } from "./cleanupService";
 import { MediaStore } from "./mediaStore";
 
@@ -76,5 +77,36 @@ describe("daysUntilDeletion", () => {
     ["past its deadline by two days", medium("x", ago(367 * DAY)), -2],
   ])("%s gives %d", (_name, item, days) => {
     expect(daysUntilDeletion(item, now)).toBe(days);
+  });
+});
+
+describe("scheduled media", () => {
+  // Monday 15 June 2026 at noon, in Sao Paulo.
+  function scheduled(id: string, agenda: Record<string, unknown>): MediaItem {
+    return { ...medium(id, ago(400 * DAY)), agenda: lerAgenda(agenda) };
+  }
+
+  it("keeps a medium unused for a year while its schedule has a window now or ahead, or a call to make", async () => {
+    const store = await storeOf([
+      scheduled("natal", { inicio: "2026-12-01", fim: "2026-12-25" }),
+      scheduled("fimDeSemana", { dias: [0, 6] }),
+      scheduled("almoco", { faixas: [{ de: "11:00", ate: "15:00" }] }),
+      scheduled("paoQuentinho", { tocarAs: ["07:00"] }),
+      scheduled("acabou", { fim: "2026-06-14" }),
+      scheduled("nunca", { faixas: [] }),
+      medium("semAgenda", ago(400 * DAY)),
+    ]);
+    const result = await runCleanup(store, now);
+    expect(result.deleted.map((i) => i.id)).toEqual(["acabou", "nunca", "semAgenda"]);
+    expect(store.items.map((i) => i.id)).toEqual(["natal", "fimDeSemana", "almoco", "paoQuentinho"]);
+  });
+
+  it("neither warns of nor counts down a medium whose window lies ahead", async () => {
+    const ahead = { ...medium("ahead", ago(362 * DAY)), agenda: lerAgenda({ inicio: "2026-07-01" }) };
+    const over = { ...medium("over", ago(362 * DAY)), agenda: lerAgenda({ fim: "2026-06-01" }) };
+    const result = await runCleanup(await storeOf([ahead, over]), now);
+    expect(result.warned.map((i) => i.id)).toEqual(["over"]);
+    expect(daysUntilDeletion(ahead, now)).toBe(Number.POSITIVE_INFINITY);
+    expect(daysUntilDeletion(over, now)).toBe(3);
   });
 });

@@ -1,9 +1,11 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
+import { LocalDateTime } from "../core/localTime";
 import { CloudError } from "../platform/cloud/backend";
 import { CloudTimestamp, type DocData } from "../platform/cloud/values";
 import { createFakePlatform, type FakePlatform } from "../platform/testing/fakePlatform";
 import { MemoryCloud } from "../platform/testing/memoryCloud";
+import { lerAgenda } from "./agenda";
 import {
   addedAtOrderText,
   type ChannelOrder,
@@ -394,5 +396,83 @@ describe("failures and overlap", () => {
     expect((await first).added).toBe(1);
     await idle;
     expect((await sync()).added).toBe(0);
+  });
+});
+
+describe("the offline horizon", () => {
+  // Saturday 1 March 2025, 10:00 in Sao Paulo: the service's clock above.
+  it.each<[what: string, agenda: DocData | undefined, fetched: boolean]>([
+    ["no schedule", undefined, true],
+    ["a window open now", { faixas: [{ de: "09:00", ate: "12:00" }] }, true],
+    ["a range that ended yesterday", { fim: "2025-02-28" }, false],
+    ["a range that opens in two days", { inicio: "2025-03-03" }, true],
+    ["a range that opens at the start of the seventh day", { inicio: "2025-03-08" }, true],
+    ["a range that opens in eight days", { inicio: "2025-03-09" }, false],
+    ["Mondays only", { dias: [1] }, true],
+    ["a band tonight, across midnight", { faixas: [{ de: "22:00", ate: "02:00" }] }, true],
+    ["no band at all", { faixas: [] }, false],
+    ["no weekday at all", { dias: [] }, false],
+    ["an end before its start", { inicio: "2025-03-02", fim: "2025-03-01" }, false],
+    ["a call this afternoon", { tocarAs: ["15:00"] }, true],
+    ["calls from next month", { tocarAs: ["15:00"], inicio: "2025-04-01" }, false],
+  ])("%s: fetched %s", async (_what, agenda, fetched) => {
+    medium("m", agenda === undefined ? {} : { agenda });
+    const result = await sync();
+    expect(result.errors).toEqual([]);
+    expect(result.added).toBe(fetched ? 1 : 0);
+    expect(store.items.length).toBe(fetched ? 1 : 0);
+  });
+
+  it("fetches the nearest windows first when the library has room for only some", async () => {
+    fake.files.put("/documents/media/local.jpg", 142 * MB);
+    await store.addRaw({
+      id: "local",
+      fileName: "local.jpg",
+      storedPath: "/documents/media/local.jpg",
+      kind: "image",
+      addedAt: LocalDateTime.now(),
+      selected: true,
+      origin: "local",
+    });
+    medium("sabado-que-vem", { agenda: { inicio: "2025-03-08" }, sizeBytes: 4 * MB }, 4 * MB);
+    medium("amanha", { agenda: { inicio: "2025-03-02" }, sizeBytes: 4 * MB }, 4 * MB);
+    medium("agora", { sizeBytes: 4 * MB }, 4 * MB);
+    const result = await sync();
+    expect(store.items.map((i) => i.cloudId ?? i.id)).toEqual(["local", "agora", "amanha"]);
+    expect(result.errors).toEqual([expect.stringContaining('"sabado-que-vem.jpg" nao coube')]);
+  });
+
+  it("keeps a medium on the box and its schedule up to date when its window moves out of the horizon", async () => {
+    medium("m", {});
+    await sync();
+    const [item] = store.items;
+    cloud.put(`${E}/m`, { ...cloud.docs.get(`${E}/m`), agenda: { inicio: "2025-06-01", dias: [0, 6] } });
+    const result = await sync();
+    expect(result).toMatchObject({ added: 0, removed: 0, updated: 1 });
+    expect(store.items).toEqual([{ ...item, agenda: lerAgenda({ inicio: "2025-06-01", dias: [0, 6] }) }]);
+    // The same schedule again changes nothing.
+    expect((await sync()).updated).toBe(0);
+  });
+
+  it("fetches every medium, in the collection's order, while the box has no trusted time", async () => {
+    service = new CloudMediaService({
+      backend: cloud,
+      files: fake.files,
+      uuid: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, "0")}`,
+      now: () => new Date(1970, 0, 1),
+      agora: () => undefined,
+    });
+    medium("b", { agenda: { inicio: "2025-12-01" } });
+    medium("a", { agenda: { fim: "2020-01-01" } });
+    expect((await sync()).added).toBe(2);
+    expect(store.items.map((i) => i.cloudId)).toEqual(["b", "a"]);
+  });
+
+  it("reports a malformed schedule as a malformed medium and goes on with the others", async () => {
+    medium("mau", { agenda: { faixas: [{ de: "24:00", ate: "10:00" }] } });
+    medium("bom", { agenda: { dias: [6] } });
+    const result = await sync();
+    expect(result.errors).toEqual([expect.stringContaining('Falha ao ler a midia "mau"')]);
+    expect(store.items.map((i) => i.cloudId)).toEqual(["bom"]);
   });
 });

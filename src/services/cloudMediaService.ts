@@ -6,7 +6,7 @@ import { CloudTimestamp } from "../platform/cloud/values";
 import type { FileStore } from "../platform/files";
 import { describeError } from "../platform/log";
 import { childPath } from "../platform/paths";
-import { type Agenda, lerAgenda } from "./agenda/ler";
+import { type Agenda, agendaAtiva, chamadasEntre, FUSO_PADRAO, lerAgenda, proximaMudanca } from "./agenda";
 import type { MediaStore } from "./mediaStore";
 
 export interface CloudSyncResult {
@@ -37,6 +37,31 @@ export interface CloudMediaDeps {
   files: FileStore;
   uuid: () => string;
   now: () => Date;
+  /** The trusted time in epoch milliseconds, or undefined while the box has none; the device clock when not given. */
+  agora?: () => number | undefined;
+  /** The company's time zone, when known. */
+  fuso?: () => string | undefined;
+}
+
+/** How far ahead the box fetches scheduled media, so a window that opens while it is offline plays. */
+export const HORIZONTE_MS = 7 * 86_400_000;
+
+/**
+ * When the medium first plays within the horizon from `agora`: `agora` itself for one unscheduled
+ * or in its window, else its window's opening or its first call; undefined when neither comes
+ * within the horizon.
+ */
+export function aberturaNoHorizonte(
+  agenda: Agenda | undefined,
+  agora: number,
+  fuso: string,
+): number | undefined {
+  if (agenda === undefined || agendaAtiva(agenda, agora, fuso)) return agora;
+  const limite = agora + HORIZONTE_MS;
+  const [chamada] = chamadasEntre(agenda, agora, limite, fuso);
+  const abre = proximaMudanca([agenda], agora, fuso);
+  const primeiro = Math.min(chamada ?? Number.POSITIVE_INFINITY, abre ?? Number.POSITIVE_INFINITY);
+  return primeiro <= limite ? primeiro : undefined;
 }
 
 export interface MediaDoc {
@@ -173,22 +198,24 @@ export class CloudMediaService {
     let bytes = 0;
     const errors: string[] = [];
 
+    const read: { doc: MediaDoc; fields: MediaFields }[] = [];
     for (const doc of applicable.values()) {
-      live();
-      let fields: MediaFields;
       try {
-        fields = readMediaDoc(doc);
+        read.push({ doc, fields: readMediaDoc(doc) });
       } catch (error) {
         // One malformed document must not stop the others; its local copy stays.
         if (!(error instanceof DocFormatError)) throw error;
         errors.push(`Falha ao ler a midia "${doc.id}": ${error.message}`);
-        continue;
       }
+    }
+
+    for (const { doc, fields } of this.#nearestFirst(read)) {
+      live();
       const storagePath = fields.storagePath;
       if (storagePath === undefined) continue;
       const local = store.items.find((item) => item.cloudId === doc.id);
       if (!local) {
-        if (fields.processando) continue;
+        if (fields.processando || !this.#inHorizon(fields.agenda)) continue;
         const refusal = await store.checkLimits(fields.fileName, fields.sizeBytes);
         live();
         if (refusal !== undefined) {
@@ -263,6 +290,36 @@ export class CloudMediaService {
       }
     }
     return { added, removed, updated, errors, reads: Math.max(1, docs.length), bytes };
+  }
+
+  #agora(): number | undefined {
+    return this.#deps.agora ? this.#deps.agora() : this.#deps.now().getTime();
+  }
+
+  #fuso(): string {
+    return this.#deps.fuso?.() ?? FUSO_PADRAO;
+  }
+
+  /**
+   * The documents in the order their media first play from now, so the nearest windows get the
+   * library's room first; without a trusted time, in the collection's order.
+   */
+  #nearestFirst<T extends { fields: MediaFields }>(read: readonly T[]): readonly T[] {
+    const agora = this.#agora();
+    if (agora === undefined) return read;
+    const fuso = this.#fuso();
+    const key = (fields: MediaFields) =>
+      aberturaNoHorizonte(fields.agenda, agora, fuso) ?? Number.POSITIVE_INFINITY;
+    return read
+      .map((entry) => ({ entry, at: key(entry.fields) }))
+      .sort((a, b) => a.at - b.at)
+      .map(({ entry }) => entry);
+  }
+
+  /** Whether a medium not yet on the box is fetched now: it plays within the horizon, or the time is unknown. */
+  #inHorizon(agenda: Agenda | undefined): boolean {
+    const agora = this.#agora();
+    return agora === undefined || aberturaNoHorizonte(agenda, agora, this.#fuso()) !== undefined;
   }
 
   #playOrder(applicable: readonly MediaDoc[], channels: readonly ChannelOrder[]): string[] {

@@ -21,14 +21,16 @@ import type { DocData } from "./values";
 const owner: Principal = { uid: "u1", empresaId: "e1" };
 const noCompany: Principal = { uid: "u2", empresaId: undefined };
 
-type Case = [who: Principal | undefined, path: string, read: boolean, write: boolean];
+/** `write` as a pair: whether the path may be written at all, and whether an arbitrary field may. */
+type Case = [who: Principal | undefined, path: string, read: boolean, write: boolean | [boolean, boolean]];
 
 describe("access rules", () => {
   it.each<Case>([
     [owner, "users/u1", true, false],
     [owner, "users/u9", false, false],
     [owner, "tvConteudo/mercado", true, false],
-    [owner, "empresas/e1", true, false],
+    // Only its settings: see the company document's writes below.
+    [owner, "empresas/e1", true, [true, false]],
     [owner, "empresas/e2", false, false],
     [owner, "empresas/e1/tv_dispositivos/d1", true, true],
     [owner, "empresas/e1/tv_uso/2025-03", true, true],
@@ -54,9 +56,10 @@ describe("access rules", () => {
     [undefined, "empresas/e1/tv_dispositivos/d1", false, false],
   ])("%o on %s: read %s, write %s", (who, path, read, write) => {
     const segments = path.split("/");
+    const [pathWrite, anyField] = typeof write === "boolean" ? [write, write] : write;
     expect(canReadDoc(who, segments)).toBe(read);
-    expect(canWritePath(who, segments)).toBe(write);
-    expect(canWriteDoc(who, segments, { a: 1 }, "merge", { b: 2 })).toBe(write);
+    expect(canWritePath(who, segments)).toBe(pathWrite);
+    expect(canWriteDoc(who, segments, { a: 1 }, "merge", { b: 2 })).toBe(anyField);
   });
 
   it.each<[Principal | undefined, string, boolean]>([
@@ -461,6 +464,91 @@ describe("the panel's writes", () => {
     for (const kind of ["set", "merge"] as const) {
       expect(canWriteDoc(who, path.split("/"), write, kind, undefined)).toBe(allowed);
     }
+  });
+
+  const grade = [{ canalIds: ["almoco"], faixas: [{ de: "11:00", ate: "15:00" }] }];
+  const agenda = { inicio: "2025-12-01", fim: "2025-12-31", dias: [0, 6], tocarAs: ["07:00"] };
+  const company: DocData = { nome: "Cafe" };
+  it.each<WriteCase>([
+    ["a box's timetable by the panel", owner, DEVICE, "merge", { grade }, active, true],
+    ["a box with its timetable, whole", owner, DEVICE, "set", { ...active, grade }, active, true],
+    ["its own timetable by the box", box, DEVICE, "merge", { grade }, active, false],
+    ["its timetable cleared by the box", box, DEVICE, "merge", { grade: null }, active, false],
+    ["a heartbeat carrying a timetable", box, DEVICE, "merge", { ...heartbeat, grade }, active, false],
+    [
+      "a first registration with a timetable",
+      fresh,
+      DEVICE,
+      "set",
+      { ...firstRegistration, grade },
+      undefined,
+      false,
+    ],
+    [
+      "a medium's schedule by the panel",
+      owner,
+      "empresas/e1/tv_media/m1",
+      "merge",
+      { agenda },
+      { nome: "m1" },
+      true,
+    ],
+    [
+      "a medium's schedule by a box",
+      box,
+      "empresas/e1/tv_media/m1",
+      "merge",
+      { agenda },
+      { nome: "m1" },
+      false,
+    ],
+    [
+      "the company's time zone",
+      owner,
+      "empresas/e1",
+      "merge",
+      { fusoHorario: "America/Manaus" },
+      company,
+      true,
+    ],
+    [
+      "a zone with three pieces",
+      owner,
+      "empresas/e1",
+      "merge",
+      { fusoHorario: "America/Argentina/Buenos_Aires" },
+      company,
+      true,
+    ],
+    [
+      "the time zone back to the default",
+      owner,
+      "empresas/e1",
+      "merge",
+      { fusoHorario: null },
+      company,
+      true,
+    ],
+    ["the company replaced", owner, "empresas/e1", "set", { fusoHorario: "America/Manaus" }, company, false],
+    [
+      "a time zone on a missing company",
+      owner,
+      "empresas/e1",
+      "merge",
+      { fusoHorario: "UTC" },
+      undefined,
+      false,
+    ],
+    ["the company's name", owner, "empresas/e1", "merge", { nome: "Outro" }, company, false],
+    ["a zone and the name", owner, "empresas/e1", "merge", { fusoHorario: "UTC", nome: "x" }, company, false],
+    ["a zone that is a path", owner, "empresas/e1", "merge", { fusoHorario: "../../etc" }, company, false],
+    ["a zone that is a number", owner, "empresas/e1", "merge", { fusoHorario: -3 }, company, false],
+    ["a zone as a server time", owner, "empresas/e1", "merge", { fusoHorario: stamp }, company, false],
+    ["the time zone by a box", box, "empresas/e1", "merge", { fusoHorario: "UTC" }, company, false],
+    ["the time zone by a fresh box", fresh, "empresas/e1", "merge", { fusoHorario: "UTC" }, company, false],
+    ["another company's time zone", owner, "empresas/e2", "merge", { fusoHorario: "UTC" }, company, false],
+  ])("schedules: %s", (_what, who, path, kind, write, current, allowed) => {
+    expect(canWriteDoc(who, path.split("/"), write, kind, current)).toBe(allowed);
   });
 
   it.each<[path: string, writers: Principal[]]>([

@@ -89,9 +89,22 @@ export function canReadCollection(who: Principal | undefined, segments: readonly
   return false;
 }
 
+/** An IANA zone name's shape: "America/Sao_Paulo", "America/Argentina/Buenos_Aires", "UTC". */
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+){0,2}$/;
+
+/** The company document's fields the panel sets; its name and the rest are the server's. */
+const COMPANY_WRITABLE: Readonly<Record<string, Check>> = {
+  // The engine falls back to the default zone for a name it does not know; only the shape is checked.
+  fusoHorario: (v) => v === null || (typeof v === "string" && ZONE_NAME.test(v)),
+};
+
 /** Whether the path alone may ever be written by `who`; the write itself is judged by `canWriteDoc`. */
 export function canWritePath(who: Principal | undefined, segments: readonly string[]): boolean {
-  if (!who || segments.length !== 4 || segments[0] !== "empresas") return false;
+  if (!who) return false;
+  if (segments.length === 2 && segments[0] === "empresas") {
+    return who.box === undefined && ownCompany(who, segments[1]);
+  }
+  if (segments.length !== 4 || segments[0] !== "empresas") return false;
   const [, empresaId, collection, id] = segments as [string, string, string, string];
   const writable = who.box === undefined ? OWNER_WRITABLE : BOX_WRITABLE;
   if (!ownCompany(who, empresaId) || !Object.hasOwn(writable, collection)) return false;
@@ -242,6 +255,9 @@ export function canWriteDoc(
   current: DocData | undefined,
 ): boolean {
   if (!canWritePath(who, segments)) return false;
+  // The company document itself: the owner only changes its settings, on a company that exists.
+  if (segments.length === 2)
+    return kind === "merge" && current !== undefined && fits(write, COMPANY_WRITABLE);
   if (who!.box !== undefined) return boxMayWrite(who!.box, segments, write, kind, current);
   return segments[2] !== MEDIA_FOLDER || mediaPathsInCompany(segments[1]!, write);
 }

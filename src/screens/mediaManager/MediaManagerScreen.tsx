@@ -14,6 +14,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { MediaItem } from "../../models/mediaItem";
 import { CloudError } from "../../platform/cloud/backend";
 import { platform } from "../../platform/platform";
+import { HoraConfiavel } from "../../services/agenda/horaConfiavel";
 import { AuthService } from "../../services/authService";
 import { daysUntilDeletion } from "../../services/cleanupService";
 import { CloudMediaService } from "../../services/cloudMediaService";
@@ -63,13 +64,15 @@ export function MediaManagerScreen({ store, deps }: Props) {
           files: p.files,
           uuid: () => crypto.randomUUID(),
           now: () => new Date(),
+          agora: () => HoraConfiavel.instance.agora(),
+          fuso: () => HoraConfiavel.instance.fusoHorario,
         }).sync(s, empresaId, channels);
       },
       snack: (text) => SnackBar.instance.show(text, screen ? { owner: screen } : {}),
       showList: (title, lines) => showMessageList(title, lines),
       confirmDelete: (fileName) =>
         confirmDestructive("Excluir midia?", `"${fileName}" sera apagada deste TV Box.`, "Excluir"),
-      daysUntilDeletion: (item) => daysUntilDeletion(item),
+      daysUntilDeletion: (item) => daysUntilDeletion(item, new Date(), HoraConfiavel.instance.fusoHorario),
       log: p.log,
       ...deps,
     });

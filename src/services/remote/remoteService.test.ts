@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDateTime } from "../../core/localTime";
+import type { CloudBackend } from "../../platform/cloud/backend";
 import { CloudTimestamp, type DocData } from "../../platform/cloud/values";
 import { createFakePlatform, type FakePlatform } from "../../platform/testing/fakePlatform";
 import { MemoryCloud } from "../../platform/testing/memoryCloud";
@@ -674,5 +675,165 @@ describe("the cloud's time and the company's zone", () => {
     await vi.advanceTimersByTimeAsync(1_800_000 + 120_000);
     expect(hora.fusoHorario).toBe("America/Manaus");
     expect(fake.log.lines.some((line) => line.includes("fusoHorario"))).toBe(true);
+  });
+});
+
+describe("the timetable", () => {
+  // Monday 10 March 2025 in Sao Paulo (UTC-3); 09:31, off the two-minute ticks' beat at 11:00.
+  const at = (hhmm: string, day = "2025-03-10") => Date.parse(`${day}T${hhmm}:00-03:00`);
+  const almoco = [{ canalIds: ["almoco"], faixas: [{ de: "11:00", ate: "15:00" }] }];
+
+  function linkOn(compiladoEm = 0, backend: CloudBackend = cloud): RemoteService {
+    const hora = new HoraConfiavel({
+      relogio: () => Date.now(),
+      monotonico: () => Date.now(),
+      compiladoEm,
+      preferences: () => fake.preferences(),
+    });
+    return new RemoteService({
+      backend: () => backend,
+      preferences: () => fake.preferences(),
+      settings: () => settings,
+      monitor: () => monitor,
+      uuid: () => uuids.shift() ?? crypto.randomUUID(),
+      hora: () => hora,
+      monotonico: () => Date.now(),
+    });
+  }
+
+  const followed = () => remote.channelConfig?.canais.map((c) => c.id);
+  /** Moves the clock on and lets the tick a timer started finish. */
+  const advance = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const reads = (id: string) =>
+    cloud.calls.filter((c) => c.op === "getDoc" && c.path === `${CH}/${id}`).length;
+
+  beforeEach(() => {
+    vi.setSystemTime(at("09:31"));
+    cloud.put(`${CH}/principal`, { nome: "Principal", atualizadoEm: "v1" });
+    cloud.put(`${CH}/almoco`, { nome: "Almoco", numero: 2, atualizadoEm: "v1" });
+  });
+
+  it("reads the entry's channels at its start and the device's own at its end, without waiting for a tick", async () => {
+    remote = linkOn();
+    device({ grade: almoco });
+    await started();
+    expect(followed()).toEqual(["principal"]);
+
+    await advance(at("11:00") - Date.now() - 1);
+    expect(followed()).toEqual(["principal"]);
+    expect(reads("almoco")).toBe(0);
+    const syncs = cloud.count("getCollection");
+    await advance(1);
+    // At 11:00 itself, a minute before the next tick: the change made the link read channel B and sync it.
+    expect(followed()).toEqual(["almoco"]);
+    expect(settings.channelConfig?.id).toBe("almoco");
+    expect(reads("almoco")).toBe(1);
+    expect(cloud.count("getCollection")).toBe(syncs + 1);
+
+    await advance(at("15:00") - Date.now());
+    expect(followed()).toEqual(["principal"]);
+  });
+
+  it("reads the new channels right after a tick that was reading the old ones when the entry began", async () => {
+    let release: (() => void) | undefined;
+    const backend = new Proxy(cloud, {
+      get(target, prop) {
+        if (prop === "getDoc") {
+          return async (path: string) => {
+            if (release === undefined && path === `${CH}/principal` && Date.now() >= at("10:59")) {
+              await new Promise<void>((resolve) => {
+                release = resolve;
+              });
+            }
+            return target.getDoc(path);
+          };
+        }
+        const value = Reflect.get(target, prop, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    remote = linkOn(0, backend);
+    device({ grade: almoco });
+    await started();
+    // The tick of 10:59 holds on the old channel until after 11:00.
+    await advance(at("10:59") - Date.now());
+    expect(release).toBeDefined();
+    await advance(at("11:00") - Date.now());
+    expect(reads("almoco")).toBe(0);
+    release!();
+    await advance(0);
+    expect(followed()).toEqual(["almoco"]);
+    expect(Date.now()).toBe(at("11:00"));
+  });
+
+  it("holds one schedule timer, whatever the ticks, and none once stopped", async () => {
+    remote = linkOn();
+    device({ grade: almoco });
+    await started();
+    // The tick's interval and the timetable's timer.
+    expect(vi.getTimerCount()).toBe(2);
+    await advance(10 * 120_000);
+    expect(vi.getTimerCount()).toBe(2);
+    remote.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("follows its own channels while the box has no trusted time", async () => {
+    remote = linkOn(Date.now() + 86_400_000);
+    device({ grade: [{ canalIds: ["almoco"] }] });
+    await started();
+    expect(followed()).toEqual(["principal"]);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("sets its timer again after the device clock jumps, forwards and back", async () => {
+    remote = linkOn();
+    device({ grade: almoco });
+    await started();
+    // Forwards into the entry: the next tick follows it, and its end is waited for from there.
+    vi.setSystemTime(at("13:00"));
+    await advance(120_000);
+    expect(followed()).toEqual(["almoco"]);
+    await advance(at("15:00") - Date.now());
+    expect(followed()).toEqual(["principal"]);
+    // Back to the morning: the timer waits for 11:00 again, not for the next day's.
+    vi.setSystemTime(at("10:00"));
+    await advance(120_000);
+    expect(followed()).toEqual(["principal"]);
+    await advance(at("11:00") - Date.now());
+    expect(followed()).toEqual(["almoco"]);
+  });
+
+  it("takes the first active entry, in the company's zone", async () => {
+    remote = linkOn();
+    cloud.put("empresas/e1", { nome: "Cafe", fusoHorario: "America/Rio_Branco" });
+    cloud.put(`${CH}/cafe`, { nome: "Cafe" });
+    // 11:30 in Sao Paulo is 09:30 in Rio Branco (UTC-5): the breakfast entry, first, wins.
+    vi.setSystemTime(at("11:30"));
+    device({
+      grade: [
+        { canalIds: ["cafe"], faixas: [{ de: "06:00", ate: "11:00" }] },
+        { canalIds: ["almoco"], faixas: [{ de: "09:00", ate: "15:00" }] },
+      ],
+    });
+    await started();
+    // The zone is read on the way: the entry it picks is read by the tick right after.
+    await advance(0);
+    expect(followed()).toEqual(["cafe"]);
+  });
+
+  it("refuses a malformed timetable as a failed read: the box keeps its channels and logs it", async () => {
+    remote = linkOn();
+    device({ grade: almoco });
+    vi.setSystemTime(at("12:00"));
+    await started();
+    expect(followed()).toEqual(["almoco"]);
+    device({ grade: [{ canalIds: ["principal"], faixas: [{ de: "24:00", ate: "25:00" }] }] });
+    await advance(120_000);
+    expect(followed()).toEqual(["almoco"]);
+    expect(fake.log.lines.some((line) => line.startsWith("RemoteService: "))).toBe(true);
   });
 });

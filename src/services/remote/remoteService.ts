@@ -17,9 +17,8 @@ import { type DebugLog, describeError, LogPrefix } from "../../platform/log";
 import { type NativeBridge, NativeChannel } from "../../platform/nativeBridge";
 import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/prefs";
-import { lerFusoHorario } from "../agenda";
+import { canaisDaGrade, type Grade, lerFusoHorario, lerGrade, proximaMudanca } from "../agenda";
 import { HoraConfiavel } from "../agenda/horaConfiavel";
-import { type Grade, lerGrade } from "../agenda/ler";
 import { AppSettings } from "../appSettings";
 import {
   type ChannelOrder,
@@ -41,6 +40,8 @@ export interface RegisterResult {
 export const TICK_EVERY_MS = 120_000;
 export const SYNC_AT_LEAST_EVERY_MS = 1_800_000;
 export const DEVICE_ID_KEY = "tv_device_id";
+/** The longest a timer may wait in a browser; a later change is waited for in steps. */
+export const MAX_TIMER_MS = 2_147_483_647;
 /** The longest write of `vistoEm` whose stamp still tells the cloud's time (the error is half of it). */
 export const VISTO_INCERTEZA_MAXIMA_MS = 10_000;
 
@@ -66,8 +67,8 @@ export interface RemoteServiceDeps {
   now: () => Date;
   uuid: () => string;
   mediaService?: (backend: CloudBackend) => Pick<CloudMediaService, "sync">;
-  /** Told the cloud's time and the company's zone on every tick. */
-  hora: () => Pick<HoraConfiavel, "informarNuvem" | "informarFuso">;
+  /** Told the cloud's time and the company's zone on every tick; the timetable and the media sync follow its time and zone. */
+  hora: () => Pick<HoraConfiavel, "informarNuvem" | "informarFuso" | "agora" | "fusoHorario">;
   /** A clock that never jumps, to carry the cloud's time from the write to its reading. */
   monotonico: () => number;
 }
@@ -96,6 +97,10 @@ export function followedChannelIds(data: Record<string, unknown>): string[] {
   if (ids.length === 0)
     ids.push(typeof data.canalId === "string" && data.canalId !== "" ? data.canalId : "principal");
   return ids;
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
 /** A device document or a refusal the tick acts on. */
@@ -127,6 +132,14 @@ export class RemoteService extends ChangeNotifier {
   #empresaId: string | undefined;
   #store: MediaStore | undefined;
   #timer: ReturnType<typeof setInterval> | undefined;
+  /** The one timer to the timetable's next change. */
+  #gradeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The device's own channels, followed whenever no timetable entry is active. */
+  #canalIds: readonly string[] = [];
+  /** The channels the last tick read. */
+  #seguidos: readonly string[] | undefined;
+  /** A timetable change came while a tick ran: that tick reads the old channels, so another follows. */
+  #tickAgain = false;
   #ticking = false;
   #syncing = false;
   #lastSyncAt: Date | undefined;
@@ -316,7 +329,11 @@ export class RemoteService extends ChangeNotifier {
     this.#empresaId = empresaId;
     this.#lastSyncStamp = undefined;
     this.#lastSyncAt = undefined;
-    this.#timer = setInterval(() => void this.tick(), TICK_EVERY_MS);
+    this.#timer = setInterval(() => {
+      // A clock moved since the timer was set would leave it waiting for the wrong instant.
+      this.#armGrade();
+      void this.tick();
+    }, TICK_EVERY_MS);
     const monitor = this.#deps.monitor();
     // The value only notifies on a change, so hearing "online" means it just came back.
     this.#monitorListener = () => {
@@ -329,6 +346,7 @@ export class RemoteService extends ChangeNotifier {
   stop(): void {
     if (this.#timer !== undefined) clearInterval(this.#timer);
     this.#timer = undefined;
+    this.#clearGradeTimer();
     if (this.#monitorListener) this.#deps.monitor().online.removeListener(this.#monitorListener);
     this.#monitorListener = undefined;
   }
@@ -340,6 +358,9 @@ export class RemoteService extends ChangeNotifier {
     this.#store = undefined;
     this.#empresaId = undefined;
     this.channelConfig = undefined;
+    this.grade = [];
+    this.#canalIds = [];
+    this.#seguidos = undefined;
     this.block = "none";
     this.blockMessage = undefined;
     this.#deps.settings().channelConfig = undefined;
@@ -354,6 +375,7 @@ export class RemoteService extends ChangeNotifier {
     this.#link.abort();
     this.#link = new AbortController();
     this.#ticking = false;
+    this.#tickAgain = false;
     this.#syncing = false;
   }
 
@@ -386,8 +408,56 @@ export class RemoteService extends ChangeNotifier {
       if (!signal.aborted) {
         this.#ticking = false;
         this.notifyListeners();
+        if (this.#tickAgain) {
+          this.#tickAgain = false;
+          void this.tick();
+        }
       }
     }
+  }
+
+  /** The channels to follow now: the first active timetable entry's, else the device's own. */
+  #canaisAgora(): readonly string[] {
+    const agora = this.#deps.hora().agora();
+    // Without a trusted time a timetable could pick any entry: the device's own channels are the safe choice.
+    if (agora === undefined || this.grade.length === 0) return this.#canalIds;
+    const ids = canaisDaGrade(this.grade, this.#canalIds, agora, this.#fuso());
+    return ids.length > 0 ? ids : this.#canalIds;
+  }
+
+  #fuso(): string {
+    return this.#deps.hora().fusoHorario;
+  }
+
+  #clearGradeTimer(): void {
+    if (this.#gradeTimer !== undefined) clearTimeout(this.#gradeTimer);
+    this.#gradeTimer = undefined;
+  }
+
+  /** Sets the one timer to the timetable's next change, while the link runs. */
+  #armGrade(): void {
+    this.#clearGradeTimer();
+    if (this.#timer === undefined || this.grade.length === 0) return;
+    const agora = this.#deps.hora().agora();
+    if (agora === undefined) return;
+    const next = proximaMudanca(this.grade, agora, this.#fuso());
+    if (next === undefined) return;
+    const wait = Math.min(MAX_TIMER_MS, Math.max(0, next - agora));
+    this.#gradeTimer = setTimeout(() => {
+      this.#gradeTimer = undefined;
+      this.#gradeChanged();
+    }, wait);
+  }
+
+  /** At a change of the timetable: the new channels are read at once, and the timer set again. */
+  #gradeChanged(): void {
+    const ids = this.#canaisAgora();
+    const seguidos = this.#seguidos;
+    if (seguidos !== undefined && !sameIds(ids, seguidos)) {
+      if (this.#ticking) this.#tickAgain = true;
+      else void this.tick();
+    }
+    this.#armGrade();
   }
 
   async #tick(store: MediaStore, empresaId: string, signal: AbortSignal): Promise<void> {
@@ -417,7 +487,10 @@ export class RemoteService extends ChangeNotifier {
       this.blockMessage = undefined;
     }
 
-    const ids = followedChannelIds(data);
+    this.#canalIds = followedChannelIds(data);
+    const ids = this.#canaisAgora();
+    this.#seguidos = ids;
+    this.#armGrade();
 
     const channels: ChannelConfig[] = [];
     for (const id of ids) {
@@ -433,10 +506,7 @@ export class RemoteService extends ChangeNotifier {
     this.#deps.settings().channelConfig = config;
 
     const now = this.#deps.now();
-    const due =
-      config.stamp !== this.#lastSyncStamp ||
-      this.#lastSyncAt === undefined ||
-      now.getTime() - this.#lastSyncAt.getTime() > SYNC_AT_LEAST_EVERY_MS;
+    const due = config.stamp !== this.#lastSyncStamp || this.#syncDueByTime(now);
     if (due) {
       // The zone changes seldom: it is read as often as the media, not on every tick.
       await this.#lerFusoHorario(backend, empresaId, signal);
@@ -469,6 +539,8 @@ export class RemoteService extends ChangeNotifier {
     signal.throwIfAborted();
     this.escritas += 1;
     await this.#flushUsage(backend, empresaId);
+    // The zone or the cloud's time learnt on the way may pick another entry of the timetable.
+    this.#gradeChanged();
   }
 
   /** A write that stamps `vistoEm` with the server's time; remembers when it landed. */
@@ -504,6 +576,12 @@ export class RemoteService extends ChangeNotifier {
       return;
     }
     this.#deps.hora().informarFuso(fuso);
+  }
+
+  #syncDueByTime(now: Date): boolean {
+    return (
+      this.#lastSyncAt === undefined || now.getTime() - this.#lastSyncAt.getTime() > SYNC_AT_LEAST_EVERY_MS
+    );
   }
 
   /** The registration a start could not make, before the tick reads what it would have written. */
@@ -561,6 +639,8 @@ export class RemoteService extends ChangeNotifier {
       files: this.#deps.files,
       uuid: this.#deps.uuid,
       now: this.#deps.now,
+      agora: () => this.#deps.hora().agora(),
+      fuso: () => this.#deps.hora().fusoHorario,
     });
   }
 
