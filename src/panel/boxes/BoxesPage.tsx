@@ -16,6 +16,8 @@ import {
   orientacaoLabel,
   ultimoContato,
 } from "./boxesController";
+import { GradeEditor } from "./GradeEditor";
+import { type EntradaTexto, gradeResumo } from "./gradeForm";
 import "./boxes.css";
 
 /** How often the online marks are looked at again without a heartbeat. */
@@ -25,6 +27,8 @@ interface RowActions {
   rename(id: string, nome: string): Promise<boolean>;
   setCanais(id: string, ids: readonly string[]): Promise<boolean>;
   setAtivo(id: string, ativo: boolean): Promise<boolean>;
+  /** Answers the problem to show in the editor, or nothing once saved. */
+  setGrade(id: string, entradas: readonly EntradaTexto[]): Promise<string | undefined>;
   remove(id: string): Promise<boolean>;
 }
 
@@ -119,7 +123,7 @@ const BoxRowView = memo(function BoxRowView({
   canais: readonly CanalOption[];
   actions: RowActions;
 }) {
-  const [editing, setEditing] = useState<"nome" | "canais" | undefined>();
+  const [editing, setEditing] = useState<"nome" | "canais" | "grade" | undefined>();
   const [nome, setNome] = useState(row.nome);
   const title = row.nome || row.id;
   if (row.unreadable !== undefined) {
@@ -222,6 +226,10 @@ const BoxRowView = memo(function BoxRowView({
           <dt>Canais</dt>
           <dd data-testid="box-canais">{canalNames.join(" + ")}</dd>
         </div>
+        <div>
+          <dt>Grade</dt>
+          <dd data-testid="box-grade">{gradeResumo(row.grade, canais)}</dd>
+        </div>
         {row.usuarioEmail && (
           <div>
             <dt>Conta</dt>
@@ -237,6 +245,19 @@ const BoxRowView = memo(function BoxRowView({
           onSave={(ids) => void actions.setCanais(row.id, ids).then((ok) => ok && setEditing(undefined))}
         />
       )}
+      {editing === "grade" && (
+        <GradeEditor
+          grade={row.grade}
+          canais={canais}
+          onCancel={() => setEditing(undefined)}
+          onSave={(entradas) =>
+            actions.setGrade(row.id, entradas).then((problema) => {
+              if (problema === undefined) setEditing(undefined);
+              return problema;
+            })
+          }
+        />
+      )}
       <div class="panel-row box-actions">
         <button
           type="button"
@@ -250,6 +271,9 @@ const BoxRowView = memo(function BoxRowView({
         </button>
         <button type="button" class="panel-button small" onClick={() => setEditing("canais")}>
           Canais
+        </button>
+        <button type="button" class="panel-button small" onClick={() => setEditing("grade")}>
+          Grade
         </button>
         {row.ativo ? (
           <AskFirst
@@ -295,6 +319,12 @@ export function BoxesPage({ session }: PanelPageProps) {
       setCanais: (id, ids) => boxes.setCanais(id, ids).then(told),
       setAtivo: (id, ativo) => boxes.setAtivo(id, ativo).then(told),
       remove: (id) => boxes.remove(id).then(told),
+      setGrade: (id, entradas) =>
+        boxes.setGrade(id, entradas).then((r) => {
+          if (!r.ok) return r.message;
+          session.notify(r.message);
+          return undefined;
+        }),
     };
   }, [boxes, session]);
   const { rows, canais, loading, error } = boxes.state;

@@ -1,11 +1,13 @@
 import { ChangeNotifier } from "../../core/observable";
 import { DocReader } from "../../core/reader";
-import type { CloudError, CollectionDoc, Unsubscribe } from "../../platform/cloud/backend";
+import type { CloudError, CollectionDoc, Unsubscribe, WriteMap } from "../../platform/cloud/backend";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
 import { CloudTimestamp } from "../../platform/cloud/values";
 import { ScreenOrientationOption } from "../../services/appSettings";
 import { followedChannelIds, idFinal, TICK_EVERY_MS } from "../../services/remote/remoteService";
 import { type ActionResult, attempt } from "../shell/failure";
+import { withField } from "../shell/withField";
+import { type EntradaTexto, gradeParaGravar } from "./gradeForm";
 
 export type { ActionResult };
 
@@ -31,6 +33,8 @@ export interface BoxRow {
   readonly vistoEm: number | undefined;
   readonly modelo: string;
   readonly usuarioEmail: string;
+  /** The stored timetable `grade`, as it is; read by the timetable's own reader where it is used. */
+  readonly grade: unknown;
   /** What the row was made from, to tell a changed document from an unchanged one. */
   readonly source: unknown;
 }
@@ -88,6 +92,7 @@ function emptyRow(id: string, source: unknown, unreadable: string): BoxRow {
     vistoEm: undefined,
     modelo: "",
     usuarioEmail: "",
+    grade: undefined,
     source,
   };
 }
@@ -110,6 +115,7 @@ export function boxRowOf(doc: CollectionDoc): BoxRow {
       vistoEm: r.optTimestamp("vistoEm")?.toMillis(),
       modelo: [r.text("fabricante", ""), r.text("modelo", "")].filter((s) => s !== "").join(" "),
       usuarioEmail: r.text("usuarioEmail", ""),
+      grade: r.raw("grade"),
       source: doc.data,
     };
   } catch (error) {
@@ -237,6 +243,25 @@ export class BoxesController extends ChangeNotifier {
       "trocar os canais",
       () => this.#backend.mergeDoc(this.#path(id), { canalIds: ids, canalId: ids[0]! }),
       "Canais do aparelho salvos.",
+    );
+  }
+
+  /**
+   * Replaces the box's whole timetable, in the given order, or removes it when there is no entry
+   * left. A malformed entry is refused and nothing is written.
+   */
+  async setGrade(id: string, entradas: readonly EntradaTexto[]): Promise<ActionResult> {
+    const gravavel = gradeParaGravar(entradas);
+    if (!gravavel.ok) return { ok: false, message: gravavel.problem };
+    const grade = gravavel.value;
+    return attempt(
+      "salvar a grade",
+      () =>
+        this.#backend.updateDoc(this.#path(id), (current): WriteMap => {
+          if (!current) throw new Error("O aparelho foi removido.");
+          return withField(current, "grade", grade);
+        }),
+      grade ? "Grade do aparelho salva." : "Grade removida: o aparelho segue os seus canais.",
     );
   }
 
