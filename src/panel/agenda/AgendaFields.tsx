@@ -119,6 +119,7 @@ export function JanelaFields<T extends JanelaTexto>({
   const set = (change: Partial<JanelaTexto>) => onChange({ ...value, ...change });
   return (
     <>
+      <Regra text={REGRAS.fuso} />
       <fieldset class="agenda-group">
         <legend>Periodo</legend>
         <div class="panel-row">

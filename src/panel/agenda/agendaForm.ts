@@ -1,5 +1,6 @@
 import { isMap } from "../../core/reader";
 import type { WriteMap, WriteValue } from "../../platform/cloud/backend";
+import { lerAgenda } from "../../services/agenda";
 
 /** One time band as the owner types it. */
 export interface FaixaTexto {
@@ -39,6 +40,7 @@ export const REGRAS = {
   dias: "Sem dia marcado nao toca nunca; todos marcados, toca todo dia.",
   faixas: "Sem faixa, toca o dia todo; a faixa inclui o horario de inicio e para no horario final.",
   meiaNoite: "A faixa que termina antes de comecar vai ate o dia seguinte.",
+  fuso: "Datas e horarios no fuso horario da empresa (pagina Empresa), nao no relogio de cada TV.",
   tocarAs:
     "Toca uma vez em cada horario e volta a apresentacao, nos dias e datas acima (as faixas nao valem aqui).",
 } as const;
@@ -125,7 +127,21 @@ export function agendaParaGravar(t: AgendaTexto): Gravavel {
     horas.push(hora);
   }
   if (horas.length > 0) out.tocarAs = horas.sort();
-  return { ok: true, value: Object.keys(out).length > 0 ? out : undefined };
+  return conferido(Object.keys(out).length > 0 ? out : undefined, lerAgenda);
+}
+
+/** What is about to be written, read back by the boxes' own reader: what it refuses is not written. */
+export function conferido<T extends WriteValue>(
+  value: T | undefined,
+  ler: (valor: unknown) => unknown,
+): { readonly ok: true; readonly value: T | undefined } | { readonly ok: false; readonly problem: string } {
+  try {
+    ler(value);
+  } catch (error) {
+    const problem = `Valor recusado pela leitura das TVs: ${error instanceof Error ? error.message : String(error)}`;
+    return { ok: false, problem };
+  }
+  return { ok: true, value };
 }
 
 const textos = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === "string") : []);

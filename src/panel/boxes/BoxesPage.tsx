@@ -1,7 +1,7 @@
 import { memo } from "preact/compat";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { formatMb } from "../../models/mediaItem";
-import type { PanelPageProps } from "../session";
+import type { PanelPageProps, PanelSession } from "../session";
 import { ConfirmDialog } from "../shell/ConfirmDialog";
 import { useController } from "../shell/useController";
 import {
@@ -18,6 +18,7 @@ import {
 } from "./boxesController";
 import { GradeEditor } from "./GradeEditor";
 import { type EntradaTexto, gradeResumo } from "./gradeForm";
+import { SemanaView } from "./SemanaView";
 import "./boxes.css";
 
 /** How often the online marks are looked at again without a heartbeat. */
@@ -117,13 +118,16 @@ const BoxRowView = memo(function BoxRowView({
   online,
   canais,
   actions,
+  session,
 }: {
   row: BoxRow;
   online: boolean;
   canais: readonly CanalOption[];
   actions: RowActions;
+  session: PanelSession;
 }) {
   const [editing, setEditing] = useState<"nome" | "canais" | "grade" | undefined>();
+  const [semana, setSemana] = useState(false);
   const [nome, setNome] = useState(row.nome);
   const title = row.nome || row.id;
   if (row.unreadable !== undefined) {
@@ -258,6 +262,7 @@ const BoxRowView = memo(function BoxRowView({
           }
         />
       )}
+      {semana && <SemanaView row={row} session={session} onClose={() => setSemana(false)} />}
       <div class="panel-row box-actions">
         <button
           type="button"
@@ -274,6 +279,14 @@ const BoxRowView = memo(function BoxRowView({
         </button>
         <button type="button" class="panel-button small" onClick={() => setEditing("grade")}>
           Grade
+        </button>
+        <button
+          type="button"
+          class="panel-button small"
+          aria-pressed={semana}
+          onClick={() => setSemana((s) => !s)}
+        >
+          Semana
         </button>
         {row.ativo ? (
           <AskFirst
@@ -358,7 +371,14 @@ export function BoxesPage({ session }: PanelPageProps) {
       )}
       <ul class="box-list">
         {rows.map((row) => (
-          <BoxRowView key={row.id} row={row} online={isOnline(row, at)} canais={canais} actions={actions} />
+          <BoxRowView
+            key={row.id}
+            row={row}
+            online={isOnline(row, at)}
+            canais={canais}
+            actions={actions}
+            session={session}
+          />
         ))}
       </ul>
     </section>

@@ -1,6 +1,8 @@
 import { isMap } from "../../core/reader";
 import type { WriteMap } from "../../platform/cloud/backend";
+import { lerGrade } from "../../services/agenda";
 import {
+  conferido,
   type Gravavel,
   type JanelaTexto,
   janelaParaGravar,
@@ -28,7 +30,8 @@ export function gradeParaGravar(entradas: readonly EntradaTexto[]): GradeGravave
     if (!janela.ok) return { ok: false, problem: `${onde}: ${janela.problem}` };
     out.push({ canalIds, ...janela.value });
   }
-  return { ok: true, value: out.length > 0 ? out : undefined };
+  const lido = conferido(out.length > 0 ? out : undefined, lerGrade);
+  return lido.ok ? { ok: true, value: lido.value } : lido;
 }
 
 /** A stored timetable as entries to edit; an entry that is not a map is left out. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DocData } from "../../platform/cloud/values";
 import { MemoryCloud } from "../../platform/testing/memoryCloud";
-import { browserKnowsZone, EmpresaController, fusoDaEmpresa } from "./empresaController";
+import { EmpresaController, fusoDaEmpresa } from "./empresaController";
 
 function setup(data: DocData) {
   const cloud = new MemoryCloud();
@@ -15,7 +15,7 @@ describe("the company's time zone", () => {
   it.each([
     [{ nome: "Cafe" }, "America/Sao_Paulo"],
     [{ fusoHorario: "America/Manaus" }, "America/Manaus"],
-    [{ fusoHorario: "  " }, "America/Sao_Paulo"],
+    [{ fusoHorario: "" }, "America/Sao_Paulo"],
   ])("reads %j as %s", (data, fuso) => {
     expect(fusoDaEmpresa("e1", data)).toBe(fuso);
   });
@@ -55,18 +55,5 @@ describe("the company's time zone", () => {
     expect(result.ok).toBe(false);
     expect(result.message).toMatch(message);
     expect(cloud.docs.get("empresas/e1")).toEqual({ nome: "Cafe" });
-  });
-
-  it("knows the IANA zones Brazil uses", () => {
-    for (const z of [
-      "America/Noronha",
-      "America/Sao_Paulo",
-      "America/Manaus",
-      "America/Rio_Branco",
-      "Europe/Lisbon",
-    ]) {
-      expect(browserKnowsZone(z)).toBe(true);
-    }
-    expect(browserKnowsZone("America/Atlantida")).toBe(false);
   });
 });

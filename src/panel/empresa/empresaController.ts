@@ -2,9 +2,10 @@ import { ChangeNotifier } from "../../core/observable";
 import { DocReader } from "../../core/reader";
 import type { Unsubscribe } from "../../platform/cloud/backend";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
+import { FUSO_PADRAO, fusoConhecido, lerFusoHorario } from "../../services/agenda";
 import { type ActionResult, attempt } from "../shell/failure";
 
-export const FUSO_PADRAO = "America/Sao_Paulo";
+export { FUSO_PADRAO };
 
 /** Brazil's zones, first in the list the owner picks from. */
 export const FUSOS_DO_BRASIL: readonly { readonly nome: string; readonly rotulo: string }[] = [
@@ -14,20 +15,9 @@ export const FUSOS_DO_BRASIL: readonly { readonly nome: string; readonly rotulo:
   { nome: "America/Rio_Branco", rotulo: "Acre (UTC-5)" },
 ];
 
-/** Whether this browser knows the zone by that IANA name. */
-export function browserKnowsZone(nome: string): boolean {
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: nome });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The company's zone from `empresas/{id}`: missing means the default; another kind fails the read. */
+/** The company's zone from `empresas/{id}`, read as the boxes read it: missing gives the default. */
 export function fusoDaEmpresa(empresaId: string, data: unknown): string {
-  const fuso = new DocReader(`empresas/${empresaId}`, data).optText("fusoHorario")?.trim();
-  return fuso || FUSO_PADRAO;
+  return lerFusoHorario(new DocReader(`empresas/${empresaId}`, data).raw("fusoHorario"));
 }
 
 export interface EmpresaState {
@@ -45,7 +35,7 @@ export class EmpresaController extends ChangeNotifier {
   #state: EmpresaState = { loading: true, nome: "", fusoHorario: FUSO_PADRAO };
   #stop: Unsubscribe | undefined;
 
-  constructor(backend: PanelBackend, empresaId: string, knows: (nome: string) => boolean = browserKnowsZone) {
+  constructor(backend: PanelBackend, empresaId: string, knows: (nome: string) => boolean = fusoConhecido) {
     super();
     this.#backend = backend;
     this.#empresaId = empresaId;
