@@ -97,6 +97,8 @@ describe("schedules in the panel", () => {
       .poll(() => editor.locator("[data-testid=agenda-problema]").textContent())
       .toMatch(/data final vem antes da inicial/);
     expect((await stored(`${MEDIA}/m1`))?.agenda).toBeUndefined();
+    await settle(page);
+    await editor.screenshot({ path: join(ARTIFACTS, "panel-agenda-editor.png") });
     await editor.getByRole("button", { name: "Cancelar" }).click();
   });
 

@@ -17,8 +17,10 @@ function Celula({
   nomes,
   canais,
   horaDa,
+  agora,
 }: {
   hora: HoraDaSemana;
+  agora: number;
   nomes: ReadonlyMap<string, string>;
   canais: ReadonlyMap<string, string>;
   horaDa: (instante: number) => string;
@@ -33,7 +35,7 @@ function Celula({
   const lista = hora.midias.map((id) => nomes.get(id) ?? id);
   return (
     <td
-      class={`semana-cell${lista.length === 0 ? " is-empty" : ""}`}
+      class={`semana-cell${lista.length === 0 ? " is-empty" : ""}${hora.inicio <= agora && agora < hora.fim ? " is-now" : ""}`}
       data-testid="semana-cell"
       data-dia={hora.dia}
       data-hora={hora.hora}
@@ -86,6 +88,7 @@ export function SemanaView({
   }
   const horaDa = (t: number) => fmt.format(t);
   const dias = Array.from({ length: 7 }, (_, d) => somarDias(primeiroDia, d));
+  const agora = Date.now();
   return (
     <section class="semana" data-testid="semana" aria-label={`Semana de ${row.nome || row.id}`}>
       <div class="panel-row semana-head">
@@ -135,7 +138,14 @@ export function SemanaView({
                 <tr key={h}>
                   <th scope="row">{String(h).padStart(2, "0")}h</th>
                   {dias.map((d, i) => (
-                    <Celula key={d} hora={horas[i * 24 + h]!} nomes={nomes} canais={canais} horaDa={horaDa} />
+                    <Celula
+                      key={d}
+                      hora={horas[i * 24 + h]!}
+                      nomes={nomes}
+                      canais={canais}
+                      horaDa={horaDa}
+                      agora={agora}
+                    />
                   ))}
                 </tr>
               ))}
