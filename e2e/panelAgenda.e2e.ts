@@ -188,6 +188,19 @@ describe("schedules in the panel", () => {
       ]);
   });
 
+  it("clears the timetable: the field is gone and the week follows the box's own channels again", async () => {
+    const row = page.locator("[data-box=caixa]");
+    await expect.poll(() => row.locator("[data-testid=grade-editor]").count()).toBe(0);
+    await row.getByRole("button", { name: "Grade", exact: true }).click();
+    await row.getByRole("button", { name: "Limpar grade" }).click();
+    await expect.poll(async () => Object.hasOwn((await stored(BOX)) ?? {}, "grade")).toBe(false);
+    expect((await stored(BOX))?.canalIds).toEqual(["principal"]);
+    await expect.poll(() => cell(11).locator(".semana-canais").textContent()).toBe("CH 1");
+    expect(await row.locator("[data-testid=box-grade]").textContent()).toBe(
+      "sem grade: segue os canais acima",
+    );
+  });
+
   it("clears the medium's agenda: the field is gone and the medium plays all day again", async () => {
     await page.getByRole("link", { name: "Midias" }).click();
     const card = mediumCard("m1");

@@ -168,6 +168,11 @@ export function GradeEditor({
         <button type="submit" class="panel-button small primary" disabled={busy}>
           Salvar grade
         </button>
+        {Array.isArray(grade) && grade.length > 0 && (
+          <button type="button" class="panel-button small" disabled={busy} onClick={() => save([])}>
+            Limpar grade
+          </button>
+        )}
         <button type="button" class="panel-button small" onClick={onCancel}>
           Cancelar
         </button>
