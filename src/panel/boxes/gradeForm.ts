@@ -54,6 +54,11 @@ export function gradeResumo(
   raw: unknown,
   canais: readonly { readonly id: string; readonly numero: number }[],
 ): string {
+  try {
+    lerGrade(raw);
+  } catch {
+    return "ilegivel: a TV nao consegue ler os seus canais ate que a grade seja corrigida";
+  }
   const entradas = gradeTexto(raw);
   if (entradas.length === 0) return "sem grade: segue os canais acima";
   const nome = (id: string) => {
