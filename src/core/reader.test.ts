@@ -115,6 +115,7 @@ describe("readers under any input", () => {
     "cloudId",
     "cloudPath",
     "durationSeconds",
+    "agenda",
   ];
 
   it("ChannelConfig.fromDoc reads or raises DocFormatError", () => {
@@ -164,6 +165,7 @@ describe("readers under any input", () => {
       "processando",
       "canais",
       "addedAt",
+      "agenda",
     ];
     fc.assert(
       fc.property(fc.oneof(cloudValue, fieldsOf(keys)), (data) =>

@@ -69,6 +69,18 @@ describe("stored form", () => {
     );
   });
 
+  it("stores an agenda after the eleven keys and reads it back; entries without one load as before", () => {
+    const agenda = { dias: [0, 6], faixas: [{ de: "22:00", ate: "02:00" }], tocarAs: ["07:00"] };
+    const text = encodeMediaIndex([mediaItemFromJson({ ...base, agenda })]);
+    expect(text).toMatch(/"durationSeconds":null,"agenda":\{/);
+    expect(decodeMediaIndex(text)[0]?.agenda).toEqual(agenda);
+    expect(decodeMediaIndex(JSON.stringify([base]))[0]).not.toHaveProperty("agenda");
+    expect(decodeMediaIndex(JSON.stringify([{ ...base, agenda: null }]))[0]).not.toHaveProperty("agenda");
+    expect(() => decodeMediaIndex(JSON.stringify([{ ...base, agenda: { dias: [9] } }]))).toThrow(
+      DocFormatError,
+    );
+  });
+
   it("reads back byte for byte what another writer stored, microseconds included", () => {
     const text =
       '[{"id":"c1","fileName":"v.mp4","storedPath":"/documents/media/c1.mp4","kind":"video",' +

@@ -1,5 +1,6 @@
 import { LocalDateTime } from "../core/localTime";
 import { DocFormatError, DocReader } from "../core/reader";
+import { type Agenda, lerAgenda } from "../services/agenda/ler";
 
 export const MEDIA_KINDS = ["image", "video"] as const;
 export type MediaKind = (typeof MEDIA_KINDS)[number];
@@ -20,6 +21,8 @@ export interface MediaItem {
   cloudId?: string;
   cloudPath?: string;
   durationSeconds?: number;
+  /** When the medium plays, from its cloud document; absent: always, as before schedules. */
+  agenda?: Agenda;
 }
 
 const VIDEO_EXTENSIONS = new Set(["mp4", "mov", "mkv", "webm", "3gp"]);
@@ -40,7 +43,10 @@ export function copyMediaItem(item: MediaItem): MediaItem {
   return { ...item };
 }
 
-/** The stored object: all eleven keys, always, in this order. */
+/**
+ * The stored object: all eleven keys, always, in this order, then `agenda` only when the medium has
+ * one, so unscheduled entries stay byte for byte what older boxes and other writers store.
+ */
 export function mediaItemToJson(item: MediaItem): Record<string, unknown> {
   return {
     id: item.id,
@@ -54,6 +60,7 @@ export function mediaItemToJson(item: MediaItem): Record<string, unknown> {
     cloudId: item.cloudId ?? null,
     cloudPath: item.cloudPath ?? null,
     durationSeconds: item.durationSeconds ?? null,
+    ...(item.agenda === undefined ? {} : { agenda: item.agenda }),
   };
 }
 
@@ -103,6 +110,8 @@ export function mediaItemFromJson(value: unknown, where = "media item"): MediaIt
   if (cloudPath !== undefined) item.cloudPath = cloudPath;
   const duration = r.optInt("durationSeconds");
   if (duration !== undefined) item.durationSeconds = duration;
+  const agenda = lerAgenda(r.raw("agenda"), where);
+  if (agenda !== undefined) item.agenda = agenda;
   return item;
 }
 

@@ -182,6 +182,29 @@ describe("a later sync", () => {
     expect((await sync()).updated).toBe(0);
   });
 
+  it("carries the medium's agenda into the library and follows its changes, keeping it after a reload", async () => {
+    const almoco = { faixas: [{ de: "11:00", ate: "15:00" }] };
+    medium("a", { agenda: almoco });
+    medium("b", {});
+    await sync();
+    expect(store.items.find((i) => i.cloudId === "a")?.agenda).toEqual(almoco);
+    expect(store.items.find((i) => i.cloudId === "b")?.agenda).toBeUndefined();
+    cloud.put(`${E}/a`, {
+      fileName: "a.jpg",
+      storagePath: "empresas/e1/a.jpg",
+      selected: true,
+      agenda: { dias: [6] },
+    });
+    expect(await sync()).toMatchObject({ updated: 1 });
+    expect((await sync()).updated).toBe(0);
+    const again = new MediaStore();
+    await again.load();
+    expect(again.items.find((i) => i.cloudId === "a")?.agenda).toEqual({ dias: [6] });
+    cloud.put(`${E}/a`, { fileName: "a.jpg", storagePath: "empresas/e1/a.jpg", selected: true });
+    expect(await sync()).toMatchObject({ updated: 1 });
+    expect(store.items.find((i) => i.cloudId === "a")?.agenda).toBeUndefined();
+  });
+
   it("replaces the file with the optimised one, keeping the id, unless it is still being prepared", async () => {
     medium("a", {});
     await sync();
@@ -340,6 +363,21 @@ describe("failures and overlap", () => {
     expect(result.errors[0]).toMatch(/^Falha ao ler a midia "a": /);
     expect(result.removed).toBe(0);
     expect(store.items).toHaveLength(2);
+  });
+
+  it("refuses a medium whose agenda is malformed, keeping its local copy and its old agenda", async () => {
+    medium("a", { agenda: { dias: [1] } });
+    await sync();
+    cloud.put(`${E}/a`, {
+      fileName: "a.jpg",
+      storagePath: "empresas/e1/a.jpg",
+      agenda: { faixas: [{ de: "10:00", ate: "24:00" }] },
+    });
+    const result = await sync();
+    expect(result.errors).toEqual([
+      expect.stringMatching(/^Falha ao ler a midia "a": .*agenda\.faixas\[0\]\.ate/),
+    ]);
+    expect(store.items[0]?.agenda).toEqual({ dias: [1] });
   });
 
   it("never runs two syncs on one library at once, whoever starts them", async () => {

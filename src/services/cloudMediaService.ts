@@ -6,6 +6,7 @@ import { CloudTimestamp } from "../platform/cloud/values";
 import type { FileStore } from "../platform/files";
 import { describeError } from "../platform/log";
 import { childPath } from "../platform/paths";
+import { type Agenda, lerAgenda } from "./agenda/ler";
 import type { MediaStore } from "./mediaStore";
 
 export interface CloudSyncResult {
@@ -50,6 +51,8 @@ export interface MediaFields {
   sizeBytes: number;
   durationSeconds: number | undefined;
   processando: boolean;
+  /** When the medium plays; undefined: always. */
+  agenda: Agenda | undefined;
 }
 
 /** Reads one media document; a field of the wrong kind raises DocFormatError. */
@@ -62,6 +65,7 @@ export function readMediaDoc(doc: MediaDoc): MediaFields {
     sizeBytes: r.int("sizeBytes", 0),
     durationSeconds: r.optInt("durationSeconds"),
     processando: r.raw("processando") === true,
+    agenda: lerAgenda(r.raw("agenda"), `tv_media/${doc.id}`),
   };
 }
 
@@ -206,6 +210,7 @@ export class CloudMediaService {
             cloudPath: storagePath,
           };
           if (fields.durationSeconds !== undefined) item.durationSeconds = fields.durationSeconds;
+          if (fields.agenda !== undefined) item.agenda = fields.agenda;
           await store.addRaw(item);
           added += 1;
         } catch (error) {
@@ -221,6 +226,11 @@ export class CloudMediaService {
       }
       if (local.durationSeconds !== fields.durationSeconds) {
         await store.updateDuration(local.id, fields.durationSeconds);
+        live();
+        updated += 1;
+      }
+      if (stableText(local.agenda) !== stableText(fields.agenda)) {
+        await store.updateAgenda(local.id, fields.agenda);
         live();
         updated += 1;
       }

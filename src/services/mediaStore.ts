@@ -14,6 +14,7 @@ import { type DebugLog, describeError } from "../platform/log";
 import { childPath, isInside, normalizePath } from "../platform/paths";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/prefs";
+import type { Agenda } from "./agenda/ler";
 
 export const maxImageBytes = 5 * BYTES_PER_MB;
 export const maxVideoBytes = 15 * BYTES_PER_MB;
@@ -232,6 +233,13 @@ export class MediaStore {
     const item = this.#find(id);
     if (durationSeconds === undefined) delete item.durationSeconds;
     else item.durationSeconds = Math.trunc(durationSeconds);
+    await this.#persist();
+  }
+
+  async updateAgenda(id: string, agenda: Agenda | undefined): Promise<void> {
+    const item = this.#find(id);
+    if (agenda === undefined) delete item.agenda;
+    else item.agenda = agenda;
     await this.#persist();
   }
 

@@ -39,6 +39,17 @@ describe("boxes page state", () => {
       },
     ],
     ["ativo false only for the boolean", { ativo: "false" }, { ativo: true }],
+    ["no timetable", {}, { grade: [] }],
+    [
+      "its timetable",
+      { grade: [{ canalIds: ["almoco"], faixas: [{ de: "11:00", ate: "15:00" }] }] },
+      { grade: [{ canalIds: ["almoco"], faixas: [{ de: "11:00", ate: "15:00" }] }] },
+    ],
+    [
+      "a malformed timetable is unreadable",
+      { grade: [{ canalIds: ["a"], dias: [7] }] },
+      { unreadable: expect.stringContaining("grade[0].dias[0]") },
+    ],
     ["deactivated", { ativo: false, canalId: "promo" }, { ativo: false, canalIds: ["promo"] }],
     ["a wrong kind is unreadable, not empty", { nome: 3 }, { unreadable: expect.stringContaining("nome") }],
     [

@@ -3,6 +3,7 @@ import { DocReader } from "../../core/reader";
 import type { CloudError, CollectionDoc, Unsubscribe, WriteMap } from "../../platform/cloud/backend";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
 import { CloudTimestamp } from "../../platform/cloud/values";
+import { type Grade, lerGrade } from "../../services/agenda/ler";
 import { ScreenOrientationOption } from "../../services/appSettings";
 import { followedChannelIds, idFinal, TICK_EVERY_MS } from "../../services/remote/remoteService";
 import { type ActionResult, attempt } from "../shell/failure";
@@ -23,6 +24,8 @@ export interface BoxRow {
   readonly nome: string;
   readonly ativo: boolean;
   readonly canalIds: readonly string[];
+  /** The box's channel timetable, entry by entry. */
+  readonly grade: Grade;
   readonly reproduzindo: boolean;
   readonly versaoApp: string;
   readonly orientacao: string;
@@ -83,6 +86,7 @@ function emptyRow(id: string, source: unknown, unreadable: string): BoxRow {
     nome: "",
     ativo: true,
     canalIds: [],
+    grade: [],
     reproduzindo: false,
     versaoApp: "",
     orientacao: "",
@@ -106,6 +110,7 @@ export function boxRowOf(doc: CollectionDoc): BoxRow {
       nome: r.text("nome", ""),
       ativo: r.raw("ativo") !== false,
       canalIds: followedChannelIds(doc.data),
+      grade: lerGrade(r.raw("grade"), `tv_dispositivos/${doc.id}`),
       reproduzindo: r.bool("reproduzindo", false),
       versaoApp: r.text("versaoApp", ""),
       orientacao: r.text("orientacao", ""),

@@ -45,7 +45,26 @@ describe("panel sign-in", () => {
     if (company) cloud.put("empresas/e1", company);
     await auth.init();
     await auth.signIn("dono@loja.br", "segredo");
-    expect(auth.state).toEqual({ kind: "signedIn", email: "dono@loja.br", empresaId: "e1", empresaNome });
+    expect(auth.state).toEqual({
+      kind: "signedIn",
+      email: "dono@loja.br",
+      empresaId: "e1",
+      empresaNome,
+      fusoHorario: "America/Sao_Paulo",
+    });
+  });
+
+  it.each([
+    ["its zone", { nome: "Loja", fusoHorario: "America/Manaus" }, "Loja", "America/Manaus"],
+    ["an empty zone", { nome: "Loja", fusoHorario: "" }, "Loja", "America/Sao_Paulo"],
+    // A malformed field fails the document's read: the name falls back with it.
+    ["a zone of the wrong kind", { nome: "Loja", fusoHorario: -3 }, "e1", "America/Sao_Paulo"],
+  ])("reads the company's time zone: %s", async (_name, company, empresaNome, fusoHorario) => {
+    const { cloud, auth } = setup();
+    cloud.put("empresas/e1", company);
+    await auth.init();
+    await auth.signIn("dono@loja.br", "segredo");
+    expect(auth.state).toMatchObject({ kind: "signedIn", empresaNome, fusoHorario });
   });
 
   it("goes straight in for an owner kept from an earlier visit, and out again", async () => {

@@ -2,6 +2,7 @@ import { ChangeNotifier } from "../../core/observable";
 import { DocReader } from "../../core/reader";
 import { CloudError } from "../../platform/cloud/backend";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
+import { FUSO_PADRAO, lerFusoHorario } from "../../services/agenda/fuso";
 import { AUTH_MESSAGES } from "../../services/authService";
 
 /** Where the owner stands: the page drawn follows this alone. */
@@ -15,6 +16,8 @@ export type PanelAuthState =
       readonly empresaId: string;
       /** The company's `nome`, or its id when the company document has none or cannot be read. */
       readonly empresaNome: string;
+      /** The company's `fusoHorario`, the zone its schedules run in; the default when unreadable. */
+      readonly fusoHorario: string;
     };
 
 export const SEM_EMPRESA =
@@ -123,17 +126,26 @@ export class PanelAuth extends ChangeNotifier {
       this.#set({ kind: "noCompany", email, message: SEM_EMPRESA });
       return;
     }
-    this.#set({ kind: "signedIn", email, empresaId, empresaNome: await this.#empresaNome(empresaId) });
+    this.#set({ kind: "signedIn", email, empresaId, ...(await this.#empresa(empresaId)) });
   }
 
-  /** The name is only shown: a company document that is missing, unreadable or refused leaves the id. */
-  async #empresaNome(empresaId: string): Promise<string> {
+  /**
+   * The name is only shown: a company document that is missing, unreadable or refused leaves the id,
+   * and the zone the boxes fall back to as well.
+   */
+  async #empresa(empresaId: string): Promise<{ empresaNome: string; fusoHorario: string }> {
+    const where = `empresas/${empresaId}`;
     try {
-      const doc = await this.#backend.getDoc(`empresas/${empresaId}`);
-      const nome = doc.exists ? new DocReader(`empresas/${empresaId}`, doc.data).optText("nome") : undefined;
-      return nome?.trim() || empresaId;
+      const doc = await this.#backend.getDoc(where);
+      if (!doc.exists) return { empresaNome: empresaId, fusoHorario: FUSO_PADRAO };
+      const r = new DocReader(where, doc.data);
+      const nome = r.optText("nome");
+      return {
+        empresaNome: nome?.trim() || empresaId,
+        fusoHorario: lerFusoHorario(r.raw("fusoHorario"), where),
+      };
     } catch {
-      return empresaId;
+      return { empresaNome: empresaId, fusoHorario: FUSO_PADRAO };
     }
   }
 }

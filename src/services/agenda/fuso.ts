@@ -8,9 +8,9 @@ export const MS_DIA = 86_400_000;
 const MS_MINUTO = 60_000;
 
 /** The company's `fusoHorario` field: missing or empty gives the default; any other kind is refused. */
-export function lerFusoHorario(valor: unknown): string {
+export function lerFusoHorario(valor: unknown, onde = "empresa"): string {
   if (valor === undefined || valor === null || valor === "") return FUSO_PADRAO;
-  if (typeof valor !== "string") throw new DocFormatError("empresa", "fusoHorario", "texto", valor);
+  if (typeof valor !== "string") throw new DocFormatError(onde, "fusoHorario", "texto", valor);
   return valor;
 }
 

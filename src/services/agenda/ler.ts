@@ -62,28 +62,29 @@ function lerLista(onde: string, campo: string, valor: unknown): readonly unknown
   return valor;
 }
 
-function lerRegra(onde: string, dados: Record<string, unknown>): Regra {
+/** Fields are named from the document's root, e.g. "agenda.faixas[0].de". */
+function lerRegra(onde: string, campo: string, dados: Record<string, unknown>): Regra {
   const regra: { -readonly [K in keyof Regra]: Regra[K] } = {};
-  const inicio = lerData(onde, "inicio", dados.inicio);
+  const inicio = lerData(onde, `${campo}.inicio`, dados.inicio);
   if (inicio !== undefined) regra.inicio = inicio;
-  const fim = lerData(onde, "fim", dados.fim);
+  const fim = lerData(onde, `${campo}.fim`, dados.fim);
   if (fim !== undefined) regra.fim = fim;
-  const dias = lerLista(onde, "dias", dados.dias);
+  const dias = lerLista(onde, `${campo}.dias`, dados.dias);
   if (dias !== undefined) {
     regra.dias = dias.map((d, i) => {
       if (typeof d !== "number" || !Number.isInteger(d) || d < 0 || d > 6) {
-        return falha(onde, `dias[${i}]`, "um dia da semana de 0 a 6", d);
+        return falha(onde, `${campo}.dias[${i}]`, "um dia da semana de 0 a 6", d);
       }
       return d;
     });
   }
-  const faixas = lerLista(onde, "faixas", dados.faixas);
+  const faixas = lerLista(onde, `${campo}.faixas`, dados.faixas);
   if (faixas !== undefined) {
     regra.faixas = faixas.map((f, i) => {
-      if (!isMap(f)) return falha(onde, `faixas[${i}]`, "mapa", f);
-      const de = lerHora(onde, `faixas[${i}].de`, f.de);
-      const ate = lerHora(onde, `faixas[${i}].ate`, f.ate);
-      if (de === ate) return falha(onde, `faixas[${i}].ate`, "uma hora diferente de de", ate);
+      if (!isMap(f)) return falha(onde, `${campo}.faixas[${i}]`, "mapa", f);
+      const de = lerHora(onde, `${campo}.faixas[${i}].de`, f.de);
+      const ate = lerHora(onde, `${campo}.faixas[${i}].ate`, f.ate);
+      if (de === ate) return falha(onde, `${campo}.faixas[${i}].ate`, 'uma hora diferente de "de"', ate);
       return { de, ate };
     });
   }
@@ -94,27 +95,27 @@ function lerRegra(onde: string, dados: Record<string, unknown>): Regra {
  * The value of a medium's `agenda` field: undefined when missing or null; a malformed value
  * raises DocFormatError.
  */
-export function lerAgenda(valor: unknown): Agenda | undefined {
+export function lerAgenda(valor: unknown, onde = "agenda"): Agenda | undefined {
   if (vazio(valor)) return undefined;
-  if (!isMap(valor)) return falha("agenda", "agenda", "mapa", valor);
-  const agenda: { -readonly [K in keyof Agenda]: Agenda[K] } = lerRegra("agenda", valor);
-  const tocarAs = lerLista("agenda", "tocarAs", valor.tocarAs);
-  if (tocarAs !== undefined) agenda.tocarAs = tocarAs.map((h, i) => lerHora("agenda", `tocarAs[${i}]`, h));
+  if (!isMap(valor)) return falha(onde, "agenda", "mapa", valor);
+  const agenda: { -readonly [K in keyof Agenda]: Agenda[K] } = lerRegra(onde, "agenda", valor);
+  const tocarAs = lerLista(onde, "agenda.tocarAs", valor.tocarAs);
+  if (tocarAs !== undefined) agenda.tocarAs = tocarAs.map((h, i) => lerHora(onde, `agenda.tocarAs[${i}]`, h));
   return agenda;
 }
 
 /** The value of a box's `grade` field: empty when missing or null; a malformed value raises DocFormatError. */
-export function lerGrade(valor: unknown): Grade {
+export function lerGrade(valor: unknown, onde = "grade"): Grade {
   if (vazio(valor)) return [];
-  if (!Array.isArray(valor)) return falha("grade", "grade", "lista", valor);
+  if (!Array.isArray(valor)) return falha(onde, "grade", "lista", valor);
   return valor.map((entrada, i): EntradaGrade => {
-    const onde = `grade[${i}]`;
-    if (!isMap(entrada)) return falha("grade", onde, "mapa", entrada);
-    const ids = lerLista(onde, "canalIds", entrada.canalIds) ?? [];
+    const campo = `grade[${i}]`;
+    if (!isMap(entrada)) return falha(onde, campo, "mapa", entrada);
+    const ids = lerLista(onde, `${campo}.canalIds`, entrada.canalIds) ?? [];
     const canalIds = ids.map((id, j) => {
-      if (typeof id !== "string") return falha(onde, `canalIds[${j}]`, "texto", id);
+      if (typeof id !== "string") return falha(onde, `${campo}.canalIds[${j}]`, "texto", id);
       return id;
     });
-    return { ...lerRegra(onde, entrada), canalIds };
+    return { ...lerRegra(onde, campo, entrada), canalIds };
   });
 }

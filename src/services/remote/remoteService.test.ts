@@ -302,6 +302,27 @@ describe("tick", () => {
     expect(cloud.calls).toEqual([]);
   });
 
+  it("reads the timetable; a malformed one fails the read and keeps the channels and timetable it had", async () => {
+    const grade = [{ canalIds: ["almoco"], faixas: [{ de: "11:00", ate: "15:00" }] }];
+    device({ canalIds: ["promo"], grade });
+    cloud.put(`${CH}/promo`, { nome: "Promo" });
+    await started();
+    expect(remote.grade).toEqual(grade);
+    cloud.put(DEVICE, {
+      canalIds: ["principal"],
+      grade: [{ canalIds: ["almoco"], faixas: [{ de: "11:00", ate: "24:00" }] }],
+    });
+    cloud.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(calls()).toEqual([`getDoc ${DEVICE}`]);
+    expect(remote.grade).toEqual(grade);
+    expect(remote.channelConfig?.canais.map((c) => c.id)).toEqual(["promo"]);
+    expect(fake.log.lines.at(-1)).toMatch(/^RemoteService: .*grade\[0\]\.faixas\[0\]\.ate/);
+    cloud.put(DEVICE, { canalIds: ["principal"] });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(remote.grade).toEqual([]);
+  });
+
   it("counts a device without ativo as active and lifts an earlier block", async () => {
     cloud.put(DEVICE, { nome: "TV" });
     remote.block = "disconnected";

@@ -16,6 +16,7 @@ import { type DebugLog, describeError, LogPrefix } from "../../platform/log";
 import { type NativeBridge, NativeChannel } from "../../platform/nativeBridge";
 import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/prefs";
+import { type Grade, lerGrade } from "../agenda/ler";
 import { AppSettings } from "../appSettings";
 import {
   type ChannelOrder,
@@ -128,6 +129,8 @@ export class RemoteService extends ChangeNotifier {
   #link = new AbortController();
 
   channelConfig: ChannelConfig | undefined;
+  /** The device's channel timetable (`grade`) as last read; empty when it has none. */
+  grade: Grade = [];
   block: RemoteBlock = "none";
   blockMessage: string | undefined;
   deviceName: string | undefined;
@@ -389,6 +392,8 @@ export class RemoteService extends ChangeNotifier {
       this.#disconnect(MSG_DISCONNECTED);
       throw new Disconnect();
     }
+    // A malformed timetable fails the whole read, like any unreadable device document.
+    this.grade = lerGrade(data.grade, path);
     if (typeof data.nome === "string") this.deviceName = data.nome;
     if (this.block !== "none") {
       this.block = "none";
