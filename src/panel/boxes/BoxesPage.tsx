@@ -1,5 +1,6 @@
 import { memo } from "preact/compat";
 import { useEffect, useMemo, useState } from "preact/hooks";
+import { isMap } from "../../core/reader";
 import { formatMb } from "../../models/mediaItem";
 import type { PanelPageProps, PanelSession } from "../session";
 import { ConfirmDialog } from "../shell/ConfirmDialog";
@@ -139,6 +140,16 @@ const BoxRowView = memo(function BoxRowView({
         </div>
         <p class="panel-muted">O painel nao consegue ler este dispositivo: {row.unreadable}</p>
         <div class="panel-row">
+          {/* A timetable the boxes cannot read is one the owner can start over. */}
+          {isMap(row.source) && row.source.grade !== undefined && (
+            <AskFirst
+              label="Limpar grade"
+              text={`Apagar a grade de ${row.id}? A TV volta a seguir os seus canais.`}
+              onConfirm={() =>
+                void actions.setGrade(row.id, []).then((problema) => problema && session.notify(problema))
+              }
+            />
+          )}
           <AskFirst
             label="Remover"
             danger

@@ -36,8 +36,6 @@ export interface BoxRow {
   readonly vistoEm: number | undefined;
   readonly modelo: string;
   readonly usuarioEmail: string;
-  /** The stored timetable `grade`, as it is; read by the timetable's own reader where it is used. */
-  readonly grade: unknown;
   /** What the row was made from, to tell a changed document from an unchanged one. */
   readonly source: unknown;
 }
@@ -96,7 +94,6 @@ function emptyRow(id: string, source: unknown, unreadable: string): BoxRow {
     vistoEm: undefined,
     modelo: "",
     usuarioEmail: "",
-    grade: undefined,
     source,
   };
 }
@@ -120,7 +117,6 @@ export function boxRowOf(doc: CollectionDoc): BoxRow {
       vistoEm: r.optTimestamp("vistoEm")?.toMillis(),
       modelo: [r.text("fabricante", ""), r.text("modelo", "")].filter((s) => s !== "").join(" "),
       usuarioEmail: r.text("usuarioEmail", ""),
-      grade: r.raw("grade"),
       source: doc.data,
     };
   } catch (error) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryCloud } from "../../platform/testing/memoryCloud";
+import { lerGrade } from "../../services/agenda";
 import { domingoDaSemana, SemanaController, somarDias } from "./semanaController";
 
 const M = "empresas/e1/tv_media";
@@ -7,7 +8,7 @@ const M = "empresas/e1/tv_media";
 const AGORA = Date.parse("2027-01-04T15:00:00Z");
 const segunda = (hora: number) => 24 + hora;
 
-function setup(aparelho: { canalIds: string[]; grade?: unknown } = { canalIds: ["principal"] }) {
+function setup() {
   const cloud = new MemoryCloud();
   cloud.put("empresas/e1", { nome: "Cafe" });
   cloud.put("empresas/e1/tv_canais/principal", { nome: "Principal", numero: 1, ordem: ["b", "a"] });
@@ -20,7 +21,7 @@ function setup(aparelho: { canalIds: string[]; grade?: unknown } = { canalIds: [
   });
   cloud.put(`${M}/b`, { fileName: "b.jpg", selected: true, addedAt: "2" });
   cloud.put(`${M}/p`, { fileName: "prato.jpg", selected: true, addedAt: "3", canais: ["almoco"] });
-  const semana = new SemanaController(cloud, "e1", { grade: undefined, ...aparelho }, () => AGORA);
+  const semana = new SemanaController(cloud, "e1", { canalIds: ["principal"], grade: [] }, () => AGORA);
   semana.start();
   return { cloud, semana };
 }
@@ -58,7 +59,10 @@ describe("a box's week, live", () => {
     expect(semana.state.fuso).toBe("America/Manaus");
     expect(semana.state.horas[0]!.inicio).toBe(Date.parse("2027-01-03T04:00:00Z"));
 
-    semana.setAparelho(["principal"], [{ canalIds: ["almoco"], faixas: [{ de: "11:00", ate: "15:00" }] }]);
+    semana.setAparelho(
+      ["principal"],
+      lerGrade([{ canalIds: ["almoco"], faixas: [{ de: "11:00", ate: "15:00" }] }]),
+    );
     expect(semana.state.horas[segunda(11)]).toMatchObject({ canais: ["almoco"], midias: ["p"] });
 
     semana.mudarSemana(1);
@@ -80,14 +84,8 @@ describe("a box's week, live", () => {
       addedAt: "1",
       agenda: { faixas: [{ de: "11:00", ate: "24:00" }] },
     });
-    expect(semana.state.problemas).toEqual([expect.stringMatching(/^a\.jpg: .*faixas\[0\]\.ate/)]);
+    expect(semana.state.problemas).toEqual([expect.stringMatching(/^tv_media\/a: .*faixas\[0\]\.ate/)]);
     expect(semana.state.horas.every((h) => !h.midias.includes("a"))).toBe(true);
-  });
-
-  it("shows no week for a timetable the boxes cannot read", () => {
-    const { semana } = setup({ canalIds: ["principal"], grade: [{ canalIds: ["almoco"], dias: [7] }] });
-    expect(semana.state.horas).toEqual([]);
-    expect(semana.state.error).toMatch(/^A grade deste aparelho esta ilegivel/);
   });
 });
 

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "../../core/observable";
 import type { CloudError, CollectionDoc, DocSnapshot, Unsubscribe } from "../../platform/cloud/backend";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
-import { type EntradaGrade, lerAgenda, lerGrade } from "../../services/agenda";
+import type { Grade } from "../../services/agenda";
 import { channelMedia } from "../channels/channelOrder";
 import { readChannel } from "../channels/channelsController";
 import { FUSO_PADRAO, fusoDaEmpresa } from "../empresa/empresaController";
@@ -53,7 +53,7 @@ export class SemanaController extends ChangeNotifier {
   readonly #backend: PanelBackend;
   readonly #empresaId: string;
   #canalIds: readonly string[];
-  #gradeRaw: unknown;
+  #grade: Grade;
   #rows: readonly MediaRow[] | undefined;
   #channelDocs: readonly CollectionDoc[] | undefined;
   #empresa: DocSnapshot | undefined;
@@ -65,14 +65,14 @@ export class SemanaController extends ChangeNotifier {
   constructor(
     backend: PanelBackend,
     empresaId: string,
-    aparelho: { canalIds: readonly string[]; grade: unknown },
+    aparelho: { canalIds: readonly string[]; grade: Grade },
     now: () => number = Date.now,
   ) {
     super();
     this.#backend = backend;
     this.#empresaId = empresaId;
     this.#canalIds = aparelho.canalIds;
-    this.#gradeRaw = aparelho.grade;
+    this.#grade = aparelho.grade;
     this.#now = now;
     this.#state = {
       loading: true,
@@ -133,10 +133,10 @@ export class SemanaController extends ChangeNotifier {
   }
 
   /** The box's own channels and timetable, as its row now has them. */
-  setAparelho(canalIds: readonly string[], grade: unknown): void {
-    if (canalIds === this.#canalIds && grade === this.#gradeRaw) return;
+  setAparelho(canalIds: readonly string[], grade: Grade): void {
+    if (canalIds === this.#canalIds && grade === this.#grade) return;
     this.#canalIds = canalIds;
-    this.#gradeRaw = grade;
+    this.#grade = grade;
     this.#update();
   }
 
@@ -157,21 +157,7 @@ export class SemanaController extends ChangeNotifier {
       problemas.push(messageOf(error));
     }
     const primeiroDia = this.#primeiroDia ?? domingoDaSemana(this.#now(), fuso);
-    let grade: readonly EntradaGrade[];
-    try {
-      grade = lerGrade(this.#gradeRaw);
-    } catch (error) {
-      this.#state = {
-        ...this.#state,
-        loading: false,
-        fuso,
-        primeiroDia,
-        horas: [],
-        error: `A grade deste aparelho esta ilegivel, e a TV nao consegue segui-la: ${messageOf(error)}`,
-      };
-      this.notifyListeners();
-      return;
-    }
+    const grade = this.#grade;
     const canais = new Map<string, string>();
     const ordens = new Map<string, readonly string[]>();
     for (const doc of this.#channelDocs) {
@@ -190,15 +176,11 @@ export class SemanaController extends ChangeNotifier {
       for (const m of channelMedia(canal, ordens.get(canal) ?? [], this.#rows)) {
         if (vistos.has(m.id)) continue;
         vistos.add(m.id);
-        try {
-          const agenda = lerAgenda(m.data.agenda);
-          midias.push({ id: m.id, data: m.data, selected: m.selected, agenda });
-          nomes.set(m.id, m.fileName);
-        } catch (error) {
-          problemas.push(`${m.fileName}: ${messageOf(error)}`);
-        }
+        midias.push({ id: m.id, data: m.data, selected: m.selected, agenda: m.agenda });
+        nomes.set(m.id, m.fileName);
       }
     }
+    for (const row of this.#rows) if (!row.ok) problemas.push(row.problem);
     const horas = semanaDoAparelho({ primeiroDia, fuso, canalIds: this.#canalIds, grade, midias });
     this.#state = { loading: false, fuso, primeiroDia, horas, nomes, canais, problemas };
     this.notifyListeners();

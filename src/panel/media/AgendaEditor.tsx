@@ -1,6 +1,5 @@
 import { mdiCalendarClock } from "@mdi/js";
 import { useState } from "preact/hooks";
-import { lerAgenda } from "../../services/agenda";
 import { Icon } from "../../views/Icon";
 import { HorasField, JanelaFields } from "../agenda/AgendaFields";
 import { AGENDA_VAZIA, type AgendaTexto, agendaTexto, janelaResumo, REGRAS } from "../agenda/agendaForm";
@@ -12,11 +11,7 @@ import type { PanelMedia } from "./panelMedia";
 export function agendaResumo(media: PanelMedia): string | undefined {
   const raw = media.data.agenda;
   if (raw === undefined || raw === null) return undefined;
-  try {
-    lerAgenda(raw);
-  } catch {
-    return "ilegivel, as TVs nao tocam esta midia ate que seja corrigida";
-  }
+
   const t = agendaTexto(raw);
   const janela = janelaResumo(t);
   return t.tocarAs.length > 0 ? `Toca as ${t.tocarAs.join(", ")} · ${janela}` : janela;

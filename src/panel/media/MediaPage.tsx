@@ -399,6 +399,16 @@ function UnreadableCard({
         <strong>Documento ilegivel ({row.id})</strong>
         <span class="panel-error">{row.problem}</span>
       </div>
+      {/* An agenda the boxes cannot read can be started over without losing the medium. */}
+      {row.data?.agenda !== undefined && (
+        <button
+          type="button"
+          class="panel-button small"
+          onClick={() => void state.media.setAgenda(row.id, null).then((r) => session.notify(r.message))}
+        >
+          Limpar agenda
+        </button>
+      )}
       <button
         type="button"
         class="panel-button small danger"

@@ -196,3 +196,15 @@ describe("a medium's agenda", () => {
     expect(cloud.docs.has(`${P}/a`)).toBe(false);
   });
 });
+
+describe("an agenda the boxes cannot read", () => {
+  it("makes the row unreadable, keeps the stored fields on it, and clearing mends the medium", async () => {
+    const { cloud, controller } = setup();
+    cloud.put(`${P}/a`, { ...cloud.docs.get(`${P}/a`)!, agenda: { dias: [7] } });
+    const row = controller.rows.find((r) => r.id === "a")!;
+    expect(row.ok).toBe(false);
+    expect(!row.ok && row.data?.agenda).toEqual({ dias: [7] });
+    expect(await controller.setAgenda("a", null)).toMatchObject({ ok: true });
+    expect(controller.media("a")).toMatchObject({ fileName: "a.jpg", agenda: undefined });
+  });
+});
