@@ -212,6 +212,35 @@ describe("schedules in the panel", () => {
   });
 });
 
+describe("interrupts in the panel", () => {
+  it("sets a medium to play at 07:00 and 17:30, and the week lists each call at its hour", async () => {
+    await page.getByRole("link", { name: "Midias" }).click();
+    const card = mediumCard("m1");
+    const editor = await openAgenda(card);
+    const horas = editor.locator("[data-testid=tocarAs]");
+    await horas.getByRole("button", { name: "Horario", exact: true }).click();
+    await horas.getByLabel("Tocar às 1", { exact: true }).fill("17:30");
+    await horas.getByRole("button", { name: "Horario", exact: true }).click();
+    await horas.getByLabel("Tocar às 2", { exact: true }).fill("7:00");
+    await editor.getByRole("button", { name: "Salvar agenda" }).click();
+    await expect
+      .poll(async () => (await stored(`${MEDIA}/m1`))?.agenda)
+      .toEqual({ tocarAs: ["07:00", "17:30"] });
+
+    await page.getByRole("link", { name: "Dispositivos" }).click();
+    await page.locator("[data-box=caixa]").getByRole("button", { name: "Semana", exact: true }).click();
+    await expect
+      .poll(() => cell(7).locator("[data-testid=semana-chamada]").allTextContents())
+      .toEqual(["07:00 cardapio-almoco.jpg"]);
+    expect(await cell(17).locator("[data-testid=semana-chamada]").allTextContents()).toEqual([
+      "17:30 cardapio-almoco.jpg",
+    ]);
+    // Out of the rotation: the medium is listed only as a call.
+    expect(await cell(7).locator(".semana-midias").textContent()).not.toContain("cardapio-almoco.jpg");
+    expect(await cell(8).locator("[data-testid=semana-chamada]").count()).toBe(0);
+  });
+});
+
 describe("the company's time zone in the panel", () => {
   it("offers Brazil's four zones first and refuses a zone the browser does not know, writing nothing", async () => {
     await page.getByRole("link", { name: "Empresa" }).click();
