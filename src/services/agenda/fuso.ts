@@ -27,6 +27,8 @@ interface Zona {
   readonly formato: Intl.DateTimeFormat;
   /** Offset in ms (wall minus instant) by the minute it starts at; cleared when large. */
   readonly deslocamentos: Map<number, number>;
+  /** By hour: the offset when it holds for two days either side, else NaN. */
+  readonly estaveis: Map<number, number>;
 }
 
 const zonas = new Map<string, Zona>();
@@ -61,7 +63,7 @@ function zona(nome: string): Zona {
     zonas.set(nome, padrao);
     return padrao;
   }
-  const nova: Zona = { nome, formato, deslocamentos: new Map() };
+  const nova: Zona = { nome, formato, deslocamentos: new Map(), estaveis: new Map() };
   zonas.set(nome, nova);
   return nova;
 }
@@ -91,6 +93,31 @@ export function deslocamento(instante: number, fuso: string): number {
   if (z.deslocamentos.size >= 20_000) z.deslocamentos.clear();
   z.deslocamentos.set(minuto, valor);
   return valor;
+}
+
+const MS_HORA = 3_600_000;
+/** Beyond the reach of one day's intervals (two days) plus the largest offset. */
+const ALCANCE = 51 * MS_HORA;
+
+/**
+ * The zone's offset at an instant when no offset change lies within two days either side of it,
+ * else undefined: then a wall time near the instant is a plain shift of it. Zones change offset at
+ * most a few times a year, so equal offsets at both ends of the span mean none in between.
+ */
+export function deslocamentoEstavel(instante: number, fuso: string): number | undefined {
+  const z = zona(fuso);
+  const hora = Math.floor(instante / MS_HORA);
+  let valor = z.estaveis.get(hora);
+  if (valor === undefined) {
+    const inicio = hora * MS_HORA;
+    const o = deslocamento(inicio, fuso);
+    const igual =
+      deslocamento(inicio - ALCANCE, fuso) === o && deslocamento(inicio + MS_HORA + ALCANCE, fuso) === o;
+    valor = igual ? o : Number.NaN;
+    if (z.estaveis.size >= 20_000) z.estaveis.clear();
+    z.estaveis.set(hora, valor);
+  }
+  return Number.isNaN(valor) ? undefined : valor;
 }
 
 function paredeMs(formato: Intl.DateTimeFormat, instante: number): number {
@@ -155,7 +182,7 @@ export function emMs(instante: Date | number): number {
 /** The wall date and time of an instant in a zone. */
 export function horaDeParede(instante: Date | number, fuso: string): HoraDeParede {
   const t = emMs(instante);
-  const parede = t + deslocamento(t, fuso);
+  const parede = t + (deslocamentoEstavel(t, fuso) ?? deslocamento(t, fuso));
   const diaNumero = Math.floor(parede / MS_DIA);
   const d = new Date(parede);
   const ano = d.getUTCFullYear();
@@ -221,6 +248,9 @@ export function minutosDaHora(texto: string): number | undefined {
  */
 export function instanteDoDia(diaNumero: number, minutos: number, fuso: string): number {
   const parede = diaNumero * MS_DIA + minutos * MS_MINUTO;
+  // Offsets stay within a day, so a stable offset around the wall reading covers its instant.
+  const estavel = deslocamentoEstavel(parede, fuso);
+  if (estavel !== undefined) return parede - estavel;
   const antes = deslocamento(parede - MS_DIA, fuso);
   const depois = deslocamento(parede + MS_DIA, fuso);
   if (antes === depois) {

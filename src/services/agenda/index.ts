@@ -30,6 +30,7 @@ export {
   lerGrade,
   type Regra,
 } from "./ler";
+export { QuadroDeAgendas } from "./quadro";
 export {
   agendaAtiva,
   canaisDaGrade,

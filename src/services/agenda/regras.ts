@@ -1,9 +1,16 @@
-import { deslocamento, diaDaSemana, emMs, instanteDoDia, MS_DIA, minutosDaHora, numeroDaData } from "./fuso";
+import {
+  deslocamento,
+  deslocamentoEstavel,
+  diaDaSemana,
+  emMs,
+  instanteDoDia,
+  MS_DIA,
+  minutosDaHora,
+  numeroDaData,
+} from "./fuso";
 import type { Agenda, EntradaGrade, Grade, Regra } from "./ler";
 
 const MS_MINUTO = 60_000;
-/** Intervals of a day lie within two days of its midnight; a little more covers a shifted offset. */
-const VIZINHANCA = 50 * 3_600_000;
 /** Days scanned for the next change: two whole weeks of the weekly pattern plus the days around. */
 const JANELA_DIAS = 21;
 
@@ -59,7 +66,7 @@ function diaPermitido(c: Compilada, dia: number): boolean {
 
 /** Wall day number and minute of an instant. */
 function paredeDe(t: number, fuso: string): { dia: number; minuto: number } {
-  const parede = t + deslocamento(t, fuso);
+  const parede = t + (deslocamentoEstavel(t, fuso) ?? deslocamento(t, fuso));
   const dia = Math.floor(parede / MS_DIA);
   return { dia, minuto: Math.floor((parede - dia * MS_DIA) / MS_MINUTO) };
 }
@@ -108,15 +115,9 @@ function uniao(c: Compilada, de: number, ate: number, fuso: string): [number, nu
   return unidos;
 }
 
-function constanteAoRedor(t: number, fuso: string): number | undefined {
-  const o = deslocamento(t, fuso);
-  if (deslocamento(t - VIZINHANCA, fuso) !== o || deslocamento(t + VIZINHANCA, fuso) !== o) return undefined;
-  return o;
-}
-
 function regraAtivaEm(c: Compilada, t: number, fuso: string): boolean {
   if (c.nunca) return false;
-  const o = constanteAoRedor(t, fuso);
+  const o = deslocamentoEstavel(t, fuso);
   if (o !== undefined) {
     const parede = t + o;
     const dia = Math.floor(parede / MS_DIA);
