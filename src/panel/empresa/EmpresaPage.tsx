@@ -42,7 +42,7 @@ export function EmpresaPage({ session }: PanelPageProps) {
             relogio de cada TV.
           </p>
           <p>
-            Agora: <strong data-testid="fuso-atual">{fusoHorario}</strong>
+            Em uso: <strong data-testid="fuso-atual">{fusoHorario}</strong>
           </p>
           <div class="panel-row">
             <label class="panel-field">

@@ -14,7 +14,7 @@ export function agendaResumo(media: PanelMedia): string | undefined {
 
   const t = agendaTexto(raw);
   const janela = janelaResumo(t);
-  return t.tocarAs.length > 0 ? `Toca as ${t.tocarAs.join(", ")} · ${janela}` : janela;
+  return t.tocarAs.length > 0 ? `Toca às ${t.tocarAs.join(", ")} · ${janela}` : janela;
 }
 
 /** The medium's schedule: a summary on the card, the fields once opened. */
