@@ -15,12 +15,25 @@ function setup() {
   cloud.put("empresas/e1/tv_canais/almoco", { nome: "Almoco", numero: 2 });
   cloud.put(`${M}/a`, {
     fileName: "a.jpg",
+    storagePath: "f/a.jpg",
     selected: true,
     addedAt: "1",
     agenda: { faixas: [{ de: "11:00", ate: "15:00" }] },
   });
-  cloud.put(`${M}/b`, { fileName: "b.jpg", selected: true, addedAt: "2" });
-  cloud.put(`${M}/p`, { fileName: "prato.jpg", selected: true, addedAt: "3", canais: ["almoco"] });
+  cloud.put(`${M}/b`, { fileName: "b.jpg", storagePath: "f/b.jpg", selected: true, addedAt: "2" });
+  cloud.put(`${M}/p`, {
+    fileName: "prato.jpg",
+    storagePath: "f/prato.jpg",
+    selected: true,
+    addedAt: "3",
+    canais: ["almoco"],
+  });
+  cloud.put(`${M}/sem-arquivo`, {
+    fileName: "sem-arquivo.jpg",
+    selected: true,
+    addedAt: "4",
+    storagePath: null,
+  });
   const semana = new SemanaController(cloud, "e1", { canalIds: ["principal"], grade: [] }, () => AGORA);
   semana.start();
   return { cloud, semana };
@@ -39,6 +52,8 @@ describe("a box's week, live", () => {
     expect(s.horas[segunda(12)]!.midias).toEqual(["b", "a"]);
     expect(s.horas[segunda(10)]!.midias).toEqual(["b"]);
     expect(s.nomes.get("a")).toBe("a.jpg");
+    // A document without a file never reaches a box.
+    expect(s.horas.some((h) => h.midias.includes("sem-arquivo"))).toBe(false);
     expect(s.canais.get("almoco")).toBe("CH 2 · Almoco");
   });
 
@@ -48,6 +63,7 @@ describe("a box's week, live", () => {
     semana.addListener(() => heard++);
     cloud.put(`${M}/a`, {
       fileName: "a.jpg",
+      storagePath: "f/a.jpg",
       selected: true,
       addedAt: "1",
       agenda: { faixas: [{ de: "09:00", ate: "10:00" }] },
@@ -80,6 +96,7 @@ describe("a box's week, live", () => {
     const { cloud, semana } = setup();
     cloud.put(`${M}/a`, {
       fileName: "a.jpg",
+      storagePath: "f/a.jpg",
       selected: true,
       addedAt: "1",
       agenda: { faixas: [{ de: "11:00", ate: "24:00" }] },

@@ -174,7 +174,8 @@ export class SemanaController extends ChangeNotifier {
     const seguidos = [...new Set([...this.#canalIds, ...grade.flatMap((e) => e.canalIds)])];
     for (const canal of seguidos) {
       for (const m of channelMedia(canal, ordens.get(canal) ?? [], this.#rows)) {
-        if (vistos.has(m.id)) continue;
+        // A document without a file is one no box can download, so it never plays.
+        if (vistos.has(m.id) || m.storagePath === undefined) continue;
         vistos.add(m.id);
         midias.push({ id: m.id, data: m.data, selected: m.selected, agenda: m.agenda });
         nomes.set(m.id, m.fileName);
