@@ -1,6 +1,14 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type Agenda, agendaAtiva, chamadasEntre, horaDeParede, lerAgenda, proximaMudanca } from "./index";
+import {
+  type Agenda,
+  agendaAtiva,
+  chamadasEntre,
+  horaDeParede,
+  janelasEntre,
+  lerAgenda,
+  proximaMudanca,
+} from "./index";
 
 const MIN = 60_000;
 
@@ -66,7 +74,11 @@ describe("the next change and the state agree, minute by minute, across clock ch
     const ate = de + 3 * 86_400_000;
     fc.assert(
       fc.property(agenda, (a) => {
-        expect(mudancasEncadeadas(a, de, ate, fuso)).toEqual(mudancasPasso(a, de, ate, fuso));
+        const passo = mudancasPasso(a, de, ate, fuso);
+        expect(mudancasEncadeadas(a, de, ate, fuso)).toEqual(passo);
+        const janelas = janelasEntre(a, de, ate, fuso);
+        expect(janelas.flat().filter((t) => t > de && t < ate)).toEqual(passo);
+        expect(janelas.length === 0 || agendaAtiva(a, janelas[0]?.[0] ?? 0, fuso)).toBe(true);
       }),
       { numRuns: 8 },
     );

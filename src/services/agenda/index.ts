@@ -37,6 +37,7 @@ export {
   chamadasEntre,
   dependeDaData,
   estadoDaRegra,
+  janelasEntre,
   proximaMudanca,
   regraAtiva,
   temChamadas,

@@ -21,7 +21,8 @@ export class QuadroDeAgendas<T> {
   readonly #estados: (Estado | undefined)[];
   #ativos: readonly T[] = [];
   #desde = Number.POSITIVE_INFINITY;
-  #ate: number | undefined = Number.NEGATIVE_INFINITY;
+  /** Infinity when nothing will change. */
+  #ate = Number.NEGATIVE_INFINITY;
 
   constructor(itens: readonly T[], agendaDe: (item: T) => Agenda | undefined, fuso: string) {
     this.#itens = itens;
@@ -30,23 +31,20 @@ export class QuadroDeAgendas<T> {
     this.#estados = this.#agendas.map(() => undefined);
   }
 
-  /** Whether the cached answer holds at `t`. */
-  #vale(t: number): boolean {
-    return t >= this.#desde && (this.#ate === undefined || t < this.#ate);
-  }
-
   /** The items that play at the instant, in their order; the same array until the next change. */
   ativos(instante: Date | number): readonly T[] {
-    const t = emMs(instante);
-    if (!this.#vale(t)) this.#avaliar(t);
+    // Two comparisons on the path every slide takes.
+    const t = typeof instante === "number" ? instante : instante.getTime();
+    if (t < this.#ate && t >= this.#desde) return this.#ativos;
+    this.#avaliar(t);
     return this.#ativos;
   }
 
-  /** The next instant after the last evaluation at which the list changes; undefined: never. */
+  /** The next instant strictly after `instante` at which the list changes; undefined: never. */
   proximaMudanca(instante: Date | number): number | undefined {
     const t = emMs(instante);
-    if (!this.#vale(t)) this.#avaliar(t);
-    return this.#ate;
+    if (!(t < this.#ate && t >= this.#desde)) this.#avaliar(t);
+    return this.#ate === Number.POSITIVE_INFINITY ? undefined : this.#ate;
   }
 
   #avaliar(t: number): void {
@@ -75,6 +73,6 @@ export class QuadroDeAgendas<T> {
     }
     this.#ativos = ativos;
     this.#desde = t;
-    this.#ate = ate;
+    this.#ate = ate ?? Number.POSITIVE_INFINITY;
   }
 }

@@ -212,6 +212,33 @@ export function estadoDaRegra(
 }
 
 /**
+ * The windows in which a rule applies within [de, ate), as [start, end) epoch ms, in order, touching
+ * ones joined and clipped to the range: what a week view draws and what a download horizon looks
+ * ahead to. An interrupt-only agenda has none (see `chamadasEntre`).
+ */
+export function janelasEntre(
+  regra: Regra | Agenda | EntradaGrade | undefined,
+  de: Date | number,
+  ate: Date | number,
+  fuso: string,
+): [number, number][] {
+  const inicio = emMs(de);
+  const fim = emMs(ate);
+  if (!(fim > inicio)) return [];
+  if (regra === undefined) return [[inicio, fim]];
+  const c = compilar(regra);
+  if (c.nunca || temChamadas(regra as Agenda)) return [];
+  const primeiro = Math.max(paredeDe(inicio, fuso).dia - 2, c.inicio - 1);
+  const ultimo = Math.min(paredeDe(fim, fuso).dia + 1, c.fim + 1);
+  const saida: [number, number][] = [];
+  for (const [s, e] of uniao(c, primeiro, ultimo, fuso)) {
+    if (e <= inicio || s >= fim) continue;
+    saida.push([Math.max(s, inicio), Math.min(e, fim)]);
+  }
+  return saida;
+}
+
+/**
  * The channel ids a box follows at an instant: those of the first timetable entry that applies and
  * names channels, else its own `canalIds`.
  */
