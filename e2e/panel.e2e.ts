@@ -385,7 +385,7 @@ describe("panel screenshots", () => {
     const page = await open("dispositivos", viewport);
     await page.screenshot({ path: join(ARTIFACTS, `panel-signin-${viewport.width}.png`) });
     await signInToPanel(page, OWNER.email, OWNER.password);
-    for (const name of ["dispositivos", "midias", "canais", "conteudo", "senhas"]) {
+    for (const name of ["dispositivos", "midias", "canais", "conteudo", "senhas", "empresa"]) {
       await page.evaluate((hash) => {
         location.hash = hash;
       }, `#/${name}`);

@@ -1,7 +1,8 @@
 import { memo } from "preact/compat";
 import { useEffect, useMemo, useState } from "preact/hooks";
+import { isMap } from "../../core/reader";
 import { formatMb } from "../../models/mediaItem";
-import type { PanelPageProps } from "../session";
+import type { PanelPageProps, PanelSession } from "../session";
 import { ConfirmDialog } from "../shell/ConfirmDialog";
 import { useController } from "../shell/useController";
 import {
@@ -16,6 +17,9 @@ import {
   orientacaoLabel,
   ultimoContato,
 } from "./boxesController";
+import { GradeEditor } from "./GradeEditor";
+import { type EntradaTexto, gradeResumo } from "./gradeForm";
+import { SemanaView } from "./SemanaView";
 import "./boxes.css";
 
 /** How often the online marks are looked at again without a heartbeat. */
@@ -25,6 +29,8 @@ interface RowActions {
   rename(id: string, nome: string): Promise<boolean>;
   setCanais(id: string, ids: readonly string[]): Promise<boolean>;
   setAtivo(id: string, ativo: boolean): Promise<boolean>;
+  /** Answers the problem to show in the editor, or nothing once saved. */
+  setGrade(id: string, entradas: readonly EntradaTexto[]): Promise<string | undefined>;
   remove(id: string): Promise<boolean>;
 }
 
@@ -113,13 +119,16 @@ const BoxRowView = memo(function BoxRowView({
   online,
   canais,
   actions,
+  session,
 }: {
   row: BoxRow;
   online: boolean;
   canais: readonly CanalOption[];
   actions: RowActions;
+  session: PanelSession;
 }) {
-  const [editing, setEditing] = useState<"nome" | "canais" | undefined>();
+  const [editing, setEditing] = useState<"nome" | "canais" | "grade" | undefined>();
+  const [semana, setSemana] = useState(false);
   const [nome, setNome] = useState(row.nome);
   const title = row.nome || row.id;
   if (row.unreadable !== undefined) {
@@ -131,6 +140,16 @@ const BoxRowView = memo(function BoxRowView({
         </div>
         <p class="panel-muted">O painel nao consegue ler este dispositivo: {row.unreadable}</p>
         <div class="panel-row">
+          {/* A timetable the boxes cannot read is one the owner can start over. */}
+          {isMap(row.source) && row.source.grade !== undefined && (
+            <AskFirst
+              label="Limpar grade"
+              text={`Apagar a grade de ${row.id}? A TV volta a seguir os seus canais.`}
+              onConfirm={() =>
+                void actions.setGrade(row.id, []).then((problema) => problema && session.notify(problema))
+              }
+            />
+          )}
           <AskFirst
             label="Remover"
             danger
@@ -222,6 +241,10 @@ const BoxRowView = memo(function BoxRowView({
           <dt>Canais</dt>
           <dd data-testid="box-canais">{canalNames.join(" + ")}</dd>
         </div>
+        <div>
+          <dt>Grade</dt>
+          <dd data-testid="box-grade">{gradeResumo(row.grade, canais)}</dd>
+        </div>
         {row.usuarioEmail && (
           <div>
             <dt>Conta</dt>
@@ -237,6 +260,20 @@ const BoxRowView = memo(function BoxRowView({
           onSave={(ids) => void actions.setCanais(row.id, ids).then((ok) => ok && setEditing(undefined))}
         />
       )}
+      {editing === "grade" && (
+        <GradeEditor
+          grade={row.grade}
+          canais={canais}
+          onCancel={() => setEditing(undefined)}
+          onSave={(entradas) =>
+            actions.setGrade(row.id, entradas).then((problema) => {
+              if (problema === undefined) setEditing(undefined);
+              return problema;
+            })
+          }
+        />
+      )}
+      {semana && <SemanaView row={row} session={session} onClose={() => setSemana(false)} />}
       <div class="panel-row box-actions">
         <button
           type="button"
@@ -250,6 +287,17 @@ const BoxRowView = memo(function BoxRowView({
         </button>
         <button type="button" class="panel-button small" onClick={() => setEditing("canais")}>
           Canais
+        </button>
+        <button type="button" class="panel-button small" onClick={() => setEditing("grade")}>
+          Grade
+        </button>
+        <button
+          type="button"
+          class="panel-button small"
+          aria-pressed={semana}
+          onClick={() => setSemana((s) => !s)}
+        >
+          Semana
         </button>
         {row.ativo ? (
           <AskFirst
@@ -295,6 +343,12 @@ export function BoxesPage({ session }: PanelPageProps) {
       setCanais: (id, ids) => boxes.setCanais(id, ids).then(told),
       setAtivo: (id, ativo) => boxes.setAtivo(id, ativo).then(told),
       remove: (id) => boxes.remove(id).then(told),
+      setGrade: (id, entradas) =>
+        boxes.setGrade(id, entradas).then((r) => {
+          if (!r.ok) return r.message;
+          session.notify(r.message);
+          return undefined;
+        }),
     };
   }, [boxes, session]);
   const { rows, canais, loading, error } = boxes.state;
@@ -328,7 +382,14 @@ export function BoxesPage({ session }: PanelPageProps) {
       )}
       <ul class="box-list">
         {rows.map((row) => (
-          <BoxRowView key={row.id} row={row} online={isOnline(row, at)} canais={canais} actions={actions} />
+          <BoxRowView
+            key={row.id}
+            row={row}
+            online={isOnline(row, at)}
+            canais={canais}
+            actions={actions}
+            session={session}
+          />
         ))}
       </ul>
     </section>

@@ -147,3 +147,74 @@ describe("boxes page state", () => {
     boxes.stop();
   });
 });
+
+describe("a box's timetable", () => {
+  const TODOS = [0, 1, 2, 3, 4, 5, 6];
+  const almoco = {
+    canalIds: ["promo"],
+    inicio: "",
+    fim: "",
+    dias: [1, 2, 3, 4, 5],
+    faixas: [{ de: "11:00", ate: "15:00" }],
+  };
+  const dezembro = {
+    canalIds: ["principal", "promo"],
+    inicio: "2026-12-01",
+    fim: "2026-12-31",
+    dias: TODOS,
+    faixas: [],
+  };
+
+  it("writes the entries in the owner's order, keeping the rest of the device document", async () => {
+    const { cloud, boxes } = setup();
+    expect(await boxes.setGrade("b1", [dezembro, almoco])).toEqual({
+      ok: true,
+      message: "Grade do aparelho salva.",
+    });
+    const stored = cloud.docs.get(`${BASE}/b1`)!;
+    expect(stored.grade).toEqual([
+      { canalIds: ["principal", "promo"], inicio: "2026-12-01", fim: "2026-12-31" },
+      { canalIds: ["promo"], dias: [1, 2, 3, 4, 5], faixas: [{ de: "11:00", ate: "15:00" }] },
+    ]);
+    expect(stored).toMatchObject({ nome: "Caixa", ativo: true });
+    expect(boxes.state.rows.find((r) => r.id === "b1")?.grade).toEqual(stored.grade);
+
+    await boxes.setGrade("b1", [almoco, dezembro]);
+    expect(
+      (cloud.docs.get(`${BASE}/b1`)!.grade as { canalIds: string[] }[]).map((e) => e.canalIds[0]),
+    ).toEqual(["promo", "principal"]);
+  });
+
+  it("removes the field when the last entry goes", async () => {
+    const { cloud, boxes } = setup();
+    await boxes.setGrade("b1", [almoco]);
+    expect(await boxes.setGrade("b1", [])).toMatchObject({ ok: true });
+    expect(Object.hasOwn(cloud.docs.get(`${BASE}/b1`)!, "grade")).toBe(false);
+  });
+
+  it.each([
+    [
+      "an entry without channel",
+      [dezembro, { ...almoco, canalIds: [] }],
+      /^Entrada 2: escolha pelo menos um canal/,
+    ],
+    [
+      "an end before its start",
+      [{ ...dezembro, inicio: "2027-01-10", fim: "2027-01-01" }],
+      /^Entrada 1: A data final/,
+    ],
+    [
+      "24:00",
+      [{ ...almoco, faixas: [{ de: "11:00", ate: "24:00" }] }],
+      /^Entrada 1: Horario invalido: "24:00"/,
+    ],
+    ["no weekday", [{ ...almoco, dias: [] }], /^Entrada 1: Marque pelo menos um dia/],
+  ])("refuses %s and writes nothing", async (_, entradas, message) => {
+    const { cloud, boxes } = setup();
+    const before = cloud.docs.get(`${BASE}/b1`);
+    const result = await boxes.setGrade("b1", entradas);
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(message);
+    expect(cloud.docs.get(`${BASE}/b1`)).toBe(before);
+  });
+});

@@ -1,12 +1,14 @@
 import { ChangeNotifier } from "../../core/observable";
 import { DocReader } from "../../core/reader";
-import type { CloudError, CollectionDoc, Unsubscribe } from "../../platform/cloud/backend";
+import type { CloudError, CollectionDoc, Unsubscribe, WriteMap } from "../../platform/cloud/backend";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
 import { CloudTimestamp } from "../../platform/cloud/values";
 import { type Grade, lerGrade } from "../../services/agenda/ler";
 import { ScreenOrientationOption } from "../../services/appSettings";
 import { followedChannelIds, idFinal, TICK_EVERY_MS } from "../../services/remote/remoteService";
 import { type ActionResult, attempt } from "../shell/failure";
+import { withField } from "../shell/withField";
+import { type EntradaTexto, gradeParaGravar } from "./gradeForm";
 
 export type { ActionResult };
 
@@ -242,6 +244,25 @@ export class BoxesController extends ChangeNotifier {
       "trocar os canais",
       () => this.#backend.mergeDoc(this.#path(id), { canalIds: ids, canalId: ids[0]! }),
       "Canais do aparelho salvos.",
+    );
+  }
+
+  /**
+   * Replaces the box's whole timetable, in the given order, or removes it when there is no entry
+   * left. A malformed entry is refused and nothing is written.
+   */
+  async setGrade(id: string, entradas: readonly EntradaTexto[]): Promise<ActionResult> {
+    const gravavel = gradeParaGravar(entradas);
+    if (!gravavel.ok) return { ok: false, message: gravavel.problem };
+    const grade = gravavel.value;
+    return attempt(
+      "salvar a grade",
+      () =>
+        this.#backend.updateDoc(this.#path(id), (current): WriteMap => {
+          if (!current) throw new Error("O aparelho foi removido.");
+          return withField(current, "grade", grade);
+        }),
+      grade ? "Grade do aparelho salva." : "Grade removida: o aparelho segue os seus canais.",
     );
   }
 

@@ -6,6 +6,7 @@ import { Icon } from "../../views/Icon";
 import { useListenable } from "../../views/useListenable";
 import { uprightNote } from "../channels/midiasEmPe";
 import type { PanelPageProps, PanelSession } from "../session";
+import { AgendaEditor } from "./AgendaEditor";
 import { browserObjectUrls, browserThumbnailMaker } from "./browserThumbnails";
 import { ConfirmDelete } from "./ConfirmDelete";
 import { type ChannelChoice, MediaController, parseDurationInput } from "./mediaController";
@@ -360,6 +361,7 @@ function MediaCard({
           attempt(session, () => controller.setChannel(media.id, id, on), "Nao foi possivel mudar os canais")
         }
       />
+      <AgendaEditor media={media} controller={controller} session={session} />
       <ConfirmDelete
         label="Excluir"
         question="Excluir esta midia de todos os aparelhos?"
@@ -397,6 +399,16 @@ function UnreadableCard({
         <strong>Documento ilegivel ({row.id})</strong>
         <span class="panel-error">{row.problem}</span>
       </div>
+      {/* An agenda the boxes cannot read can be started over without losing the medium. */}
+      {row.data?.agenda !== undefined && (
+        <button
+          type="button"
+          class="panel-button small"
+          onClick={() => void state.media.setAgenda(row.id, null).then((r) => session.notify(r.message))}
+        >
+          Limpar agenda
+        </button>
+      )}
       <button
         type="button"
         class="panel-button small danger"

@@ -141,3 +141,70 @@ describe("media edits", () => {
     expect(toggledChannels(current, id, on)).toEqual(expected);
   });
 });
+
+describe("a medium's agenda", () => {
+  const lunch = {
+    inicio: "",
+    fim: "",
+    dias: [1, 2, 3, 4, 5],
+    faixas: [{ de: "11:00", ate: "15:00" }],
+    tocarAs: [],
+  };
+
+  it("replaces the whole agenda, so a band taken out is gone, and keeps the rest of the document", async () => {
+    const { cloud, controller } = setup();
+    cloud.put(`${P}/a`, {
+      ...cloud.docs.get(`${P}/a`)!,
+      agenda: { faixas: [{ de: "06:00", ate: "11:00" }], tocarAs: ["07:00"] },
+    });
+    const result = await controller.setAgenda("a", lunch);
+    expect(result).toEqual({ ok: true, message: "Agenda salva." });
+    const stored = cloud.docs.get(`${P}/a`)!;
+    expect(stored.agenda).toEqual({ dias: [1, 2, 3, 4, 5], faixas: [{ de: "11:00", ate: "15:00" }] });
+    expect(stored).toMatchObject({ fileName: "a.jpg", canais: ["principal"], selected: true });
+  });
+
+  it.each([
+    ["cleared", null],
+    [
+      "set to nothing that limits it",
+      { inicio: "", fim: "", dias: [0, 1, 2, 3, 4, 5, 6], faixas: [], tocarAs: [] },
+    ],
+  ])("removes the field when %s", async (_, texto) => {
+    const { cloud, controller } = setup();
+    await controller.setAgenda("a", lunch);
+    expect(await controller.setAgenda("a", texto)).toMatchObject({ ok: true });
+    expect(Object.hasOwn(cloud.docs.get(`${P}/a`)!, "agenda")).toBe(false);
+  });
+
+  it("refuses a malformed agenda with its message and writes nothing", async () => {
+    const { cloud, controller } = setup();
+    const writes = () => cloud.count("updateDoc") + cloud.count("setDoc") + cloud.count("mergeDoc");
+    const before = writes();
+    const result = await controller.setAgenda("a", { ...lunch, faixas: [{ de: "11:00", ate: "24:00" }] });
+    expect(result).toEqual({ ok: false, message: 'Horario invalido: "24:00". Use HH:mm, de 00:00 a 23:59.' });
+    expect(writes()).toBe(before);
+    expect(cloud.docs.get(`${P}/a`)!.agenda).toBeUndefined();
+  });
+
+  it("tells a medium deleted meanwhile", async () => {
+    const { cloud, controller } = setup();
+    cloud.remove(`${P}/a`);
+    const result = await controller.setAgenda("a", lunch);
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(/excluida/);
+    expect(cloud.docs.has(`${P}/a`)).toBe(false);
+  });
+});
+
+describe("an agenda the boxes cannot read", () => {
+  it("makes the row unreadable, keeps the stored fields on it, and clearing mends the medium", async () => {
+    const { cloud, controller } = setup();
+    cloud.put(`${P}/a`, { ...cloud.docs.get(`${P}/a`)!, agenda: { dias: [7] } });
+    const row = controller.rows.find((r) => r.id === "a")!;
+    expect(row.ok).toBe(false);
+    expect(!row.ok && row.data?.agenda).toEqual({ dias: [7] });
+    expect(await controller.setAgenda("a", null)).toMatchObject({ ok: true });
+    expect(controller.media("a")).toMatchObject({ fileName: "a.jpg", agenda: undefined });
+  });
+});

@@ -2,7 +2,10 @@ import { ChangeNotifier } from "../../core/observable";
 import type { CloudError, Unsubscribe, WriteMap } from "../../platform/cloud/backend";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
 import { DEFAULT_MIDIAS_EM_PE, type MidiasEmPe } from "../../services/remote/channelConfig";
+import { type AgendaTexto, agendaParaGravar } from "../agenda/agendaForm";
 import { readChannel } from "../channels/channelsController";
+import { type ActionResult, attempt as attemptAction } from "../shell/failure";
+import { withField } from "../shell/withField";
 import { MAX_IMAGE_SECONDS, mediaCollectionPath } from "./mediaLimits";
 import { type MediaRow, type PanelMedia, readPanelMedia, sortRows } from "./panelMedia";
 
@@ -160,6 +163,25 @@ export class MediaController extends ChangeNotifier {
       if (!current) throw new Error("A midia foi excluida.");
       return { ...current, canais: toggledChannels(current.canais, channelId, on) };
     });
+  }
+
+  /**
+   * Replaces the medium's whole `agenda` (a merge would keep bands the owner took out), or removes
+   * the field when `texto` is null or limits nothing. A malformed agenda is refused, nothing written.
+   */
+  async setAgenda(id: string, texto: AgendaTexto | null): Promise<ActionResult> {
+    const gravavel = texto ? agendaParaGravar(texto) : ({ ok: true, value: undefined } as const);
+    if (!gravavel.ok) return { ok: false, message: gravavel.problem };
+    const agenda = gravavel.value;
+    return attemptAction(
+      "salvar a agenda",
+      () =>
+        this.#backend.updateDoc(this.#path(id), (current): WriteMap => {
+          if (!current) throw new Error("A midia foi excluida.");
+          return withField(current, "agenda", agenda);
+        }),
+      agenda ? "Agenda salva." : "Agenda removida: a midia toca sempre.",
+    );
   }
 
   /**

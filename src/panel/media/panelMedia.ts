@@ -1,6 +1,7 @@
 import { DocReader, textsOf } from "../../core/reader";
 import type { MediaKind } from "../../models/mediaItem";
 import type { CollectionDoc } from "../../platform/cloud/backend";
+import type { Agenda } from "../../services/agenda";
 import { addedAtOrderText, CloudMediaService, readMediaDoc } from "../../services/cloudMediaService";
 import { kindOf } from "./mediaLimits";
 
@@ -15,6 +16,8 @@ export interface PanelMedia {
   readonly sizeBytes: number;
   readonly durationSeconds: number | undefined;
   readonly processando: boolean;
+  /** When the medium plays, as the boxes read it; undefined: always. */
+  readonly agenda: Agenda | undefined;
   /** The channels it was given; undefined or empty means the default channel only. */
   readonly canais: readonly string[] | undefined;
   readonly optimizedStoragePath: string | undefined;
@@ -25,7 +28,13 @@ export interface PanelMedia {
 
 export type MediaRow =
   | { readonly id: string; readonly ok: true; readonly media: PanelMedia }
-  | { readonly id: string; readonly ok: false; readonly problem: string };
+  | {
+      readonly id: string;
+      readonly ok: false;
+      readonly problem: string;
+      /** The document as stored, so the owner can still mend what the boxes cannot read. */
+      readonly data?: Readonly<Record<string, unknown>>;
+    };
 
 /** Reads one media document; a field of the wrong kind makes the row unreadable, never empty. */
 export function readPanelMedia(doc: CollectionDoc): MediaRow {
@@ -47,7 +56,12 @@ export function readPanelMedia(doc: CollectionDoc): MediaRow {
       },
     };
   } catch (error) {
-    return { id: doc.id, ok: false, problem: error instanceof Error ? error.message : String(error) };
+    return {
+      id: doc.id,
+      ok: false,
+      problem: error instanceof Error ? error.message : String(error),
+      data: doc.data,
+    };
   }
 }
 

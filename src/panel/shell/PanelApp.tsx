@@ -1,4 +1,5 @@
 import {
+  mdiDomain,
   mdiImageMultiple,
   mdiLogout,
   mdiNewspaperVariantOutline,
@@ -11,6 +12,7 @@ import { Icon } from "../../views/Icon";
 import { BoxesPage } from "../boxes/BoxesPage";
 import { ChannelsPage } from "../channels/ChannelsPage";
 import { ContentPage } from "../content/ContentPage";
+import { EmpresaPage } from "../empresa/EmpresaPage";
 import { MediaPage } from "../media/MediaPage";
 import { SenhasPage } from "../senhas/SenhasPage";
 import type { PanelPageProps, PanelSession } from "../session";
@@ -28,6 +30,7 @@ const ICONS: Record<RouteId, string> = {
   canais: mdiPlaylistPlay,
   conteudo: mdiNewspaperVariantOutline,
   senhas: mdiTicketConfirmationOutline,
+  empresa: mdiDomain,
 };
 
 const PAGES: Record<RouteId, (props: PanelPageProps) => preact.JSX.Element> = {
@@ -36,6 +39,7 @@ const PAGES: Record<RouteId, (props: PanelPageProps) => preact.JSX.Element> = {
   canais: ChannelsPage,
   conteudo: ContentPage,
   senhas: SenhasPage,
+  empresa: EmpresaPage,
 };
 
 function useHashRoute(win: Window): RouteId {

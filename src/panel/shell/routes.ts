@@ -5,6 +5,7 @@ export const ROUTES = [
   { id: "canais", label: "Canais" },
   { id: "conteudo", label: "Conteudo" },
   { id: "senhas", label: "Senhas" },
+  { id: "empresa", label: "Empresa" },
 ] as const;
 
 export type RouteId = (typeof ROUTES)[number]["id"];

@@ -1,0 +1,106 @@
+import { ChangeNotifier } from "../../core/observable";
+import { DocReader } from "../../core/reader";
+import type { Unsubscribe } from "../../platform/cloud/backend";
+import type { PanelBackend } from "../../platform/cloud/panelBackend";
+import { FUSO_PADRAO, fusoConhecido, lerFusoHorario } from "../../services/agenda";
+import { type ActionResult, attempt } from "../shell/failure";
+
+export { FUSO_PADRAO };
+
+/** Brazil's zones, first in the list the owner picks from. */
+export const FUSOS_DO_BRASIL: readonly { readonly nome: string; readonly rotulo: string }[] = [
+  { nome: "America/Noronha", rotulo: "Fernando de Noronha (UTC-2)" },
+  { nome: "America/Sao_Paulo", rotulo: "Brasilia (UTC-3)" },
+  { nome: "America/Manaus", rotulo: "Amazonas (UTC-4)" },
+  { nome: "America/Rio_Branco", rotulo: "Acre (UTC-5)" },
+];
+
+/** The company's zone from `empresas/{id}`, read as the boxes read it: missing gives the default. */
+export function fusoDaEmpresa(empresaId: string, data: unknown): string {
+  return lerFusoHorario(new DocReader(`empresas/${empresaId}`, data).raw("fusoHorario"));
+}
+
+export interface EmpresaState {
+  readonly loading: boolean;
+  readonly nome: string;
+  readonly fusoHorario: string;
+  readonly error?: string;
+}
+
+/** The company's own document, live: its name and the zone every schedule is evaluated in. */
+export class EmpresaController extends ChangeNotifier {
+  readonly #backend: PanelBackend;
+  readonly #empresaId: string;
+  readonly #knows: (nome: string) => boolean;
+  #state: EmpresaState = { loading: true, nome: "", fusoHorario: FUSO_PADRAO };
+  #stop: Unsubscribe | undefined;
+
+  constructor(backend: PanelBackend, empresaId: string, knows: (nome: string) => boolean = fusoConhecido) {
+    super();
+    this.#backend = backend;
+    this.#empresaId = empresaId;
+    this.#knows = knows;
+  }
+
+  get state(): EmpresaState {
+    return this.#state;
+  }
+
+  get path(): string {
+    return `empresas/${this.#empresaId}`;
+  }
+
+  start(): void {
+    if (this.#stop) return;
+    this.#stop = this.#backend.listenDoc(
+      this.path,
+      (snapshot) => {
+        try {
+          const r = new DocReader(this.path, snapshot.data);
+          this.#state = {
+            loading: false,
+            nome: r.text("nome", "") || this.#empresaId,
+            fusoHorario: fusoDaEmpresa(this.#empresaId, snapshot.data),
+          };
+        } catch (error) {
+          this.#state = {
+            ...this.#state,
+            loading: false,
+            error: `Nao foi possivel ler a empresa: ${error instanceof Error ? error.message : String(error)}`,
+          };
+        }
+        this.notifyListeners();
+      },
+      (error) => {
+        this.#state = {
+          ...this.#state,
+          loading: false,
+          error: `Nao foi possivel ler a empresa: ${error.message}`,
+        };
+        this.notifyListeners();
+      },
+    );
+  }
+
+  stop(): void {
+    this.#stop?.();
+    this.#stop = undefined;
+  }
+
+  /** Writes the zone; one this browser does not know is refused, as the boxes would not know it either. */
+  async setFuso(nome: string): Promise<ActionResult> {
+    const fuso = nome.trim();
+    if (fuso === "") return { ok: false, message: "Escolha um fuso horario." };
+    if (!this.#knows(fuso)) {
+      return {
+        ok: false,
+        message: `Fuso horario desconhecido: "${fuso}". Use um nome como America/Sao_Paulo.`,
+      };
+    }
+    return attempt(
+      "salvar o fuso horario",
+      () => this.#backend.mergeDoc(this.path, { fusoHorario: fuso }),
+      `Fuso horario salvo: ${fuso}.`,
+    );
+  }
+}
