@@ -730,6 +730,20 @@ describe.each(Object.values(SIZES))("status chips over the cards at $name", (siz
         ),
       );
       await shot(page, `cards-chips-${name}-${size.name}.png`);
+      // What the card keeps in its top band moves below the chips, so neither covers the other.
+      const overlaps = await page.evaluate(() => {
+        const box = (e: Element) => e.getBoundingClientRect();
+        const meet = (a: DOMRect, b: DOMRect) =>
+          a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        const chips = [...document.querySelectorAll(".chip-offline, .chip-update")].map(box);
+        const parts = [...document.querySelectorAll(".cc-pilula, .cc-cabecalho > *, .cc-destaque")];
+        return {
+          parts: parts.length,
+          covered: parts.filter((p) => chips.some((c) => meet(c, box(p)))).map((p) => p.className),
+        };
+      });
+      expect(overlaps.parts).toBeGreaterThan(0);
+      expect(overlaps.covered).toEqual([]);
       const behind = {
         scene: name,
         offline: await brightestBehind(page, ".chip-offline"),
