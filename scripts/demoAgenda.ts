@@ -257,7 +257,7 @@ export async function removerDemoAgenda(admin: AdminClient): Promise<DemoAgendaR
 const nomes = (boxes: readonly BoxDaAgenda[]) => boxes.map((b) => `"${b.nome}"`).join(", ");
 
 /** What the command prints after a run: what it wrote, and where to see it. */
-export function relatorioFeito(feito: DemoAgendaFeita): string[] {
+export function relatorioFeito(feito: DemoAgendaFeita, painel = "/painel/"): string[] {
   const { fuso, tocarAs } = feito;
   const faixa = `${FAIXA_ALMOCO.de}-${FAIXA_ALMOCO.ate}`;
   const lines = [
@@ -284,9 +284,9 @@ export function relatorioFeito(feito: DemoAgendaFeita): string[] {
     "",
     "What to look for:",
     `- on the box (signed in, slideshow on): at ${tocarAs} ${MIDIA_CHAMADA.fileName} takes over for its time, then the show goes on after the slide it interrupted;`,
-    `  between ${FAIXA_ALMOCO.de} and ${FAIXA_ALMOCO.ate} (the shop's zone, not the box's) the lunch offer joins the show, and on weekdays the box switches to "${NOME_ALMOCO}";`,
-    '  the home screen\'s line "Hora: ..." says which time the box trusts',
-    '- in the panel (/painel/): "Midias", each medium\'s "Agenda"; "Dispositivos", a box\'s "Grade" and "Semana";',
+    `  between ${FAIXA_ALMOCO.de} and ${FAIXA_ALMOCO.ate} (the shop's zone, not the box's) the lunch offer joins the show, and on weekdays a box with the timetable switches to "${NOME_ALMOCO}";`,
+    '  the home screen\'s line "Hora: ..." says which time the box trusts ("Hora: da nuvem" once it reached this cloud)',
+    `- in the panel (${painel}): "Midias", each medium's "Agenda"; "Dispositivos", a box's "Grade" and "Semana";`,
     '  "Empresa" for the time zone (change it and the windows move with it)',
     "Undo it all with npm run demo:agenda -- --remove",
   );
@@ -317,10 +317,10 @@ export function pedeRemocao(args: readonly string[]): boolean {
 
 async function main(): Promise<void> {
   const remover = pedeRemocao(process.argv.slice(2));
-  const { admin } = await runningCloud();
+  const { url, admin } = await runningCloud();
   const lines = remover
     ? relatorioRemovido(await removerDemoAgenda(admin))
-    : relatorioFeito(await aplicarDemoAgenda(admin));
+    : relatorioFeito(await aplicarDemoAgenda(admin), `${url}/painel/`);
   console.log(lines.join("\n"));
 }
 
