@@ -6,11 +6,8 @@
  * the running cloud recorded in its data folder) and its admin key as the cloud itself does
  * (VESPRA_CLOUD_DATA, VESPRA_ADMIN_KEY).
  */
-import { pathToFileURL } from "node:url";
 import { DEMO } from "../server/content/seed";
-import { runningCloudUrl } from "../server/runningCloud";
-import { readSettings } from "../server/settings";
-import { AdminClient } from "../server/testing/cloudProcess";
+import { runAsCommand, runningCloud } from "./helperCommand";
 
 export const USAGE = "uso: npm run senha -- <numero> [nome] [--empresa <id>]";
 
@@ -44,22 +41,10 @@ export function pedidoDe(args: readonly string[]): Pedido {
 
 async function main(): Promise<void> {
   const pedido = pedidoDe(process.argv.slice(2));
-  const settings = await readSettings();
-  const cloudUrl = runningCloudUrl(settings);
-  try {
-    await fetch(`${cloudUrl}/health`);
-  } catch {
-    throw new Error(`no local cloud answers at ${cloudUrl}: start the demo with npm start first`);
-  }
-  const admin = new AdminClient(cloudUrl, settings.adminKey);
+  const { admin } = await runningCloud();
   const chamada = await admin.chamarSenha(pedido.empresaId, pedido.numero, pedido.nome);
   const quem = chamada.nome === "" ? "" : ` (${chamada.nome})`;
   console.log(`Called #${chamada.numero}${quem} at ${pedido.empresaId}, time ${chamada.em}.`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: Error) => {
-    console.error(error.message);
-    process.exit(1);
-  });
-}
+runAsCommand(import.meta.url, main);

@@ -7,7 +7,6 @@
  * the running cloud recorded in its data folder) and its admin key as the cloud itself does
  * (VESPRA_CLOUD_DATA, VESPRA_ADMIN_KEY).
  */
-import { pathToFileURL } from "node:url";
 import { crc32 } from "node:zlib";
 import {
   PACKAGE_FILE,
@@ -17,10 +16,9 @@ import {
   VERSION_FILE,
   versionFileText,
 } from "../server/content/seed";
-import { runningCloudUrl } from "../server/runningCloud";
-import { readSettings } from "../server/settings";
-import { AdminClient } from "../server/testing/cloudProcess";
+import { type AdminClient, AdminError } from "../server/testing/cloudProcess";
 import { AppVersion } from "../src/services/updateService";
+import { runAsCommand, runningCloud } from "./helperCommand";
 
 /** The package's payload: enough that the download is more than an instant on a throttled link. */
 const PAYLOAD_BYTES = 4 * 1048576;
@@ -123,21 +121,14 @@ export async function withdrawDemoUpdate(admin: AdminClient, served: string): Pr
   const version = AppVersion.tryParse(served);
   if (!version) throw new Error(`the served build's version "${served}" is not a version`);
   await admin.putUpdateFile(VERSION_FILE, servedVersionFile(version));
-  await admin.deleteUpdateFile(PACKAGE_FILE).catch((error: Error) => {
-    if (!error.message.includes("not-found")) throw error;
+  await admin.deleteUpdateFile(PACKAGE_FILE).catch((error: unknown) => {
+    if (!(error instanceof AdminError && error.code === "not-found")) throw error;
   });
 }
 
 async function main(): Promise<void> {
-  const settings = await readSettings();
-  const cloudUrl = runningCloudUrl(settings);
-  const admin = new AdminClient(cloudUrl, settings.adminKey);
+  const { url: cloudUrl, admin } = await runningCloud();
   const served = servedVersion();
-  try {
-    await fetch(`${cloudUrl}/health`);
-  } catch {
-    throw new Error(`no local cloud answers at ${cloudUrl}: start the demo with npm start first`);
-  }
   if (process.argv.includes("--withdraw")) {
     await withdrawDemoUpdate(admin, served);
     console.log(`Published the served build's version ${served} again; the demo package is removed.`);
@@ -148,9 +139,4 @@ async function main(): Promise<void> {
   console.log('In the player: "Configuracoes", then "Verificar agora" (or reload it and wait 20 s).');
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: Error) => {
-    console.error(error.message);
-    process.exit(1);
-  });
-}
+runAsCommand(import.meta.url, main);

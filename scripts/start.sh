@@ -54,6 +54,7 @@ echo "Shop panel:        ${cloud_url}/painel/  (sign in with the demo account: b
 echo "Local cloud:       $cloud_url  (the same address; log: $cloud_log, data: ${VESPRA_CLOUD_DATA:-.data/cloud})"
 echo "Update road:       ${helper_env}npm run demo:update (in another terminal) publishes a newer demo build"
 echo "Ticket call:       ${helper_env}npm run senha -- 42 Maria (in another terminal) calls order 42 on the demo's screens"
+echo "Schedules:         ${helper_env}npm run demo:agenda (in another terminal) adds a lunch channel, a lunch band, a call in 3 minutes and a timetable; -- --remove undoes it"
 echo "Ctrl+C stops it."
 echo
 wait "$cloud_pid"

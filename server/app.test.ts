@@ -226,6 +226,74 @@ describe("sessions and sign-in", () => {
   });
 });
 
+describe("the admin API's documents", () => {
+  const doc = (path: string, extra = "") => `/admin/doc?path=${q(path)}${extra}`;
+
+  it("lists a collection, and writes on a condition only over the document as read", async () => {
+    await call("PUT", doc("empresas/e1/tv_dispositivos/b"), { admin: true, body: { data: { nome: "B" } } });
+    await call("PUT", doc("empresas/e1/tv_dispositivos/a"), { admin: true, body: { data: { nome: "A" } } });
+    await call("PUT", doc("empresas/e1/tv_dispositivos/a/sub/x"), { admin: true, body: { data: { n: 1 } } });
+    const listed = await call("GET", `/admin/collection?path=${q("empresas/e1/tv_dispositivos")}`, {
+      admin: true,
+    });
+    expect(await listed.json()).toEqual({
+      docs: [
+        { id: "a", data: { nome: "A" } },
+        { id: "b", data: { nome: "B" } },
+      ],
+    });
+    const empty = await call("GET", `/admin/collection?path=${q("empresas/e2/tv_media")}`, { admin: true });
+    expect(await empty.json()).toEqual({ docs: [] });
+    const odd = await call("GET", `/admin/collection?path=${q("empresas/e1")}`, { admin: true });
+    expect(odd.status).toBe(400);
+
+    const read = (await (
+      await call("GET", doc("empresas/e1/tv_dispositivos/a"), { admin: true })
+    ).json()) as {
+      etag: string;
+    };
+    expect(read.etag).toMatch(/^[0-9a-f]{64}$/);
+    // A heartbeat lands between the read and the write: the write is refused and the heartbeat stays.
+    await call("PATCH", doc("empresas/e1/tv_dispositivos/a"), { admin: true, body: { data: { visto: 1 } } });
+    for (const method of ["PUT", "PATCH"]) {
+      const stale = await call(method, doc("empresas/e1/tv_dispositivos/a", `&ifEtag=${read.etag}`), {
+        admin: true,
+        body: { data: { nome: "A", grade: [] } },
+      });
+      expect(stale.status).toBe(409);
+      expect(await stale.json()).toMatchObject({ error: { code: "aborted" } });
+    }
+    expect(cloud.docs.get("empresas/e1/tv_dispositivos/a")).toEqual({ nome: "A", visto: 1 });
+    const fresh = (await (
+      await call("GET", doc("empresas/e1/tv_dispositivos/a"), { admin: true })
+    ).json()) as {
+      etag: string;
+    };
+    const put = await call("PUT", doc("empresas/e1/tv_dispositivos/a", `&ifEtag=${fresh.etag}`), {
+      admin: true,
+      body: { data: { nome: "A" } },
+    });
+    expect(put.status).toBe(200);
+    expect(cloud.docs.get("empresas/e1/tv_dispositivos/a")).toEqual({ nome: "A" });
+    const created = await call("PUT", doc("empresas/e1/tv_dispositivos/c", "&ifEtag=none"), {
+      admin: true,
+      body: { data: { nome: "C" } },
+    });
+    expect(created.status).toBe(200);
+    const again = await call("PUT", doc("empresas/e1/tv_dispositivos/c", "&ifEtag=none"), {
+      admin: true,
+      body: { data: { nome: "D" } },
+    });
+    expect(again.status).toBe(409);
+    expect(cloud.docs.get("empresas/e1/tv_dispositivos/c")).toEqual({ nome: "C" });
+  });
+
+  it("refuses a listing without the admin key", async () => {
+    const res = await cloud.app.request(`/admin/collection?path=${q("empresas/e1/tv_dispositivos")}`);
+    expect(res.status).toBe(403);
+  });
+});
+
 describe("listeners", () => {
   it("end with a permission-denied event when the user loses the company", async () => {
     const token = await owner();

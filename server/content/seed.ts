@@ -37,7 +37,18 @@ const RETIRED_MEDIA = [
   { id: "demo-video", file: "video-demo.mp4" },
 ] as const;
 
-const DEMO_DIR = join(import.meta.dirname, "..", "demo");
+export const DEMO_DIR = join(import.meta.dirname, "..", "demo");
+
+/** A demo medium's document: selected, in the given channels, placed by `addedAt` where a channel has no order. */
+export function demoMediaDoc(
+  fileName: string,
+  storagePath: string,
+  sizeBytes: number,
+  addedAt: string,
+  canais: readonly string[],
+) {
+  return { fileName, storagePath, selected: true, sizeBytes, addedAt, canais: [...canais] };
+}
 
 /**
  * Puts the demo company in place: owner account, profile, default channel, a few media and the live
@@ -93,14 +104,7 @@ export async function seedDemo(
     if (!docs.get(docPath)) {
       const addedAt = LocalDateTime.fromDate(new Date(now.getTime() + i)).toString();
       await gaps.step(docPath, () =>
-        docs.set(docPath, {
-          fileName: media.file,
-          storagePath,
-          selected: true,
-          sizeBytes: bytes.length,
-          addedAt,
-          canais: ["principal"],
-        }),
+        docs.set(docPath, demoMediaDoc(media.file, storagePath, bytes.length, addedAt, ["principal"])),
       );
     }
   }

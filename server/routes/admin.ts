@@ -1,9 +1,10 @@
 import { timingSafeEqual } from "node:crypto";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
-import { CloudError, splitDocPath } from "../../src/platform/cloud/backend";
+import { CloudError, splitCollectionPath, splitDocPath } from "../../src/platform/cloud/backend";
 import type { CloudContext } from "../context";
 import { chamadaPedida, chamarSenha, empresaIdOf } from "../documents/senhas";
+import { etagOf } from "../documents/store";
 import { type FileStorage, storageSegments } from "../files/storage";
 import {
   bad,
@@ -16,7 +17,7 @@ import {
   queryPath,
   requiredText,
 } from "../net/http";
-import { snapshotJson } from "./documents";
+import { collectionAnswer, expectedEtag, snapshotJson, unchangedSince } from "./documents";
 import { updateSegments } from "./files";
 
 async function writeBody(c: Context, storage: FileStorage, segments: string[], limit: number) {
@@ -104,14 +105,25 @@ export function adminRoutes(ctx: CloudContext, jsonLimit: MiddlewareHandler): Ho
   app.get("/admin/doc", (c) => {
     const path = queryPath(c);
     splitDocPath(path);
-    return c.json(snapshotJson(docs, path));
+    return c.json({ ...snapshotJson(docs, path), etag: etagOf(docs.get(path)) });
   });
+  app.get("/admin/collection", (c) => {
+    const path = queryPath(c);
+    splitCollectionPath(path);
+    return c.body(collectionAnswer(docs.snapshot(path)), 200, {
+      "Content-Type": "application/json; charset=UTF-8",
+    });
+  });
+  // With `ifEtag`, the write lands only on the document as it was read: a read-modify-write of the
+  // operator's then loses nothing a box or the panel wrote meanwhile.
   app.put("/admin/doc", async (c) => {
-    await docs.set(queryPath(c), docData(await jsonBody(c)));
+    const check = unchangedSince(expectedEtag(c));
+    await docs.set(queryPath(c), docData(await jsonBody(c)), check);
     return c.json({ ok: true });
   });
   app.patch("/admin/doc", async (c) => {
-    await docs.merge(queryPath(c), docData(await jsonBody(c)));
+    const check = unchangedSince(expectedEtag(c));
+    await docs.merge(queryPath(c), docData(await jsonBody(c)), check);
     return c.json({ ok: true });
   });
   app.delete("/admin/doc", async (c) => {

@@ -19,12 +19,24 @@ import { type DocStore, etagOf } from "../documents/store";
 import { bad, denied, docData, jsonBody, queryPath } from "../net/http";
 
 /** The `ifEtag` of a conditional write: a document's etag, "none" (only when missing, as its etag is null) or absent. */
-function expectedEtag(c: Context): string | null | undefined {
+export function expectedEtag(c: Context): string | null | undefined {
   const given = c.req.query("ifEtag");
   if (given === undefined) return undefined;
   if (given === "none") return null;
   if (!/^[0-9a-f]{64}$/.test(given)) throw bad('"ifEtag" precisa ser "none" ou o etag lido do documento');
   return given;
+}
+
+/** The check of a conditional write: refuses it when the document is no longer what was read. */
+export function unchangedSince(
+  ifEtag: string | null | undefined,
+): (current: DocData | undefined) => undefined {
+  return (current) => {
+    if (ifEtag !== undefined && etagOf(current) !== ifEtag) {
+      throw new CloudError("aborted", "O documento mudou desde a leitura");
+    }
+    return undefined;
+  };
 }
 
 /** A document as the clients read it. */
@@ -44,7 +56,7 @@ export function readableDoc(ctx: CloudContext, c: Context): string {
  * `{"docs":[{"id":...,"data":...},...]}` written one document at a time as the client reads, so a
  * big collection is never held whole as one text (whose length has a ceiling) nor buffered twice.
  */
-function collectionAnswer(items: Iterator<{ readonly id: string; readonly data: DocData }>) {
+export function collectionAnswer(items: Iterator<{ readonly id: string; readonly data: DocData }>) {
   const encoder = new TextEncoder();
   let started = false;
   return new ReadableStream<Uint8Array>({
@@ -94,9 +106,7 @@ export function documentRoutes(ctx: CloudContext): Hono {
     const apply = (who: Principal | undefined) => {
       const check = (current: DocData | undefined) => {
         if (!canWriteDoc(who, segments, data, kind, current)) throw denied();
-        if (ifEtag !== undefined && etagOf(current) !== ifEtag) {
-          throw new CloudError("aborted", "O documento mudou desde a leitura");
-        }
+        unchangedSince(ifEtag)(current);
         return ctx.media.adjust(path, current, data, kind);
       };
       return kind === "set" ? docs.set(path, data, check) : docs.merge(path, data, check);

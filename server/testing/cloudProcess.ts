@@ -27,6 +27,27 @@ export interface PhoneRequestInfo {
   expiresAt: string;
 }
 
+/** An error answer of the admin API; `code` is the cloud's ("not-found", "aborted") or the HTTP status. */
+export class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A document with the etag of its stored form: `null` when it does not exist. */
+export interface AdminDoc {
+  data: DocData | undefined;
+  etag: string | null;
+}
+
+/** The precondition of a write: it lands only while the document's etag is this (`null`: missing). */
+export interface WriteCondition {
+  ifEtag?: string | null;
+}
+
 /** The admin API of a local cloud, for tests, benchmarks and scripts. */
 export class AdminClient {
   readonly #url: () => string;
@@ -52,15 +73,16 @@ export class AdminClient {
     });
     const answer = (await response.json()) as { error?: { code: string; message: string } };
     if (!response.ok) {
-      throw new Error(
-        `admin ${method} ${route}: ${answer.error?.code ?? response.status} ${answer.error?.message ?? ""}`,
-      );
+      const code = answer.error?.code ?? String(response.status);
+      throw new AdminError(`admin ${method} ${route}: ${code} ${answer.error?.message ?? ""}`, code);
     }
     return answer;
   }
 
-  #doc(path: string): string {
-    return `/admin/doc?path=${encodeURIComponent(path)}`;
+  #doc(path: string, condition: WriteCondition = {}): string {
+    const route = `/admin/doc?path=${encodeURIComponent(path)}`;
+    const { ifEtag } = condition;
+    return ifEtag === undefined ? route : `${route}&ifEtag=${ifEtag === null ? "none" : ifEtag}`;
   }
 
   async createCompany(id: string, nome = id): Promise<void> {
@@ -109,12 +131,30 @@ export class AdminClient {
     return answer.exists ? decodeDoc(answer.data) : undefined;
   }
 
-  async putDoc(path: string, data: WriteMap): Promise<void> {
-    await this.#call("PUT", this.#doc(path), { data: encodeDoc(data) });
+  /** The document with its etag, for a conditional write after. */
+  async readDoc(path: string): Promise<AdminDoc> {
+    const answer = (await this.#call("GET", this.#doc(path))) as {
+      exists: boolean;
+      data: Json;
+      etag: string | null;
+    };
+    return { data: answer.exists ? decodeDoc(answer.data) : undefined, etag: answer.etag };
   }
 
-  async mergeDoc(path: string, data: WriteMap): Promise<void> {
-    await this.#call("PATCH", this.#doc(path), { data: encodeDoc(data) });
+  /** The documents directly in a collection, by id. */
+  async listDocs(collectionPath: string): Promise<{ id: string; data: DocData }[]> {
+    const route = `/admin/collection?path=${encodeURIComponent(collectionPath)}`;
+    const answer = (await this.#call("GET", route)) as { docs: { id: string; data: Json }[] };
+    return answer.docs.map((d) => ({ id: d.id, data: decodeDoc(d.data) }));
+  }
+
+  /** Replaces the document; with `ifEtag`, only while it is as read (else AdminError "aborted"). */
+  async putDoc(path: string, data: WriteMap, condition?: WriteCondition): Promise<void> {
+    await this.#call("PUT", this.#doc(path, condition), { data: encodeDoc(data) });
+  }
+
+  async mergeDoc(path: string, data: WriteMap, condition?: WriteCondition): Promise<void> {
+    await this.#call("PATCH", this.#doc(path, condition), { data: encodeDoc(data) });
   }
 
   async deleteDoc(path: string): Promise<void> {
@@ -129,6 +169,10 @@ export class AdminClient {
       bytes,
     );
     return (answer as { sizeBytes: number }).sizeBytes;
+  }
+
+  async deleteFile(storagePath: string): Promise<void> {
+    await this.#call("DELETE", `/admin/file?path=${encodeURIComponent(storagePath)}`);
   }
 
   /** The open sign-in-by-phone requests, with the address of each approval page. */
