@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MEDIA } from "../server/content/seed";
 import {
@@ -14,7 +14,7 @@ import {
 } from "./boxClock";
 import { launchBrowser } from "./browser";
 import { signInAndSync } from "./builtApp";
-import { type PanelSite, signInToPanel, startPanelSite } from "./panelApp";
+import { openBoxAndPanel, type PanelSite, signInToPanel, startPanelSite } from "./panelApp";
 import { pressWithRemote } from "./remote";
 
 // The schedule's whole road: the owner sets a lunch band on a demo medium in the built panel, the
@@ -33,8 +33,6 @@ const saoPaulo = (hhmmss: string) => Date.parse(`2027-03-09T${hhmmss}-03:00`);
 
 let site: PanelSite;
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
-let boxContext: BrowserContext;
-let panelContext: BrowserContext;
 let box: Page;
 let panel: Page;
 const log: string[] = [];
@@ -42,17 +40,7 @@ const log: string[] = [];
 beforeAll(async () => {
   site = await startPanelSite({ seedDemo: true, env: { VESPRA_DEMO_PASSWORD: PASSWORD } });
   browser = await launchBrowser();
-  boxContext = await browser.newContext({ viewport: { width: 960, height: 540 } });
-  panelContext = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  box = await boxContext.newPage();
-  panel = await panelContext.newPage();
-  for (const [name, page] of [
-    ["box", box],
-    ["panel", panel],
-  ] as const) {
-    page.on("console", (m) => log.push(`${name} ${m.type()}: ${m.text()}`));
-    page.on("pageerror", (e) => log.push(`${name} pageerror: ${e.message}`));
-  }
+  ({ box, panel } = await openBoxAndPanel(browser, { width: 960, height: 540 }, log));
   await keepDeviceClock(box);
   // The box signs in at 10:20 with its clock running; the panel's clock is the machine's own.
   await box.clock.install({ time: saoPaulo("10:20:00") });
