@@ -5,6 +5,18 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MEDIA } from "../server/content/seed";
 import { type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
+import {
+  keepDeviceClock,
+  library,
+  libraryIs,
+  pageNow,
+  pref,
+  runUntil,
+  runUntilSlides,
+  showStarted,
+  slidesNoted,
+  watchSlides,
+} from "./boxClock";
 import { launchBrowser } from "./browser";
 import { buildPlayer, type StaticSite, serveStatic, signInAndSync } from "./builtApp";
 import { pressWithRemote } from "./remote";
@@ -41,81 +53,6 @@ async function putImage(id: string, fixture: string, fields: Record<string, unkn
   });
 }
 
-/** The pref store's own encoding in localStorage. */
-async function pref(key: string): Promise<unknown> {
-  const raw = await page.evaluate((k) => localStorage.getItem(`vespra_tv.${k}`), key);
-  return raw === null ? undefined : (JSON.parse(raw) as { v: unknown }).v;
-}
-
-/** The panel ids of the media the box keeps, by library id. */
-async function library(): Promise<Map<string, string>> {
-  const index = JSON.parse(String((await pref("media_items_v1")) ?? "[]")) as {
-    id: string;
-    cloudId: string | null;
-  }[];
-  return new Map(index.map((i) => [i.id, i.cloudId ?? i.id]));
-}
-
-/** Notes every change of slide in the page, with the page's time of the change. */
-async function watchSlides(): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { slideLog?: [string, number][]; slideWatch?: MutationObserver };
-    w.slideWatch?.disconnect();
-    const seen: [string, number][] = [];
-    w.slideLog = seen;
-    const note = () => {
-      const now = document.querySelector<HTMLElement>(".slide-layer[data-current]")?.dataset.item;
-      if (now !== undefined && now !== seen.at(-1)?.[0]) seen.push([now, Date.now()]);
-    };
-    w.slideWatch = new MutationObserver(note);
-    w.slideWatch.observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ["data-current", "data-item"],
-    });
-    note();
-  });
-}
-
-/** The slides noted so far, as panel ids with the page time each came on screen. */
-async function slidesNoted(): Promise<{ id: string; at: number }[]> {
-  const noted = await page.evaluate(() => (window as unknown as { slideLog: [string, number][] }).slideLog);
-  // Read after the moves: a medium the box has since deleted is no longer in its index.
-  const ids = await library();
-  return noted.map(([item, at]) => ({ id: ids.get(item) ?? item, at }));
-}
-
-const pageNow = () => page.evaluate(() => Date.now());
-
-/** Moves the paused page clock on in steps until it reads `until`, firing every timer on the way. */
-async function runUntil(until: number, stepMs = 2_000): Promise<void> {
-  for (let now = await pageNow(); now < until; now = await pageNow()) {
-    await page.clock.runFor(Math.min(stepMs, until - now));
-  }
-}
-
-/** Waits, with the clock standing still, until the box keeps exactly these panel media. */
-async function libraryIs(ids: readonly string[]): Promise<void> {
-  await expect
-    .poll(async () => [...(await library()).values()].sort(), { timeout: 30_000 })
-    .toEqual([...ids].sort());
-}
-
-/** Runs the clock on until `check` holds for the slides noted, or the page's clock passes `limit`. */
-async function runUntilSlides(
-  check: (slides: { id: string; at: number }[]) => boolean,
-  limit: number,
-): Promise<{ id: string; at: number }[]> {
-  for (;;) {
-    const slides = await slidesNoted();
-    if (check(slides)) return slides;
-    const now = await pageNow();
-    if (now >= limit) throw new Error(`slides never came: ${JSON.stringify(slides)}`);
-    await runUntil(now + 2_000);
-  }
-}
-
 beforeAll(async () => {
   cloud = await startLocalCloud({ seedDemo: true, env: { VESPRA_DEMO_PASSWORD: PASSWORD } });
   // Channel B, with its own picture; the timetable sends the box there from 11:00 to 15:00.
@@ -146,16 +83,7 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on("console", (m) => log.push(`${m.type()}: ${m.text()}`));
   page.on("pageerror", (e) => log.push(`pageerror: ${e.message}`));
-  // The cloud stamps its own time on the box's heartbeat and the box would follow it; these tests
-  // keep the page's clock the box's only time: its device clock, later than its build.
-  await page.route(/\/v1\/doc\?path=[^&]*tv_dispositivos/, async (route) => {
-    if (route.request().method() !== "GET") return route.continue();
-    const response = await route.fetch().catch(() => undefined);
-    if (!response) return route.abort("connectionrefused");
-    const body = (await response.json()) as { data?: Record<string, unknown> | null };
-    if (body.data) delete body.data.vistoEm;
-    await route.fulfill({ response, json: body });
-  });
+  await keepDeviceClock(page);
   await page.clock.install({ time: START });
 }, 240_000);
 
@@ -173,7 +101,7 @@ describe("schedules on a box against the local cloud", () => {
   it("fetches the media whose window opens within seven days, not those further ahead", async () => {
     await page.goto(site.url);
     await signInAndSync(page, PASSWORD, DEMO_MEDIA.length + 1);
-    await libraryIs([...DEMO_IDS, "semana-do-cliente"]);
+    await libraryIs(page, [...DEMO_IDS, "semana-do-cliente"]);
     // From here the page's time moves only when the test moves it. The jump sets the beat of the
     // link's two-minute ticks (each due timer fires once, then counts from there): 17 s past the
     // minute, so none comes at 11:00 itself.
@@ -181,52 +109,48 @@ describe("schedules on a box against the local cloud", () => {
   });
 
   it("switches to the timetable's channel at 11:00, at the slide change that follows", async () => {
-    const deviceId = String(await pref("tv_device_id"));
+    const deviceId = String(await pref(page, "tv_device_id"));
     await cloud.admin.mergeDoc(`${EMPRESA}/tv_dispositivos/${deviceId}`, {
       grade: [{ canalIds: ["almoco"], faixas: [{ de: "11:00", ate: "15:00" }] }],
     });
     await pressWithRemote(page, page.locator(".home-start"));
-    // The first frame and the first picture wait on the paused clock too.
-    const shown = page.locator(".slide-layer[data-current]");
-    for (let steps = 0; !(await shown.isVisible()); steps++) {
-      if (steps > 200) throw new Error("the show never started");
-      await page.clock.runFor(100);
-    }
+    await showStarted(page);
     // A tick on the way reads the timetable; from then on a single timer waits for 11:00.
-    await runUntil(saoPaulo("10:58"));
-    await watchSlides();
-    await runUntil(saoPaulo("10:59") + 59_000);
+    await runUntil(page, saoPaulo("10:58"));
+    await watchSlides(page);
+    await runUntil(page, saoPaulo("10:59") + 59_000);
     // What showed from 10:58 and what shows at 10:59:59: channel A's media, without the one whose
     // window opens on Wednesday.
-    const before = await slidesNoted();
+    const before = await slidesNoted(page);
     expect(before.length).toBeGreaterThan(0);
     for (const slide of before) expect(DEMO_IDS).toContain(slide.id);
 
     // 11:00 exactly, and the clock stands still: no tick of the link's two minutes can come now,
     // so it is the timetable's change itself that makes the box read channel B and sync it.
-    await runUntil(saoPaulo("11:00"));
-    await libraryIs(["prato-do-dia", "semana-do-cliente"]);
-    expect(await pageNow()).toBe(saoPaulo("11:00"));
+    await runUntil(page, saoPaulo("11:00"));
+    await libraryIs(page, ["prato-do-dia", "semana-do-cliente"]);
+    expect(await pageNow(page)).toBe(saoPaulo("11:00"));
     // From the slide change that follows on, only channel B's media play.
-    await watchSlides();
-    const after = await runUntilSlides((s) => s.at(-1)?.id === "prato-do-dia", saoPaulo("11:30"));
-    await runUntil((await pageNow()) + 60_000);
+    await watchSlides(page);
+    const after = await runUntilSlides(page, (s) => s.at(-1)?.id === "prato-do-dia", saoPaulo("11:30"));
+    await runUntil(page, (await pageNow(page)) + 60_000);
     // Channel B has one picture: it stays, and nothing of channel A comes back.
-    expect((await slidesNoted()).slice(after.length - 1).map((s) => s.id)).toEqual(["prato-do-dia"]);
+    expect((await slidesNoted(page)).slice(after.length - 1).map((s) => s.id)).toEqual(["prato-do-dia"]);
   }, 180_000);
 
   it("plays a medium whose window opened while the cloud was stopped", async () => {
     await cloud.stop();
     // Two days later, inside the window; the box has not heard from the cloud since Monday.
     await page.clock.setSystemTime(saoPaulo("12:00", "2027-03-10"));
-    await runUntil((await pageNow()) + TICK_MS);
-    await watchSlides();
+    await runUntil(page, (await pageNow(page)) + TICK_MS);
+    await watchSlides(page);
     const slides = await runUntilSlides(
+      page,
       (s) => s.some((x) => x.id === "semana-do-cliente"),
       saoPaulo("13:00", "2027-03-10"),
     );
     expect(slides.map((s) => s.id)).toContain("semana-do-cliente");
-    expect([...(await library()).values()]).toContain("semana-do-cliente");
+    expect([...(await library(page)).values()]).toContain("semana-do-cliente");
     expect(await page.locator(".slideshow").count()).toBe(1);
   }, 180_000);
 

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { type LocalCloudProcess, type StartOptions, startLocalCloud } from "../server/testing/cloudProcess";
 import { buildPlayer, type StaticSite, serveStatic } from "./builtApp";
 
@@ -42,4 +42,25 @@ export async function signInToPanel(page: Page, email: string, password: string)
   await page.getByLabel("Senha", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Entrar" }).click();
   await page.getByRole("navigation", { name: "Paginas do painel" }).waitFor();
+}
+
+/**
+ * A box's page and the panel's, each in its own context (its own storage and clock), with what
+ * each logs noted in `log` under its name.
+ */
+export async function openBoxAndPanel(
+  browser: Browser,
+  boxViewport: { width: number; height: number },
+  log: string[],
+): Promise<{ box: Page; panel: Page }> {
+  const box = await (await browser.newContext({ viewport: boxViewport })).newPage();
+  const panel = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
+  for (const [name, page] of [
+    ["box", box],
+    ["panel", panel],
+  ] as const) {
+    page.on("console", (m) => log.push(`${name} ${m.type()}: ${m.text()}`));
+    page.on("pageerror", (e) => log.push(`${name} pageerror: ${e.message}`));
+  }
+  return { box, panel };
 }

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser";
-import { type PanelSite, signInToPanel, startPanelSite } from "./panelApp";
+import { openBoxAndPanel, type PanelSite, signInToPanel, startPanelSite } from "./panelApp";
 import { pressWithRemote } from "./remote";
 import { ARTIFACTS, settle } from "./suite";
 
@@ -17,8 +17,6 @@ const fixture = (name: string) => readFileSync(new URL(`./fixtures/generated/${n
 
 let site: PanelSite;
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
-let boxContext: BrowserContext;
-let panelContext: BrowserContext;
 let box: Page;
 let panel: Page;
 const log: string[] = [];
@@ -40,17 +38,7 @@ beforeAll(async () => {
   // test moves minutes ahead of the cloud's, so that new calls would look old to it.
   await admin.chamarSenha(EMPRESA, 76);
   browser = await launchBrowser();
-  boxContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  panelContext = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  box = await boxContext.newPage();
-  panel = await panelContext.newPage();
-  for (const [name, page] of [
-    ["box", box],
-    ["panel", panel],
-  ] as const) {
-    page.on("console", (m) => log.push(`${name} ${m.type()}: ${m.text()}`));
-    page.on("pageerror", (e) => log.push(`${name} pageerror: ${e.message}`));
-  }
+  ({ box, panel } = await openBoxAndPanel(browser, { width: 1280, height: 720 }, log));
   // The box's time is the test's to move past its two-minute ticks; the panel's runs as usual.
   await box.clock.install();
 }, 240_000);
