@@ -60,9 +60,8 @@ describe("a lunch band from the panel to the box's screen", () => {
     await signInAndSync(box, PASSWORD, DEMO_MEDIA.length);
     // From here the box's time moves only when the test moves it. The jump sets the beat of the
     // link's two-minute ticks (each due timer fires once, then counts from there): 10:49:50,
-    // 10:51:50, ... so none comes at 11:00 itself. Without a change of channel, the media are read
-    // again once 30 minutes have passed since the sync at sign-in: the tick of 10:51:50 is the
-    // first to read them after the owner's change.
+    // 10:51:50, ... so none comes at 11:00 itself. The owner's edit gives the medium's channel a new
+    // stamp, so the first tick after it reads the media again.
     await box.clock.pauseAt(saoPaulo("10:47:50"));
     await pressWithRemote(box, box.locator(".home-start"));
     await showStarted(box);

@@ -118,6 +118,35 @@ describe("media list", () => {
   });
 });
 
+describe("the channels' stamp", () => {
+  // Boxes read a medium's edit at their next tick only when a channel they follow has a new stamp.
+  const lunch = {
+    inicio: "",
+    fim: "",
+    dias: [0, 1, 2, 3, 4, 5, 6],
+    faixas: [{ de: "11:00", ate: "15:00" }],
+    tocarAs: [],
+  };
+  it.each<[string, (c: MediaController) => Promise<unknown>, string[]]>([
+    ["a selection", (c) => c.setSelected("a", false), ["principal"]],
+    ["a display time", (c) => c.setDuration("a", 12), ["principal"]],
+    ["an agenda", (c) => c.setAgenda("a", lunch), ["principal"]],
+    ["a channel added", (c) => c.setChannel("a", "promo", true), ["principal", "promo"]],
+    ["a channel taken out", (c) => c.setChannel("a", "principal", false), ["principal"]],
+    ["an edit of a medium without channels", (c) => c.setSelected("v", false), ["principal"]],
+  ])("moves with %s, on each existing channel the medium is or was in", async (_what, edit, touched) => {
+    const { cloud, controller } = setup();
+    cloud.put(`${P}/a`, { ...cloud.docs.get(`${P}/a`)!, canais: ["principal", "sumido"] });
+    await edit(controller);
+    const stamped = ["principal", "promo", "sumido"].filter(
+      (id) => cloud.docs.get(`empresas/e1/tv_canais/${id}`)?.atualizadoEm !== undefined,
+    );
+    expect(stamped).toEqual(touched);
+    // A channel the medium names but that does not exist is never created by the stamp.
+    expect(cloud.docs.has("empresas/e1/tv_canais/sumido")).toBe(false);
+  });
+});
+
 describe("media edits", () => {
   it.each([
     ["", { value: null }],

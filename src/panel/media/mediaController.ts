@@ -1,5 +1,10 @@
 import { ChangeNotifier } from "../../core/observable";
-import type { CloudError, Unsubscribe, WriteMap } from "../../platform/cloud/backend";
+import {
+  type CloudError,
+  serverTimestamp,
+  type Unsubscribe,
+  type WriteMap,
+} from "../../platform/cloud/backend";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
 import { DEFAULT_MIDIAS_EM_PE, type MidiasEmPe } from "../../services/remote/channelConfig";
 import { type AgendaTexto, agendaParaGravar } from "../agenda/agendaForm";
@@ -148,21 +153,56 @@ export class MediaController extends ChangeNotifier {
     return `${this.#collection}/${id}`;
   }
 
-  setSelected(id: string, selected: boolean): Promise<void> {
-    return this.#backend.mergeDoc(this.#path(id), { selected });
+  async setSelected(id: string, selected: boolean): Promise<void> {
+    await this.#backend.mergeDoc(this.#path(id), { selected });
+    await this.#touchChannels(this.#storedChannels(id));
   }
 
   /** Null clears the medium's own time, so the channel's applies. */
-  setDuration(id: string, seconds: number | null): Promise<void> {
-    return this.#backend.mergeDoc(this.#path(id), { durationSeconds: seconds });
+  async setDuration(id: string, seconds: number | null): Promise<void> {
+    await this.#backend.mergeDoc(this.#path(id), { durationSeconds: seconds });
+    await this.#touchChannels(this.#storedChannels(id));
   }
 
   /** Adds the medium to a channel or takes it out, against the stored list as it is now. */
   async setChannel(id: string, channelId: string, on: boolean): Promise<void> {
+    const touched: unknown[] = [];
     await this.#backend.updateDoc(this.#path(id), (current): WriteMap => {
       if (!current) throw new Error("A midia foi excluida.");
-      return { ...current, canais: toggledChannels(current.canais, channelId, on) };
+      const canais = toggledChannels(current.canais, channelId, on);
+      touched.splice(0, touched.length, current.canais, canais);
+      return { ...current, canais };
     });
+    await this.#touchChannels(...touched);
+  }
+
+  #storedChannels(id: string): unknown {
+    const row = this.#rows.find((r) => r.id === id);
+    return row?.ok ? row.media.canais : undefined;
+  }
+
+  /**
+   * A box reads a medium's edit at its next tick only when a channel it follows has a new stamp, so
+   * each existing channel the medium is in, before and after the edit, gets one. Media without
+   * channels belong to the default channel.
+   */
+  async #touchChannels(...lists: unknown[]): Promise<void> {
+    const ids = new Set(
+      lists.flatMap((list) => {
+        const named = Array.isArray(list) ? list.filter((c): c is string => typeof c === "string") : [];
+        return named.length > 0 ? named : ["principal"];
+      }),
+    );
+    const known = new Set(this.#channels.map((c) => c.id));
+    await Promise.all(
+      [...ids]
+        .filter((channel) => known.has(channel))
+        .map((channel) =>
+          this.#backend.mergeDoc(`empresas/${this.#empresaId}/tv_canais/${channel}`, {
+            atualizadoEm: serverTimestamp(),
+          }),
+        ),
+    );
   }
 
   /**
@@ -176,10 +216,12 @@ export class MediaController extends ChangeNotifier {
     return attemptAction(
       "salvar a agenda",
       () =>
-        this.#backend.updateDoc(this.#path(id), (current): WriteMap => {
-          if (!current) throw new Error("A midia foi excluida.");
-          return withField(current, "agenda", agenda);
-        }),
+        this.#backend
+          .updateDoc(this.#path(id), (current): WriteMap => {
+            if (!current) throw new Error("A midia foi excluida.");
+            return withField(current, "agenda", agenda);
+          })
+          .then(() => this.#touchChannels(this.#storedChannels(id))),
       agenda ? "Agenda salva." : "Agenda removida: a midia toca sempre.",
     );
   }
