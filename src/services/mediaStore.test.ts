@@ -186,6 +186,33 @@ describe("delete and replaceCloudFile", () => {
     expect(store.items[1]!.storedPath).toBe("/documents/media/b2.jpg");
   });
 
+  it("keeps the file of a medium on screen until its last hold is released, then deletes it", async () => {
+    const store = await storeWith([item("a"), item("b")]);
+    const first = store.reter("/documents/media/a.jpg");
+    const second = store.reter("/documents/media/a.jpg");
+    const onB = store.reter("/documents/media/b.jpg");
+    await store.delete("a");
+    fake.files.put("/documents/media/b2.jpg", 5);
+    await store.replaceCloudFile("b", "/documents/media/b2.jpg", "cloud/b2.jpg");
+    // The entries are gone (or moved) at once; the held files stay.
+    expect(store.items.map((i) => [i.id, i.storedPath])).toEqual([["b", "/documents/media/b2.jpg"]]);
+    expect(fake.files.files.has("/documents/media/a.jpg")).toBe(true);
+    expect(fake.files.files.has("/documents/media/b.jpg")).toBe(true);
+    first();
+    first();
+    await store.whenSyncIdle();
+    expect(fake.files.files.has("/documents/media/a.jpg")).toBe(true);
+    second();
+    onB();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.files.files.has("/documents/media/a.jpg")).toBe(false);
+    expect(fake.files.files.has("/documents/media/b.jpg")).toBe(false);
+    // A hold on a file whose medium stays deletes nothing when released.
+    store.reter("/documents/media/b2.jpg")();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.files.files.has("/documents/media/b2.jpg")).toBe(true);
+  });
+
   it.each([
     "/support/update.apk",
     "/documents/media/../secret.txt",

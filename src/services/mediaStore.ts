@@ -63,6 +63,10 @@ export class MediaStore {
   #items: MediaItem[] = [];
   #cloudOrder: string[] = [];
   #externalRoot: string | undefined;
+  /** Files the player holds open, with how many slides hold each: their deletion waits for the last release. */
+  readonly #enUso = new Map<string, number>();
+  /** Held files whose medium has left the library: deleted when the last slide lets them go. */
+  readonly #apagarAoSoltar = new Set<string>();
 
   constructor(deps: Partial<MediaStoreDeps> = {}) {
     const p = deps.preferences && deps.files && deps.log ? undefined : platform();
@@ -259,10 +263,45 @@ export class MediaStore {
       this.#deps.log.write(`${LOG_PREFIX}arquivo antigo fora da pasta de midias mantido: ${oldPath}`);
       return;
     }
+    if (this.#enUso.has(oldPath)) {
+      this.#apagarAoSoltar.add(oldPath);
+      return;
+    }
     try {
       if (await this.#deps.files.fileExists(oldPath)) await this.#deps.files.deleteFile(oldPath);
     } catch {
       // The entry already points at the new file; a stray old file is harmless.
+    }
+  }
+
+  /**
+   * Holds a medium's file for a slide on screen: deleting its medium (a sync, the cleanup, a newer
+   * version) removes the entry at once but keeps the file until every hold is released, so a video
+   * plays to its end. The returned function releases this hold; calling it again does nothing.
+   */
+  reter(path: string): () => void {
+    this.#enUso.set(path, (this.#enUso.get(path) ?? 0) + 1);
+    let solto = false;
+    return () => {
+      if (solto) return;
+      solto = true;
+      const restantes = (this.#enUso.get(path) ?? 1) - 1;
+      if (restantes > 0) {
+        this.#enUso.set(path, restantes);
+        return;
+      }
+      this.#enUso.delete(path);
+      if (this.#apagarAoSoltar.delete(path)) void this.#apagarSolto(path);
+    };
+  }
+
+  async #apagarSolto(path: string): Promise<void> {
+    // An entry that points at the file again (none today: paths are new ids) keeps it.
+    if (this.#items.some((item) => item.storedPath === path)) return;
+    try {
+      if (await this.#deps.files.fileExists(path)) await this.#deps.files.deleteFile(path);
+    } catch (error) {
+      this.#deps.log.write(`${LOG_PREFIX}arquivo liberado nao apagado: ${path}: ${describeError(error)}`);
     }
   }
 
@@ -283,6 +322,8 @@ export class MediaStore {
       this.#deps.log.write(
         `${LOG_PREFIX}entrada removida sem apagar arquivo fora da pasta de midias: ${item.storedPath}`,
       );
+    } else if (this.#enUso.has(item.storedPath)) {
+      this.#apagarAoSoltar.add(item.storedPath);
     } else if (await files.fileExists(item.storedPath)) {
       await files.deleteFile(item.storedPath);
     }
