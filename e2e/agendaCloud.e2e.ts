@@ -201,15 +201,32 @@ describe("schedules on a box against the local cloud", () => {
     const before = await slidesNoted();
     expect(before.length).toBeGreaterThan(0);
     for (const slide of before) expect(DEMO_IDS).toContain(slide.id);
+    const serialOf = () => shown.getAttribute("data-serial");
+    const lastOfA = await serialOf();
 
     // 11:00 exactly, and the clock stands still: no tick of the link's two minutes can come now,
     // so it is the timetable's change itself that makes the box read channel B and sync it.
     await runUntil(saoPaulo("11:00"));
     await libraryIs(["prato-do-dia", "semana-do-cliente"]);
     expect(await pageNow()).toBe(saoPaulo("11:00"));
+    // Channel A's media have left the library, but the slide on screen finishes its own time.
+    expect(await serialOf()).toBe(lastOfA);
+    // A video plays to its end in the media's own time, which the page clock does not drive.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const video = document.querySelector<HTMLVideoElement>(".slide-layer[data-current] video");
+            return video === null || video.ended || video.currentTime >= video.duration - 0.3;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     // From the slide change that follows on, only channel B's media play.
     await watchSlides();
     const after = await runUntilSlides((s) => s.at(-1)?.id === "prato-do-dia", saoPaulo("11:30"));
+    // The first change after 11:00 goes from that slide of A straight to B's picture.
+    expect(after).toHaveLength(2);
     await runUntil((await pageNow()) + 60_000);
     // Channel B has one picture: it stays, and nothing of channel A comes back.
     expect((await slidesNoted()).slice(after.length - 1).map((s) => s.id)).toEqual(["prato-do-dia"]);
