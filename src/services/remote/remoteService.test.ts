@@ -724,13 +724,14 @@ describe("the timetable", () => {
 
     await advance(at("11:00") - Date.now() - 1);
     expect(followed()).toEqual(["principal"]);
-    expect(reads("almoco")).toBe(0);
+    // Channel B is read before, with the media sync, only for its order: its media wait on the box.
+    const almocoReads = reads("almoco");
     const syncs = cloud.count("getCollection");
     await advance(1);
     // At 11:00 itself, a minute before the next tick: the change made the link read channel B and sync it.
     expect(followed()).toEqual(["almoco"]);
     expect(settings.channelConfig?.id).toBe("almoco");
-    expect(reads("almoco")).toBe(1);
+    expect(reads("almoco")).toBe(almocoReads + 1);
     expect(cloud.count("getCollection")).toBe(syncs + 1);
 
     await advance(at("15:00") - Date.now());
@@ -762,7 +763,7 @@ describe("the timetable", () => {
     await advance(at("10:59") - Date.now());
     expect(release).toBeDefined();
     await advance(at("11:00") - Date.now());
-    expect(reads("almoco")).toBe(0);
+    expect(followed()).toEqual(["principal"]);
     release!();
     await advance(0);
     expect(followed()).toEqual(["almoco"]);
