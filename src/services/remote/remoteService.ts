@@ -1,6 +1,6 @@
 import { LocalDateTime } from "../../core/localTime";
 import { ChangeNotifier } from "../../core/observable";
-import { isMap, stableText } from "../../core/reader";
+import { isMap } from "../../core/reader";
 import { SingletonSlot } from "../../core/singleton";
 import {
   type CloudBackend,
@@ -335,8 +335,9 @@ export class RemoteService extends ChangeNotifier {
     this.#lastSyncStamp = undefined;
     this.#lastSyncAt = undefined;
     this.#timer = setInterval(() => {
-      // A clock moved since the timer was set would leave it waiting for the wrong instant.
-      this.#armGrade();
+      // A clock moved since the timer was set would leave it waiting for the wrong instant; and a
+      // change due at this very instant would be lost if the timer were only set again.
+      this.#gradeChanged();
       void this.tick();
     }, TICK_EVERY_MS);
     const monitor = this.#deps.monitor();
