@@ -20,6 +20,8 @@ const TICK_MS = 120_000;
 const START = Date.parse("2027-03-08T13:40:00Z");
 const saoPaulo = (hhmm: string, day = "2027-03-08") => Date.parse(`${day}T${hhmm}:00-03:00`);
 
+const DEMO_VIDEOS = DEMO_MEDIA.filter((m) => /\.(mp4|webm)$/.test(m.file));
+
 let cloud: LocalCloudProcess;
 let site: StaticSite;
 let buildDir: string;
@@ -135,6 +137,11 @@ beforeAll(async () => {
     canais: ["principal", "almoco"],
     agenda: { inicio: "2027-03-18", fim: "2027-03-25" },
   });
+  // Pictures only in the rotation: a video plays in the media's own time, which the page clock does
+  // not drive, and the switch is timed on the page clock.
+  for (const media of DEMO_VIDEOS) {
+    await cloud.admin.mergeDoc(`${EMPRESA}/tv_media/${media.id}`, { selected: false });
+  }
   buildDir = await mkdtemp(join(tmpdir(), "vespra-agenda-"));
   await buildPlayer(cloud.url, join(buildDir, "dist"));
   site = await serveStatic(join(buildDir, "dist"));
@@ -172,7 +179,7 @@ const DEMO_IDS: string[] = DEMO_MEDIA.map((m) => m.id);
 describe("schedules on a box against the local cloud", () => {
   it("fetches the media whose window opens within seven days, not those further ahead", async () => {
     await page.goto(site.url);
-    await signInAndSync(page, PASSWORD, DEMO_MEDIA.length + 1);
+    await signInAndSync(page, PASSWORD, DEMO_MEDIA.length - DEMO_VIDEOS.length + 1);
     await libraryIs([...DEMO_IDS, "semana-do-cliente"]);
     // From here the page's time moves only when the test moves it. The jump sets the beat of the
     // link's two-minute ticks (each due timer fires once, then counts from there): 17 s past the
@@ -207,26 +214,17 @@ describe("schedules on a box against the local cloud", () => {
     // 11:00 exactly, and the clock stands still: no tick of the link's two minutes can come now,
     // so it is the timetable's change itself that makes the box read channel B and sync it.
     await runUntil(saoPaulo("11:00"));
-    await libraryIs(["prato-do-dia", "semana-do-cliente"]);
+    // Channel A's media stay for 15:00, when the timetable hands the box back to A.
+    await libraryIs([...DEMO_IDS, "prato-do-dia", "semana-do-cliente"]);
     expect(await pageNow()).toBe(saoPaulo("11:00"));
-    // Channel A's media have left the library, but the slide on screen finishes its own time.
+    // The rotation is channel B's now, but the slide of A on screen finishes its own time.
     expect(await serialOf()).toBe(lastOfA);
-    // A video plays to its end in the media's own time, which the page clock does not drive.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() => {
-            const video = document.querySelector<HTMLVideoElement>(".slide-layer[data-current] video");
-            return video === null || video.ended || video.currentTime >= video.duration - 0.3;
-          }),
-        { timeout: 30_000 },
-      )
-      .toBe(true);
-    // From the slide change that follows on, only channel B's media play.
     await watchSlides();
+    // From the slide change that follows on, only channel B's media play.
     const after = await runUntilSlides((s) => s.at(-1)?.id === "prato-do-dia", saoPaulo("11:30"));
-    // The first change after 11:00 goes from that slide of A straight to B's picture.
-    expect(after).toHaveLength(2);
+    // The first change after 11:00 goes from that slide of A, at the end of its time, to B's picture.
+    expect(after.map((s) => s.id)).toEqual([before.at(-1)?.id, "prato-do-dia"]);
+    expect(after[1]?.at).toBeGreaterThan(saoPaulo("11:00"));
     await runUntil((await pageNow()) + 60_000);
     // Channel B has one picture: it stays, and nothing of channel A comes back.
     expect((await slidesNoted()).slice(after.length - 1).map((s) => s.id)).toEqual(["prato-do-dia"]);
@@ -245,6 +243,23 @@ describe("schedules on a box against the local cloud", () => {
     expect(slides.map((s) => s.id)).toContain("semana-do-cliente");
     expect([...(await library()).values()]).toContain("semana-do-cliente");
     expect(await page.locator(".slideshow").count()).toBe(1);
+  }, 180_000);
+
+  it("switches back to channel A at 15:00 with the cloud still stopped, from the media kept for it", async () => {
+    // The box follows channel B now; the timetable hands it back to A at 15:00, offline.
+    await runUntil(saoPaulo("14:59", "2027-03-10"), 60_000);
+    await runUntil(saoPaulo("15:00", "2027-03-10"));
+    await watchSlides();
+    const slides = await runUntilSlides(
+      (s) => s.some((x) => DEMO_IDS.includes(x.id)),
+      saoPaulo("15:30", "2027-03-10"),
+    );
+    expect(slides.some((x) => DEMO_IDS.includes(x.id))).toBe(true);
+    // Channel B's picture is kept for the timetable's next lunch, but no longer plays.
+    expect([...(await library()).values()]).toContain("prato-do-dia");
+    const after = slides.findIndex((x) => DEMO_IDS.includes(x.id));
+    await runUntil((await pageNow()) + 120_000);
+    expect((await slidesNoted()).slice(after).map((x) => x.id)).not.toContain("prato-do-dia");
   }, 180_000);
 
   it("printed nothing alarming", () => {

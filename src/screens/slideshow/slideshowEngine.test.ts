@@ -192,7 +192,13 @@ let engine: SlideshowEngine;
 
 function library(items: MediaItem[]) {
   selected = items;
-  stored = [...stored.filter((old) => !items.some((it) => it.id === old.id)), ...items];
+  // What leaves the selection stays in the library, taken out of the selection.
+  stored = [
+    ...stored
+      .filter((old) => !items.some((it) => it.id === old.id))
+      .map((old) => ({ ...old, selected: false })),
+    ...items,
+  ];
   for (const it of items)
     if (it.kind === "image") images.sizes.set(it.storedPath, { width: 1920, height: 1080 });
 }
@@ -588,6 +594,21 @@ describe("library changes", () => {
     // The replaced slide lets go of its file once its transition is over.
     await vi.advanceTimersByTimeAsync(1_200);
     expect([...holds.keys()]).toEqual(["/documents/media/b1.jpg"]);
+  });
+
+  it("lets a medium of a channel no longer followed finish its own time, though it stays in the library", async () => {
+    await openWith([item("a1", "image", { durationSeconds: 20 }), item("a2")]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const onScreen = engine.current;
+    // The library still holds a1 and a2, selected, for the channel's next turn; the rotation is B's.
+    const kept = stored;
+    library([item("b1"), item("b2")]);
+    stored = [...kept, item("b1"), item("b2")];
+    revision.value += 1;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([engine.current, engine.playlist.map((m) => m.id)]).toEqual([onScreen, ["b1", "b2"]]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(shownId()).toBe("b1");
   });
 
   it("plays a deleted video to its end, and shows the empty message after it when nothing is left", async () => {

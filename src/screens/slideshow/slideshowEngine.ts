@@ -659,8 +659,8 @@ export class SlideshowEngine extends ChangeNotifier {
    * Takes the rotation anew. The medium on screen stays when it is still selected, even when its
    * window has closed or it is a call: it leaves at the end of its own time, and the medium after
    * it in the channel's order follows. So does a medium that left the library altogether (a sync
-   * for other channels, a deletion in the panel): its slide holds its picture and its file, and the
-   * rotation starts over after it. Only one taken out of the selection gives way at once.
+   * for other channels, a deletion in the panel) or whose channel is no longer followed: its slide
+   * holds its picture and its file. Only one taken out of the selection gives way at once.
    */
   #aplicarLista(): void {
     const todos = this.#deps.store.selectedItems;
@@ -672,7 +672,8 @@ export class SlideshowEngine extends ChangeNotifier {
       found < 0 &&
       id !== undefined &&
       !this.failed &&
-      (todos.some((item) => item.id === id) || !this.#deps.store.items.some((item) => item.id === id));
+      // Still selected (out of the rotation by its window or its channel), or gone from the library.
+      !this.#deps.store.items.some((item) => item.id === id && !item.selected);
     this.playlist = list;
     if (found >= 0 && !this.current?.chamada) this.index = found;
     else if (kept && !this.current?.chamada) this.index = this.#antesDe(todos, list, id);

@@ -149,6 +149,8 @@ export class RemoteService extends ChangeNotifier {
   #syncing = false;
   #lastSyncAt: Date | undefined;
   #lastSyncStamp: string | undefined;
+  /** The timetable and own channels the last sync went by: a new timetable fetches the channels it brings. */
+  #lastSyncGrade: string | undefined;
   #monitorListener: (() => void) | undefined;
   /** A registration that could not reach the cloud; the next tick for that company does it first. */
   #pendingRegistration: { readonly empresaId: string; readonly userEmail: string | undefined } | undefined;
@@ -333,6 +335,7 @@ export class RemoteService extends ChangeNotifier {
     this.#store = store;
     this.#empresaId = empresaId;
     this.#lastSyncStamp = undefined;
+    this.#lastSyncGrade = undefined;
     this.#lastSyncAt = undefined;
     this.#timer = setInterval(() => {
       // A clock moved since the timer was set would leave it waiting for the wrong instant; and a
@@ -559,7 +562,9 @@ export class RemoteService extends ChangeNotifier {
     this.#deps.settings().channelConfig = config;
 
     const now = this.#deps.now();
-    const due = config.stamp !== this.#lastSyncStamp || this.#syncDueByTime(now);
+    const gradeStamp = JSON.stringify([this.grade, this.#canalIds]);
+    const due =
+      config.stamp !== this.#lastSyncStamp || gradeStamp !== this.#lastSyncGrade || this.#syncDueByTime(now);
     if (due) {
       // The zone changes seldom: it is read as often as the media, not on every tick.
       await this.#lerFusoHorario(backend, empresaId, signal);
@@ -573,6 +578,7 @@ export class RemoteService extends ChangeNotifier {
       }
       if (result) {
         this.#lastSyncStamp = config.stamp;
+        this.#lastSyncGrade = gradeStamp;
         this.#lastSyncAt = now;
       }
     }
