@@ -352,11 +352,15 @@ export class MediaStore {
     seguidos: readonly string[],
   ): Promise<void> {
     this.#ordens = new Map(ordens.map((c) => [c.id, [...c.ordem]]));
-    await this.seguirCanais(seguidos, true);
+    await this.#seguir(seguidos, true);
   }
 
   /** Plays the media of these channels from now on, when their orders are kept; the rest wait. */
-  async seguirCanais(seguidos: readonly string[], gravar = false): Promise<void> {
+  seguirCanais(seguidos: readonly string[]): Promise<void> {
+    return this.#seguir(seguidos, false);
+  }
+
+  async #seguir(seguidos: readonly string[], gravar: boolean): Promise<void> {
     const ordens = this.#ordens;
     if (ordens === undefined) return;
     const mesmos =
