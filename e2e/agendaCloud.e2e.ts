@@ -139,6 +139,8 @@ beforeAll(async () => {
   });
   // Pictures only in the rotation: a video plays in the media's own time, which the page clock does
   // not drive, and the switch is timed on the page clock.
+  // Long pictures in channel A, so that 11:00 falls inside one and a cut would show.
+  await cloud.admin.mergeDoc(`${EMPRESA}/tv_canais/principal`, { duracaoPadraoSeg: 25 });
   for (const media of DEMO_VIDEOS) {
     await cloud.admin.mergeDoc(`${EMPRESA}/tv_media/${media.id}`, { selected: false });
   }
@@ -208,8 +210,9 @@ describe("schedules on a box against the local cloud", () => {
     const before = await slidesNoted();
     expect(before.length).toBeGreaterThan(0);
     for (const slide of before) expect(DEMO_IDS).toContain(slide.id);
-    const serialOf = () => shown.getAttribute("data-serial");
-    const lastOfA = await serialOf();
+    // The time each of A's pictures stays on screen, as the box has just shown it.
+    const slot = (before.at(-1)?.at ?? 0) - (before.at(-2)?.at ?? 0);
+    expect(slot).toBeGreaterThan(0);
 
     // 11:00 exactly, and the clock stands still: no tick of the link's two minutes can come now,
     // so it is the timetable's change itself that makes the box read channel B and sync it.
@@ -217,17 +220,17 @@ describe("schedules on a box against the local cloud", () => {
     // Channel A's media stay for 15:00, when the timetable hands the box back to A.
     await libraryIs([...DEMO_IDS, "prato-do-dia", "semana-do-cliente"]);
     expect(await pageNow()).toBe(saoPaulo("11:00"));
-    // The rotation is channel B's now, but the slide of A on screen finishes its own time.
-    expect(await serialOf()).toBe(lastOfA);
-    await watchSlides();
-    // From the slide change that follows on, only channel B's media play.
-    const after = await runUntilSlides((s) => s.at(-1)?.id === "prato-do-dia", saoPaulo("11:30"));
-    // The first change after 11:00 goes from that slide of A, at the end of its time, to B's picture.
-    expect(after.map((s) => s.id)).toEqual([before.at(-1)?.id, "prato-do-dia"]);
-    expect(after[1]?.at).toBeGreaterThan(saoPaulo("11:00"));
+    // From the slide change that follows on, only channel B's media play; the watch runs on from
+    // 10:58, so the page's own times of the changes tell whether A's slide had its whole time.
+    const slides = await runUntilSlides((s) => s.at(-1)?.id === "prato-do-dia", saoPaulo("11:30"));
+    const first = slides.length - 1;
+    const lastOfA = slides[first - 1];
+    expect(DEMO_IDS).toContain(lastOfA?.id);
+    expect(lastOfA?.at).toBeLessThanOrEqual(saoPaulo("11:00"));
+    expect((slides[first]?.at ?? 0) - (lastOfA?.at ?? 0)).toBeGreaterThanOrEqual(slot);
     await runUntil((await pageNow()) + 60_000);
     // Channel B has one picture: it stays, and nothing of channel A comes back.
-    expect((await slidesNoted()).slice(after.length - 1).map((s) => s.id)).toEqual(["prato-do-dia"]);
+    expect((await slidesNoted()).slice(first).map((s) => s.id)).toEqual(["prato-do-dia"]);
   }, 180_000);
 
   it("plays a medium whose window opened while the cloud was stopped", async () => {
