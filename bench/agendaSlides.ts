@@ -77,6 +77,8 @@ function engineOver(items: MediaItem[], clock: HeldClock): SlideshowEngine {
   return new SlideshowEngine({
     store: {
       selectedItems: items,
+      items,
+      reter: () => () => undefined,
       revision: new ValueNotifier(0),
       markUsed: async () => undefined,
       saveUsage: async () => undefined,

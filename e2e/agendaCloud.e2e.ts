@@ -32,6 +32,8 @@ const TICK_MS = 120_000;
 const START = Date.parse("2027-03-08T13:40:00Z");
 const saoPaulo = (hhmm: string, day = "2027-03-08") => Date.parse(`${day}T${hhmm}:00-03:00`);
 
+const DEMO_VIDEOS = DEMO_MEDIA.filter((m) => /\.(mp4|webm)$/.test(m.file));
+
 let cloud: LocalCloudProcess;
 let site: StaticSite;
 let buildDir: string;
@@ -72,6 +74,13 @@ beforeAll(async () => {
     canais: ["principal", "almoco"],
     agenda: { inicio: "2027-03-18", fim: "2027-03-25" },
   });
+  // Pictures only in the rotation: a video plays in the media's own time, which the page clock does
+  // not drive, and the switch is timed on the page clock.
+  // Long pictures in channel A, so that 11:00 falls inside one and a cut would show.
+  await cloud.admin.mergeDoc(`${EMPRESA}/tv_canais/principal`, { duracaoPadraoSeg: 25 });
+  for (const media of DEMO_VIDEOS) {
+    await cloud.admin.mergeDoc(`${EMPRESA}/tv_media/${media.id}`, { selected: false });
+  }
   buildDir = await mkdtemp(join(tmpdir(), "vespra-agenda-"));
   await buildPlayer(cloud.url, join(buildDir, "dist"));
   site = await serveStatic(join(buildDir, "dist"));
@@ -100,7 +109,7 @@ const DEMO_IDS: string[] = DEMO_MEDIA.map((m) => m.id);
 describe("schedules on a box against the local cloud", () => {
   it("fetches the media whose window opens within seven days, not those further ahead", async () => {
     await page.goto(site.url);
-    await signInAndSync(page, PASSWORD, DEMO_MEDIA.length + 1);
+    await signInAndSync(page, PASSWORD, DEMO_MEDIA.length - DEMO_VIDEOS.length + 1);
     await libraryIs(page, [...DEMO_IDS, "semana-do-cliente"]);
     // From here the page's time moves only when the test moves it. The jump sets the beat of the
     // link's two-minute ticks (each due timer fires once, then counts from there): 17 s past the
@@ -124,18 +133,27 @@ describe("schedules on a box against the local cloud", () => {
     const before = await slidesNoted(page);
     expect(before.length).toBeGreaterThan(0);
     for (const slide of before) expect(DEMO_IDS).toContain(slide.id);
+    // The time each of A's pictures stays on screen, as the box has just shown it.
+    const slot = (before.at(-1)?.at ?? 0) - (before.at(-2)?.at ?? 0);
+    expect(slot).toBeGreaterThan(0);
 
     // 11:00 exactly, and the clock stands still: no tick of the link's two minutes can come now,
     // so it is the timetable's change itself that makes the box read channel B and sync it.
     await runUntil(page, saoPaulo("11:00"));
-    await libraryIs(page, ["prato-do-dia", "semana-do-cliente"]);
+    // Channel A's media stay for 15:00, when the timetable hands the box back to A.
+    await libraryIs(page, [...DEMO_IDS, "prato-do-dia", "semana-do-cliente"]);
     expect(await pageNow(page)).toBe(saoPaulo("11:00"));
-    // From the slide change that follows on, only channel B's media play.
-    await watchSlides(page);
-    const after = await runUntilSlides(page, (s) => s.at(-1)?.id === "prato-do-dia", saoPaulo("11:30"));
+    // From the slide change that follows on, only channel B's media play; the watch runs on from
+    // 10:58, so the page's own times of the changes tell whether A's slide had its whole time.
+    const slides = await runUntilSlides(page, (s) => s.at(-1)?.id === "prato-do-dia", saoPaulo("11:30"));
+    const first = slides.length - 1;
+    const lastOfA = slides[first - 1];
+    expect(DEMO_IDS).toContain(lastOfA?.id);
+    expect(lastOfA?.at).toBeLessThanOrEqual(saoPaulo("11:00"));
+    expect((slides[first]?.at ?? 0) - (lastOfA?.at ?? 0)).toBeGreaterThanOrEqual(slot);
     await runUntil(page, (await pageNow(page)) + 60_000);
     // Channel B has one picture: it stays, and nothing of channel A comes back.
-    expect((await slidesNoted(page)).slice(after.length - 1).map((s) => s.id)).toEqual(["prato-do-dia"]);
+    expect((await slidesNoted(page)).slice(first).map((s) => s.id)).toEqual(["prato-do-dia"]);
   }, 180_000);
 
   it("plays a medium whose window opened while the cloud was stopped", async () => {
@@ -152,6 +170,24 @@ describe("schedules on a box against the local cloud", () => {
     expect(slides.map((s) => s.id)).toContain("semana-do-cliente");
     expect([...(await library(page)).values()]).toContain("semana-do-cliente");
     expect(await page.locator(".slideshow").count()).toBe(1);
+  }, 180_000);
+
+  it("switches back to channel A at 15:00 with the cloud still stopped, from the media kept for it", async () => {
+    // The box follows channel B now; the timetable hands it back to A at 15:00, offline.
+    await runUntil(page, saoPaulo("14:59", "2027-03-10"), 60_000);
+    await runUntil(page, saoPaulo("15:00", "2027-03-10"));
+    await watchSlides(page);
+    const slides = await runUntilSlides(
+      page,
+      (s) => s.some((x) => DEMO_IDS.includes(x.id)),
+      saoPaulo("15:30", "2027-03-10"),
+    );
+    expect(slides.some((x) => DEMO_IDS.includes(x.id))).toBe(true);
+    // Channel B's picture is kept for the timetable's next lunch, but no longer plays.
+    expect([...(await library(page)).values()]).toContain("prato-do-dia");
+    const after = slides.findIndex((x) => DEMO_IDS.includes(x.id));
+    await runUntil(page, (await pageNow(page)) + 120_000);
+    expect((await slidesNoted(page)).slice(after).map((x) => x.id)).not.toContain("prato-do-dia");
   }, 180_000);
 
   it("printed nothing alarming", () => {

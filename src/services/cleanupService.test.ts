@@ -101,6 +101,22 @@ describe("scheduled media", () => {
     expect(store.items.map((i) => i.id)).toEqual(["natal", "fimDeSemana", "almoco", "paoQuentinho"]);
   });
 
+  it("keeps a medium unused for a year while a timetable follows its channel soon, not one of the channel followed now", async () => {
+    const lunch = { ...medium("prato", ago(400 * DAY)), cloudId: "prato" };
+    const menu = { ...medium("cardapio", ago(400 * DAY)), cloudId: "cardapio" };
+    const store = await storeOf([lunch, menu]);
+    await store.setOrdensDosCanais(
+      [
+        { id: "manha", ordem: ["cardapio"] },
+        { id: "almoco", ordem: ["prato"] },
+      ],
+      ["manha"],
+    );
+    const result = await runCleanup(store, now);
+    expect(result.deleted.map((i) => i.id)).toEqual(["cardapio"]);
+    expect(store.items.map((i) => i.id)).toEqual(["prato"]);
+  });
+
   it("neither warns of nor counts down a medium whose window lies ahead", async () => {
     const ahead = { ...medium("ahead", ago(362 * DAY)), agenda: lerAgenda({ inicio: "2026-07-01" }) };
     const over = { ...medium("over", ago(362 * DAY)), agenda: lerAgenda({ fim: "2026-06-01" }) };

@@ -42,7 +42,7 @@ export function janelaAdiante(item: MediaItem, now: Date, fuso: string | undefin
 
 /**
  * Deletes media not shown for a year and lists those that reach that age within five days; a
- * medium whose schedule has a window ahead is neither.
+ * medium whose schedule has a window ahead, or kept for a channel a timetable follows soon, is neither.
  */
 export async function runCleanup(
   store: MediaStore,
@@ -53,7 +53,8 @@ export async function runCleanup(
   const deleted: MediaItem[] = [];
   const warned: MediaItem[] = [];
   for (const item of store.items) {
-    if (janelaAdiante(item, now, fuso)) continue;
+    // Never shown since it came, it waits for its channel: the box may be offline when the time comes.
+    if (janelaAdiante(item, now, fuso) || store.guardadoParaAdiante(item)) continue;
     const age = at - referenceTime(item).epochMicros;
     if (age >= DELETE_AFTER_MICROS) {
       deleted.push(item);

@@ -34,6 +34,20 @@ function medium(id: string, fields: DocData, bytes = 100): void {
   cloud.storage.set(path, new Uint8Array(bytes).fill(1));
 }
 
+/** A local medium of this size, leaving the rest of the library's room. */
+async function fillWithLocal(bytes: number): Promise<void> {
+  fake.files.put("/documents/media/local.jpg", bytes);
+  await store.addRaw({
+    id: "local",
+    fileName: "local.jpg",
+    storedPath: "/documents/media/local.jpg",
+    kind: "image",
+    addedAt: LocalDateTime.now(),
+    selected: true,
+    origin: "local",
+  });
+}
+
 const sync = (channels = principal) => service.sync(store, "e1", channels);
 const mediaFiles = () => [...fake.files.files.keys()].filter((p) => p.startsWith("/documents/media/")).sort();
 
@@ -424,16 +438,7 @@ describe("the offline horizon", () => {
   });
 
   it("fetches the nearest windows first when the library has room for only some", async () => {
-    fake.files.put("/documents/media/local.jpg", 142 * MB);
-    await store.addRaw({
-      id: "local",
-      fileName: "local.jpg",
-      storedPath: "/documents/media/local.jpg",
-      kind: "image",
-      addedAt: LocalDateTime.now(),
-      selected: true,
-      origin: "local",
-    });
+    await fillWithLocal(142 * MB);
     medium("sabado-que-vem", { agenda: { inicio: "2025-03-08" }, sizeBytes: 4 * MB }, 4 * MB);
     medium("amanha", { agenda: { inicio: "2025-03-02" }, sizeBytes: 4 * MB }, 4 * MB);
     medium("agora", { sizeBytes: 4 * MB }, 4 * MB);
@@ -474,5 +479,56 @@ describe("the offline horizon", () => {
     const result = await sync();
     expect(result.errors).toEqual([expect.stringContaining('Falha ao ler a midia "mau"')]);
     expect(store.items.map((i) => i.cloudId)).toEqual(["bom"]);
+  });
+});
+
+describe("channels a timetable follows later", () => {
+  const playing = () => store.selectedItems.map((i) => i.cloudId);
+  const almoco: ChannelOrder[] = [
+    { id: "almoco", ordem: ["prato2", "prato1"], desde: Date.UTC(2025, 2, 1, 14) },
+  ];
+
+  it("fetches and keeps their media, which wait for their channel, in that channel's order", async () => {
+    medium("cafe", {});
+    medium("prato1", { canais: ["almoco"] });
+    medium("prato2", { canais: ["almoco"] });
+    medium("ambos", { canais: ["principal", "almoco"] });
+    medium("outro", { canais: ["promo"] });
+    const result = await service.sync(store, "e1", principal, undefined, almoco);
+    expect(result.added).toBe(4);
+    expect(playing()).toEqual(["cafe", "ambos"]);
+    // The switch needs no cloud: the library already holds channel B and its order.
+    await store.seguirCanais(["almoco"]);
+    expect(playing()).toEqual(["prato2", "prato1", "ambos"]);
+    await store.seguirCanais(["principal"]);
+    expect(playing()).toEqual(["cafe", "ambos"]);
+
+    // Once the timetable no longer follows B within the horizon, its media go.
+    const again = await sync();
+    expect(again.removed).toBe(2);
+    expect(store.items.map((i) => i.cloudId).sort()).toEqual(["ambos", "cafe"]);
+  });
+
+  it("gives the library's room to the channel of now before one followed later", async () => {
+    await fillWithLocal(142 * MB);
+    medium("prato1", { canais: ["almoco"], sizeBytes: 4 * MB }, 4 * MB);
+    medium("cafe", { sizeBytes: 4 * MB }, 4 * MB);
+    medium("prato2", { canais: ["almoco"], sizeBytes: 4 * MB }, 4 * MB);
+    const result = await service.sync(store, "e1", principal, undefined, almoco);
+    expect(store.items.map((i) => i.cloudId ?? i.id)).toEqual(["local", "cafe", "prato1"]);
+    expect(result.errors).toEqual([expect.stringContaining('"prato2.jpg" nao coube')]);
+  });
+
+  it("keeps the orders and the channels of now through a restart", async () => {
+    medium("cafe", {});
+    medium("prato1", { canais: ["almoco"] });
+    await service.sync(store, "e1", principal, undefined, almoco);
+    await store.seguirCanais(["almoco"]);
+    const reloaded = new MediaStore();
+    await reloaded.load();
+    expect([reloaded.seguidos, reloaded.selectedItems.map((i) => i.cloudId)]).toEqual([
+      ["almoco"],
+      ["prato1"],
+    ]);
   });
 });

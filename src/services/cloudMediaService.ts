@@ -22,6 +22,8 @@ export interface CloudSyncResult {
 export interface ChannelOrder {
   readonly id: string;
   readonly ordem: readonly string[];
+  /** For a channel a timetable follows later: when it first does (epoch ms). */
+  readonly desde?: number;
 }
 
 /** Another sync already runs on this library. */
@@ -163,17 +165,20 @@ export class CloudMediaService {
   /**
    * Runs one sync; a second one on the same library while this runs raises SyncAlreadyRunningError.
    * Once `signal` is aborted the run changes nothing more and ends with its reason at its next wait.
+   * `adiante`: channels a timetable follows within the horizon though not now; their media are
+   * fetched and kept too, and wait for their channel to play.
    */
   async sync(
     store: MediaStore,
     empresaId: string,
     channels: readonly ChannelOrder[],
     signal?: AbortSignal,
+    adiante: readonly ChannelOrder[] = [],
   ): Promise<CloudSyncResult> {
     const release = store.tryBeginSync();
     if (!release) throw new SyncAlreadyRunningError();
     try {
-      return await this.#run(store, empresaId, channels, signal);
+      return await this.#run(store, empresaId, channels, adiante, signal);
     } finally {
       release();
     }
@@ -183,15 +188,24 @@ export class CloudMediaService {
     store: MediaStore,
     empresaId: string,
     channels: readonly ChannelOrder[],
+    adiante: readonly ChannelOrder[],
     signal: AbortSignal | undefined,
   ): Promise<CloudSyncResult> {
     const live = () => signal?.throwIfAborted();
     const docs = await this.#deps.backend.getCollection(`empresas/${empresaId}/tv_media`);
+    const ids = new Set(channels.map((c) => c.id));
+    const todos = [...channels, ...adiante.filter((c) => !ids.has(c.id))];
     const applicable = new Map<string, MediaDoc>();
+    /** When a medium's first channel is followed; absent: now. */
+    const desde = new Map<string, number>();
     for (const doc of docs) {
-      if (channels.some((c) => CloudMediaService.inChannel(doc.data, c.id)) && !applicable.has(doc.id)) {
-        applicable.set(doc.id, doc);
-      }
+      const seus = todos.filter((c) => CloudMediaService.inChannel(doc.data, c.id));
+      if (seus.length === 0 || applicable.has(doc.id)) continue;
+      applicable.set(doc.id, doc);
+      const primeiro = Math.min(
+        ...seus.map((c) => (ids.has(c.id) ? Number.NEGATIVE_INFINITY : (c.desde ?? 0))),
+      );
+      if (primeiro > Number.NEGATIVE_INFINITY) desde.set(doc.id, primeiro);
     }
     let added = 0;
     let updated = 0;
@@ -209,7 +223,7 @@ export class CloudMediaService {
       }
     }
 
-    for (const { doc, fields } of this.#nearestFirst(read)) {
+    for (const { doc, fields } of this.#nearestFirst(read, desde)) {
       live();
       const storagePath = fields.storagePath;
       if (storagePath === undefined) continue;
@@ -279,7 +293,11 @@ export class CloudMediaService {
     }
 
     live();
-    await store.setCloudOrder(this.#playOrder([...applicable.values()], channels));
+    const media = [...applicable.values()];
+    await store.setOrdensDosCanais(
+      todos.map((c) => ({ id: c.id, ordem: this.#playOrder(media, [c]) })),
+      channels.map((c) => c.id),
+    );
 
     let removed = 0;
     for (const item of store.items) {
@@ -304,14 +322,22 @@ export class CloudMediaService {
    * The documents in the order their media first play from now, so the nearest windows get the
    * library's room first; without a trusted time, in the collection's order.
    */
-  #nearestFirst<T extends { fields: MediaFields }>(read: readonly T[]): readonly T[] {
+  #nearestFirst<T extends { doc: MediaDoc; fields: MediaFields }>(
+    read: readonly T[],
+    desde: ReadonlyMap<string, number>,
+  ): readonly T[] {
     const agora = this.#agora();
     if (agora === undefined) return read;
     const fuso = this.#fuso();
-    const key = (fields: MediaFields) =>
-      aberturaNoHorizonte(fields.agenda, agora, fuso) ?? Number.POSITIVE_INFINITY;
+    // A medium of a channel followed later plays no sooner than that channel (a close enough
+    // reckoning: its own window may open earlier and still be open then).
+    const key = (entry: T) =>
+      Math.max(
+        aberturaNoHorizonte(entry.fields.agenda, agora, fuso) ?? Number.POSITIVE_INFINITY,
+        desde.get(entry.doc.id) ?? agora,
+      );
     return read
-      .map((entry) => ({ entry, at: key(entry.fields) }))
+      .map((entry) => ({ entry, at: key(entry) }))
       .sort((a, b) => a.at - b.at)
       .map(({ entry }) => entry);
   }

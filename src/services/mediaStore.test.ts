@@ -91,6 +91,44 @@ describe("selectedItems", () => {
   });
 });
 
+describe("channel orders", () => {
+  const cloudItem = (id: string) => item(id, { origin: "cloud", cloudId: id });
+  const playing = (store: MediaStore) => store.selectedItems.map((i) => i.id);
+
+  it("plays only the followed channels' media, each channel in its order, and tells each switch once", async () => {
+    const store = await storeWith([cloudItem("a"), cloudItem("b"), cloudItem("c"), item("local")]);
+    expect(playing(store)).toEqual(["a", "b", "c", "local"]);
+    await store.setOrdensDosCanais(
+      [
+        { id: "manha", ordem: ["b", "a"] },
+        { id: "almoco", ordem: ["c", "a"] },
+      ],
+      ["manha"],
+    );
+    expect(playing(store)).toEqual(["b", "a", "local"]);
+    const revision = store.revision.value;
+    await store.seguirCanais(["almoco"]);
+    expect([playing(store), store.revision.value]).toEqual([["c", "a", "local"], revision + 1]);
+    await store.seguirCanais(["almoco"]);
+    expect(store.revision.value).toBe(revision + 1);
+    await store.seguirCanais(["manha", "almoco"]);
+    expect(playing(store)).toEqual(["b", "a", "c", "local"]);
+    // A channel whose order the box does not keep plays no cloud medium.
+    await store.seguirCanais(["promo"]);
+    expect(playing(store)).toEqual(["local"]);
+  });
+
+  it("reads an unreadable stored value as none: the whole library plays and the index still loads", async () => {
+    fake.prefsBackend.seed("media_channel_orders_v1", {
+      kind: "text",
+      value: '{"ordens":{"x":[1]},"seguidos":[]}',
+    });
+    const store = await storeWith([cloudItem("a")]);
+    expect(playing(store)).toEqual(["a"]);
+    expect(fake.log.lines.some((line) => line.includes("media_channel_orders_v1"))).toBe(true);
+  });
+});
+
 describe("changes and revision", () => {
   it("persists and counts each change; setCloudOrder with the same list counts once", async () => {
     const store = await storeWith([item("a")]);
@@ -184,6 +222,33 @@ describe("delete and replaceCloudFile", () => {
     fake.files.put("/documents/media/b2.jpg", 5);
     await store.replaceCloudFile("b", "/documents/media/b2.jpg", "cloud/b2.jpg");
     expect(store.items[1]!.storedPath).toBe("/documents/media/b2.jpg");
+  });
+
+  it("keeps the file of a medium on screen until its last hold is released, then deletes it", async () => {
+    const store = await storeWith([item("a"), item("b")]);
+    const first = store.reter("/documents/media/a.jpg");
+    const second = store.reter("/documents/media/a.jpg");
+    const onB = store.reter("/documents/media/b.jpg");
+    await store.delete("a");
+    fake.files.put("/documents/media/b2.jpg", 5);
+    await store.replaceCloudFile("b", "/documents/media/b2.jpg", "cloud/b2.jpg");
+    // The entries are gone (or moved) at once; the held files stay.
+    expect(store.items.map((i) => [i.id, i.storedPath])).toEqual([["b", "/documents/media/b2.jpg"]]);
+    expect(fake.files.files.has("/documents/media/a.jpg")).toBe(true);
+    expect(fake.files.files.has("/documents/media/b.jpg")).toBe(true);
+    first();
+    first();
+    await store.whenSyncIdle();
+    expect(fake.files.files.has("/documents/media/a.jpg")).toBe(true);
+    second();
+    onB();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.files.files.has("/documents/media/a.jpg")).toBe(false);
+    expect(fake.files.files.has("/documents/media/b.jpg")).toBe(false);
+    // A hold on a file whose medium stays deletes nothing when released.
+    store.reter("/documents/media/b2.jpg")();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.files.files.has("/documents/media/b2.jpg")).toBe(true);
   });
 
   it.each([

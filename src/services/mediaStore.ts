@@ -22,6 +22,8 @@ export const maxStorageBytes = 150 * BYTES_PER_MB;
 
 export const MEDIA_ITEMS_KEY = "media_items_v1";
 export const MEDIA_CLOUD_ORDER_KEY = "media_cloud_order_v1";
+/** The play order of each channel the box follows now or within the offline horizon, and those it follows now. */
+export const MEDIA_CHANNEL_ORDERS_KEY = "media_channel_orders_v1";
 export const MEDIA_EXTERNAL_ROOT_KEY = "media_external_root_v1";
 /** Where an index that could not be read is kept, so no later write can lose it. */
 export const MEDIA_ITEMS_BACKUP_KEY = "media_items_backup_v1";
@@ -62,7 +64,18 @@ export class MediaStore {
   readonly #deps: MediaStoreDeps;
   #items: MediaItem[] = [];
   #cloudOrder: string[] = [];
+  /**
+   * Each kept channel's play order (cloud ids): the channels followed now and those a timetable
+   * follows soon, so the box can switch between them offline. Undefined until a sync wrote them
+   * (an older library): then every cloud medium plays, as before timetables.
+   */
+  #ordens: ReadonlyMap<string, readonly string[]> | undefined;
+  #seguidos: readonly string[] = [];
   #externalRoot: string | undefined;
+  /** Files the player holds open, with how many slides hold each: their deletion waits for the last release. */
+  readonly #enUso = new Map<string, number>();
+  /** Held files whose medium has left the library: deleted when the last slide lets them go. */
+  readonly #apagarAoSoltar = new Set<string>();
 
   constructor(deps: Partial<MediaStoreDeps> = {}) {
     const p = deps.preferences && deps.files && deps.log ? undefined : platform();
@@ -99,6 +112,13 @@ export class MediaStore {
     );
     this.#cloudOrder =
       this.#readOr(() => prefs.getStringList(MEDIA_CLOUD_ORDER_KEY), undefined, MEDIA_CLOUD_ORDER_KEY) ?? [];
+    const canais = this.#readOr(
+      () => lerOrdensDosCanais(prefs.getString(MEDIA_CHANNEL_ORDERS_KEY)),
+      undefined,
+      MEDIA_CHANNEL_ORDERS_KEY,
+    );
+    this.#ordens = canais?.ordens;
+    this.#seguidos = canais?.seguidos ?? [];
     let text: string | undefined;
     try {
       text = prefs.getString(MEDIA_ITEMS_KEY);
@@ -127,9 +147,21 @@ export class MediaStore {
     }
   }
 
-  /** The play list: selected media, cloud media in the panel's order first, then the rest in index order. */
+  /** The channels whose media play now, as the last sync or timetable change set them. */
+  get seguidos(): readonly string[] {
+    return this.#seguidos;
+  }
+
+  /**
+   * The play list: selected media, cloud media in the panel's order first, then the rest in index
+   * order. A cloud medium kept only for a channel not followed now waits for that channel.
+   */
   get selectedItems(): MediaItem[] {
-    const selected = this.#items.filter((item) => item.selected);
+    const playing = this.#ordens === undefined ? undefined : new Set(this.#cloudOrder);
+    const selected = this.#items.filter(
+      (item) =>
+        item.selected && (playing === undefined || item.cloudId === undefined || playing.has(item.cloudId)),
+    );
     if (this.#cloudOrder.length === 0) return selected.map(copyMediaItem);
     const rank = new Map<string, number>();
     this.#cloudOrder.forEach((id, position) => {
@@ -259,10 +291,45 @@ export class MediaStore {
       this.#deps.log.write(`${LOG_PREFIX}arquivo antigo fora da pasta de midias mantido: ${oldPath}`);
       return;
     }
+    if (this.#enUso.has(oldPath)) {
+      this.#apagarAoSoltar.add(oldPath);
+      return;
+    }
     try {
       if (await this.#deps.files.fileExists(oldPath)) await this.#deps.files.deleteFile(oldPath);
     } catch {
       // The entry already points at the new file; a stray old file is harmless.
+    }
+  }
+
+  /**
+   * Holds a medium's file for a slide on screen: deleting its medium (a sync, the cleanup, a newer
+   * version) removes the entry at once but keeps the file until every hold is released, so a video
+   * plays to its end. The returned function releases this hold; calling it again does nothing.
+   */
+  reter(path: string): () => void {
+    this.#enUso.set(path, (this.#enUso.get(path) ?? 0) + 1);
+    let solto = false;
+    return () => {
+      if (solto) return;
+      solto = true;
+      const restantes = (this.#enUso.get(path) ?? 1) - 1;
+      if (restantes > 0) {
+        this.#enUso.set(path, restantes);
+        return;
+      }
+      this.#enUso.delete(path);
+      if (this.#apagarAoSoltar.delete(path)) void this.#apagarSolto(path);
+    };
+  }
+
+  async #apagarSolto(path: string): Promise<void> {
+    // An entry that points at the file again (none today: paths are new ids) keeps it.
+    if (this.#items.some((item) => item.storedPath === path)) return;
+    try {
+      if (await this.#deps.files.fileExists(path)) await this.#deps.files.deleteFile(path);
+    } catch (error) {
+      this.#deps.log.write(`${LOG_PREFIX}arquivo liberado nao apagado: ${path}: ${describeError(error)}`);
     }
   }
 
@@ -276,6 +343,61 @@ export class MediaStore {
     this.revision.value += 1;
   }
 
+  /**
+   * Keeps the play order of each channel and says which of them play now: the play order becomes
+   * theirs, one after the other, each medium at its first place.
+   */
+  async setOrdensDosCanais(
+    ordens: readonly { readonly id: string; readonly ordem: readonly string[] }[],
+    seguidos: readonly string[],
+  ): Promise<void> {
+    this.#ordens = new Map(ordens.map((c) => [c.id, [...c.ordem]]));
+    await this.#seguir(seguidos, true);
+  }
+
+  /** Plays the media of these channels from now on, when their orders are kept; the rest wait. */
+  seguirCanais(seguidos: readonly string[]): Promise<void> {
+    return this.#seguir(seguidos, false);
+  }
+
+  async #seguir(seguidos: readonly string[], gravar: boolean): Promise<void> {
+    const ordens = this.#ordens;
+    if (ordens === undefined) return;
+    const mesmos =
+      seguidos.length === this.#seguidos.length && seguidos.every((id, i) => id === this.#seguidos[i]);
+    this.#seguidos = [...seguidos];
+    if (gravar || !mesmos) {
+      const prefs = await this.#deps.preferences();
+      await prefs.setString(
+        MEDIA_CHANNEL_ORDERS_KEY,
+        JSON.stringify({ ordens: Object.fromEntries(ordens), seguidos: this.#seguidos }),
+      );
+    }
+    const order: string[] = [];
+    const seen = new Set<string>();
+    for (const id of this.#seguidos) {
+      for (const cloudId of ordens.get(id) ?? []) {
+        if (seen.has(cloudId)) continue;
+        seen.add(cloudId);
+        order.push(cloudId);
+      }
+    }
+    const antes = this.revision.value;
+    await this.setCloudOrder(order);
+    // A medium in none of the orders shows or hides with the channels even when the order is the same.
+    if (!mesmos && this.revision.value === antes) this.revision.value += 1;
+  }
+
+  /** Whether a cloud medium is kept for a channel that a timetable follows soon, though not now. */
+  guardadoParaAdiante(item: MediaItem): boolean {
+    const ordens = this.#ordens;
+    if (ordens === undefined || item.cloudId === undefined) return false;
+    for (const [canal, ordem] of ordens) {
+      if (!this.#seguidos.includes(canal) && ordem.includes(item.cloudId)) return true;
+    }
+    return false;
+  }
+
   async delete(id: string): Promise<void> {
     const item = this.#find(id);
     const files = this.#deps.files;
@@ -283,6 +405,8 @@ export class MediaStore {
       this.#deps.log.write(
         `${LOG_PREFIX}entrada removida sem apagar arquivo fora da pasta de midias: ${item.storedPath}`,
       );
+    } else if (this.#enUso.has(item.storedPath)) {
+      this.#apagarAoSoltar.add(item.storedPath);
     } else if (await files.fileExists(item.storedPath)) {
       await files.deleteFile(item.storedPath);
     }
@@ -328,4 +452,24 @@ export class MediaStore {
     await this.#write();
     this.revision.value += 1;
   }
+}
+
+/** The stored channel orders; an unreadable value reads as none, so the whole library plays. */
+function lerOrdensDosCanais(
+  text: string | undefined,
+): { ordens: ReadonlyMap<string, readonly string[]>; seguidos: readonly string[] } | undefined {
+  if (text === undefined) return undefined;
+  const value: unknown = JSON.parse(text);
+  const textos = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
+  if (typeof value !== "object" || value === null) throw new Error("ordens dos canais ilegiveis");
+  const { ordens, seguidos } = value as { ordens?: unknown; seguidos?: unknown };
+  if (typeof ordens !== "object" || ordens === null || !textos(seguidos)) {
+    throw new Error("ordens dos canais ilegiveis");
+  }
+  const mapa = new Map<string, readonly string[]>();
+  for (const [id, ordem] of Object.entries(ordens)) {
+    if (!textos(ordem)) throw new Error("ordens dos canais ilegiveis");
+    mapa.set(id, ordem);
+  }
+  return { ordens: mapa, seguidos };
 }

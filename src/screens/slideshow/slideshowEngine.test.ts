@@ -174,6 +174,10 @@ function item(id: string, kind: "image" | "video" = "image", extra: Partial<Medi
 }
 
 let selected: MediaItem[];
+/** Everything in the library: media taken out of the selection stay, deleted ones do not. */
+let stored: MediaItem[];
+/** How many slides hold each file. */
+let holds: Map<string, number>;
 let revision: ValueNotifier<number>;
 let saves: number;
 let used: string[];
@@ -188,6 +192,13 @@ let engine: SlideshowEngine;
 
 function library(items: MediaItem[]) {
   selected = items;
+  // What leaves the selection stays in the library, taken out of the selection.
+  stored = [
+    ...stored
+      .filter((old) => !items.some((it) => it.id === old.id))
+      .map((old) => ({ ...old, selected: false })),
+    ...items,
+  ];
   for (const it of items)
     if (it.kind === "image") images.sizes.set(it.storedPath, { width: 1920, height: 1080 });
 }
@@ -197,11 +208,32 @@ function changeLibrary(items: MediaItem[]) {
   revision.value += 1;
 }
 
+/** A sync or the cleanup deletes these media from the library altogether. */
+function deleteFromLibrary(...ids: string[]) {
+  stored = stored.filter((it) => !ids.includes(it.id));
+  selected = selected.filter((it) => !ids.includes(it.id));
+  revision.value += 1;
+}
+
 function makeEngine(extra: Partial<SlideshowDeps> = {}) {
   return new SlideshowEngine({
     store: {
       get selectedItems() {
         return [...selected];
+      },
+      get items() {
+        return [...stored];
+      },
+      reter: (path: string) => {
+        holds.set(path, (holds.get(path) ?? 0) + 1);
+        let released = false;
+        return () => {
+          if (released) return;
+          released = true;
+          const left = (holds.get(path) ?? 0) - 1;
+          if (left > 0) holds.set(path, left);
+          else holds.delete(path);
+        };
       },
       revision,
       markUsed: async (id: string) => {
@@ -249,6 +281,8 @@ const key = (name: string, repeat = false) => engine.onKey(name, { type: "keydow
 beforeEach(() => {
   vi.useFakeTimers();
   selected = [];
+  stored = [];
+  holds = new Map();
   revision = new ValueNotifier(0);
   saves = 0;
   used = [];
@@ -541,6 +575,62 @@ describe("library changes", () => {
     changeLibrary([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.message).toBe("empty");
+  });
+
+  it("lets a medium deleted from the library finish its own time, holding its file, then starts the new list over", async () => {
+    // Channel A's media leave as channel B's arrive, as a sync at a timetable change does it.
+    await openWith([item("a1", "image", { durationSeconds: 20 }), item("a2")]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const onScreen = engine.current;
+    deleteFromLibrary("a1", "a2");
+    changeLibrary([item("b1"), item("b2")]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([engine.current, engine.playlist.map((m) => m.id)]).toEqual([onScreen, ["b1", "b2"]]);
+    expect(holds.get("/documents/media/a1.jpg")).toBe(1);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(shownId()).toBe("a1");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownId()).toBe("b1");
+    // The replaced slide lets go of its file once its transition is over.
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect([...holds.keys()]).toEqual(["/documents/media/b1.jpg"]);
+  });
+
+  it("lets a medium of a channel no longer followed finish its own time, though it stays in the library", async () => {
+    await openWith([item("a1", "image", { durationSeconds: 20 }), item("a2")]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const onScreen = engine.current;
+    // The library still holds a1 and a2, selected, for the channel's next turn; the rotation is B's.
+    const kept = stored;
+    library([item("b1"), item("b2")]);
+    stored = [...kept, item("b1"), item("b2")];
+    revision.value += 1;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([engine.current, engine.playlist.map((m) => m.id)]).toEqual([onScreen, ["b1", "b2"]]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(shownId()).toBe("b1");
+  });
+
+  it("plays a deleted video to its end, and shows the empty message after it when nothing is left", async () => {
+    await openWith([item("v", "video")]);
+    await vi.advanceTimersByTimeAsync(900);
+    const player = videos.live.at(-1)!;
+    deleteFromLibrary("v");
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([shownId(), player.disposed, engine.message]).toEqual(["v", false, undefined]);
+    expect(holds.get("/documents/media/v.mp4")).toBe(1);
+    player.emit({ playing: false, positionMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.message).toBe("empty");
+    engine.close();
+    expect(holds.size).toBe(0);
+  });
+
+  it("releases the hold of a medium that cannot be opened", async () => {
+    videos.broken.add("/documents/media/bad.mp4");
+    await openWith([item("bad", "video"), item("ok")]);
+    expect(shownId()).toBe("ok");
+    expect([...holds.keys()]).toEqual(["/documents/media/ok.jpg"]);
   });
 });
 

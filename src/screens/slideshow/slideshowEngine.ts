@@ -68,6 +68,8 @@ export class Slide {
   readonly isVideo: boolean;
   /** Shown for a `tocarAs` call: it plays once and the show goes on after the slide it interrupted. */
   chamada = false;
+  /** Lets go of the medium's file, which the library keeps while the slide lives. */
+  readonly #soltar: (() => void) | undefined;
 
   constructor(fields: {
     serial: number;
@@ -80,6 +82,7 @@ export class Slide {
     image?: ImageHandle;
     foto?: ImageHandle;
     video?: VideoPlayer;
+    soltar?: () => void;
   }) {
     this.serial = fields.serial;
     this.item = fields.item;
@@ -93,6 +96,7 @@ export class Slide {
     this.image = fields.image;
     this.video = fields.video;
     this.isVideo = fields.video !== undefined;
+    this.#soltar = fields.soltar;
   }
 
   /** Upright media: higher than wide (a video by its displayed size). */
@@ -115,6 +119,7 @@ export class Slide {
     this.image = undefined;
     this.foto?.release();
     this.foto = undefined;
+    this.#soltar?.();
   }
 }
 
@@ -141,7 +146,7 @@ export interface RemoteLinkFlag extends Listenable {
 }
 
 export interface SlideshowDeps {
-  store: Pick<MediaStore, "selectedItems" | "revision" | "markUsed" | "saveUsage">;
+  store: Pick<MediaStore, "items" | "selectedItems" | "revision" | "markUsed" | "saveUsage" | "reter">;
   settings: Pick<AppSettings, "transition" | "kenBurns" | "showProgress" | "channelConfig"> & {
     readonly quarterTurns: Pick<ValueNotifier<number>, "value">;
   };
@@ -453,15 +458,26 @@ export class SlideshowEngine extends ChangeNotifier {
     const style =
       item.kind === "video" || this.current?.isVideo ? SlideTransitionStyle.fade : this.#transitionStyle();
     const anchors = drawAnchors(this.#deps.random);
+    // Held from the first read: a sync that deletes the medium meanwhile leaves its file to this slide.
+    const soltar = this.#deps.store.reter(item.storedPath);
     if (item.kind === "video") {
       const player = this.#deps.video.open(item.storedPath);
       try {
         await player.initialize();
       } catch {
+        soltar();
         await player.dispose().catch(() => undefined);
         return undefined;
       }
-      return new Slide({ serial: ++this.slideSerial, item, style, direction, anchors, video: player });
+      return new Slide({
+        serial: ++this.slideSerial,
+        item,
+        style,
+        direction,
+        anchors,
+        video: player,
+        soltar,
+      });
     }
     const bound = this.decodeSize;
     let size: PixelSize | undefined;
@@ -470,9 +486,21 @@ export class SlideshowEngine extends ChangeNotifier {
     } catch {
       size = undefined;
     }
-    if (!size) return undefined;
+    if (!size) {
+      soltar();
+      return undefined;
+    }
     const image = this.#deps.images.acquire(item.storedPath, bound);
-    return new Slide({ serial: ++this.slideSerial, item, style, direction, anchors, imageSize: size, image });
+    return new Slide({
+      serial: ++this.slideSerial,
+      item,
+      style,
+      direction,
+      anchors,
+      imageSize: size,
+      image,
+      soltar,
+    });
   }
 
   #show(position: number, slide: Slide): void {
@@ -630,7 +658,9 @@ export class SlideshowEngine extends ChangeNotifier {
   /**
    * Takes the rotation anew. The medium on screen stays when it is still selected, even when its
    * window has closed or it is a call: it leaves at the end of its own time, and the medium after
-   * it in the channel's order follows.
+   * it in the channel's order follows. So does a medium that left the library altogether (a sync
+   * for other channels, a deletion in the panel) or whose channel is no longer followed: its slide
+   * holds its picture and its file. Only one taken out of the selection gives way at once.
    */
   #aplicarLista(): void {
     const todos = this.#deps.store.selectedItems;
@@ -638,7 +668,12 @@ export class SlideshowEngine extends ChangeNotifier {
     const id = this.current?.item?.id;
     const oldLength = this.playlist.length;
     const found = id === undefined ? -1 : list.findIndex((item) => item.id === id);
-    const kept = found < 0 && id !== undefined && !this.failed && todos.some((item) => item.id === id);
+    const kept =
+      found < 0 &&
+      id !== undefined &&
+      !this.failed &&
+      // Still selected (out of the rotation by its window or its channel), or gone from the library.
+      !this.#deps.store.items.some((item) => item.id === id && !item.selected);
     this.playlist = list;
     if (found >= 0 && !this.current?.chamada) this.index = found;
     else if (kept && !this.current?.chamada) this.index = this.#antesDe(todos, list, id);

@@ -724,13 +724,14 @@ describe("the timetable", () => {
 
     await advance(at("11:00") - Date.now() - 1);
     expect(followed()).toEqual(["principal"]);
-    expect(reads("almoco")).toBe(0);
+    // Channel B is read before, with the media sync, only for its order: its media wait on the box.
+    const almocoReads = reads("almoco");
     const syncs = cloud.count("getCollection");
     await advance(1);
     // At 11:00 itself, a minute before the next tick: the change made the link read channel B and sync it.
     expect(followed()).toEqual(["almoco"]);
     expect(settings.channelConfig?.id).toBe("almoco");
-    expect(reads("almoco")).toBe(1);
+    expect(reads("almoco")).toBe(almocoReads + 1);
     expect(cloud.count("getCollection")).toBe(syncs + 1);
 
     await advance(at("15:00") - Date.now());
@@ -762,11 +763,49 @@ describe("the timetable", () => {
     await advance(at("10:59") - Date.now());
     expect(release).toBeDefined();
     await advance(at("11:00") - Date.now());
-    expect(reads("almoco")).toBe(0);
+    expect(followed()).toEqual(["principal"]);
     release!();
     await advance(0);
     expect(followed()).toEqual(["almoco"]);
     expect(Date.now()).toBe(at("11:00"));
+  });
+
+  it("switches the library between the timetable's channels offline, also after a restart offline", async () => {
+    for (const [id, canal] of [
+      ["cafe", "principal"],
+      ["prato", "almoco"],
+    ]) {
+      cloud.put(`empresas/e1/tv_media/${id}`, {
+        fileName: `${id}.jpg`,
+        storagePath: `e1/${id}.jpg`,
+        selected: true,
+        canais: [canal ?? ""],
+      });
+      cloud.storage.set(`e1/${id}.jpg`, new Uint8Array(10).fill(1));
+    }
+    const playing = (s: MediaStore) => s.selectedItems.map((i) => i.cloudId);
+    remote = linkOn();
+    device({ grade: almoco });
+    await started();
+    expect([store.items.length, playing(store)]).toEqual([2, ["cafe"]]);
+
+    monitor.online.value = false;
+    const before = cloud.calls.length;
+    await advance(at("11:00") - Date.now());
+    expect([store.seguidos, playing(store)]).toEqual([["almoco"], ["prato"]]);
+
+    // The box restarts at 14:00, still offline: the timetable kept from the last read brings it back at 15:00.
+    remote.stop();
+    await advance(at("14:00") - Date.now());
+    const restarted = new MediaStore();
+    await restarted.load();
+    remote = linkOn();
+    remote.start(restarted, "e1");
+    await advance(0);
+    expect(playing(restarted)).toEqual(["prato"]);
+    await advance(at("15:00") - Date.now());
+    expect([restarted.seguidos, playing(restarted)]).toEqual([["principal"], ["cafe"]]);
+    expect(cloud.calls.length).toBe(before);
   });
 
   it("holds one schedule timer, whatever the ticks, and none once stopped", async () => {

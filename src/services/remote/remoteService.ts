@@ -17,13 +17,14 @@ import { type DebugLog, describeError, LogPrefix } from "../../platform/log";
 import { type NativeBridge, NativeChannel } from "../../platform/nativeBridge";
 import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/prefs";
-import { canaisDaGrade, type Grade, lerFusoHorario, lerGrade, proximaMudanca } from "../agenda";
+import { canaisDaGrade, type Grade, gradeEntre, lerFusoHorario, lerGrade, proximaMudanca } from "../agenda";
 import { HoraConfiavel } from "../agenda/horaConfiavel";
 import { AppSettings } from "../appSettings";
 import {
   type ChannelOrder,
   CloudMediaService,
   type CloudSyncResult,
+  HORIZONTE_MS,
   SyncAlreadyRunningError,
 } from "../cloudMediaService";
 import { ConnectionMonitor } from "../connectionMonitor";
@@ -40,6 +41,8 @@ export interface RegisterResult {
 export const TICK_EVERY_MS = 120_000;
 export const SYNC_AT_LEAST_EVERY_MS = 1_800_000;
 export const DEVICE_ID_KEY = "tv_device_id";
+/** The last timetable and own channels read, so a box that starts offline still switches channels. */
+export const GRADE_KEY = "tv_grade_v1";
 /** The longest a timer may wait in a browser; a later change is waited for in steps. */
 export const MAX_TIMER_MS = 2_147_483_647;
 /** The longest write of `vistoEm` whose stamp still tells the cloud's time (the error is half of it). */
@@ -138,12 +141,16 @@ export class RemoteService extends ChangeNotifier {
   #canalIds: readonly string[] = [];
   /** The channels the last tick read. */
   #seguidos: readonly string[] | undefined;
+  /** The channels the timetable follows later within the offline horizon, as the last sync read them. */
+  #adiante: readonly ChannelOrder[] = [];
   /** A timetable change came while a tick ran: that tick reads the old channels, so another follows. */
   #tickAgain = false;
   #ticking = false;
   #syncing = false;
   #lastSyncAt: Date | undefined;
   #lastSyncStamp: string | undefined;
+  /** The timetable and own channels the last sync went by: a new timetable fetches the channels it brings. */
+  #lastSyncGrade: string | undefined;
   #monitorListener: (() => void) | undefined;
   /** A registration that could not reach the cloud; the next tick for that company does it first. */
   #pendingRegistration: { readonly empresaId: string; readonly userEmail: string | undefined } | undefined;
@@ -328,10 +335,12 @@ export class RemoteService extends ChangeNotifier {
     this.#store = store;
     this.#empresaId = empresaId;
     this.#lastSyncStamp = undefined;
+    this.#lastSyncGrade = undefined;
     this.#lastSyncAt = undefined;
     this.#timer = setInterval(() => {
-      // A clock moved since the timer was set would leave it waiting for the wrong instant.
-      this.#armGrade();
+      // A clock moved since the timer was set would leave it waiting for the wrong instant; and a
+      // change due at this very instant would be lost if the timer were only set again.
+      this.#gradeChanged();
       void this.tick();
     }, TICK_EVERY_MS);
     const monitor = this.#deps.monitor();
@@ -341,6 +350,48 @@ export class RemoteService extends ChangeNotifier {
     };
     monitor.online.addListener(this.#monitorListener);
     void this.tick();
+    void this.#lerGradeGuardada(this.#link.signal);
+  }
+
+  /** The timetable kept from the last read, until a tick reads the device document again. */
+  async #lerGradeGuardada(signal: AbortSignal): Promise<void> {
+    if (this.#seguidos !== undefined) return;
+    let guardada: { grade: Grade; canalIds: readonly string[] } | undefined;
+    try {
+      const text = (await this.#deps.preferences()).getString(GRADE_KEY);
+      if (text === undefined) return;
+      const value: unknown = JSON.parse(text);
+      if (!isMap(value)) throw new Error(`${GRADE_KEY} ilegivel`);
+      guardada = { grade: lerGrade(value.grade, GRADE_KEY), canalIds: followedChannelIds(value) };
+    } catch (error) {
+      this.#deps.log.write(`${LogPrefix.remote}${describeError(error)}`);
+      return;
+    }
+    // A tick that read the device document meanwhile knows better.
+    if (signal.aborted || this.#seguidos !== undefined || guardada === undefined) return;
+    this.grade = guardada.grade;
+    this.#canalIds = guardada.canalIds;
+    this.#armGrade();
+    void this.#seguirCanais(this.#canaisAgora());
+  }
+
+  async #guardarGrade(): Promise<void> {
+    const text = JSON.stringify({ grade: this.grade, canalIds: this.#canalIds });
+    try {
+      const prefs = await this.#deps.preferences();
+      if (prefs.getString(GRADE_KEY) !== text) await prefs.setString(GRADE_KEY, text);
+    } catch (error) {
+      this.#deps.log.write(`${LogPrefix.remote}${describeError(error)}`);
+    }
+  }
+
+  /** The library plays the media of these channels, kept by the last sync, from the next slide on. */
+  async #seguirCanais(ids: readonly string[]): Promise<void> {
+    try {
+      await this.#store?.seguirCanais(ids);
+    } catch (error) {
+      this.#deps.log.write(`${LogPrefix.remote}${describeError(error)}`);
+    }
   }
 
   stop(): void {
@@ -361,6 +412,7 @@ export class RemoteService extends ChangeNotifier {
     this.grade = [];
     this.#canalIds = [];
     this.#seguidos = undefined;
+    this.#adiante = [];
     this.block = "none";
     this.blockMessage = undefined;
     this.#deps.settings().channelConfig = undefined;
@@ -452,6 +504,8 @@ export class RemoteService extends ChangeNotifier {
   /** At a change of the timetable: the new channels are read at once, and the timer set again. */
   #gradeChanged(): void {
     const ids = this.#canaisAgora();
+    // Offline too: the media of the channels followed soon are on the box already.
+    void this.#seguirCanais(ids);
     const seguidos = this.#seguidos;
     if (seguidos !== undefined && !sameIds(ids, seguidos)) {
       if (this.#ticking) this.#tickAgain = true;
@@ -491,6 +545,8 @@ export class RemoteService extends ChangeNotifier {
     const ids = this.#canaisAgora();
     this.#seguidos = ids;
     this.#armGrade();
+    await this.#guardarGrade();
+    signal.throwIfAborted();
 
     const channels: ChannelConfig[] = [];
     for (const id of ids) {
@@ -506,10 +562,13 @@ export class RemoteService extends ChangeNotifier {
     this.#deps.settings().channelConfig = config;
 
     const now = this.#deps.now();
-    const due = config.stamp !== this.#lastSyncStamp || this.#syncDueByTime(now);
+    const gradeStamp = JSON.stringify([this.grade, this.#canalIds]);
+    const due =
+      config.stamp !== this.#lastSyncStamp || gradeStamp !== this.#lastSyncGrade || this.#syncDueByTime(now);
     if (due) {
       // The zone changes seldom: it is read as often as the media, not on every tick.
       await this.#lerFusoHorario(backend, empresaId, signal);
+      this.#adiante = await this.#lerCanaisAdiante(backend, empresaId, ids, signal);
       let result: CloudSyncResult | undefined;
       try {
         result = await this.#sync(backend, store, empresaId, config.canais, signal);
@@ -519,6 +578,7 @@ export class RemoteService extends ChangeNotifier {
       }
       if (result) {
         this.#lastSyncStamp = config.stamp;
+        this.#lastSyncGrade = gradeStamp;
         this.#lastSyncAt = now;
       }
     }
@@ -578,6 +638,36 @@ export class RemoteService extends ChangeNotifier {
     this.#deps.hora().informarFuso(fuso);
   }
 
+  /**
+   * The channels the timetable follows within the offline horizon besides those of now, each with
+   * its play order and when it is first followed, nearest first.
+   */
+  async #lerCanaisAdiante(
+    backend: CloudBackend,
+    empresaId: string,
+    agoraIds: readonly string[],
+    signal: AbortSignal,
+  ): Promise<ChannelOrder[]> {
+    const agora = this.#deps.hora().agora();
+    if (agora === undefined || this.grade.length === 0) return [];
+    const desde = new Map<string, number>();
+    for (const trecho of gradeEntre(this.grade, this.#canalIds, agora, agora + HORIZONTE_MS, this.#fuso())) {
+      for (const id of trecho.canalIds) {
+        if (!agoraIds.includes(id) && !desde.has(id)) desde.set(id, trecho.de);
+      }
+    }
+    const canais: ChannelOrder[] = [];
+    for (const [id, de] of desde) {
+      const channel = await backend.getDoc(`empresas/${empresaId}/tv_canais/${id}`);
+      signal.throwIfAborted();
+      this.leituras += 1;
+      if (channel.exists || id === "principal") {
+        canais.push({ id, ordem: ChannelConfig.fromDoc(id, channel.data).ordem, desde: de });
+      }
+    }
+    return canais;
+  }
+
   #syncDueByTime(now: Date): boolean {
     return (
       this.#lastSyncAt === undefined || now.getTime() - this.#lastSyncAt.getTime() > SYNC_AT_LEAST_EVERY_MS
@@ -617,7 +707,7 @@ export class RemoteService extends ChangeNotifier {
       const service = this.#deps.mediaService?.(backend) ?? this.#mediaService(backend);
       let result: CloudSyncResult;
       try {
-        result = await service.sync(store, empresaId, list, signal);
+        result = await service.sync(store, empresaId, list, signal, this.#adiante);
       } catch (error) {
         // A sync started elsewhere on the same library counts as one already running.
         if (error instanceof SyncAlreadyRunningError) return undefined;
