@@ -208,7 +208,12 @@ const SCENES: Scene[] = [
         t.updates.allowed = false;
       });
       await call(p, "test", "install");
-      await p.waitForSelector('[role="dialog"]');
+      // OK reaches "Instalar agora" only once the confirmation has put the focus on it.
+      await p.waitForFunction(
+        () =>
+          document.activeElement?.closest('[role="dialog"]') != null &&
+          document.activeElement.textContent?.includes("Instalar agora") === true,
+      );
       await p.keyboard.press("Enter");
       await p.waitForFunction(() =>
         document.querySelector('[role="dialog"]')?.textContent?.includes("Permitir instalar"),
