@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MEDIA } from "../server/content/seed";
 import { type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
 import { RECHECK_EVERY_MS } from "../src/services/connectionMonitor";
+import { pref } from "./boxClock";
 import { CHROMIUM_ARGS, findChromium } from "./browser";
 import { buildPlayer, signInAndSync } from "./builtApp";
 
@@ -85,12 +86,6 @@ async function startBox(): Promise<Page> {
 const slideShown = (page: Page) =>
   page.locator(".slide-layer[data-current]").first().waitFor({ timeout: 30_000 });
 const offlineChip = (page: Page) => page.locator(".chip-offline.chip-visible");
-
-/** A value in the pref store's own encoding in localStorage. */
-async function pref(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((k) => localStorage.getItem(`vespra_tv.${k}`), key);
-  return raw === null ? undefined : (JSON.parse(raw) as { v: unknown }).v;
-}
 
 /** Waits until a check in the page answers true; its promise is awaited, unlike `waitForFunction`'s. */
 async function until(page: Page, check: () => Promise<boolean>): Promise<void> {

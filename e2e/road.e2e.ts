@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MEDIA } from "../server/content/seed";
 import { approvePhoneRequest, type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
+import { pref, slidesNoted, watchSlides } from "./boxClock";
 import { launchBrowser } from "./browser";
 import { buildPlayer, type StaticSite, serveStatic } from "./builtApp";
 import { pressWithRemote, typeOnScreenKeyboard } from "./remote";
@@ -56,11 +57,6 @@ async function shot(name: string): Promise<void> {
 }
 
 /** The pref store's own encoding in localStorage. */
-async function pref(key: string): Promise<unknown> {
-  const raw = await page.evaluate((k) => localStorage.getItem(`vespra_tv.${k}`), key);
-  return raw === null ? undefined : (JSON.parse(raw) as { v: unknown }).v;
-}
-
 async function setTurns(turns: number): Promise<void> {
   await page.evaluate(
     (t) => localStorage.setItem("vespra_tv.slideshow_quarter_turns", JSON.stringify({ k: "int", v: t })),
@@ -69,58 +65,26 @@ async function setTurns(turns: number): Promise<void> {
 }
 
 /** The library index the box keeps: media id to panel id. */
-async function cloudIdOf(itemId: string): Promise<string | undefined> {
-  const index = JSON.parse(String((await pref("media_items_v1")) ?? "[]")) as {
-    id: string;
-    cloudId: string | null;
-  }[];
-  return index.find((i) => i.id === itemId)?.cloudId ?? undefined;
-}
-
 /**
  * The panel ids of the slides shown from now on, one per change, until `count` are seen. The page
  * notes each change as it happens, so a change between two looks is never missed, however slow
  * the machine; the test only moves the clock on.
  */
 async function slidesShown(count: number, stepMs = 2_000): Promise<string[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { slideLog?: string[]; slideWatch?: MutationObserver };
-    w.slideWatch?.disconnect();
-    const log: string[] = [];
-    w.slideLog = log;
-    const note = () => {
-      const now = document.querySelector<HTMLElement>(".slide-layer[data-current]")?.dataset.item;
-      if (now !== undefined && now !== log.at(-1)) log.push(now);
-    };
-    w.slideWatch = new MutationObserver(note);
-    w.slideWatch.observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ["data-current", "data-item"],
-    });
-    note();
-  });
-  const logged = () => page.evaluate(() => (window as unknown as { slideLog: string[] }).slideLog.length);
+  await watchSlides(page);
+  const logged = () => page.evaluate(() => (window as unknown as { slideLog: unknown[] }).slideLog.length);
   // Pictures change on the page's clock, a video ends in real time: move the clock on in steps and
   // give each step a moment of real time for a change. The deadline only stops a test gone wrong.
   const deadline = Date.now() + 120_000;
   for (let n = await logged(); n < count && Date.now() < deadline; n = await logged()) {
     await page.clock.runFor(stepMs);
     await page
-      .waitForFunction((k) => (window as unknown as { slideLog: string[] }).slideLog.length > k, n, {
+      .waitForFunction((k) => (window as unknown as { slideLog: unknown[] }).slideLog.length > k, n, {
         timeout: 100,
       })
       .catch(() => undefined);
   }
-  const items = await page.evaluate(() => {
-    const w = window as unknown as { slideLog: string[]; slideWatch?: MutationObserver };
-    w.slideWatch?.disconnect();
-    return w.slideLog;
-  });
-  const seen: string[] = [];
-  for (const item of items.slice(0, count)) seen.push((await cloudIdOf(item)) ?? item);
-  return seen;
+  return (await slidesNoted(page)).slice(0, count).map((slide) => slide.id);
 }
 
 function assertOrder(seen: readonly string[], order: readonly string[]): void {
@@ -150,7 +114,7 @@ describe("the whole road in Chromium against the local cloud", () => {
   });
 
   it("registers the device in the panel with its fields", async () => {
-    const deviceId = String(await pref("tv_device_id"));
+    const deviceId = String(await pref(page, "tv_device_id"));
     expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
     const doc = await cloud.admin.getDoc(`empresas/${EMPRESA}/tv_dispositivos/${deviceId}`);
     expect(doc).toMatchObject({
@@ -241,7 +205,7 @@ describe("the whole road in Chromium against the local cloud", () => {
   });
 
   it("returns to the login screen with the panel's message when the device is deactivated", async () => {
-    const deviceId = String(await pref("tv_device_id"));
+    const deviceId = String(await pref(page, "tv_device_id"));
     const path = `empresas/${EMPRESA}/tv_dispositivos/${deviceId}`;
     await cloud.admin.mergeDoc(path, { ativo: false });
     await page.clock.fastForward(TICK_MS + 1_000);
