@@ -180,15 +180,15 @@ function LocalCard({
     <div class="panel-card" data-testid="local">
       <h2>Localizacao da loja</h2>
       <p class="panel-muted">
-        O clima das TVs e o desta cidade. Escolha uma capital para preencher a UF e as coordenadas, ou digite
-        as coordenadas do seu endereco.
+        As TVs mostram o clima deste lugar. Escolha uma capital para preencher a UF e as coordenadas, ou
+        digite as coordenadas do seu endereco.
       </p>
       {s.localIlegivel && (
         <p class="panel-error" role="alert">
           {s.localIlegivel}
         </p>
       )}
-      <p>
+      <p class="content-local-atual">
         Em uso:{" "}
         <strong data-testid="local-atual">
           {s.localCarregando
@@ -222,7 +222,8 @@ function LocalCard({
         class="content-local"
         onSubmit={(e) => {
           e.preventDefault();
-          void content.salvarLocal().then(told);
+          // A wrong field is told beside the form, not in a notice.
+          void content.salvarLocal().then((r) => content.state.localProblema === undefined && told(r));
         }}
       >
         {CAMPOS.map(({ campo, rotulo, placeholder, max }) => (
