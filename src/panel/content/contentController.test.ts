@@ -206,12 +206,12 @@ describe("live sources on the content page", () => {
         situacao: "parada",
         detalhes: ["Sem chave do provedor de cotacoes: defina acoes.chave."],
       },
-      // The shop's own weather state wins over the shared one once it exists.
+      // The shared weather entry speaks for every company: this one waits for a state of its own.
       {
         id: "clima",
         nome: "Clima da loja (Curitiba/PR · Centro)",
-        situacao: "em-dia",
-        detalhes: ["Ultima atualizacao: 02/01/2027, 13:30", "Proxima busca: 02/01/2027, 14:15"],
+        situacao: "aguardando",
+        detalhes: ["Aguardando a primeira busca do clima desta loja."],
       },
     ]);
 
