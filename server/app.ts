@@ -6,15 +6,13 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { CloudError } from "../src/platform/cloud/backend";
 import { type Principal, principalFor } from "../src/platform/cloud/rules";
-import { AccountStore, DISK_FILES, SignInLimited } from "./accounts/accounts";
+import { AccountStore, type AccountTables, SignInLimited } from "./accounts/accounts";
 import type { CloudContext, CloudSettings } from "./context";
-import {
-  type DiskSpace,
-  FillingDisk,
-  REAL_DISK,
-  removeStaleTemps,
-  writeFileDurably,
-} from "./documents/durable";
+import { sqliteAccounts } from "./db/accounts";
+import { isDiskFull, openDatabase } from "./db/database";
+import { sqliteSessions } from "./db/sessions";
+import { sqliteSignIn } from "./db/signin";
+import { type DiskSpace, FillingDisk, REAL_DISK, removeStaleTemps } from "./documents/durable";
 import { DocStore } from "./documents/store";
 import { checkUpdatesFolder } from "./files/folders";
 import { FileStorage } from "./files/storage";
@@ -50,18 +48,6 @@ export interface LocalCloudServer {
   close(): Promise<void>;
 }
 
-/** The account files' writes, on a disk whose room `space` says. */
-function diskFilesOn(space: DiskSpace) {
-  if (space === REAL_DISK) return DISK_FILES;
-  return {
-    replace: (target: string, text: string) => writeFileDurably(target, text, space),
-    append: async (target: string, text: string) => {
-      space.take(Buffer.byteLength(text));
-      await DISK_FILES.append(target, text);
-    },
-  };
-}
-
 /** The local cloud as a Hono app over one data folder, composed of its route groups. */
 export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudServer> {
   const settings = { ...input, now: input.now ?? Date.now, log: input.log ?? (() => {}) };
@@ -81,10 +67,16 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   });
   // The account and session files' temps a crash left; the other folders sweep their own.
   await removeStaleTemps(settings.dataDir);
-  const accounts = await AccountStore.open(settings.dataDir, {
-    ...settings,
-    accountFiles: settings.accountFiles ?? diskFilesOn(space),
+  const db = openDatabase(join(settings.dataDir, "vespra.db"), {
+    log: settings.log,
+    ...(settings.diskFreeBytes !== undefined ? { diskFreeBytes: settings.diskFreeBytes } : {}),
   });
+  const accountTables: AccountTables = {
+    accounts: sqliteAccounts(db),
+    sessions: sqliteSessions(db),
+    signIn: sqliteSignIn(db),
+  };
+  const accounts = await AccountStore.open(settings.accountTables?.(accountTables) ?? accountTables, settings);
   const files = await FileStorage.open(join(settings.dataDir, "files"), { space });
   const updates = await FileStorage.open(updatesDir, { space });
   const streams = new Set<() => void>();
@@ -154,7 +146,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       return c.json(errorBody(error.code, error.message), status);
     }
     const errno = (error as NodeJS.ErrnoException).code;
-    if (errno === "ENOSPC" || errno === "EDQUOT") {
+    if (errno === "ENOSPC" || errno === "EDQUOT" || isDiskFull(error)) {
       settings.log(`disco cheio em ${c.req.method} ${c.req.path}: ${(error as Error).message}`);
       // 507: the server's storage, not the client's pace; nothing was changed, the same request may be sent again.
       return c.json(errorBody("resource-exhausted", "Sem espaco em disco no servidor"), 507);
@@ -199,6 +191,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       await media.stop();
       await docs.idle();
       await accounts.flush();
+      await db.close();
     },
   };
 }
