@@ -76,7 +76,10 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     sessions: sqliteSessions(db),
     signIn: sqliteSignIn(db),
   };
-  const accounts = await AccountStore.open(settings.accountTables?.(accountTables) ?? accountTables, settings);
+  const accounts = await AccountStore.open(
+    settings.accountTables?.(accountTables) ?? accountTables,
+    settings,
+  );
   const files = await FileStorage.open(join(settings.dataDir, "files"), { space });
   const updates = await FileStorage.open(updatesDir, { space });
   const streams = new Set<() => void>();

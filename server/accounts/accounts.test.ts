@@ -32,8 +32,7 @@ class TestDisk {
 
   #write<A extends unknown[], R>(table: string, call: string, real: (...args: A) => Promise<R>) {
     return async (...args: A) => {
-      if (this.full)
-        throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+      if (this.full) throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
       this.writes.push({ table, call });
       return real(...args);
     };
@@ -145,7 +144,9 @@ describe("sessions", () => {
     return AccountStore.open(settings.disk ? settings.disk.wrap(tables) : tables, {
       ...DEFAULT_SETTINGS,
       now: () => now,
-      ...(settings.sessionsPerAccount !== undefined ? { sessionsPerAccount: settings.sessionsPerAccount } : {}),
+      ...(settings.sessionsPerAccount !== undefined
+        ? { sessionsPerAccount: settings.sessionsPerAccount }
+        : {}),
     });
   };
   const signInTimes = async (store: AccountStore, n: number) => {

@@ -180,7 +180,11 @@ class StrikeTable {
 
   /** Takes in a stored key; called in the order they changed. */
   restore(row: StrikeRow): void {
-    this.#entries.set(row.key, { times: [...row.times], lockedUntil: row.lockedUntil, changedMs: row.changedMs });
+    this.#entries.set(row.key, {
+      times: [...row.times],
+      lockedUntil: row.lockedUntil,
+      changedMs: row.changedMs,
+    });
   }
 
   #forget(key: string): void {
@@ -259,7 +263,14 @@ class StrikeTable {
     const strikes: StrikeRow[] = [];
     for (const key of this.#changed) {
       const e = this.#entries.get(key);
-      if (e) strikes.push({ kind: this.kind, key, times: e.times, lockedUntil: e.lockedUntil, changedMs: e.changedMs });
+      if (e)
+        strikes.push({
+          kind: this.kind,
+          key,
+          times: e.times,
+          lockedUntil: e.lockedUntil,
+          changedMs: e.changedMs,
+        });
     }
     const gone = [...this.#gone].map((key) => ({ kind: this.kind, key }));
     this.#changed.clear();
@@ -383,7 +394,10 @@ export class AccountStore {
         passwordHash,
         createdAt: new Date(this.#now()).toISOString(),
       };
-      await this.#tables.accounts.insert(account, alongside && ((tx) => alongside(tx, publicAccount(account))));
+      await this.#tables.accounts.insert(
+        account,
+        alongside && ((tx) => alongside(tx, publicAccount(account))),
+      );
       this.#index(account);
       return publicAccount(account);
     });

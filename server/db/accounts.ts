@@ -28,7 +28,7 @@ export interface AccountTable {
   replace(account: AccountRow): Promise<void>;
 }
 
-export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
+export const accountMigrations: readonly Migration[] = [
   {
     version: 10,
     name: "accounts",
@@ -82,7 +82,8 @@ function toStored(a: AccountRow): Stored {
   };
 }
 
-const COLUMNS = "uid, email, email_key, display_name, disabled, password_hash, created_at, sessions_not_before_ms";
+const COLUMNS =
+  "uid, email, email_key, display_name, disabled, password_hash, created_at, sessions_not_before_ms";
 const VALUES =
   "@uid, @email, @email_key, @display_name, @disabled, @password_hash, @created_at, @sessions_not_before_ms";
 

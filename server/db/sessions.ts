@@ -19,7 +19,7 @@ export interface SessionTable {
   touch(uses: readonly { hash: string; lastUsedMs: number }[]): Promise<void>;
 }
 
-export const SESSION_MIGRATIONS: readonly Migration[] = [
+export const sessionMigrations: readonly Migration[] = [
   {
     version: 11,
     name: "sessions",

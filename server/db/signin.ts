@@ -35,7 +35,7 @@ export interface SignInTable {
   save(changes: SignInChanges): Promise<void>;
 }
 
-export const SIGN_IN_MIGRATIONS: readonly Migration[] = [
+export const signInMigrations: readonly Migration[] = [
   {
     version: 12,
     name: "sign-in bookkeeping",
