@@ -10,6 +10,7 @@ import { AccountStore, type AccountTables, SignInLimited } from "./accounts/acco
 import type { CloudContext, CloudSettings } from "./context";
 import { sqliteAccounts } from "./db/accounts";
 import { isDiskFull, openDatabase } from "./db/database";
+import { sqlitePhone } from "./db/phone";
 import { sqliteSessions } from "./db/sessions";
 import { sqliteSignIn } from "./db/signin";
 import { type DiskSpace, FillingDisk, REAL_DISK, removeStaleTemps } from "./documents/durable";
@@ -19,6 +20,7 @@ import { FileStorage } from "./files/storage";
 import { DEFAULT_SETTINGS, MAX_JSON_BODY_BYTES } from "./limits";
 import { errorBody, HttpRefusal, STATUS } from "./net/http";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone/phone";
+import { PhoneRequests } from "./phone/phoneRequests";
 import { recoveryRoutes } from "./phone/recovery";
 import { adminGuard, adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
@@ -166,7 +168,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const phone = phoneSignIn({
     docs,
     accounts,
-    now: settings.now,
+    requests: await PhoneRequests.open(sqlitePhone(db), settings.now),
     log: settings.log,
     publicUrl: settings.publicUrl,
     phoneAccountDomain,

@@ -2,6 +2,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import { accountMigrations } from "./accounts";
 import { documentMigrations } from "./documents";
 import { DatabaseError } from "./errors";
+import { phoneMigrations } from "./phone";
 import { sessionMigrations } from "./sessions";
 import { signInMigrations } from "./signin";
 
@@ -23,6 +24,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...accountMigrations,
   ...sessionMigrations,
   ...signInMigrations,
+  ...phoneMigrations,
 ];
 
 function checkOrder(migrations: readonly Migration[]): void {
