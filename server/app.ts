@@ -13,6 +13,7 @@ import { isDiskFull, openDatabase } from "./db/database";
 import { sqlitePhone } from "./db/phone";
 import { sqliteSessions } from "./db/sessions";
 import { sqliteSignIn } from "./db/signin";
+import { sqliteVideoJobs } from "./db/videoJobs";
 import { type DiskSpace, FillingDisk, REAL_DISK, removeStaleTemps } from "./documents/durable";
 import { DocStore } from "./documents/store";
 import { checkUpdatesFolder } from "./files/folders";
@@ -88,6 +89,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const media = await openOptimizer({
     docs,
     files,
+    jobs: sqliteVideoJobs(db),
     log: settings.log,
     ffmpeg: settings.ffmpeg ?? "ffmpeg",
     ffprobe: settings.ffprobe ?? "ffprobe",

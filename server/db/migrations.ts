@@ -5,6 +5,7 @@ import { DatabaseError } from "./errors";
 import { phoneMigrations } from "./phone";
 import { sessionMigrations } from "./sessions";
 import { signInMigrations } from "./signin";
+import { videoJobMigrations } from "./videoJobs";
 
 /** One step of the schema. A committed one is never changed nor renumbered: a new step comes after. */
 export interface Migration {
@@ -25,6 +26,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...sessionMigrations,
   ...signInMigrations,
   ...phoneMigrations,
+  ...videoJobMigrations,
 ];
 
 function checkOrder(migrations: readonly Migration[]): void {
