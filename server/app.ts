@@ -10,6 +10,7 @@ import { AccountStore, type AccountTables, SignInLimited } from "./accounts/acco
 import type { CloudContext, CloudSettings } from "./context";
 import { sqliteAccounts } from "./db/accounts";
 import { isDiskFull, openDatabase } from "./db/database";
+import { sqliteFileList } from "./db/files";
 import { sqlitePhone } from "./db/phone";
 import { sqliteSessions } from "./db/sessions";
 import { sqliteSignIn } from "./db/signin";
@@ -83,7 +84,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     settings.accountTables?.(accountTables) ?? accountTables,
     settings,
   );
-  const files = await FileStorage.open(join(settings.dataDir, "files"), { space });
+  const files = await FileStorage.open(join(settings.dataDir, "files"), { space, list: sqliteFileList(db) });
   const updates = await FileStorage.open(updatesDir, { space });
   const streams = new Set<() => void>();
   const media = await openOptimizer({

@@ -2,6 +2,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import { accountMigrations } from "./accounts";
 import { documentMigrations } from "./documents";
 import { DatabaseError } from "./errors";
+import { fileMigrations } from "./files";
 import { phoneMigrations } from "./phone";
 import { sessionMigrations } from "./sessions";
 import { signInMigrations } from "./signin";
@@ -27,6 +28,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...signInMigrations,
   ...phoneMigrations,
   ...videoJobMigrations,
+  ...fileMigrations,
 ];
 
 function checkOrder(migrations: readonly Migration[]): void {
