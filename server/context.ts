@@ -85,6 +85,6 @@ export interface CloudContext {
   readonly media: MediaOptimizer;
   /** Closers of the open listener streams. */
   readonly streams: Set<() => void>;
-  principalOf(token: string | undefined): Principal | undefined;
+  principalOf(token: string | undefined): Promise<Principal | undefined>;
   tokenOf(c: Context): string | undefined;
 }
