@@ -80,6 +80,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const database = openDatabase(join(settings.dataDir, DATABASE_FILE), {
     log: settings.log,
     diskFreeBytes: settings.diskFreeBytes,
+    busyTimeoutMs: settings.databaseBusyTimeoutMs,
   });
   const docs = await DocStore.open(database, {
     now: settings.now,

@@ -126,19 +126,13 @@ export class DocStore {
   }
 
   /**
-   * The documents directly in a collection, by id, read a page at a time as the caller asks for
-   * them. A document written meanwhile may show as it was or as it is; a listener that follows
-   * the listing is told of the write either way.
+   * The documents directly in a collection as they were when asked, by id, read a page at a time
+   * as the caller takes them, so memory stays the same whatever the collection's size. Writes
+   * landing meanwhile do not show. The caller must finish or `return()` it.
    */
   async *snapshot(path: string): AsyncGenerator<{ readonly id: string; readonly data: DocData }> {
     splitCollectionPath(path);
-    let after: string | undefined;
-    for (;;) {
-      const page = await this.#table.page(path, after, LISTING_PAGE);
-      yield* page;
-      if (page.length < LISTING_PAGE) return;
-      after = page.at(-1)!.id;
-    }
+    for await (const page of this.#table.listing(path, LISTING_PAGE)) yield* page;
   }
 
   #stamp(): CloudTimestamp {
