@@ -35,7 +35,7 @@ export interface MediaOptimizer {
   /** The write to make instead of `write`, in the document's turn: marked `processando` when its video is to be prepared. */
   adjust(path: string, current: DocData | undefined, write: WriteMap, kind: WriteKind): WriteMap | undefined;
   /** Called once a write of `path` is durable: queues its video when it was marked. */
-  written(path: string): void;
+  written(path: string): Promise<void>;
   /** Resolves when no job is queued or running. */
   idle(): Promise<void>;
   /** Ends the running job (its document stays `processando`, so the next start takes it up) and takes no more. */
@@ -272,9 +272,9 @@ class VideoOptimizer implements MediaOptimizer {
     return { ...write, processando: true };
   }
 
-  written(path: string): void {
+  async written(path: string): Promise<void> {
     if (!this.available || !MEDIA_DOC.test(path)) return;
-    const doc = this.#o.docs.get(path);
+    const doc = await this.#o.docs.get(path);
     const original = doc?.processando === true ? videoToOptimize(doc) : undefined;
     if (original !== undefined) this.#enqueue(path, original);
   }
@@ -289,12 +289,14 @@ class VideoOptimizer implements MediaOptimizer {
     // One cloud per data folder: whatever held a claim before this start has ended.
     await jobs.releaseAll();
     for (const row of await jobs.all()) {
-      const waiting = this.available ? row.docs.filter((path) => this.#waitsFor(path, row.original)) : [];
+      const waiting: string[] = [];
+      if (this.available)
+        for (const path of row.docs) if (await this.#waitsFor(path, row.original)) waiting.push(path);
       for (const path of waiting) this.#enqueue(path, row.original);
       if (waiting.length === 0) await jobs.done(row.empresaId, row.original);
     }
-    for (const collection of docs.collectionPaths().filter((p) => MEDIA_COLLECTION.test(p))) {
-      for (const { id, data } of docs.list(collection)) {
+    for (const collection of (await docs.collectionPaths()).filter((p) => MEDIA_COLLECTION.test(p))) {
+      for await (const { id, data } of docs.snapshot(collection)) {
         const original = data.processando === true ? videoToOptimize(data) : undefined;
         if (original === undefined) continue;
         const path = `${collection}/${id}`;
@@ -364,8 +366,8 @@ class VideoOptimizer implements MediaOptimizer {
   }
 
   /** Whether the document still waits for this file. */
-  #waitsFor(path: string, original: string): boolean {
-    const doc = this.#o.docs.get(path);
+  async #waitsFor(path: string, original: string): Promise<boolean> {
+    const doc = await this.#o.docs.get(path);
     return doc?.processando === true && videoToOptimize(doc) === original;
   }
 
@@ -407,7 +409,8 @@ class VideoOptimizer implements MediaOptimizer {
 
   async #job(job: FileJob): Promise<void> {
     const { log, files } = this.#o;
-    if (![...job.docs].some((path) => this.#waitsFor(path, job.original))) {
+    const waiting = await Promise.all([...job.docs].map((path) => this.#waitsFor(path, job.original)));
+    if (!waiting.includes(true)) {
       await this.#end(job);
       return;
     }
