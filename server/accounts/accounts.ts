@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
 import { CloudError } from "../../src/platform/cloud/backend";
 import type { AccountRow, AccountTable } from "../db/accounts";
-import type { Connection } from "../db/database";
+import type { InTransaction } from "../db/database";
 import type { SessionRow, SessionTable } from "../db/sessions";
 import type { KnownPairRow, SignInTable, StrikeKind, StrikeRow } from "../db/signin";
 import {
@@ -361,8 +361,8 @@ export class AccountStore {
   }
 
   /**
-   * Makes an account. `alongside`, when given, is written in the same transaction as the account
-   * (its profile document): both land or neither does.
+   * Makes an account. `alongside`, when given, gives a write to make in the same transaction as the
+   * account (its profile document): both land or neither does.
    */
   async create(
     input: {
@@ -372,7 +372,7 @@ export class AccountStore {
       disabled?: boolean;
       uid?: string;
     },
-    alongside?: (tx: Connection, account: Account) => void,
+    alongside?: (uid: string) => InTransaction,
   ) {
     const email = checkedEmail(input.email);
     checkPassword(input.password, true);
@@ -394,11 +394,10 @@ export class AccountStore {
         passwordHash,
         createdAt: new Date(this.#now()).toISOString(),
       };
-      await this.#tables.accounts.insert(
-        account,
-        alongside && ((tx) => alongside(tx, publicAccount(account))),
-      );
+      const also = alongside?.(uid);
+      await this.#tables.accounts.insert(account, also && ((tx) => also.run(tx)));
       this.#index(account);
+      also?.committed();
       return publicAccount(account);
     });
   }

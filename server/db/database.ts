@@ -209,3 +209,12 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Datab
     throw error;
   }
 }
+
+/**
+ * A write one table makes inside a transaction another opened, so both land or neither does (an
+ * account made with its profile document): `run` inside it, `committed` once it is.
+ */
+export interface InTransaction {
+  run(tx: Connection): void;
+  committed(): void;
+}

@@ -8,7 +8,7 @@ import {
 import { CloudTimestamp, type DocData } from "../../src/platform/cloud/values";
 import { encodeDoc } from "../../src/platform/cloud/wire";
 import { applyMerge, applySet } from "../../src/platform/cloud/writes";
-import { type Database, isDiskFull } from "../db/database";
+import { type Database, type InTransaction, isDiskFull } from "../db/database";
 import {
   type CompanyUsage,
   type DocChange,
@@ -182,6 +182,25 @@ export class DocStore {
    */
   set(path: string, data: WriteMap, check?: WriteCheck): Promise<void> {
     return this.#write(path, (old) => applySet(check?.(old) ?? data, this.#stamp()));
+  }
+
+  /**
+   * A merge of `data` to make inside another table's transaction (an account made with its
+   * profile): `run` there, `committed` once that transaction is, so listeners hear of it.
+   */
+  mergeAlongside(path: string, data: WriteMap): InTransaction {
+    splitDocPath(path);
+    return {
+      run: (tx) =>
+        this.#table.writeIn(
+          tx,
+          path,
+          (old) => applyMerge(old, data, this.#stamp()),
+          (usage) => this.#admit(usage),
+          this.#now(),
+        ),
+      committed: () => this.#listeners.emit(path),
+    };
   }
 
   merge(path: string, data: WriteMap, check?: WriteCheck): Promise<void> {

@@ -117,18 +117,11 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
   const issue = async (approver: Approver) => {
     const email = `${randomBytes(12).toString("hex")}@${options.phoneAccountDomain}`;
     const senha = randomBytes(24).toString("base64url");
-    const account = await accounts.create({
-      email,
-      password: senha,
-      displayName: `Liberada pelo celular por ${approver.email}`,
-    });
-    try {
-      await docs.merge(`users/${account.uid}`, { empresaId: approver.empresaId });
-    } catch (error) {
-      // An account without its company would sign a box in that cannot register.
-      await accounts.update(account.uid, { disabled: true }).catch(() => {});
-      throw error;
-    }
+    // With its company in one transaction: an account without one would sign in a box that cannot register.
+    await accounts.create(
+      { email, password: senha, displayName: `Liberada pelo celular por ${approver.email}` },
+      (uid) => docs.mergeAlongside(`users/${uid}`, { empresaId: approver.empresaId }),
+    );
     log(
       `celular: conta ${email} (empresa ${approver.empresaId}) entregue a TV liberada por ${approver.email}`,
     );
