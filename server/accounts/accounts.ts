@@ -179,12 +179,14 @@ class StrikeTable {
   ) {}
 
   /** Takes in a stored key; called in the order they changed. */
-  restore(row: StrikeRow): void {
+  /** Takes in a stored key, called in the order they changed; one that is over goes from the table. */
+  restore(row: StrikeRow, now: number): void {
     this.#entries.set(row.key, {
       times: [...row.times],
       lockedUntil: row.lockedUntil,
       changedMs: row.changedMs,
     });
+    this.#live(row.key, now);
   }
 
   #forget(key: string): void {
@@ -328,10 +330,15 @@ export class AccountStore {
     for (const a of await tables.accounts.all()) store.#index(a);
     for (const s of await tables.sessions.all()) store.#add(s);
     const { strikes, known } = await tables.signIn.load();
-    for (const row of strikes) (row.kind === "lockout" ? store.#lockouts : store.#addresses).restore(row);
     const now = store.#now();
-    for (const k of known) if (k.untilMs > now) store.#knownPairs.set(k.key, k.untilMs);
-    // Over while the cloud was stopped: they go from the table too, so it does not grow with them.
+    for (const row of strikes)
+      (row.kind === "lockout" ? store.#lockouts : store.#addresses).restore(row, now);
+    for (const k of known) {
+      if (k.untilMs > now) store.#knownPairs.set(k.key, k.untilMs);
+      else store.#knownGone.add(k.key);
+    }
+    // Over while the cloud was stopped: they go from the tables too, so those never grow with them.
+    await store.#saveSignIn();
     await tables.sessions.end(store.#dropOverdue());
     store.#dummyHash = await hashPassword(randomBytes(12).toString("hex"));
     return store;
