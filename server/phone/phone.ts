@@ -106,7 +106,7 @@ function formText(form: Record<string, unknown>, key: string): string {
 /**
  * The sign-in by phone: the `tvLoginCelular` function the box calls, and the approval page the owner
  * opens from the QR code. The account handed to the box is made when the box collects it, one per
- * approved box, so its password exists only in that one answer and as a hash in the account file.
+ * approved box, so its password exists only in that one answer and as a hash in the accounts table.
  */
 export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; requests: PhoneRequests } {
   const { docs, accounts, log } = options;
