@@ -5,14 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CloudTimestamp, type DocData } from "../../src/platform/cloud/values";
 import { decodeDoc } from "../../src/platform/cloud/wire";
-import {
-  documentDigest,
-  OldFolderError,
-  oldNamesIn,
-  readOldAccounts,
-  readOldDocuments,
-  readOldSessions,
-} from "./oldFolder";
+import { documentDigest, OldFolderError, oldNamesIn, readOldAccounts, readOldDocuments } from "./oldFolder";
 import { FIXTURE_V0, fixtureExpected } from "./testing/fixture";
 
 const hashOf = (token: string) => createHash("sha256").update(token).digest("hex");
@@ -48,35 +41,14 @@ describe("reading a data folder the file store wrote", () => {
     ]);
   });
 
-  it("folds the journal over the snapshot: later sign-ins kept, a sign-out applied", async () => {
+  it("takes the sessions live when the folder was left: later sign-ins kept, a sign-out applied", async () => {
     const expected = await fixtureExpected();
-    const accounts = await readOldAccounts(FIXTURE_V0);
+    const { accounts, sessions } = await readOldAccounts(FIXTURE_V0);
     expect(accounts.map((a) => a.email)).toEqual(
       expect.arrayContaining(expected.accounts.map((a) => a.email)),
     );
-    const hashes = (await readOldSessions(FIXTURE_V0, accounts)).map((s) => s.hash).sort();
+    const hashes = sessions.map((s) => s.hash).sort();
     expect(hashes).toEqual(expected.liveTokens.map(hashOf).sort());
-    expect(hashes).not.toContain(hashOf(expected.endedTokens[0]!));
-  });
-
-  it("skips a journal line a crash cut short, and sessions its account ended or lost", async () => {
-    const dir = await copyOfFixture();
-    const accounts = await readOldAccounts(dir);
-    const [first, second] = accounts;
-    const lines = [
-      JSON.stringify({ op: "new", hash: "a", uid: first!.uid, createdMs: 10, lastUsedMs: 10 }),
-      JSON.stringify({ op: "touch", hash: "a", lastUsedMs: 50 }),
-      JSON.stringify({ op: "touch", hash: "a", lastUsedMs: 20 }),
-      JSON.stringify({ op: "new", hash: "gone", uid: "nobody", createdMs: 10, lastUsedMs: 10 }),
-      JSON.stringify({ op: "new", hash: "old", uid: second!.uid, createdMs: 10, lastUsedMs: 10 }),
-      '{"op":"new","hash":"cut","uid"',
-    ];
-    await writeFile(join(dir, "sessions.journal"), `\n${lines.join("\n")}`);
-    await writeFile(join(dir, "sessions.json"), JSON.stringify({ sessions: [] }));
-    const ended = accounts.map((a) => (a.uid === second!.uid ? { ...a, sessionsNotBeforeMs: 11 } : a));
-    expect(await readOldSessions(dir, ended)).toEqual([
-      { hash: "a", uid: first!.uid, createdMs: 10, lastUsedMs: 50 },
-    ]);
   });
 
   it.each([
@@ -105,7 +77,7 @@ describe("reading a data folder the file store wrote", () => {
       await readOldAccounts(dir);
     };
     await expect(read()).rejects.toThrow(OldFolderError);
-    await expect(read()).rejects.toThrow(file);
+    await expect(read()).rejects.toThrow(what === "docs" ? file : dir);
   });
 
   it("gives equal digests to equal contents whatever the keys' order, and different ones otherwise", () => {

@@ -4,31 +4,13 @@ import { join } from "node:path";
 import { splitDocPath } from "../../src/platform/cloud/backend";
 import type { DocData } from "../../src/platform/cloud/values";
 import { decodeDoc, encodeDoc, type Json } from "../../src/platform/cloud/wire";
+import { ACCOUNT_FILES, FileAccountStore } from "../accounts/fileAccounts";
 
 /**
  * What the file-based cloud kept at the top of its data folder. files/ and updates/ are not here:
  * media stay where they are.
  */
-export const OLD_NAMES = ["docs", "accounts.json", "sessions.json", "sessions.journal"] as const;
-
-/** An account as accounts.json holds it. */
-export interface OldAccount {
-  uid: string;
-  email: string;
-  displayName?: string;
-  disabled: boolean;
-  passwordHash: string;
-  createdAt: string;
-  sessionsNotBeforeMs?: number;
-}
-
-/** A session as the snapshot holds it: only its token's hash. */
-export interface OldSession {
-  hash: string;
-  uid: string;
-  createdMs: number;
-  lastUsedMs: number;
-}
+export const OLD_NAMES = ["docs", ...ACCOUNT_FILES] as const;
 
 export interface OldDocument {
   path: string;
@@ -109,97 +91,14 @@ export async function* readOldDocuments(docsDir: string): AsyncGenerator<OldDocu
   }
 }
 
-async function readJson(file: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new OldFolderError(`arquivo ilegivel ${file}: ${(error as Error).message}`);
-  }
-}
-
-function isAccount(a: unknown): a is OldAccount {
-  const r = a as Partial<OldAccount> | null;
-  return (
-    typeof r === "object" &&
-    r !== null &&
-    typeof r.uid === "string" &&
-    typeof r.email === "string" &&
-    typeof r.passwordHash === "string" &&
-    typeof r.disabled === "boolean"
-  );
-}
-
-function isSession(s: unknown): s is OldSession {
-  const r = s as Partial<OldSession> | null;
-  return (
-    typeof r === "object" &&
-    r !== null &&
-    typeof r.hash === "string" &&
-    typeof r.uid === "string" &&
-    typeof r.createdMs === "number" &&
-    typeof r.lastUsedMs === "number"
-  );
-}
-
-export async function readOldAccounts(dataDir: string): Promise<OldAccount[]> {
-  const file = join(dataDir, "accounts.json");
-  const parsed = (await readJson(file)) as { accounts?: unknown } | undefined;
-  const accounts = parsed?.accounts ?? [];
-  if (!Array.isArray(accounts)) throw new OldFolderError(`arquivo ilegivel ${file}: sem lista de contas`);
-  const bad = accounts.findIndex((a) => !isAccount(a));
-  if (bad >= 0) throw new OldFolderError(`arquivo ilegivel ${file}: conta ${bad} incompleta`);
-  return accounts as OldAccount[];
-}
-
 /**
- * The live sessions: the snapshot with the journal's events replayed over it in order, as the file
- * store did at start. A line a crash cut short held an event never acknowledged and is skipped.
- * Sessions of accounts gone, or begun before their account's sessions were ended, are left out.
+ * The accounts and live sessions, read by the file store's own reader (the journal folded over the
+ * snapshot); a file that does not parse refuses the import, naming the folder.
  */
-export async function readOldSessions(dataDir: string, accounts: OldAccount[]): Promise<OldSession[]> {
-  const file = join(dataDir, "sessions.json");
-  const parsed = (await readJson(file)) as { sessions?: unknown } | undefined;
-  const snapshot = parsed?.sessions ?? [];
-  if (!Array.isArray(snapshot) || !snapshot.every(isSession)) {
-    throw new OldFolderError(`arquivo ilegivel ${file}: sessoes incompletas`);
-  }
-  const sessions = new Map<string, OldSession>();
-  for (const s of snapshot) sessions.set(s.hash, { ...s });
-  let journal = "";
+export async function readOldAccounts(dataDir: string): Promise<FileAccountStore> {
   try {
-    journal = await readFile(join(dataDir, "sessions.journal"), "utf8");
+    return await FileAccountStore.open(dataDir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    throw new OldFolderError(`contas ilegiveis em ${dataDir}: ${(error as Error).message}`);
   }
-  for (const line of journal.split("\n")) {
-    if (line.trim() === "") continue;
-    let event: { op?: unknown; hash?: unknown; lastUsedMs?: unknown };
-    try {
-      event = JSON.parse(line) as typeof event;
-    } catch {
-      continue;
-    }
-    if (typeof event.hash !== "string") continue;
-    if (event.op === "new" && isSession(event)) {
-      const { op: _op, ...session } = event as OldSession & { op: string };
-      sessions.set(session.hash, session);
-    } else if (event.op === "end") {
-      sessions.delete(event.hash);
-    } else if (event.op === "touch" && typeof event.lastUsedMs === "number") {
-      const s = sessions.get(event.hash);
-      if (s) s.lastUsedMs = Math.max(s.lastUsedMs, event.lastUsedMs);
-    }
-  }
-  const byUid = new Map(accounts.map((a) => [a.uid, a]));
-  return [...sessions.values()].filter((s) => {
-    const account = byUid.get(s.uid);
-    return account !== undefined && s.createdMs >= (account.sessionsNotBeforeMs ?? 0);
-  });
 }
