@@ -15,6 +15,8 @@ export const OLD_NAMES = ["docs", ...ACCOUNT_FILES] as const;
 export interface OldDocument {
   path: string;
   data: DocData;
+  /** When its file was last written. */
+  modifiedMs: number;
 }
 
 /** Why the old folder cannot be imported; names the file so the operator can look at it. */
@@ -75,7 +77,9 @@ export async function* readOldDocuments(docsDir: string): AsyncGenerator<OldDocu
     const file = join(docsDir, name);
     let path: string;
     let data: DocData;
+    let modifiedMs: number;
     try {
+      modifiedMs = (await stat(file)).mtimeMs;
       const parsed = JSON.parse(await readFile(file, "utf8")) as { path?: unknown; data?: Json };
       if (typeof parsed.path !== "string") throw new Error("sem caminho");
       if (fileNameOf(parsed.path) !== name) throw new Error(`o caminho ${parsed.path} nao e o do nome`);
@@ -87,7 +91,7 @@ export async function* readOldDocuments(docsDir: string): AsyncGenerator<OldDocu
         `documento ilegivel ${file}: ${(error as Error).message} (renomeie-o para ${name}.corrupt para importar sem ele)`,
       );
     }
-    yield { path, data };
+    yield { path, data, modifiedMs };
   }
 }
 
