@@ -1,0 +1,186 @@
+import BetterSqlite3 from "better-sqlite3";
+import { DatabaseError } from "./errors";
+import { type Migration, migrate } from "./migrations";
+
+export { DatabaseError } from "./errors";
+
+export type Connection = BetterSqlite3.Database;
+export type Statement = BetterSqlite3.Statement;
+
+export interface DatabaseOptions {
+  /** Migrations to bring the file up to date with; every known one when absent. */
+  migrations?: readonly Migration[];
+  /** How long a statement waits for another process's lock before giving up. */
+  busyTimeoutMs?: number;
+  /** For tests: the file may grow by about this many bytes, then writes fail as on a full disk. */
+  diskFreeBytes?: number;
+  /** Told what the start did (migrations applied). */
+  log?: (line: string) => void;
+}
+
+/** Long enough for another process's short write to finish, short enough that a held lock is reported, not waited on. */
+const DEFAULT_BUSY_TIMEOUT_MS = 2_000;
+
+function sqliteCode(error: unknown): string | undefined {
+  return (error as { code?: unknown }).code as string | undefined;
+}
+
+export function isLocked(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code !== undefined && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+/** SQLITE_FULL: the disk (or, in tests, the file's page limit) has no room. */
+export function isDiskFull(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code === "SQLITE_FULL" || code === "SQLITE_IOERR_WRITE";
+}
+
+function isCorrupt(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code !== undefined && (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB");
+}
+
+function restoreAdvice(file: string): string {
+  return (
+    `Restaure a ultima copia feita com "npm run cloud:backup -- <arquivo>": pare o cloud, guarde ${file} ` +
+    `(e ${file}-wal, ${file}-shm) fora da pasta, copie o arquivo da copia para ${file} e inicie o cloud de novo.`
+  );
+}
+
+function corrupt(file: string, detail: string): DatabaseError {
+  return new DatabaseError(
+    "corrupt",
+    `O banco de dados ${file} esta danificado (${detail}); o cloud nao inicia para nao servir dados estragados. ${restoreAdvice(file)}`,
+  );
+}
+
+function locked(file: string): DatabaseError {
+  return new DatabaseError(
+    "locked",
+    `O banco de dados ${file} esta travado por outro processo (outro cloud nesta pasta de dados, ` +
+      "ou um programa com uma transacao aberta nele); feche-o e inicie o cloud de novo.",
+  );
+}
+
+/**
+ * The cloud's database file: a connection that writes, one transaction at a time, and one that reads
+ * only what is committed. Both are synchronous underneath; callers go through `write` and `read`,
+ * so another engine with asynchronous calls can take this one's place.
+ */
+export class Database {
+  readonly file: string;
+  readonly #writer: Connection;
+  readonly #reader: Connection;
+  readonly #statements = new WeakMap<Connection, Map<string, Statement>>();
+  #tail: Promise<unknown> = Promise.resolve();
+  #closed = false;
+
+  constructor(file: string, writer: Connection, reader: Connection) {
+    this.file = file;
+    this.#writer = writer;
+    this.#reader = reader;
+  }
+
+  /** `sql` prepared once per connection: the same text is reused, with its values always bound. */
+  statement(connection: Connection, sql: string): Statement {
+    let cache = this.#statements.get(connection);
+    if (!cache) {
+      cache = new Map();
+      this.#statements.set(connection, cache);
+    }
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = connection.prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * Runs `work` in one write transaction, after every transaction before it has ended: committed
+   * when it returns, rolled back when it throws, so a failure (a full disk, a refusal) changes
+   * nothing. `work` is synchronous, so no other statement can slip in between its steps.
+   */
+  write<T>(work: (db: Connection) => T): Promise<T> {
+    const run = () => {
+      if (this.#closed) throw new Error("Banco de dados fechado");
+      return this.#writer.transaction(() => work(this.#writer)).immediate();
+    };
+    const result = this.#tail.then(run, run);
+    this.#tail = result.catch(() => {});
+    return result;
+  }
+
+  /** Runs `work` on the reading connection: it sees committed transactions only. */
+  read<T>(work: (db: Connection) => T): Promise<T> {
+    try {
+      if (this.#closed) throw new Error("Banco de dados fechado");
+      return Promise.resolve(work(this.#reader));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Waits for the write transactions under way. */
+  async idle(): Promise<void> {
+    await this.#tail;
+  }
+
+  /** Waits for the writes under way, then closes both connections (a checkpoint folds the WAL in). */
+  async close(): Promise<void> {
+    await this.idle();
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#reader.close();
+    this.#writer.close();
+  }
+}
+
+function connect(file: string, busyTimeoutMs: number): Connection {
+  const db = new BetterSqlite3(file, { timeout: busyTimeoutMs });
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  db.pragma("foreign_keys = ON");
+  return db;
+}
+
+/**
+ * Opens (or makes) the database file: WAL, full sync, a quick check of every page, then the
+ * migrations. A damaged file, one held by another process, or one from a newer cloud is refused
+ * with a DatabaseError whose message says what to do.
+ */
+export function openDatabase(file: string, options: DatabaseOptions = {}): Database {
+  const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+  const opened: Connection[] = [];
+  try {
+    const writer = connect(file, busyTimeoutMs);
+    opened.push(writer);
+    // WAL lets the reader and an online backup go on while a write commits. FULL syncs the WAL at
+    // every commit: with NORMAL a commit is safe from a crash of the process but not from a power
+    // cut until the next checkpoint, and an answered write must survive both.
+    const mode = writer.pragma("journal_mode = WAL", { simple: true });
+    if (mode !== "wal") throw new Error(`modo de diario ${String(mode)} em vez de wal`);
+    writer.pragma("synchronous = FULL");
+    const problems = (writer.pragma("quick_check") as { quick_check: string }[]).map((r) => r.quick_check);
+    if (problems.length !== 1 || problems[0] !== "ok") throw corrupt(file, problems.slice(0, 3).join("; "));
+    migrate(writer, options.migrations, { file, log: options.log });
+    // Another process holding the write lock would otherwise show only at the first write, as a
+    // request that waits and fails; better to say so now.
+    writer.exec("BEGIN IMMEDIATE; ROLLBACK");
+    if (options.diskFreeBytes !== undefined) {
+      const pageSize = writer.pragma("page_size", { simple: true }) as number;
+      const pages = writer.pragma("page_count", { simple: true }) as number;
+      writer.pragma(`max_page_count = ${pages + Math.floor(options.diskFreeBytes / pageSize)}`);
+    }
+    const reader = connect(file, busyTimeoutMs);
+    opened.push(reader);
+    reader.pragma("query_only = ON");
+    return new Database(file, writer, reader);
+  } catch (error) {
+    for (const db of opened) db.close();
+    if (error instanceof DatabaseError) throw error;
+    if (isLocked(error)) throw locked(file);
+    if (isCorrupt(error)) throw corrupt(file, (error as Error).message);
+    throw error;
+  }
+}
