@@ -14,7 +14,7 @@ export const USAGE = "uso: npm run cloud:backup -- <arquivo da copia>";
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  if (args.length !== 1 || args[0]!.startsWith("-")) throw new Error(USAGE);
+  if (args.length !== 1 || args[0]!.trim() === "" || args[0]!.startsWith("-")) throw new Error(USAGE);
   const source = join(dataDirOf(process.env), DATABASE_NAME);
   const { target, bytes } = await backupDatabase(source, args[0]!);
   console.log(`copia de ${source} gravada em ${target} (${bytes} bytes, verificada)`);

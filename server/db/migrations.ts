@@ -1,6 +1,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { documentMigrations } from "./documents";
 import { DatabaseError } from "./errors";
+import { UPGRADE_MIGRATIONS } from "./upgrade";
 
 /** One step of the schema. A committed one is never changed nor renumbered: a new step comes after. */
 export interface Migration {
@@ -15,7 +16,7 @@ export interface Migration {
  * grow apart: documents 1-9, accounts, sessions, sign-in and phone 10-19, the video queue and files
  * 20-29, the upgrade from the file store 30-39.
  */
-export const MIGRATIONS: readonly Migration[] = [...documentMigrations];
+export const MIGRATIONS: readonly Migration[] = [...documentMigrations, ...UPGRADE_MIGRATIONS];
 
 function checkOrder(migrations: readonly Migration[]): void {
   let last = 0;

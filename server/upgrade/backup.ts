@@ -56,7 +56,8 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
     const copy = new BetterSqlite3(partial, { fileMustExist: true });
     try {
       const problems = (copy.pragma("quick_check") as { quick_check: string }[]).map((r) => r.quick_check);
-      if (problems.join() !== "ok") throw new Error(`a copia nao passou na verificacao: ${problems.join("; ")}`);
+      if (problems.join() !== "ok")
+        throw new Error(`a copia nao passou na verificacao: ${problems.join("; ")}`);
       copy.pragma("journal_mode = DELETE");
     } finally {
       copy.close();
