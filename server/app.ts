@@ -6,8 +6,10 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { CloudError } from "../src/platform/cloud/backend";
 import { type Principal, principalFor } from "../src/platform/cloud/rules";
+import type { DocData } from "../src/platform/cloud/values";
 import { AccountStore, DISK_FILES, SignInLimited } from "./accounts/accounts";
 import type { CloudContext, CloudSettings } from "./context";
+import { type Database, isDiskFull, isLocked, openDatabase } from "./db/database";
 import {
   type DiskSpace,
   FillingDisk,
@@ -35,8 +37,13 @@ import { type MediaOptimizer, openOptimizer } from "./video/videoOptimizer";
 export type { CloudSettings } from "./context";
 export { DEFAULT_SETTINGS } from "./limits";
 
+/** The database's file in the data folder. */
+export const DATABASE_FILE = "vespra.db";
+
 export interface LocalCloudServer {
   readonly app: Hono;
+  /** The database file every store of the cloud keeps its records in. */
+  readonly database: Database;
   readonly docs: DocStore;
   readonly accounts: AccountStore;
   readonly files: FileStorage;
@@ -70,9 +77,13 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   await checkUpdatesFolder(settings.dataDir, updatesDir);
   const space: DiskSpace =
     settings.diskFreeBytes === undefined ? REAL_DISK : new FillingDisk(settings.diskFreeBytes);
-  const docs = await DocStore.open(join(settings.dataDir, "docs"), {
+  const database = openDatabase(join(settings.dataDir, DATABASE_FILE), {
+    log: settings.log,
+    diskFreeBytes: settings.diskFreeBytes,
+    busyTimeoutMs: settings.databaseBusyTimeoutMs,
+  });
+  const docs = await DocStore.open(database, {
     now: settings.now,
-    warn: settings.log,
     space,
     quota: {
       documents: settings.companyMaxDocs ?? DEFAULT_SETTINGS.companyMaxDocs,
@@ -108,12 +119,24 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     updates,
     media,
     streams,
-    principalOf(token): Principal | undefined {
+    async principalOf(token): Promise<Principal | undefined> {
       if (!token) return undefined;
-      const account = accounts.authenticate(token);
+      const account = await accounts.authenticate(token);
       if (!account) return undefined;
-      // Read afresh on every call, so a device the panel just deactivated is seen at once.
-      return principalFor(account, phoneAccountDomain, (path) => docs.get(path));
+      // Read afresh on every call, so a device the panel just deactivated is seen at once. The
+      // rules read documents as they go (the profile names the device): each one they ask for is
+      // fetched and the rules asked again, at most once per document.
+      const read = new Map<string, DocData | undefined>();
+      for (;;) {
+        let missing: string | undefined;
+        const principal = principalFor(account, phoneAccountDomain, (path) => {
+          if (read.has(path)) return read.get(path);
+          missing ??= path;
+          return undefined;
+        });
+        if (missing === undefined) return principal;
+        read.set(missing, await docs.get(missing));
+      }
     },
     tokenOf(c) {
       const header = c.req.header("authorization");
@@ -154,10 +177,14 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       return c.json(errorBody(error.code, error.message), status);
     }
     const errno = (error as NodeJS.ErrnoException).code;
-    if (errno === "ENOSPC" || errno === "EDQUOT") {
+    if (errno === "ENOSPC" || errno === "EDQUOT" || isDiskFull(error)) {
       settings.log(`disco cheio em ${c.req.method} ${c.req.path}: ${(error as Error).message}`);
       // 507: the server's storage, not the client's pace; nothing was changed, the same request may be sent again.
       return c.json(errorBody("resource-exhausted", "Sem espaco em disco no servidor"), 507);
+    }
+    if (isLocked(error)) {
+      settings.log(`banco de dados travado por outro processo em ${c.req.method} ${c.req.path}`);
+      return c.json(errorBody("unavailable", "Banco de dados ocupado; tente de novo"), 503);
     }
     if (error instanceof HTTPException)
       return c.json(errorBody("invalid-argument", error.message), error.status);
@@ -188,6 +215,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
 
   return {
     app,
+    database,
     docs,
     accounts,
     files,
@@ -199,6 +227,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       await media.stop();
       await docs.idle();
       await accounts.flush();
+      await database.close();
     },
   };
 }

@@ -58,6 +58,8 @@ export interface CloudSettings {
   companyMaxFileBytes?: number;
   /** Media files a company may keep, empty ones too; an upload of a new name beyond is refused. */
   companyMaxFiles?: number;
+  /** How long a write waits on another process holding the database before it is refused (503). */
+  databaseBusyTimeoutMs?: number;
   /** For tests only: the disk fills up once this many more bytes are written (a full disk on demand). */
   diskFreeBytes?: number;
   /** Command of ffmpeg for preparing videos, or false to keep them as uploaded; "ffmpeg" when absent. */
@@ -85,6 +87,6 @@ export interface CloudContext {
   readonly media: MediaOptimizer;
   /** Closers of the open listener streams. */
   readonly streams: Set<() => void>;
-  principalOf(token: string | undefined): Principal | undefined;
+  principalOf(token: string | undefined): Promise<Principal | undefined>;
   tokenOf(c: Context): string | undefined;
 }

@@ -1,10 +1,9 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { holdWriteLock } from "../testing/databaseLock";
 import { DatabaseError, isDiskFull, openDatabase } from "./database";
 import { type Migration, schemaVersion } from "./migrations";
 
@@ -135,26 +134,14 @@ describe("openDatabase", () => {
   });
 
   describe("with another process holding the write lock", () => {
-    let holder: ChildProcess | undefined;
+    let holder: { release(): Promise<void> } | undefined;
     afterEach(async () => {
-      if (holder && holder.exitCode === null) {
-        holder.stdin?.end();
-        await once(holder, "exit");
-      }
+      await holder?.release();
     });
 
     it("says the database is locked instead of waiting", async () => {
       await openDatabase(file, { migrations: [notes] }).close();
-      const script = `
-        const D = require("better-sqlite3");
-        const db = new D(process.argv[1]);
-        db.exec("BEGIN IMMEDIATE");
-        process.stdout.write("held\\n");
-        process.stdin.on("end", () => { db.exec("ROLLBACK"); db.close(); });
-        process.stdin.resume();`;
-      holder = spawn(process.execPath, ["-e", script, file], { stdio: ["pipe", "pipe", "inherit"] });
-      const [chunk] = (await once(holder.stdout!, "data")) as [Buffer];
-      expect(chunk.toString()).toBe("held\n");
+      holder = await holdWriteLock(file);
       const error = refusal(() => openDatabase(file, { migrations: [notes], busyTimeoutMs: 20 }));
       expect(error.reason).toBe("locked");
       expect(error.message).toContain("esta travado por outro processo");

@@ -73,13 +73,16 @@ export class Database {
   readonly #writer: Connection;
   readonly #reader: Connection;
   readonly #statements = new WeakMap<Connection, Map<string, Statement>>();
+  readonly #busyTimeoutMs: number;
+  readonly #snapshots = new Set<Connection>();
   #tail: Promise<unknown> = Promise.resolve();
   #closed = false;
 
-  constructor(file: string, writer: Connection, reader: Connection) {
+  constructor(file: string, writer: Connection, reader: Connection, busyTimeoutMs: number) {
     this.file = file;
     this.#writer = writer;
     this.#reader = reader;
+    this.#busyTimeoutMs = busyTimeoutMs;
   }
 
   /** `sql` prepared once per connection: the same text is reused, with its values always bound. */
@@ -122,6 +125,26 @@ export class Database {
     }
   }
 
+  /**
+   * A read transaction on a connection of its own, for a read that spans many statements and awaits
+   * between them (a long listing): it sees the database as it was at its first statement, whatever
+   * commits meanwhile. `end` must be called; it closes the connection.
+   */
+  snapshot(): { readonly db: Connection; end(): void } {
+    if (this.#closed) throw new Error("Banco de dados fechado");
+    const db = connect(this.file, this.#busyTimeoutMs);
+    db.pragma("query_only = ON");
+    db.exec("BEGIN");
+    this.#snapshots.add(db);
+    return {
+      db,
+      end: () => {
+        if (!this.#snapshots.delete(db)) return;
+        db.close();
+      },
+    };
+  }
+
   /** Waits for the write transactions under way. */
   async idle(): Promise<void> {
     await this.#tail;
@@ -132,6 +155,8 @@ export class Database {
     await this.idle();
     if (this.#closed) return;
     this.#closed = true;
+    for (const db of this.#snapshots) db.close();
+    this.#snapshots.clear();
     this.#reader.close();
     this.#writer.close();
   }
@@ -175,7 +200,7 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Datab
     const reader = connect(file, busyTimeoutMs);
     opened.push(reader);
     reader.pragma("query_only = ON");
-    return new Database(file, writer, reader);
+    return new Database(file, writer, reader, busyTimeoutMs);
   } catch (error) {
     for (const db of opened) db.close();
     if (error instanceof DatabaseError) throw error;

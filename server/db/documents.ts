@@ -84,12 +84,8 @@ export type DocChange = (current: DocData | undefined) => DocData | undefined;
  */
 export interface DocumentTable {
   get(path: string): Promise<StoredDoc | undefined>;
-  /** Up to `limit` documents of the collection after `afterId`, by id. */
-  page(
-    collection: string,
-    afterId: string | undefined,
-    limit: number,
-  ): Promise<{ id: string; data: DocData }[]>;
+  /** The documents of the collection by id, `pageSize` at a time, as the collection stood at the first page. */
+  listing(collection: string, pageSize: number): AsyncGenerator<{ id: string; data: DocData }[]>;
   /** In one transaction: reads the document, asks `change` for the new one, lets `guard` refuse (by throwing), writes. */
   write(path: string, change: DocChange, guard: (usage: UsageChange) => void, now: number): Promise<void>;
   count(): Promise<number>;
@@ -159,15 +155,23 @@ export class SqliteDocuments implements DocumentTable {
     });
   }
 
-  page(collection: string, afterId: string | undefined, limit: number) {
-    return this.db.read((c) => {
-      const rows = (
-        afterId === undefined
-          ? this.db.statement(c, PAGE_FIRST).all(collection, limit)
-          : this.db.statement(c, PAGE_AFTER).all(collection, afterId, limit)
-      ) as { id: string; data: string }[];
-      return rows.map((r) => ({ id: r.id, data: decodeDoc(JSON.parse(r.data) as Json) }));
-    });
+  async *listing(collection: string, pageSize: number): AsyncGenerator<{ id: string; data: DocData }[]> {
+    const snapshot = this.db.snapshot();
+    try {
+      let after: string | undefined;
+      for (;;) {
+        const rows = (
+          after === undefined
+            ? this.db.statement(snapshot.db, PAGE_FIRST).all(collection, pageSize)
+            : this.db.statement(snapshot.db, PAGE_AFTER).all(collection, after, pageSize)
+        ) as { id: string; data: string }[];
+        yield rows.map((r) => ({ id: r.id, data: decodeDoc(JSON.parse(r.data) as Json) }));
+        if (rows.length < pageSize) return;
+        after = rows.at(-1)!.id;
+      }
+    } finally {
+      snapshot.end();
+    }
   }
 
   write(path: string, change: DocChange, guard: (usage: UsageChange) => void, now: number): Promise<void> {

@@ -19,8 +19,9 @@ import {
   unlinkDurably,
   writeFileDurably,
 } from "./durable";
+import { type DocListener, DocListeners } from "./listeners";
 
-export type DocListener = (path: string) => void;
+export type { DocListener } from "./listeners";
 
 /** Judges a write against the document as it stands in its turn: throws to refuse, may give the write to make instead. */
 export type WriteCheck = (current: DocData | undefined) => WriteMap | undefined;
@@ -76,7 +77,7 @@ export class FileDocStore {
   readonly #usage = new Map<string, CompanyUsage>();
   readonly #quota: CompanyQuota | undefined;
   readonly #queue = new KeyedQueue();
-  readonly #listeners = new Map<string, Set<DocListener>>();
+  readonly #listeners = new DocListeners();
   readonly #now: () => number;
   readonly #space: DiskSpace;
 
@@ -247,7 +248,7 @@ export class FileDocStore {
         throw error;
       }
       this.#put(path, next, size);
-      this.#emit(path);
+      this.#listeners.emit(path);
     });
   }
 
@@ -282,47 +283,16 @@ export class FileDocStore {
 
   /** Tells `listener` after every change of a document directly in the collection; the returned function stops it. */
   watchCollection(path: string, listener: DocListener): () => void {
-    splitCollectionPath(path);
-    return this.#watchKey(`${path}/`, listener);
+    return this.#listeners.watchCollection(path, listener);
   }
 
   /** Tells `listener` after every change of `path`; the returned function stops it. */
   watch(path: string, listener: DocListener): () => void {
-    return this.#watchKey(path, listener);
-  }
-
-  /** A document's listeners are keyed by its path, a collection's by its path and a slash, which no document path ends in. */
-  #watchKey(key: string, listener: DocListener): () => void {
-    let set = this.#listeners.get(key);
-    if (!set) {
-      set = new Set();
-      this.#listeners.set(key, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.#listeners.get(key) === set) this.#listeners.delete(key);
-    };
+    return this.#listeners.watch(path, listener);
   }
 
   get watcherCount(): number {
-    let n = 0;
-    for (const set of this.#listeners.values()) n += set.size;
-    return n;
-  }
-
-  #emit(path: string): void {
-    const listeners = [
-      ...(this.#listeners.get(path) ?? []),
-      ...(this.#listeners.get(`${collectionOf(path).collection}/`) ?? []),
-    ];
-    for (const listener of listeners) {
-      try {
-        listener(path);
-      } catch {
-        // One broken listener must not stop the others nor fail the write that was already durable.
-      }
-    }
+    return this.#listeners.count;
   }
 
   /** Waits for every write under way. */

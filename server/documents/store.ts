@@ -1,8 +1,226 @@
-export {
-  type CompanyQuota,
+import { createHash } from "node:crypto";
+import {
+  CloudError,
+  splitCollectionPath,
+  splitDocPath,
+  type WriteMap,
+} from "../../src/platform/cloud/backend";
+import { CloudTimestamp, type DocData } from "../../src/platform/cloud/values";
+import { encodeDoc } from "../../src/platform/cloud/wire";
+import { applyMerge, applySet } from "../../src/platform/cloud/writes";
+import { type Database, isDiskFull } from "../db/database";
+import {
   type CompanyUsage,
-  type DocListener,
-  etagOf,
-  FileDocStore as DocStore,
-  type WriteCheck,
-} from "./fileStore";
+  type DocChange,
+  type DocumentTable,
+  SqliteDocuments,
+  type UsageChange,
+} from "../db/documents";
+import { MAX_DOC_BYTES } from "../limits";
+import { type DiskSpace, REAL_DISK } from "./durable";
+import { type DocListener, DocListeners } from "./listeners";
+
+export type { CompanyUsage } from "../db/documents";
+
+export type { DocListener } from "./listeners";
+
+/** Judges a write against the document as it stands in its turn: throws to refuse, may give the write to make instead. */
+export type WriteCheck = (current: DocData | undefined) => WriteMap | undefined;
+
+/** Hex SHA-256 of a stored document's encoded JSON, or null when it does not exist. */
+export function etagOf(data: DocData | undefined): string | null {
+  return data === undefined
+    ? null
+    : createHash("sha256")
+        .update(JSON.stringify(encodeDoc(data)))
+        .digest("hex");
+}
+
+/** What a company may keep: documents and stored bytes under `empresas/{id}`. */
+export interface CompanyQuota {
+  readonly documents: number;
+  readonly bytes: number;
+}
+
+/** Documents a listing reads at a time: its memory stays the same whatever the collection's size. */
+const LISTING_PAGE = 200;
+
+function diskFull(cause: unknown): Error {
+  return Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", cause });
+}
+
+/**
+ * Every document, in the database: a read is a query, and a write reads the document, judges and
+ * writes it in one transaction, so increments and read-modify-writes add up under any concurrency.
+ * Listeners are told only after the transaction commits.
+ */
+export class DocStore {
+  readonly #table: DocumentTable;
+  readonly #quota: CompanyQuota | undefined;
+  readonly #listeners = new DocListeners();
+  readonly #now: () => number;
+  readonly #space: DiskSpace;
+  readonly #pending = new Set<Promise<unknown>>();
+
+  private constructor(
+    table: DocumentTable,
+    now: () => number,
+    quota: CompanyQuota | undefined,
+    space: DiskSpace,
+  ) {
+    this.#table = table;
+    this.#now = now;
+    this.#quota = quota;
+    this.#space = space;
+  }
+
+  /**
+   * The documents of `database`. With `quota`, a write that would take a company past it is refused
+   * with "resource-exhausted"; what is stored already stays whatever its size, and deletions and
+   * writes that do not grow always pass.
+   */
+  static async open(
+    database: Database,
+    options: {
+      now?: () => number;
+      quota?: CompanyQuota;
+      /** The disk's room (tests give one that fills). */
+      space?: DiskSpace;
+    } = {},
+  ): Promise<DocStore> {
+    return new DocStore(
+      new SqliteDocuments(database),
+      options.now ?? Date.now,
+      options.quota,
+      options.space ?? REAL_DISK,
+    );
+  }
+
+  /** How many documents there are. */
+  size(): Promise<number> {
+    return this.#table.count();
+  }
+
+  /** What a company keeps now. */
+  usageOf(empresaId: string): Promise<CompanyUsage> {
+    return this.#table.usageOf(empresaId);
+  }
+
+  async get(path: string): Promise<DocData | undefined> {
+    splitDocPath(path);
+    return (await this.#table.get(path))?.data;
+  }
+
+  /** The document with its etag, read together. */
+  async read(path: string): Promise<{ data: DocData; etag: string } | undefined> {
+    splitDocPath(path);
+    const stored = await this.#table.get(path);
+    return stored && { data: stored.data, etag: stored.etag };
+  }
+
+  /** The documents directly in a collection, by id, all at once: for collections known to be small. */
+  async list(path: string): Promise<{ id: string; data: DocData }[]> {
+    const out: { id: string; data: DocData }[] = [];
+    for await (const doc of this.snapshot(path)) out.push(doc);
+    return out;
+  }
+
+  /**
+   * The documents directly in a collection as they were when asked, by id, read a page at a time
+   * as the caller takes them, so memory stays the same whatever the collection's size. Writes
+   * landing meanwhile do not show. The caller must finish or `return()` it.
+   */
+  async *snapshot(path: string): AsyncGenerator<{ readonly id: string; readonly data: DocData }> {
+    splitCollectionPath(path);
+    for await (const page of this.#table.listing(path, LISTING_PAGE)) yield* page;
+  }
+
+  #stamp(): CloudTimestamp {
+    return CloudTimestamp.fromMillis(this.#now());
+  }
+
+  #admit(usage: UsageChange): void {
+    if (usage.size > MAX_DOC_BYTES) {
+      throw new CloudError(
+        "invalid-argument",
+        `Documento de ${usage.size} bytes passa do limite de ${MAX_DOC_BYTES}`,
+      );
+    }
+    const quota = this.#quota;
+    if (quota && usage.company !== undefined) {
+      if (usage.documents > 0 && usage.before.documents + usage.documents > quota.documents) {
+        throw new CloudError(
+          "resource-exhausted",
+          `Limite de ${quota.documents} documentos da empresa atingido`,
+        );
+      }
+      if (usage.bytes > 0 && usage.before.bytes + usage.bytes > quota.bytes) {
+        const mib = (quota.bytes / 1_048_576).toFixed(0);
+        throw new CloudError("resource-exhausted", `Limite de ${mib} MiB de documentos da empresa atingido`);
+      }
+    }
+    this.#space.take(usage.size);
+  }
+
+  async #write(path: string, change: DocChange): Promise<void> {
+    splitDocPath(path);
+    const done = this.#table.write(path, change, (usage) => this.#admit(usage), this.#now());
+    this.#pending.add(done);
+    try {
+      await done;
+    } catch (error) {
+      throw isDiskFull(error) ? diskFull(error) : error;
+    } finally {
+      this.#pending.delete(done);
+    }
+    this.#listeners.emit(path);
+  }
+
+  /**
+   * `check` sees the document as it stands in the write's transaction (not to be changed) and
+   * refuses by throwing; what it returns, when anything, is written instead of `data`.
+   */
+  set(path: string, data: WriteMap, check?: WriteCheck): Promise<void> {
+    return this.#write(path, (old) => applySet(check?.(old) ?? data, this.#stamp()));
+  }
+
+  merge(path: string, data: WriteMap, check?: WriteCheck): Promise<void> {
+    return this.#write(path, (old) => applyMerge(old, check?.(old) ?? data, this.#stamp()));
+  }
+
+  /**
+   * Replaces the document with what `change` makes of it as it stands in the write's transaction,
+   * so a read-modify-write loses nothing to concurrent ones. `change` must not alter what it is given.
+   */
+  update(path: string, change: (current: DocData | undefined) => WriteMap): Promise<void> {
+    return this.#write(path, (old) => applySet(change(old), this.#stamp()));
+  }
+
+  delete(path: string): Promise<void> {
+    return this.#write(path, () => undefined);
+  }
+
+  /** The collections that hold documents now. */
+  collectionPaths(): Promise<string[]> {
+    return this.#table.collections();
+  }
+
+  /** Tells `listener` after every change of a document directly in the collection; the returned function stops it. */
+  watchCollection(path: string, listener: DocListener): () => void {
+    return this.#listeners.watchCollection(path, listener);
+  }
+
+  /** Tells `listener` after every change of `path`; the returned function stops it. */
+  watch(path: string, listener: DocListener): () => void {
+    return this.#listeners.watch(path, listener);
+  }
+
+  get watcherCount(): number {
+    return this.#listeners.count;
+  }
+
+  /** Waits for every write under way. */
+  async idle(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.allSettled([...this.#pending]);
+  }
+}

@@ -200,7 +200,7 @@ describe("the protocol", () => {
 
     const account = cloud.accounts.findByEmail(email)!;
     expect(account.displayName).toBe(`Liberada pelo celular por ${OWNER.email}`);
-    expect(cloud.docs.get(`users/${account.uid}`)).toEqual({ empresaId: "e1" });
+    expect(await cloud.docs.get(`users/${account.uid}`)).toEqual({ empresaId: "e1" });
     const signIn = await cloud.app.request("/v1/auth/signIn", {
       method: "POST",
       headers: { "Content-Type": "application/json" },

@@ -228,7 +228,7 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
           log(`celular: pedido ${shortId(id)} recusado: ${account.email} e conta de uma TV`);
           return again(PHONE_ACCOUNT_REFUSED, 403);
         }
-        const empresaId = empresaOfProfile(docs.get(`users/${account.uid}`));
+        const empresaId = empresaOfProfile(await docs.get(`users/${account.uid}`));
         if (empresaId === undefined) {
           log(`celular: pedido ${shortId(id)} recusado: ${account.email} sem empresa`);
           return again("Esta conta não está ligada a nenhuma loja. Entre com a conta do dono da loja.", 403);

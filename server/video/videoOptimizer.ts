@@ -33,7 +33,7 @@ export interface MediaOptimizer {
   /** The write to make instead of `write`, in the document's turn: marked `processando` when its video is to be prepared. */
   adjust(path: string, current: DocData | undefined, write: WriteMap, kind: WriteKind): WriteMap | undefined;
   /** Called once a write of `path` is durable: queues its video when it was marked. */
-  written(path: string): void;
+  written(path: string): Promise<void>;
   /** Resolves when no job is queued or running. */
   idle(): Promise<void>;
   /** Ends the running job (its document stays `processando`, so the next start takes it up) and takes no more. */
@@ -266,9 +266,9 @@ class VideoOptimizer implements MediaOptimizer {
     return { ...write, processando: true };
   }
 
-  written(path: string): void {
+  async written(path: string): Promise<void> {
     if (!this.available || !MEDIA_DOC.test(path)) return;
-    const doc = this.#o.docs.get(path);
+    const doc = await this.#o.docs.get(path);
     const original = doc?.processando === true ? videoToOptimize(doc) : undefined;
     if (original !== undefined) this.#enqueue(path, original);
   }
@@ -276,8 +276,8 @@ class VideoOptimizer implements MediaOptimizer {
   /** Documents a stop left `processando`: queued again, or let go when there is no ffmpeg. */
   async resume(): Promise<void> {
     const { docs } = this.#o;
-    for (const collection of docs.collectionPaths().filter((p) => MEDIA_COLLECTION.test(p))) {
-      for (const { id, data } of docs.list(collection)) {
+    for (const collection of (await docs.collectionPaths()).filter((p) => MEDIA_COLLECTION.test(p))) {
+      for await (const { id, data } of docs.snapshot(collection)) {
         const original = data.processando === true ? videoToOptimize(data) : undefined;
         if (original === undefined) continue;
         const path = `${collection}/${id}`;
@@ -341,8 +341,8 @@ class VideoOptimizer implements MediaOptimizer {
   }
 
   /** Whether the document still waits for this file. */
-  #waitsFor(path: string, original: string): boolean {
-    const doc = this.#o.docs.get(path);
+  async #waitsFor(path: string, original: string): Promise<boolean> {
+    const doc = await this.#o.docs.get(path);
     return doc?.processando === true && videoToOptimize(doc) === original;
   }
 
@@ -376,7 +376,8 @@ class VideoOptimizer implements MediaOptimizer {
 
   async #job(job: FileJob): Promise<void> {
     const { log, files } = this.#o;
-    if (![...job.docs].some((path) => this.#waitsFor(path, job.original))) {
+    const waiting = await Promise.all([...job.docs].map((path) => this.#waitsFor(path, job.original)));
+    if (!waiting.includes(true)) {
       this.#jobs.delete(job.key);
       return;
     }
