@@ -107,7 +107,7 @@ async function readOldFolder(dataDir: string) {
 }
 
 /** Compares the database inside the import's transaction with what the files held; throws on any difference. */
-function checkAgainstFiles(
+export function checkAgainstFiles(
   view: Parameters<Parameters<typeof importBatch>[2]>[0],
   expected: { digests: Map<string, string>; accounts: number; sessions: number },
 ): void {
