@@ -8,7 +8,7 @@ import type { AccountStore } from "../accounts/accounts";
 import type { DocStore } from "../documents/store";
 import { connectionAddress } from "../net/http";
 import { approvalForm, PAGE_HEADERS, PAGES } from "./phonePages";
-import { type Approver, PhoneError, PhoneRequests } from "./phoneRequests";
+import { type Approver, PhoneError, type PhoneRequests } from "./phoneRequests";
 
 export const FUNCTION_PATH = "/functions/tvLoginCelular";
 export const DEFAULT_PHONE_ACCOUNT_DOMAIN = config.phoneAccountDomain;
@@ -16,7 +16,8 @@ export const DEFAULT_PHONE_ACCOUNT_DOMAIN = config.phoneAccountDomain;
 export interface PhoneSignInOptions {
   docs: DocStore;
   accounts: AccountStore;
-  now: () => number;
+  /** The open requests, as the database keeps them. */
+  requests: PhoneRequests;
   log: (line: string) => void;
   /** Base address a phone on the shop's network reaches; by default the one the box called. */
   publicUrl: string | undefined;
@@ -109,7 +110,7 @@ function formText(form: Record<string, unknown>, key: string): string {
  */
 export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; requests: PhoneRequests } {
   const { docs, accounts, log } = options;
-  const requests = new PhoneRequests(options.now);
+  const { requests } = options;
   const routes = new Hono();
   const baseOf = (c: Context) => options.publicUrl ?? new URL(c.req.url).origin;
 
@@ -158,7 +159,7 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
             throw new PhoneError(400, '"aparelho" invalido');
           }
           const tv = boxDescription(body);
-          const { id } = requests.open(chave, aparelho, address, tv);
+          const { id } = await requests.open(chave, aparelho, address, tv);
           log(`celular: pedido ${shortId(id)} aberto por ${aparelho}${tv ? ` (${tv})` : ""}`);
           return answer(c, { ok: true, id, url: `${baseOf(c)}/aprovar/${id}` });
         }
@@ -242,7 +243,7 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
         log(`celular: erro interno ao liberar: ${(error as Error).message}`);
         return page(c, PAGES.failure(), 500);
       }
-      if (!requests.approve(id, approver)) {
+      if (!(await requests.approve(id, approver))) {
         return requests.page(id).kind === "approved"
           ? page(c, PAGES.alreadyApproved())
           : page(c, PAGES.gone(), 410);
