@@ -1,4 +1,5 @@
 import type BetterSqlite3 from "better-sqlite3";
+import { stopAt } from "../stopAt";
 import { accountMigrations } from "./accounts";
 import { documentMigrations } from "./documents";
 import { DatabaseError } from "./errors";
@@ -77,6 +78,7 @@ export function migrate(
         else m.up(db);
         // Inside the step's transaction: the version moves only with the step's tables.
         db.pragma(`user_version = ${m.version}`);
+        stopAt(`migration:${m.version}`);
       }).immediate();
     } catch (error) {
       if ((error as { code?: string }).code?.startsWith("SQLITE_BUSY")) throw error;

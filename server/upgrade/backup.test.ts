@@ -1,16 +1,14 @@
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Database, openDatabase } from "../db/database";
 import { SqliteDocuments } from "../db/documents";
 import { backupDatabase, partialBackupOf } from "./backup";
 import { DATABASE_NAME } from "./fromFiles";
+import { runBackupCommand } from "./testing/backupCommand";
 
-const REPO_ROOT = resolve(import.meta.dirname, "..", "..");
 let dir: string;
 let db: Database;
 let docs: SqliteDocuments;
@@ -45,22 +43,6 @@ function readCopy(file: string): number[] {
   }
 }
 
-function runBackupCommand(target: string, env: Record<string, string> = {}) {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(REPO_ROOT, "scripts", "cloudBackup.ts"), target],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, VESPRA_CLOUD_DATA: dir, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let output = "";
-  child.stdout.on("data", (c: Buffer) => (output += c.toString()));
-  child.stderr.on("data", (c: Buffer) => (output += c.toString()));
-  return once(child, "exit").then(([code, signal]) => ({ code, signal, output }));
-}
-
 describe("online backup", () => {
   it("holds every document acknowledged before it began, while writes go on", async () => {
     for (let n = 0; n < 500; n++) await put(n);
@@ -88,7 +70,7 @@ describe("online backup", () => {
   it("killed before its rename leaves no file under the name, and the next one replaces its leftover", async () => {
     for (let n = 0; n < 50; n++) await put(n);
     const target = join(dir, "copia.db");
-    const killed = await runBackupCommand(target, {
+    const killed = await runBackupCommand(dir, target, {
       VESPRA_TEST_FAULTS: "1",
       VESPRA_TEST_STOP_AT: "backup:after-copy",
     });
@@ -96,7 +78,7 @@ describe("online backup", () => {
     await expect(stat(target)).rejects.toThrow();
     await stat(partialBackupOf(target));
 
-    const done = await runBackupCommand(target);
+    const done = await runBackupCommand(dir, target);
     expect(done.code, done.output).toBe(0);
     expect(done.output).toContain(`gravada em ${target}`);
     expect(readCopy(target)).toHaveLength(50);
@@ -114,7 +96,7 @@ describe("online backup", () => {
     await expect(backupDatabase(join(dir, "outro.db"), join(dir, "copia.db"))).rejects.toThrow(
       "nao ha banco",
     );
-    const usage = await runBackupCommand("");
+    const usage = await runBackupCommand(dir, "");
     expect(usage.code).toBe(1);
     expect(usage.output).toContain("uso: npm run cloud:backup");
   });
@@ -123,7 +105,7 @@ describe("online backup", () => {
     await put(1);
     const target = join(dir, "copia.db");
     await writeFile(target, "copia anterior");
-    const failing = await runBackupCommand(target, { VESPRA_CLOUD_DATA: join(dir, "vazia") });
+    const failing = await runBackupCommand(dir, target, { VESPRA_CLOUD_DATA: join(dir, "vazia") });
     expect(failing.code).toBe(1);
     expect(failing.output).toContain("nao ha banco");
     expect((await stat(target)).size).toBe("copia anterior".length);
