@@ -71,27 +71,29 @@ export async function* readOldDocuments(docsDir: string): AsyncGenerator<OldDocu
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;
   }
-  names.sort();
-  for (const name of names) {
-    if (!name.endsWith(".json")) continue;
-    const file = join(docsDir, name);
-    let path: string;
-    let data: DocData;
-    let modifiedMs: number;
-    try {
-      modifiedMs = (await stat(file)).mtimeMs;
-      const parsed = JSON.parse(await readFile(file, "utf8")) as { path?: unknown; data?: Json };
-      if (typeof parsed.path !== "string") throw new Error("sem caminho");
-      if (fileNameOf(parsed.path) !== name) throw new Error(`o caminho ${parsed.path} nao e o do nome`);
-      splitDocPath(parsed.path);
-      path = parsed.path;
-      data = decodeDoc(parsed.data ?? null);
-    } catch (error) {
-      throw new OldFolderError(
-        `documento ilegivel ${file}: ${(error as Error).message} (renomeie-o para ${name}.corrupt para importar sem ele)`,
-      );
-    }
-    yield { path, data, modifiedMs };
+  names = names.filter((name) => name.endsWith(".json")).sort();
+  // Files are read some at a time: one by one, a large folder takes minutes on a busy disk.
+  for (let at = 0; at < names.length; at += READ_AHEAD) {
+    const batch = names.slice(at, at + READ_AHEAD).map((name) => readOldDocument(docsDir, name));
+    for (const document of await Promise.all(batch)) yield document;
+  }
+}
+
+const READ_AHEAD = 64;
+
+async function readOldDocument(docsDir: string, name: string): Promise<OldDocument> {
+  const file = join(docsDir, name);
+  try {
+    const [info, text] = await Promise.all([stat(file), readFile(file, "utf8")]);
+    const parsed = JSON.parse(text) as { path?: unknown; data?: Json };
+    if (typeof parsed.path !== "string") throw new Error("sem caminho");
+    if (fileNameOf(parsed.path) !== name) throw new Error(`o caminho ${parsed.path} nao e o do nome`);
+    splitDocPath(parsed.path);
+    return { path: parsed.path, data: decodeDoc(parsed.data ?? null), modifiedMs: info.mtimeMs };
+  } catch (error) {
+    throw new OldFolderError(
+      `documento ilegivel ${file}: ${(error as Error).message} (renomeie-o para ${name}.corrupt para importar sem ele)`,
+    );
   }
 }
 
