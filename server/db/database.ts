@@ -162,9 +162,17 @@ export class Database {
   }
 }
 
+/**
+ * Pages each connection keeps in memory, in KiB (negative for SQLite). The driver's default of 16 MiB
+ * a connection would make the cloud's memory grow with the data it holds; the disk's own cache
+ * serves the rest, and the documents read most lately are kept decoded above this.
+ */
+const PAGE_CACHE_KIB = 2048;
+
 function connect(file: string, busyTimeoutMs: number): Connection {
   const db = new BetterSqlite3(file, { timeout: busyTimeoutMs });
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   db.pragma("foreign_keys = ON");
   return db;
 }
@@ -188,6 +196,8 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Datab
     writer.pragma("synchronous = FULL");
     const problems = (writer.pragma("quick_check") as { quick_check: string }[]).map((r) => r.quick_check);
     if (problems.length !== 1 || problems[0] !== "ok") throw corrupt(file, problems.slice(0, 3).join("; "));
+    // The check went through every page: what it left in the cache is not what the writes need.
+    writer.pragma("shrink_memory");
     migrate(writer, options.migrations, { file, log: options.log });
     // Another process holding the write lock would otherwise show only at the first write, as a
     // request that waits and fails; better to say so now.
