@@ -33,13 +33,14 @@ import { fileRoutes } from "./routes/files";
 import { listenRoutes } from "./routes/listen";
 import { panelRoutes } from "./routes/panel";
 import { REPO_ROOT } from "./settings";
+import { DATABASE_NAME, upgradeFromFiles } from "./upgrade/fromFiles";
 import { type MediaOptimizer, openOptimizer } from "./video/videoOptimizer";
 
 export type { CloudSettings } from "./context";
 export { DEFAULT_SETTINGS } from "./limits";
 
 /** The database's file in the data folder. */
-export const DATABASE_FILE = "vespra.db";
+export const DATABASE_FILE = DATABASE_NAME;
 
 export interface LocalCloudServer {
   readonly app: Hono;
@@ -66,11 +67,18 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   await checkUpdatesFolder(settings.dataDir, updatesDir);
   const space: DiskSpace =
     settings.diskFreeBytes === undefined ? REAL_DISK : new FillingDisk(settings.diskFreeBytes);
-  const database = openDatabase(join(settings.dataDir, DATABASE_FILE), {
+  const databaseOptions = {
     log: settings.log,
     diskFreeBytes: settings.diskFreeBytes,
     busyTimeoutMs: settings.databaseBusyTimeoutMs,
+  };
+  // A data folder of the file store is brought into the database before anything reads it.
+  await upgradeFromFiles(settings.dataDir, {
+    now: settings.now,
+    log: settings.log,
+    database: databaseOptions,
   });
+  const database = openDatabase(join(settings.dataDir, DATABASE_FILE), databaseOptions);
   const docs = await DocStore.open(database, {
     now: settings.now,
     space,

@@ -402,9 +402,14 @@ export class AccountStore {
         createdAt: new Date(this.#now()).toISOString(),
       };
       const also = alongside?.(uid);
-      await this.#tables.accounts.insert(account, also && ((tx) => also.run(tx)));
+      try {
+        await this.#tables.accounts.insert(account, also && ((tx) => also.run(tx)));
+      } catch (error) {
+        also?.done(false);
+        throw error;
+      }
       this.#index(account);
-      also?.committed();
+      also?.done(true);
       return publicAccount(account);
     });
   }

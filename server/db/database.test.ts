@@ -4,7 +4,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { holdWriteLock } from "../testing/databaseLock";
-import { DatabaseError, isDiskFull, openDatabase } from "./database";
+import { type Connection, DatabaseError, isDiskFull, openDatabase } from "./database";
 import { type Migration, schemaVersion } from "./migrations";
 
 let dir: string;
@@ -174,6 +174,39 @@ describe("Database", () => {
       );
     expect(isDiskFull(failure)).toBe(true);
     expect(await db.read((c) => c.prepare("SELECT text FROM notes").pluck().all())).toEqual(["cabe"]);
+    await db.close();
+  });
+
+  it("commits writes asked for together as one, each landing or failing on its own", async () => {
+    const db = openDatabase(file, { migrations: [notes], diskFreeBytes: 64 * 1024 });
+    const insert = (text: string) => (c: Connection) => {
+      c.prepare("INSERT INTO notes (text) VALUES (?)").run(text);
+      return text;
+    };
+    const outcomes = await Promise.allSettled([
+      db.write(insert("a")),
+      db.write((c) => {
+        insert("meia")(c);
+        throw new Error("recusada");
+      }),
+      db.write(insert("b")),
+      // Past the room left: a full disk may end the whole transaction, and the others still land.
+      db.write(insert("x".repeat(256 * 1024))),
+      db.write(insert("c")),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+    ]);
+    expect(isDiskFull((outcomes[3] as PromiseRejectedResult).reason)).toBe(true);
+    expect(await db.read((c) => c.prepare("SELECT text FROM notes ORDER BY id").pluck().all())).toEqual([
+      "a",
+      "b",
+      "c",
+    ]);
     await db.close();
   });
 

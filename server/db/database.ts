@@ -18,8 +18,20 @@ export interface DatabaseOptions {
   log?: (line: string) => void;
 }
 
+interface PendingWrite {
+  readonly work: (db: Connection) => unknown;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** Writes committed together at most: bounds how long one commit holds the process. */
+const MAX_BATCH = 256;
+
+/** Thrown out of a batch whose transaction a failure ended. */
+const ENDED = Symbol("transacao encerrada");
+
 /** Long enough for another process's short write to finish, short enough that a held lock is reported, not waited on. */
-const DEFAULT_BUSY_TIMEOUT_MS = 2_000;
+const DEFAULT_BUSY_TIMEOUT_MS = 500;
 
 function sqliteCode(error: unknown): string | undefined {
   return (error as { code?: unknown }).code as string | undefined;
@@ -75,7 +87,8 @@ export class Database {
   readonly #statements = new WeakMap<Connection, Map<string, Statement>>();
   readonly #busyTimeoutMs: number;
   readonly #snapshots = new Set<Connection>();
-  #tail: Promise<unknown> = Promise.resolve();
+  readonly #queue: PendingWrite[] = [];
+  #flushing = false;
   #closed = false;
 
   constructor(file: string, writer: Connection, reader: Connection, busyTimeoutMs: number) {
@@ -101,18 +114,68 @@ export class Database {
   }
 
   /**
-   * Runs `work` in one write transaction, after every transaction before it has ended: committed
-   * when it returns, rolled back when it throws, so a failure (a full disk, a refusal) changes
-   * nothing. `work` is synchronous, so no other statement can slip in between its steps.
+   * Runs `work` in a write transaction, after every one asked for before it: committed when it
+   * returns, rolled back when it throws, so a failure (a full disk, a refusal) changes nothing.
+   * `work` is synchronous, so no other statement can slip in between its steps. The writes asked
+   * for while one commits go in together, each in a savepoint of its own, under one commit: one
+   * sync of the log for many writes, and every one answered only once that sync is done.
    */
   write<T>(work: (db: Connection) => T): Promise<T> {
-    const run = () => {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.#schedule();
+    });
+  }
+
+  #schedule(): void {
+    if (this.#flushing || this.#queue.length === 0) return;
+    this.#flushing = true;
+    setImmediate(() => {
+      try {
+        this.#flush(this.#queue.splice(0, MAX_BATCH));
+      } finally {
+        this.#flushing = false;
+        this.#schedule();
+      }
+    });
+  }
+
+  #flush(batch: PendingWrite[]): void {
+    const writer = this.#writer;
+    const landed: { item: PendingWrite; value: unknown }[] = [];
+    const refused: { item: PendingWrite; error: unknown }[] = [];
+    let again: PendingWrite[] = [];
+    try {
       if (this.#closed) throw new Error("Banco de dados fechado");
-      return this.#writer.transaction(() => work(this.#writer)).immediate();
-    };
-    const result = this.#tail.then(run, run);
-    this.#tail = result.catch(() => {});
-    return result;
+      writer
+        .transaction(() => {
+          for (const [i, item] of batch.entries()) {
+            try {
+              landed.push({ item, value: writer.transaction(item.work)(writer) });
+            } catch (error) {
+              refused.push({ item, error });
+              // Some failures (a full disk among them) end the whole transaction: the writes
+              // before this one are gone with it and run again in the next.
+              if (!writer.inTransaction) {
+                again = [...landed.map((l) => l.item), ...batch.slice(i + 1)];
+                landed.length = 0;
+                throw ENDED;
+              }
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      if (error !== ENDED) {
+        // The transaction could not begin or commit: none of it landed.
+        for (const { item } of landed) refused.push({ item, error });
+        for (const item of batch) if (!refused.some((r) => r.item === item)) refused.push({ item, error });
+        landed.length = 0;
+      }
+    }
+    this.#queue.unshift(...again);
+    for (const { item, value } of landed) item.resolve(value);
+    for (const { item, error } of refused) item.reject(error);
   }
 
   /** Runs `work` on the reading connection: it sees committed transactions only. */
@@ -145,9 +208,9 @@ export class Database {
     };
   }
 
-  /** Waits for the write transactions under way. */
+  /** Waits for the write transactions asked for so far, and those they lead to. */
   async idle(): Promise<void> {
-    await this.#tail;
+    while (this.#flushing || this.#queue.length > 0) await new Promise((r) => setImmediate(r));
   }
 
   /** Waits for the writes under way, then closes both connections (a checkpoint folds the WAL in). */
@@ -162,9 +225,17 @@ export class Database {
   }
 }
 
+/**
+ * Pages each connection keeps in memory, in KiB (negative for SQLite). The driver's default of 16 MiB
+ * a connection would make the cloud's memory grow with the data it holds; the disk's own cache
+ * serves the rest, and the documents read most lately are kept decoded above this.
+ */
+const PAGE_CACHE_KIB = 2048;
+
 function connect(file: string, busyTimeoutMs: number): Connection {
   const db = new BetterSqlite3(file, { timeout: busyTimeoutMs });
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   db.pragma("foreign_keys = ON");
   return db;
 }
@@ -188,6 +259,8 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Datab
     writer.pragma("synchronous = FULL");
     const problems = (writer.pragma("quick_check") as { quick_check: string }[]).map((r) => r.quick_check);
     if (problems.length !== 1 || problems[0] !== "ok") throw corrupt(file, problems.slice(0, 3).join("; "));
+    // The check went through every page: what it left in the cache is not what the writes need.
+    writer.pragma("shrink_memory");
     migrate(writer, options.migrations, { file, log: options.log });
     // Another process holding the write lock would otherwise show only at the first write, as a
     // request that waits and fails; better to say so now.
@@ -212,9 +285,10 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Datab
 
 /**
  * A write one table makes inside a transaction another opened, so both land or neither does (an
- * account made with its profile document): `run` inside it, `committed` once it is.
+ * account made with its profile document): `run` inside it, `done` once it ended.
  */
 export interface InTransaction {
   run(tx: Connection): void;
-  committed(): void;
+  /** Told once the transaction ended, whether it was committed. */
+  done(committed: boolean): void;
 }

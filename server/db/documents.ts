@@ -75,6 +75,13 @@ export interface UsageChange {
   readonly size: number;
 }
 
+/** A document as a write left it: `data` undefined when deleted. */
+export interface Written {
+  readonly data: DocData | undefined;
+  readonly etag: string | null;
+  readonly bytes: number;
+}
+
 /** The write to make of a document as it stands: its new data, or undefined to delete it. */
 export type DocChange = (current: DocData | undefined) => DocData | undefined;
 
@@ -86,8 +93,11 @@ export interface DocumentTable {
   get(path: string): Promise<StoredDoc | undefined>;
   /** The documents of the collection by id, `pageSize` at a time, as the collection stood at the first page. */
   listing(collection: string, pageSize: number): AsyncGenerator<{ id: string; data: DocData }[]>;
-  /** In one transaction: reads the document, asks `change` for the new one, lets `guard` refuse (by throwing), writes. */
-  write(path: string, change: DocChange, guard: (usage: UsageChange) => void, now: number): Promise<void>;
+  /**
+   * In one transaction: reads the document, asks `change` for the new one, lets `guard` refuse (by
+   * throwing), writes. Gives what is stored now.
+   */
+  write(path: string, change: DocChange, guard: (usage: UsageChange) => void, now: number): Promise<Written>;
   /** The same write, inside a transaction another table opened (an account made with its profile). */
   writeIn(
     tx: Connection,
@@ -95,7 +105,7 @@ export interface DocumentTable {
     change: DocChange,
     guard: (usage: UsageChange) => void,
     now: number,
-  ): void;
+  ): Written;
   count(): Promise<number>;
   usageOf(company: string): Promise<CompanyUsage>;
   collections(): Promise<string[]>;
@@ -182,7 +192,7 @@ export class SqliteDocuments implements DocumentTable {
     }
   }
 
-  write(path: string, change: DocChange, guard: (usage: UsageChange) => void, now: number): Promise<void> {
+  write(path: string, change: DocChange, guard: (usage: UsageChange) => void, now: number): Promise<Written> {
     return this.db.write((c) => this.writeIn(c, path, change, guard, now));
   }
 
@@ -192,7 +202,7 @@ export class SqliteDocuments implements DocumentTable {
     change: DocChange,
     guard: (usage: UsageChange) => void,
     now: number,
-  ): void {
+  ): Written {
     const { collection, id } = splitPath(path);
     const company = companyOf(path);
     const row = this.db.statement(c, GET).get(collection, id) as Row | undefined;
@@ -208,9 +218,35 @@ export class SqliteDocuments implements DocumentTable {
     });
     if (json === undefined) {
       if (row) this.db.statement(c, DELETE).run(collection, id);
-      return;
+      return { data: undefined, etag: null, bytes: 0 };
     }
-    this.db.statement(c, UPSERT).run(collection, id, json, etagOfJson(json), now, company ?? null, size);
+    const etag = etagOfJson(json);
+    this.db.statement(c, UPSERT).run(collection, id, json, etag, now, company ?? null, size);
+    return { data: next, etag, bytes: size };
+  }
+
+  /**
+   * Adds documents inside a transaction the caller holds (`db.write`), so an import of many tables
+   * is one transaction; a document already there is replaced. Gives how many were written.
+   */
+  insertAll(c: Connection, docs: Iterable<{ path: string; data: DocData; updatedAt: number }>): number {
+    const upsert = this.db.statement(c, UPSERT);
+    let n = 0;
+    for (const { path, data, updatedAt } of docs) {
+      const { collection, id } = splitPath(path);
+      const json = JSON.stringify(encodeDoc(data));
+      upsert.run(
+        collection,
+        id,
+        json,
+        etagOfJson(json),
+        updatedAt,
+        companyOf(path) ?? null,
+        recordBytes(path, json),
+      );
+      n++;
+    }
+    return n;
   }
 
   count(): Promise<number> {

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from "better-sqlite3";
+import { stopAt } from "../stopAt";
 import { accountMigrations } from "./accounts";
 import { documentMigrations } from "./documents";
 import { DatabaseError } from "./errors";
@@ -6,6 +7,7 @@ import { fileMigrations } from "./files";
 import { phoneMigrations } from "./phone";
 import { sessionMigrations } from "./sessions";
 import { signInMigrations } from "./signin";
+import { UPGRADE_MIGRATIONS } from "./upgrade";
 import { videoJobMigrations } from "./videoJobs";
 
 /** One step of the schema. A committed one is never changed nor renumbered: a new step comes after. */
@@ -29,6 +31,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...phoneMigrations,
   ...videoJobMigrations,
   ...fileMigrations,
+  ...UPGRADE_MIGRATIONS,
 ];
 
 function checkOrder(migrations: readonly Migration[]): void {
@@ -75,6 +78,7 @@ export function migrate(
         else m.up(db);
         // Inside the step's transaction: the version moves only with the step's tables.
         db.pragma(`user_version = ${m.version}`);
+        stopAt(`migration:${m.version}`);
       }).immediate();
     } catch (error) {
       if ((error as { code?: string }).code?.startsWith("SQLITE_BUSY")) throw error;

@@ -182,6 +182,32 @@ describe("DocStore on the database", () => {
     expect(checkpoint()).toBe(0);
   });
 
+  it("reads what the last acknowledged write left, whatever the reads kept meanwhile", async () => {
+    const path = "empresas/e1/tv_canais/principal";
+    await docs.set(path, { nome: "A", lista: [1] });
+    const first = await docs.get(path);
+    (first!.lista as number[]).push(99);
+    expect(await docs.get(path)).toEqual({ nome: "A", lista: [1] });
+    const given = { nome: "B", lista: [2] };
+    // A read racing the write sees the old document or the new one, never the old one afterwards.
+    const [during] = await Promise.all([docs.get(path), docs.set(path, given)]);
+    given.lista.push(3);
+    expect([
+      { nome: "A", lista: [1] },
+      { nome: "B", lista: [2] },
+    ]).toContainEqual(during);
+    expect(await docs.read(path)).toEqual({
+      data: { nome: "B", lista: [2] },
+      etag: etagOf({ nome: "B", lista: [2] }),
+    });
+    await reopen({ quota: { documents: 10, bytes: 200 } });
+    expect(await docs.get(path)).toEqual({ nome: "B", lista: [2] });
+    expect(await failure(docs.merge(path, { t: "x".repeat(300) }))).toBeInstanceOf(CloudError);
+    expect(await docs.get(path)).toEqual({ nome: "B", lista: [2] });
+    await docs.delete(path);
+    expect(await docs.get(path)).toBeUndefined();
+  });
+
   describe("on a full disk", () => {
     it.each([
       ["the test disk", () => reopen({ space: new FillingDisk(2000) })],
@@ -196,6 +222,7 @@ describe("DocStore on the database", () => {
       expect(error?.code).toBe("ENOSPC");
       expect((await failure(docs.set("empresas/e1/tv_media/m2", big)))?.code).toBe("ENOSPC");
       expect(await docs.list("empresas/e1/tv_media")).toEqual([{ id: "m1", data: { n: 1 } }]);
+      expect(await docs.get("empresas/e1/tv_media/m1")).toEqual({ n: 1 });
       expect(await docs.usageOf("e1")).toMatchObject({ documents: 1 });
       expect(told).toEqual([]);
       await docs.delete("empresas/e1/tv_media/m1");

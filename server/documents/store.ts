@@ -7,7 +7,7 @@ import {
 } from "../../src/platform/cloud/backend";
 import { CloudTimestamp, type DocData } from "../../src/platform/cloud/values";
 import { encodeDoc } from "../../src/platform/cloud/wire";
-import { applyMerge, applySet } from "../../src/platform/cloud/writes";
+import { applyMerge, applySet, cloneData } from "../../src/platform/cloud/writes";
 import { type Database, type InTransaction, isDiskFull } from "../db/database";
 import {
   type CompanyUsage,
@@ -15,8 +15,10 @@ import {
   type DocumentTable,
   SqliteDocuments,
   type UsageChange,
+  type Written,
 } from "../db/documents";
 import { MAX_DOC_BYTES } from "../limits";
+import { DocCache } from "./docCache";
 import { type DiskSpace, REAL_DISK } from "./durable";
 import { type DocListener, DocListeners } from "./listeners";
 
@@ -42,6 +44,9 @@ export interface CompanyQuota {
   readonly bytes: number;
 }
 
+/** Stored bytes of the documents read most lately kept decoded: the hot ones of a few thousand boxes. */
+const CACHE_BYTES = 2 * 1_048_576;
+
 /** Documents a listing reads at a time: its memory stays the same whatever the collection's size. */
 const LISTING_PAGE = 200;
 
@@ -61,6 +66,9 @@ export class DocStore {
   readonly #now: () => number;
   readonly #space: DiskSpace;
   readonly #pending = new Set<Promise<unknown>>();
+  readonly #cache = new DocCache(CACHE_BYTES);
+  /** Writes under way per document: a read that overlaps one does not fill the cache. */
+  readonly #writing = new Map<string, number>();
 
   private constructor(
     table: DocumentTable,
@@ -107,15 +115,22 @@ export class DocStore {
   }
 
   async get(path: string): Promise<DocData | undefined> {
-    splitDocPath(path);
-    return (await this.#table.get(path))?.data;
+    return (await this.read(path))?.data;
   }
 
   /** The document with its etag, read together. */
   async read(path: string): Promise<{ data: DocData; etag: string } | undefined> {
     splitDocPath(path);
-    const stored = await this.#table.get(path);
-    return stored && { data: stored.data, etag: stored.etag };
+    let entry = this.#cache.get(path);
+    if (entry === undefined) {
+      const stored = await this.#table.get(path);
+      entry = { data: stored?.data, etag: stored?.etag ?? null, bytes: stored?.bytes ?? 0 };
+      // Unless a write of it began or ended meanwhile: what a write leaves goes in once it commits.
+      if (!this.#writing.has(path) && !this.#cache.has(path)) {
+        this.#cache.put(path, entry.data, entry.etag, entry.bytes);
+      }
+    }
+    return entry.data === undefined ? undefined : { data: cloneData(entry.data), etag: entry.etag! };
   }
 
   /** The documents directly in a collection, by id, all at once: for collections known to be small. */
@@ -164,14 +179,20 @@ export class DocStore {
 
   async #write(path: string, change: DocChange): Promise<void> {
     splitDocPath(path);
+    this.#cache.forget(path);
+    this.#writing.set(path, (this.#writing.get(path) ?? 0) + 1);
     const done = this.#table.write(path, change, (usage) => this.#admit(usage), this.#now());
     this.#pending.add(done);
     try {
-      await done;
+      const written = await done;
+      this.#cache.put(path, written.data && cloneData(written.data), written.etag, written.bytes);
     } catch (error) {
       throw isDiskFull(error) ? diskFull(error) : error;
     } finally {
       this.#pending.delete(done);
+      const left = this.#writing.get(path)! - 1;
+      if (left === 0) this.#writing.delete(path);
+      else this.#writing.set(path, left);
     }
     this.#listeners.emit(path);
   }
@@ -190,16 +211,27 @@ export class DocStore {
    */
   mergeAlongside(path: string, data: WriteMap): InTransaction {
     splitDocPath(path);
+    this.#cache.forget(path);
+    this.#writing.set(path, (this.#writing.get(path) ?? 0) + 1);
+    let written: Written | undefined;
     return {
-      run: (tx) =>
-        this.#table.writeIn(
+      run: (tx) => {
+        written = this.#table.writeIn(
           tx,
           path,
           (old) => applyMerge(old, data, this.#stamp()),
           (usage) => this.#admit(usage),
           this.#now(),
-        ),
-      committed: () => this.#listeners.emit(path),
+        );
+      },
+      done: (committed) => {
+        const left = this.#writing.get(path)! - 1;
+        if (left === 0) this.#writing.delete(path);
+        else this.#writing.set(path, left);
+        if (!committed || !written) return;
+        this.#cache.put(path, written.data && cloneData(written.data), written.etag, written.bytes);
+        this.#listeners.emit(path);
+      },
     };
   }
 
