@@ -176,8 +176,8 @@ export class PhoneRequests {
   }
 
   /**
-   * The box's poll. An id that is unknown (never made, expired and swept, already collected, or lost
-   * in a restart) is "expirado", so the box starts over; a known one needs its pairing key.
+   * The box's poll. An id that is unknown (never made, expired and swept, or already collected) is
+   * "expirado", so the box starts over; a known one needs its pairing key.
    */
   async poll(
     id: string,
