@@ -188,9 +188,10 @@ describe("sessions and sign-in", () => {
   it("keeps sessions across a restart, storing only hashes", async () => {
     const token = await owner();
     await cloud.close();
-    const stored = await readFile(join(dir, "sessions.json"), "utf8");
-    expect(stored).not.toContain(token);
-    expect(await readFile(join(dir, "accounts.json"), "utf8")).not.toContain("senha-boa");
+    const stored = await readFile(join(dir, "vespra.db"));
+    expect(stored.includes(token)).toBe(false);
+    expect(stored.includes("senha-boa")).toBe(false);
+    expect(stored.includes("scrypt$")).toBe(true);
     await open();
     expect((await call("GET", "/v1/auth/me", { token })).status).toBe(200);
   });

@@ -7,22 +7,23 @@ import { HTTPException } from "hono/http-exception";
 import { CloudError } from "../src/platform/cloud/backend";
 import { type Principal, principalFor } from "../src/platform/cloud/rules";
 import type { DocData } from "../src/platform/cloud/values";
-import { AccountStore, DISK_FILES, SignInLimited } from "./accounts/accounts";
+import { AccountStore, type AccountTables, SignInLimited } from "./accounts/accounts";
 import type { CloudContext, CloudSettings } from "./context";
+import { sqliteAccounts } from "./db/accounts";
 import { type Database, isDiskFull, isLocked, openDatabase } from "./db/database";
-import {
-  type DiskSpace,
-  FillingDisk,
-  REAL_DISK,
-  removeStaleTemps,
-  writeFileDurably,
-} from "./documents/durable";
+import { sqliteFileList } from "./db/files";
+import { sqlitePhone } from "./db/phone";
+import { sqliteSessions } from "./db/sessions";
+import { sqliteSignIn } from "./db/signin";
+import { sqliteVideoJobs } from "./db/videoJobs";
+import { type DiskSpace, FillingDisk, REAL_DISK, removeStaleTemps } from "./documents/durable";
 import { DocStore } from "./documents/store";
 import { checkUpdatesFolder } from "./files/folders";
 import { FileStorage } from "./files/storage";
 import { DEFAULT_SETTINGS, MAX_JSON_BODY_BYTES } from "./limits";
 import { errorBody, HttpRefusal, STATUS } from "./net/http";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone/phone";
+import { PhoneRequests } from "./phone/phoneRequests";
 import { recoveryRoutes } from "./phone/recovery";
 import { adminGuard, adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
@@ -32,13 +33,14 @@ import { fileRoutes } from "./routes/files";
 import { listenRoutes } from "./routes/listen";
 import { panelRoutes } from "./routes/panel";
 import { REPO_ROOT } from "./settings";
+import { DATABASE_NAME, upgradeFromFiles } from "./upgrade/fromFiles";
 import { type MediaOptimizer, openOptimizer } from "./video/videoOptimizer";
 
 export type { CloudSettings } from "./context";
 export { DEFAULT_SETTINGS } from "./limits";
 
 /** The database's file in the data folder. */
-export const DATABASE_FILE = "vespra.db";
+export const DATABASE_FILE = DATABASE_NAME;
 
 export interface LocalCloudServer {
   readonly app: Hono;
@@ -57,18 +59,6 @@ export interface LocalCloudServer {
   close(): Promise<void>;
 }
 
-/** The account files' writes, on a disk whose room `space` says. */
-function diskFilesOn(space: DiskSpace) {
-  if (space === REAL_DISK) return DISK_FILES;
-  return {
-    replace: (target: string, text: string) => writeFileDurably(target, text, space),
-    append: async (target: string, text: string) => {
-      space.take(Buffer.byteLength(text));
-      await DISK_FILES.append(target, text);
-    },
-  };
-}
-
 /** The local cloud as a Hono app over one data folder, composed of its route groups. */
 export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudServer> {
   const settings = { ...input, now: input.now ?? Date.now, log: input.log ?? (() => {}) };
@@ -77,11 +67,18 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   await checkUpdatesFolder(settings.dataDir, updatesDir);
   const space: DiskSpace =
     settings.diskFreeBytes === undefined ? REAL_DISK : new FillingDisk(settings.diskFreeBytes);
-  const database = openDatabase(join(settings.dataDir, DATABASE_FILE), {
+  const databaseOptions = {
     log: settings.log,
     diskFreeBytes: settings.diskFreeBytes,
     busyTimeoutMs: settings.databaseBusyTimeoutMs,
+  };
+  // A data folder of the file store is brought into the database before anything reads it.
+  await upgradeFromFiles(settings.dataDir, {
+    now: settings.now,
+    log: settings.log,
+    database: databaseOptions,
   });
+  const database = openDatabase(join(settings.dataDir, DATABASE_FILE), databaseOptions);
   const docs = await DocStore.open(database, {
     now: settings.now,
     space,
@@ -90,18 +87,27 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       bytes: settings.companyMaxBytes ?? DEFAULT_SETTINGS.companyMaxBytes,
     },
   });
-  // The account and session files' temps a crash left; the other folders sweep their own.
+  // Temps a crash left in the data folder itself; the other folders sweep their own.
   await removeStaleTemps(settings.dataDir);
-  const accounts = await AccountStore.open(settings.dataDir, {
-    ...settings,
-    accountFiles: settings.accountFiles ?? diskFilesOn(space),
+  const accountTables: AccountTables = {
+    accounts: sqliteAccounts(database),
+    sessions: sqliteSessions(database),
+    signIn: sqliteSignIn(database),
+  };
+  const accounts = await AccountStore.open(
+    settings.accountTables?.(accountTables) ?? accountTables,
+    settings,
+  );
+  const files = await FileStorage.open(join(settings.dataDir, "files"), {
+    space,
+    list: sqliteFileList(database),
   });
-  const files = await FileStorage.open(join(settings.dataDir, "files"), { space });
   const updates = await FileStorage.open(updatesDir, { space });
   const streams = new Set<() => void>();
   const media = await openOptimizer({
     docs,
     files,
+    jobs: sqliteVideoJobs(database),
     log: settings.log,
     ffmpeg: settings.ffmpeg ?? "ffmpeg",
     ffprobe: settings.ffprobe ?? "ffprobe",
@@ -198,7 +204,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const phone = phoneSignIn({
     docs,
     accounts,
-    now: settings.now,
+    requests: await PhoneRequests.open(sqlitePhone(database), settings.now),
     log: settings.log,
     publicUrl: settings.publicUrl,
     phoneAccountDomain,

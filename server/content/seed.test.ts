@@ -177,7 +177,9 @@ describe("the demo seed on a full disk", () => {
     await reopen(1);
     const gaps = await seedDemo(cloud, "vespra123", NOW, "0.1.0+1");
     expect(gaps[0]).toMatch(/^empresas\/demo: ENOSPC/);
-    expect(gaps).toContain(`conta ${DEMO.email}: ENOSPC: no space left on device, write`);
+    // Made with its profile in one transaction, the account is left out with it.
+    expect(gaps).toContainEqual(expect.stringMatching(`^conta ${DEMO.email}: `));
+    expect(cloud.accounts.findByEmail(DEMO.email)).toBeUndefined();
     expect(await cloud.docs.size()).toBe(0);
     await checkWhole(cloud);
   });

@@ -1,6 +1,14 @@
 import type BetterSqlite3 from "better-sqlite3";
+import { stopAt } from "../stopAt";
+import { accountMigrations } from "./accounts";
 import { documentMigrations } from "./documents";
 import { DatabaseError } from "./errors";
+import { fileMigrations } from "./files";
+import { phoneMigrations } from "./phone";
+import { sessionMigrations } from "./sessions";
+import { signInMigrations } from "./signin";
+import { UPGRADE_MIGRATIONS } from "./upgrade";
+import { videoJobMigrations } from "./videoJobs";
 
 /** One step of the schema. A committed one is never changed nor renumbered: a new step comes after. */
 export interface Migration {
@@ -15,7 +23,16 @@ export interface Migration {
  * grow apart: documents 1-9, accounts, sessions, sign-in and phone 10-19, the video queue and files
  * 20-29, the upgrade from the file store 30-39.
  */
-export const MIGRATIONS: readonly Migration[] = [...documentMigrations];
+export const MIGRATIONS: readonly Migration[] = [
+  ...documentMigrations,
+  ...accountMigrations,
+  ...sessionMigrations,
+  ...signInMigrations,
+  ...phoneMigrations,
+  ...videoJobMigrations,
+  ...fileMigrations,
+  ...UPGRADE_MIGRATIONS,
+];
 
 function checkOrder(migrations: readonly Migration[]): void {
   let last = 0;
@@ -61,6 +78,7 @@ export function migrate(
         else m.up(db);
         // Inside the step's transaction: the version moves only with the step's tables.
         db.pragma(`user_version = ${m.version}`);
+        stopAt(`migration:${m.version}`);
       }).immediate();
     } catch (error) {
       if ((error as { code?: string }).code?.startsWith("SQLITE_BUSY")) throw error;

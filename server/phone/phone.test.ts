@@ -208,9 +208,9 @@ describe("the protocol", () => {
     });
     expect(signIn.status).toBe(200);
     await cloud.close();
-    const stored = await readFile(join(dir, "accounts.json"), "utf8");
-    expect(stored).toContain(email);
-    expect(stored).not.toContain(senha);
+    const stored = await readFile(join(dir, "vespra.db"));
+    expect(stored.includes(email)).toBe(true);
+    expect(stored.includes(senha)).toBe(false);
     await open();
   });
 

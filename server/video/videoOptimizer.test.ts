@@ -11,7 +11,8 @@ import {
   type LocalCloudServer,
   openLocalCloud,
 } from "../app";
-import { openDatabase } from "../db/database";
+import { type Database, openDatabase } from "../db/database";
+import { sqliteVideoJobs, type VideoJobTable } from "../db/videoJobs";
 import { DocStore } from "../documents/store";
 import { FileStorage } from "../files/storage";
 import { bitratesFor, FFMPEG_ABSENT, type OptimizerOptions, openOptimizer } from "./videoOptimizer";
@@ -99,6 +100,14 @@ afterAll(() => rm(clips, { recursive: true, force: true }));
 let dir: string;
 let cloud: LocalCloudServer | undefined;
 let lines: string[];
+let databases: Database[] = [];
+
+/** The video queue of the data folder's database, as a start of the cloud opens it. */
+function jobsIn(folder: string): VideoJobTable {
+  const db = openDatabase(join(folder, DATABASE_FILE));
+  databases.push(db);
+  return sqliteVideoJobs(db);
+}
 
 async function open(extra: Partial<CloudSettings> = {}) {
   cloud = await openLocalCloud({
@@ -118,6 +127,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await cloud?.close();
   cloud = undefined;
+  for (const db of databases) await db.close();
+  databases = [];
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -315,6 +326,7 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
     const optimizer = await openOptimizer({
       docs,
       files,
+      jobs: jobsIn(dir),
       log: (line) => lines.push(line),
       ffmpeg: "ffmpeg",
       ffprobe: "ffprobe",
@@ -334,13 +346,14 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
 });
 
 /** The optimizer alone on a data folder of its own, for the queue's order and bounds. */
-async function openAlone(extra: Partial<OptimizerOptions> = {}) {
+async function openAlone(extra: Partial<OptimizerOptions> & { docs?: DocStore; files?: FileStorage } = {}) {
   await mkdir(dir, { recursive: true });
-  const docs = await DocStore.open(openDatabase(join(dir, DATABASE_FILE)));
-  const files = await FileStorage.open(join(dir, "files"));
+  const docs = extra.docs ?? (await DocStore.open(openDatabase(join(dir, DATABASE_FILE))));
+  const files = extra.files ?? (await FileStorage.open(join(dir, "files")));
   const optimizer = await openOptimizer({
     docs,
     files,
+    jobs: jobsIn(dir),
     log: (line) => lines.push(line),
     ffmpeg: "ffmpeg",
     ffprobe: "ffprobe",
@@ -553,6 +566,71 @@ describe.skipIf(!HAS_FFMPEG)("the shared video queue (needs ffmpeg)", () => {
   });
 });
 
+describe.skipIf(!HAS_FFMPEG)("the video queue across a restart (needs ffmpeg)", () => {
+  it("runs again, in their order, the jobs a killed run had queued and claimed", async () => {
+    const db = openDatabase(join(dir, DATABASE_FILE));
+    databases.push(db);
+    const docs = await DocStore.open(db);
+    const files = await FileStorage.open(join(dir, "files"));
+    for (const name of ["a1.mkv", "a2.mkv"]) await store({ files }, name, await clip("pequeno.mkv"));
+    // What a run killed while preparing a2 leaves: both documents marked, both files queued, a2 first.
+    const left = jobsIn(dir);
+    for (const [id, name] of [
+      ["m2", "a2.mkv"],
+      ["m1", "a1.mkv"],
+      ["m3", "a2.mkv"],
+    ] as const) {
+      await docs.set(`${MEDIA}/${id}`, {
+        fileName: name,
+        storagePath: `${MEDIA}/${name}`,
+        processando: true,
+      });
+      await left.add("e1", `${MEDIA}/${name}`, `${MEDIA}/${id}`);
+    }
+    expect(await left.claim("e1", `${MEDIA}/a2.mkv`, "run-morto")).toBe(true);
+
+    const { optimizer } = await openAlone({ docs, files });
+    await optimizer.idle();
+    const order = lines
+      .filter((l) => l.startsWith("video otimizado"))
+      .map((l) => /\/(a\d)\.mkv /.exec(l)?.[1]);
+    expect(order).toEqual(["a2", "a1"]);
+    for (const [id, name] of [
+      ["m1", "a1"],
+      ["m2", "a2"],
+      ["m3", "a2"],
+    ])
+      expect(await docs.get(`${MEDIA}/${id}`)).toMatchObject({ storagePath: `${MEDIA}/${name}.mkv_tv.mp4` });
+    expect(await left.all()).toEqual([]);
+    await docs.idle();
+  });
+});
+
+describe("the video queue's table", () => {
+  it("keeps one job per file, and lets one run at a time claim it", async () => {
+    const jobs = jobsIn(dir);
+    await jobs.add("e1", `${MEDIA}/a.mkv`, `${MEDIA}/m1`);
+    await jobs.add("e1", `${MEDIA}/a.mkv`, `${MEDIA}/m2`);
+    await jobs.add("e1", `${MEDIA}/a.mkv`, `${MEDIA}/m1`);
+    await jobs.add("e2", `${MEDIA}/a.mkv`, "empresas/e2/tv_media/m1");
+    expect(await jobs.all()).toEqual([
+      { empresaId: "e1", original: `${MEDIA}/a.mkv`, docs: [`${MEDIA}/m1`, `${MEDIA}/m2`] },
+      { empresaId: "e2", original: `${MEDIA}/a.mkv`, docs: ["empresas/e2/tv_media/m1"] },
+    ]);
+    const other = jobsIn(dir);
+    const claims = await Promise.all([
+      jobs.claim("e1", `${MEDIA}/a.mkv`, "run-a"),
+      other.claim("e1", `${MEDIA}/a.mkv`, "run-b"),
+    ]);
+    expect(claims).toEqual([true, false]);
+    expect(await jobs.claim("e1", `${MEDIA}/a.mkv`, "run-a")).toBe(true);
+    await other.releaseAll();
+    expect(await other.claim("e1", `${MEDIA}/a.mkv`, "run-b")).toBe(true);
+    await jobs.done("e1", `${MEDIA}/a.mkv`);
+    expect((await other.all()).map((j) => j.empresaId)).toEqual(["e2"]);
+  });
+});
+
 describe("without ffmpeg", () => {
   it.each([
     ["turned off by the settings", false as const],
@@ -563,6 +641,8 @@ describe("without ffmpeg", () => {
       let c = await open({ ffmpeg: false });
       await c.docs.set(`${MEDIA}/m0`, { storagePath: `${MEDIA}/antigo.mp4`, processando: true });
       await c.close();
+      const left = jobsIn(dir);
+      await left.add("e1", `${MEDIA}/antigo.mp4`, `${MEDIA}/m0`);
       lines = [];
       c = await open({ ffmpeg });
       const token = await ownerToken(c);
@@ -571,6 +651,7 @@ describe("without ffmpeg", () => {
       await c.media.idle();
       expect(lines.filter((l) => l === FFMPEG_ABSENT)).toHaveLength(1);
       expect((await c.docs.get(`${MEDIA}/m0`))?.processando).toBe(false);
+      expect(await left.all()).toEqual([]);
       for (const id of ["m1", "m2"])
         expect((await c.docs.get(`${MEDIA}/${id}`))?.processando).toBeUndefined();
     },
