@@ -4,8 +4,8 @@
  *
  *   - resident memory of a cloud holding 100,000 documents of one company, against one holding
  *     1,000 (target: at most 1.2), each in a process of its own after a GC;
- *   - the extra heap while a 10,000-document collection is listed through /admin/collection,
- *     against a 1,000-document one (flat: about 1);
+ *   - the live heap above the start while a 10,000-document collection is listed through
+ *     /admin/collection, against a 1,000-document one (flat: about 1);
  *   - single-document reads and merges, p50 and p99, against the file store (target: at most 1.5).
  *
  *   npm run bench:documents            (BENCH_DOCS=100000 BENCH_OPS=3000 by default)
@@ -139,7 +139,11 @@ async function child(kind: string, dir: string, count: number): Promise<void> {
     let chunks = 0;
     const reader = res.body!.getReader();
     for (let part = await reader.read(); !part.done; part = await reader.read()) {
-      if (++chunks % 100 === 0) peak = Math.max(peak, process.memoryUsage().heapUsed - base);
+      // What the listing holds, not the garbage it leaves: a full GC before each sample.
+      if (++chunks % 500 === 0) {
+        gc();
+        peak = Math.max(peak, process.memoryUsage().heapUsed - base);
+      }
     }
     out.listed = chunks - 1;
     out.listingPeak = Math.max(peak, process.memoryUsage().heapUsed - base);
@@ -197,7 +201,7 @@ async function main(): Promise<void> {
       `  file store: ${mib(filesMany.rss!)} / ${mib(filesFew.rss!)} = ${ratio(filesMany.rss!, filesFew.rss!)}`,
     );
     console.log(
-      `listing through /admin/collection, extra heap: ${cloudMany.listed} documents ${mib(cloudMany.listingPeak!)}, ` +
+      `listing through /admin/collection, live heap above the start: ${cloudMany.listed} documents ${mib(cloudMany.listingPeak!)}, ` +
         `${cloudFew.listed} documents ${mib(cloudFew.listingPeak!)}: ratio ${ratio(cloudMany.listingPeak!, cloudFew.listingPeak!)} ` +
         `for ${ratio(cloudMany.listed!, cloudFew.listed!)} times the documents`,
     );

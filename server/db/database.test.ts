@@ -2,7 +2,7 @@ import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { holdWriteLock } from "../testing/databaseLock";
 import { type Connection, DatabaseError, isDiskFull, openDatabase } from "./database";
 import { type Migration, schemaVersion } from "./migrations";
@@ -206,6 +206,20 @@ describe("Database", () => {
       "a",
       "b",
       "c",
+    ]);
+    await db.close();
+  });
+
+  it("commits under a test's fake timers, which must not hold the cloud's writes back", async () => {
+    const db = openDatabase(file, { migrations: [notes] });
+    vi.useFakeTimers();
+    try {
+      await db.write((c) => c.prepare("INSERT INTO notes (text) VALUES (?)").run("com relogio falso"));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await db.read((c) => c.prepare("SELECT text FROM notes").pluck().all())).toEqual([
+      "com relogio falso",
     ]);
     await db.close();
   });

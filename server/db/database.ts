@@ -1,3 +1,5 @@
+// The timers module's own: a test's fake timers replace the global ones, and must not hold writes back.
+import { setImmediate } from "node:timers";
 import BetterSqlite3 from "better-sqlite3";
 import { DatabaseError } from "./errors";
 import { type Migration, migrate } from "./migrations";
