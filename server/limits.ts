@@ -150,12 +150,10 @@ export const DEFAULT_ADDRESS_FAILURES = 20;
  * room); beyond, a sign-in ends the one used longest ago, but never one in use: used within the
  * last 15 minutes (a box calls every 2 minutes, a listener's ping counts) or holding a listener.
  * When every one is in use the sign-in is refused, so a loop of sign-ins stays bounded and signs no
- * box out. The journal is folded into the snapshot after this many lines, or as many as there are
- * sessions when more, so the snapshot is rewritten at most once per session event.
+ * box out.
  */
 export const DEFAULT_SESSIONS_PER_ACCOUNT = 5_000;
 export const SESSION_IN_USE_MS = 15 * 60 * 1000;
-export const SESSION_JOURNAL_LINES = 1000;
 
 /**
  * Ticket calls kept in a company's `tv_conteudo/senhas`: a box takes only calls newer than the last

@@ -138,6 +138,42 @@ describe("a full disk", () => {
   });
 });
 
+describe("an account made with its profile", () => {
+  it("is made with it in one transaction, or not at all", async () => {
+    // Room for the account's row, none for the profile document.
+    const cloud = await openLocalCloud({
+      ...DEFAULT_SETTINGS,
+      dataDir: dir,
+      adminKey: ADMIN,
+      diskFreeBytes: 1,
+    });
+    try {
+      const res = await cloud.app.request("/admin/users", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Vespra-Admin-Key": ADMIN },
+        body: JSON.stringify({ ...OWNER, empresaId: "e1" }),
+      });
+      expect(res.status).toBe(507);
+      expect(cloud.accounts.findByEmail(OWNER.email)).toBeUndefined();
+      expect(await tablesOf(dir).accounts.all()).toEqual([]);
+    } finally {
+      await cloud.close();
+    }
+    const again = await openLocalCloud({ ...DEFAULT_SETTINGS, dataDir: dir, adminKey: ADMIN });
+    try {
+      const res = await again.app.request("/admin/users", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Vespra-Admin-Key": ADMIN },
+        body: JSON.stringify({ ...OWNER, empresaId: "e1" }),
+      });
+      const { user } = (await res.json()) as { user: { uid: string } };
+      expect(await again.docs.get(`users/${user.uid}`)).toEqual({ empresaId: "e1" });
+    } finally {
+      await again.close();
+    }
+  });
+});
+
 describe("sessions", () => {
   const open = (settings: { sessionsPerAccount?: number; disk?: TestDisk } = {}) => {
     const tables = tablesOf(dir);

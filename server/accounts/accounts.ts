@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
 import { CloudError } from "../../src/platform/cloud/backend";
 import type { AccountRow, AccountTable } from "../db/accounts";
-import type { Connection } from "../db/database";
+import type { InTransaction } from "../db/database";
 import type { SessionRow, SessionTable } from "../db/sessions";
 import type { KnownPairRow, SignInTable, StrikeKind, StrikeRow } from "../db/signin";
 import {
@@ -179,12 +179,14 @@ class StrikeTable {
   ) {}
 
   /** Takes in a stored key; called in the order they changed. */
-  restore(row: StrikeRow): void {
+  /** Takes in a stored key, called in the order they changed; one that is over goes from the table. */
+  restore(row: StrikeRow, now: number): void {
     this.#entries.set(row.key, {
       times: [...row.times],
       lockedUntil: row.lockedUntil,
       changedMs: row.changedMs,
     });
+    this.#live(row.key, now);
   }
 
   #forget(key: string): void {
@@ -328,10 +330,15 @@ export class AccountStore {
     for (const a of await tables.accounts.all()) store.#index(a);
     for (const s of await tables.sessions.all()) store.#add(s);
     const { strikes, known } = await tables.signIn.load();
-    for (const row of strikes) (row.kind === "lockout" ? store.#lockouts : store.#addresses).restore(row);
     const now = store.#now();
-    for (const k of known) if (k.untilMs > now) store.#knownPairs.set(k.key, k.untilMs);
-    // Over while the cloud was stopped: they go from the table too, so it does not grow with them.
+    for (const row of strikes)
+      (row.kind === "lockout" ? store.#lockouts : store.#addresses).restore(row, now);
+    for (const k of known) {
+      if (k.untilMs > now) store.#knownPairs.set(k.key, k.untilMs);
+      else store.#knownGone.add(k.key);
+    }
+    // Over while the cloud was stopped: they go from the tables too, so those never grow with them.
+    await store.#saveSignIn();
     await tables.sessions.end(store.#dropOverdue());
     store.#dummyHash = await hashPassword(randomBytes(12).toString("hex"));
     return store;
@@ -361,8 +368,8 @@ export class AccountStore {
   }
 
   /**
-   * Makes an account. `alongside`, when given, is written in the same transaction as the account
-   * (its profile document): both land or neither does.
+   * Makes an account. `alongside`, when given, gives a write to make in the same transaction as the
+   * account (its profile document): both land or neither does.
    */
   async create(
     input: {
@@ -372,7 +379,7 @@ export class AccountStore {
       disabled?: boolean;
       uid?: string;
     },
-    alongside?: (tx: Connection, account: Account) => void,
+    alongside?: (uid: string) => InTransaction,
   ) {
     const email = checkedEmail(input.email);
     checkPassword(input.password, true);
@@ -394,11 +401,15 @@ export class AccountStore {
         passwordHash,
         createdAt: new Date(this.#now()).toISOString(),
       };
-      await this.#tables.accounts.insert(
-        account,
-        alongside && ((tx) => alongside(tx, publicAccount(account))),
-      );
+      const also = alongside?.(uid);
+      try {
+        await this.#tables.accounts.insert(account, also && ((tx) => also.run(tx)));
+      } catch (error) {
+        also?.done(false);
+        throw error;
+      }
       this.#index(account);
+      also?.done(true);
       return publicAccount(account);
     });
   }

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
+import { openDatabase } from "../db/database";
+import { sqliteSignIn } from "../db/signin";
 
 const ADMIN = "chave-de-teste-0123456789";
 const MINUTE = 60_000;
@@ -148,6 +150,26 @@ describe("sign-in limits across a restart", () => {
     now += WINDOW - MINUTE;
     await restart();
     expect((await signIn("10.2.0.1", OWNER.email, OWNER.password)).status).toBe(200);
+  });
+
+  it("takes out of its table at start what ended while it was stopped", async () => {
+    expect((await signIn("10.0.0.5", OWNER.email, OWNER.password)).status).toBe(200);
+    for (let i = 0; i < 5; i++) await signIn("10.0.0.9", OWNER.email, "chute");
+    const stored = async () => {
+      const db = openDatabase(join(dir, "vespra.db"));
+      try {
+        const { strikes, known } = await sqliteSignIn(db).load();
+        return { strikes: strikes.length, known: known.length };
+      } finally {
+        await db.close();
+      }
+    };
+    expect(await stored()).toEqual({ strikes: 2, known: 1 });
+    await restart();
+    expect(await stored()).toEqual({ strikes: 2, known: 1 });
+    now += DEFAULT_SETTINGS.tokenIdleMs;
+    await restart();
+    expect(await stored()).toEqual({ strikes: 0, known: 0 });
   });
 
   it("keeps an address's failures and its known e-mails", async () => {

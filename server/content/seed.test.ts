@@ -177,12 +177,9 @@ describe("the demo seed on a full disk", () => {
     await reopen(1);
     const gaps = await seedDemo(cloud, "vespra123", NOW, "0.1.0+1");
     expect(gaps[0]).toMatch(/^empresas\/demo: ENOSPC/);
-    // The database refuses new pages, not bytes: a small account may still fit a page it has, and
-    // then its profile is what is left out (the next start with room adds it).
-    const owner = cloud.accounts.findByEmail(DEMO.email);
-    expect(gaps).toContainEqual(
-      expect.stringMatching(owner ? `^users/${owner.uid}: ` : `^conta ${DEMO.email}: `),
-    );
+    // Made with its profile in one transaction, the account is left out with it.
+    expect(gaps).toContainEqual(expect.stringMatching(`^conta ${DEMO.email}: `));
+    expect(cloud.accounts.findByEmail(DEMO.email)).toBeUndefined();
     expect(await cloud.docs.size()).toBe(0);
     await checkWhole(cloud);
   });

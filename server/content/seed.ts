@@ -74,10 +74,13 @@ export async function seedDemo(
   let account = accounts.findByEmail(DEMO.email);
   if (!account) {
     await gaps.step(`conta ${DEMO.email}`, async () => {
-      account = await accounts.create({ email: DEMO.email, password, displayName: DEMO.displayName });
+      account = await accounts.create({ email: DEMO.email, password, displayName: DEMO.displayName }, (uid) =>
+        docs.mergeAlongside(`users/${uid}`, { empresaId: DEMO.empresaId }),
+      );
     });
   }
   const owner = account;
+  // An owner of an earlier start may lack its profile.
   if (owner && (await docs.get(`users/${owner.uid}`))?.empresaId === undefined) {
     await gaps.step(`users/${owner.uid}`, () =>
       docs.merge(`users/${owner.uid}`, { empresaId: DEMO.empresaId }),

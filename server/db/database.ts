@@ -282,3 +282,13 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Datab
     throw error;
   }
 }
+
+/**
+ * A write one table makes inside a transaction another opened, so both land or neither does (an
+ * account made with its profile document): `run` inside it, `done` once it ended.
+ */
+export interface InTransaction {
+  run(tx: Connection): void;
+  /** Told once the transaction ended, whether it was committed. */
+  done(committed: boolean): void;
+}

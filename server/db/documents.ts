@@ -98,6 +98,14 @@ export interface DocumentTable {
    * throwing), writes. Gives what is stored now.
    */
   write(path: string, change: DocChange, guard: (usage: UsageChange) => void, now: number): Promise<Written>;
+  /** The same write, inside a transaction another table opened (an account made with its profile). */
+  writeIn(
+    tx: Connection,
+    path: string,
+    change: DocChange,
+    guard: (usage: UsageChange) => void,
+    now: number,
+  ): Written;
   count(): Promise<number>;
   usageOf(company: string): Promise<CompanyUsage>;
   collections(): Promise<string[]>;
@@ -185,28 +193,36 @@ export class SqliteDocuments implements DocumentTable {
   }
 
   write(path: string, change: DocChange, guard: (usage: UsageChange) => void, now: number): Promise<Written> {
+    return this.db.write((c) => this.writeIn(c, path, change, guard, now));
+  }
+
+  writeIn(
+    c: Connection,
+    path: string,
+    change: DocChange,
+    guard: (usage: UsageChange) => void,
+    now: number,
+  ): Written {
     const { collection, id } = splitPath(path);
     const company = companyOf(path);
-    return this.db.write((c) => {
-      const row = this.db.statement(c, GET).get(collection, id) as Row | undefined;
-      const next = change(row && decodeDoc(JSON.parse(row.data) as Json));
-      const json = next === undefined ? undefined : JSON.stringify(encodeDoc(next));
-      const size = json === undefined ? 0 : recordBytes(path, json);
-      guard({
-        company,
-        documents: (json === undefined ? 0 : 1) - (row ? 1 : 0),
-        bytes: size - (row?.bytes ?? 0),
-        before: company === undefined ? { documents: 0, bytes: 0 } : this.#usage(c, company),
-        size,
-      });
-      if (json === undefined) {
-        if (row) this.db.statement(c, DELETE).run(collection, id);
-        return { data: undefined, etag: null, bytes: 0 };
-      }
-      const etag = etagOfJson(json);
-      this.db.statement(c, UPSERT).run(collection, id, json, etag, now, company ?? null, size);
-      return { data: next, etag, bytes: size };
+    const row = this.db.statement(c, GET).get(collection, id) as Row | undefined;
+    const next = change(row && decodeDoc(JSON.parse(row.data) as Json));
+    const json = next === undefined ? undefined : JSON.stringify(encodeDoc(next));
+    const size = json === undefined ? 0 : recordBytes(path, json);
+    guard({
+      company,
+      documents: (json === undefined ? 0 : 1) - (row ? 1 : 0),
+      bytes: size - (row?.bytes ?? 0),
+      before: company === undefined ? { documents: 0, bytes: 0 } : this.#usage(c, company),
+      size,
     });
+    if (json === undefined) {
+      if (row) this.db.statement(c, DELETE).run(collection, id);
+      return { data: undefined, etag: null, bytes: 0 };
+    }
+    const etag = etagOfJson(json);
+    this.db.statement(c, UPSERT).run(collection, id, json, etag, now, company ?? null, size);
+    return { data: next, etag, bytes: size };
   }
 
   /**

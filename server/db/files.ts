@@ -1,4 +1,4 @@
-import type { Database } from "./database";
+import type { Connection, Database } from "./database";
 import type { Migration } from "./migrations";
 
 /** A stored media file: its storage path, the company it counts for (none outside one) and its bytes. */
@@ -89,4 +89,15 @@ export function sqliteFileList(db: Database): FileListTable {
       }),
     usage: () => db.read((c) => db.statement(c, USAGE).all() as ListedUsage[]),
   };
+}
+
+/**
+ * Makes a copy of the database walk the files folder again at its first start: restored later, the
+ * copy's list is as old as the copy, while the folder went on changing.
+ */
+export function forgetFileList(copy: Connection): void {
+  const known = copy.prepare(
+    "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'stored_files_filled'",
+  );
+  if (known.get() !== undefined) copy.prepare("DELETE FROM stored_files_filled").run();
 }

@@ -8,13 +8,14 @@ import {
 import { CloudTimestamp, type DocData } from "../../src/platform/cloud/values";
 import { encodeDoc } from "../../src/platform/cloud/wire";
 import { applyMerge, applySet, cloneData } from "../../src/platform/cloud/writes";
-import { type Database, isDiskFull } from "../db/database";
+import { type Database, type InTransaction, isDiskFull } from "../db/database";
 import {
   type CompanyUsage,
   type DocChange,
   type DocumentTable,
   SqliteDocuments,
   type UsageChange,
+  type Written,
 } from "../db/documents";
 import { MAX_DOC_BYTES } from "../limits";
 import { DocCache } from "./docCache";
@@ -202,6 +203,36 @@ export class DocStore {
    */
   set(path: string, data: WriteMap, check?: WriteCheck): Promise<void> {
     return this.#write(path, (old) => applySet(check?.(old) ?? data, this.#stamp()));
+  }
+
+  /**
+   * A merge of `data` to make inside another table's transaction (an account made with its
+   * profile): `run` there, `committed` once that transaction is, so listeners hear of it.
+   */
+  mergeAlongside(path: string, data: WriteMap): InTransaction {
+    splitDocPath(path);
+    this.#cache.forget(path);
+    this.#writing.set(path, (this.#writing.get(path) ?? 0) + 1);
+    let written: Written | undefined;
+    return {
+      run: (tx) => {
+        written = this.#table.writeIn(
+          tx,
+          path,
+          (old) => applyMerge(old, data, this.#stamp()),
+          (usage) => this.#admit(usage),
+          this.#now(),
+        );
+      },
+      done: (committed) => {
+        const left = this.#writing.get(path)! - 1;
+        if (left === 0) this.#writing.delete(path);
+        else this.#writing.set(path, left);
+        if (!committed || !written) return;
+        this.#cache.put(path, written.data && cloneData(written.data), written.etag, written.bytes);
+        this.#listeners.emit(path);
+      },
+    };
   }
 
   merge(path: string, data: WriteMap, check?: WriteCheck): Promise<void> {

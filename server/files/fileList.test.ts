@@ -1,10 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Database, openDatabase } from "../db/database";
 import { type FileListTable, sqliteFileList } from "../db/files";
+import { backupDatabase } from "../upgrade/backup";
 import { FileStorage, storageSegments } from "./storage";
 
 let dir: string;
@@ -82,6 +83,22 @@ describe("the list of stored files", () => {
     expect(after.usageOf("e1")).toEqual({ bytes: 260, files: 2 });
     expect(await listOf().intended()).toEqual([]);
     expect(await listOf().usage()).toEqual([{ empresaId: "e1", bytes: 260, files: 2 }]);
+  });
+
+  it("is walked again from a restored backup, which is older than the folder", async () => {
+    const storage = await FileStorage.open(root, { list: listOf() });
+    await write(storage, "empresas/e1/tv_media/a.jpg", 10);
+    const copy = join(dir, "copia.db");
+    await backupDatabase(join(dir, "vespra.db"), copy);
+    await write(storage, "empresas/e1/tv_media/b.jpg", 20);
+    await storage.remove(storageSegments("empresas/e1/tv_media/a.jpg"));
+    for (const db of opened) await db.close();
+    opened = [];
+    for (const suffix of ["-wal", "-shm"]) await rm(join(dir, `vespra.db${suffix}`), { force: true });
+    await copyFile(copy, join(dir, "vespra.db"));
+
+    const restored = await FileStorage.open(root, { list: listOf() });
+    expect(restored.usageOf("e1")).toEqual({ bytes: 20, files: 1 });
   });
 
   it("changes no file when its announcement cannot be written", async () => {

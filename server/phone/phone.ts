@@ -106,7 +106,7 @@ function formText(form: Record<string, unknown>, key: string): string {
 /**
  * The sign-in by phone: the `tvLoginCelular` function the box calls, and the approval page the owner
  * opens from the QR code. The account handed to the box is made when the box collects it, one per
- * approved box, so its password exists only in that one answer and as a hash in the account file.
+ * approved box, so its password exists only in that one answer and as a hash in the accounts table.
  */
 export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; requests: PhoneRequests } {
   const { docs, accounts, log } = options;
@@ -117,18 +117,11 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
   const issue = async (approver: Approver) => {
     const email = `${randomBytes(12).toString("hex")}@${options.phoneAccountDomain}`;
     const senha = randomBytes(24).toString("base64url");
-    const account = await accounts.create({
-      email,
-      password: senha,
-      displayName: `Liberada pelo celular por ${approver.email}`,
-    });
-    try {
-      await docs.merge(`users/${account.uid}`, { empresaId: approver.empresaId });
-    } catch (error) {
-      // An account without its company would sign a box in that cannot register.
-      await accounts.update(account.uid, { disabled: true }).catch(() => {});
-      throw error;
-    }
+    // With its company in one transaction: an account without one would sign in a box that cannot register.
+    await accounts.create(
+      { email, password: senha, displayName: `Liberada pelo celular por ${approver.email}` },
+      (uid) => docs.mergeAlongside(`users/${uid}`, { empresaId: approver.empresaId }),
+    );
     log(
       `celular: conta ${email} (empresa ${approver.empresaId}) entregue a TV liberada por ${approver.email}`,
     );

@@ -68,14 +68,17 @@ export function adminRoutes(ctx: CloudContext, jsonLimit: MiddlewareHandler): Ho
     if (uid !== undefined) splitDocPath(`users/${uid}`);
     const displayName = optionalText(body, "displayName");
     const disabled = optionalBool(body, "disabled");
-    const account = await accounts.create({
-      email: requiredText(body, "email"),
-      password: requiredText(body, "password"),
-      ...(displayName !== undefined ? { displayName } : {}),
-      ...(disabled !== undefined ? { disabled } : {}),
-      ...(uid !== undefined ? { uid } : {}),
-    });
-    if (empresaId !== undefined) await docs.merge(`users/${account.uid}`, { empresaId });
+    const account = await accounts.create(
+      {
+        email: requiredText(body, "email"),
+        password: requiredText(body, "password"),
+        ...(displayName !== undefined ? { displayName } : {}),
+        ...(disabled !== undefined ? { disabled } : {}),
+        ...(uid !== undefined ? { uid } : {}),
+      },
+      // The profile lands with the account or not at all: no account is left without its company.
+      empresaId === undefined ? undefined : (made) => docs.mergeAlongside(`users/${made}`, { empresaId }),
+    );
     settings.log(`conta criada: ${account.email}`);
     return c.json({ user: account });
   });

@@ -1,6 +1,7 @@
 import { rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import { forgetFileList } from "../db/files";
 import { syncDir } from "../documents/durable";
 import { stopAt } from "../stopAt";
 
@@ -58,6 +59,7 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
       const problems = (copy.pragma("quick_check") as { quick_check: string }[]).map((r) => r.quick_check);
       if (problems.join() !== "ok")
         throw new Error(`a copia nao passou na verificacao: ${problems.join("; ")}`);
+      forgetFileList(copy);
       copy.pragma("journal_mode = DELETE");
     } finally {
       copy.close();
