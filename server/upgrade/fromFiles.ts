@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { decodeDoc, encodeDoc, type Json } from "../../src/platform/cloud/wire";
 import { normalizeEmail } from "../accounts/accounts";
 import { type Database, type DatabaseOptions, isDiskFull, openDatabase } from "../db/database";
-import { type ImportedDocument, importBatch, importRecord } from "../db/upgrade";
+import { type ImportedDocument, type ImportedView, importBatch, importRecord } from "../db/upgrade";
 import { syncDir } from "../documents/durable";
 import { stopAt } from "../stopAt";
 import { documentDigest, oldNamesIn, readOldAccounts, readOldDocuments } from "./oldFolder";
@@ -108,7 +108,7 @@ async function readOldFolder(dataDir: string) {
 
 /** Compares the database inside the import's transaction with what the files held; throws on any difference. */
 export function checkAgainstFiles(
-  view: Parameters<Parameters<typeof importBatch>[2]>[0],
+  view: ImportedView,
   expected: { digests: Map<string, string>; accounts: number; sessions: number },
 ): void {
   const { digests } = expected;
