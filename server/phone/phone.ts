@@ -109,8 +109,7 @@ function formText(form: Record<string, unknown>, key: string): string {
  * approved box, so its password exists only in that one answer and as a hash in the accounts table.
  */
 export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; requests: PhoneRequests } {
-  const { docs, accounts, log } = options;
-  const { requests } = options;
+  const { docs, accounts, requests, log } = options;
   const routes = new Hono();
   const baseOf = (c: Context) => options.publicUrl ?? new URL(c.req.url).origin;
 
