@@ -29,7 +29,8 @@ export interface FileListTable {
   /** Paths announced and not recorded since. */
   intended(): Promise<string[]>;
   put(row: StoredFileRow): Promise<void>;
-  remove(path: string): Promise<void>;
+  /** Takes the path out of the list; the bytes it was listed with, when it was. */
+  remove(path: string): Promise<number | undefined>;
   /** Each company's files and bytes, summed by the database. */
   usage(): Promise<ListedUsage[]>;
 }
@@ -58,7 +59,7 @@ const PUT = `INSERT INTO stored_files (path, empresa_id, bytes) VALUES (?, ?, ?)
 const INTEND = "INSERT OR IGNORE INTO stored_files_intents (path) VALUES (?)";
 const INTENDED = "SELECT path FROM stored_files_intents ORDER BY rowid";
 const DONE = "DELETE FROM stored_files_intents WHERE path = ?";
-const REMOVE = "DELETE FROM stored_files WHERE path = ?";
+const REMOVE = "DELETE FROM stored_files WHERE path = ? RETURNING bytes";
 const USAGE = `SELECT empresa_id AS empresaId, sum(bytes) AS bytes, count(*) AS files
   FROM stored_files WHERE empresa_id IS NOT NULL GROUP BY empresa_id`;
 
@@ -84,8 +85,9 @@ export function sqliteFileList(db: Database): FileListTable {
       }),
     remove: (path) =>
       db.write((c) => {
-        db.statement(c, REMOVE).run(path);
+        const removed = db.statement(c, REMOVE).get(path) as { bytes: number } | undefined;
         db.statement(c, DONE).run(path);
+        return removed?.bytes;
       }),
     usage: () => db.read((c) => db.statement(c, USAGE).all() as ListedUsage[]),
   };

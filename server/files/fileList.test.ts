@@ -101,6 +101,23 @@ describe("the list of stored files", () => {
     expect(restored.usageOf("e1")).toEqual({ bytes: 20, files: 1 });
   });
 
+  it("takes a listed file that left the folder by other means out of the count once it is removed", async () => {
+    const storage = await FileStorage.open(root, { list: listOf() });
+    await write(storage, "empresas/e1/tv_media/a.jpg", 10);
+    await write(storage, "empresas/e1/tv_media/sub/b.jpg", 20);
+    await rm(join(root, "empresas", "e1", "tv_media", "a.jpg"));
+    await rm(join(root, "empresas", "e1", "tv_media", "sub"), { recursive: true });
+    expect(storage.usageOf("e1")).toEqual({ bytes: 30, files: 2 });
+    for (const [path, left] of [
+      ["empresas/e1/tv_media/a.jpg", { bytes: 20, files: 1 }],
+      ["empresas/e1/tv_media/sub/b.jpg", { bytes: 0, files: 0 }],
+    ] as const) {
+      await expect(storage.remove(storageSegments(path))).rejects.toMatchObject({ code: "not-found" });
+      expect(storage.usageOf("e1")).toEqual(left);
+    }
+    expect((await FileStorage.open(root, { list: listOf() })).usageOf("e1")).toEqual({ bytes: 0, files: 0 });
+  });
+
   it("changes no file when its announcement cannot be written", async () => {
     const storage = await FileStorage.open(root, { list: listOf() });
     await write(storage, "empresas/e1/tv_media/a.jpg", 10);

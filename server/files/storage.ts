@@ -183,6 +183,15 @@ export class FileStorage {
     return storage;
   }
 
+  /**
+   * A listed file that is not on disk (taken out of the folder by hand, a backup of the folder put
+   * back): removing it takes it out of the list and of its company's count, so the two agree again.
+   */
+  async #forgetMissing(listed: string, company: string | undefined): Promise<void> {
+    const bytes = await this.#list?.remove(listed).catch(() => undefined);
+    if (bytes !== undefined && company !== undefined) this.#add(this.#stored, company, -bytes, -1);
+  }
+
   /** The path the list knows a file on disk by. */
   #listed(file: string): string {
     return relative(this.#root, file).split(sep).join("/");
@@ -424,16 +433,23 @@ export class FileStorage {
     const target = join(this.#root, ...segments);
     if (!isWithin(this.#root, target)) throw invalidPath();
     const scope = await this.#scope(segments);
-    const realDir = await realOrNotFound(dirname(target));
+    const company = companyOf(segments);
+    const realDir = await realOrNotFound(dirname(target)).catch(async (error: unknown) => {
+      // Its folder is gone: nothing on the way can be a link, so the path is the one listed.
+      if (error instanceof CloudError && error.code === "not-found")
+        await this.#forgetMissing(segments.join("/"), company);
+      throw error;
+    });
     const file = join(realDir, segments[segments.length - 1]!);
     if (!isWithin(scope, file)) throw outside();
-    const company = companyOf(segments);
     await this.#places.run(file, async () => {
-      const info = await lstat(file).catch((error: NodeJS.ErrnoException) => {
-        throw error.code === "ENOENT" || error.code === "ENOTDIR" ? notFound() : error;
+      const listed = this.#listed(file);
+      const info = await lstat(file).catch(async (error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENOENT" && error.code !== "ENOTDIR") throw error;
+        await this.#forgetMissing(listed, company);
+        throw notFound();
       });
       if (info.isDirectory()) throw notFound();
-      const listed = this.#listed(file);
       await this.#list?.intend(listed);
       await unlink(file);
       if (company !== undefined && info.isFile()) this.#add(this.#stored, company, -info.size, -1);
