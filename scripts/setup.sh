@@ -14,6 +14,18 @@ if [ "$node_major" -lt 20 ]; then
   exit 1
 fi
 
+# better-sqlite3 (the local cloud's database) compiles SQLite on install: a C++ toolchain and python3.
+if ! { command -v make >/dev/null && command -v g++ >/dev/null && command -v python3 >/dev/null; }; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+    DEBIAN_FRONTEND=noninteractive apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq build-essential python3
+  else
+    echo "Installing the npm packages needs a C++ toolchain and python3:" >&2
+    echo "  sudo apt-get install build-essential python3" >&2
+    exit 1
+  fi
+fi
+
 # npm ci again only when the lockfile changed since the last install.
 stamp=node_modules/.vespra-lock-sha
 want=$(sha256sum package-lock.json | cut -d' ' -f1)

@@ -89,7 +89,7 @@ describe("bad requests", () => {
     const big = JSON.stringify({ data: { s: "x".repeat(3 * 1024 * 1024) } });
     const res = await call("PUT", `/v1/doc?path=${q("empresas/e1/tv_uso/m")}`, { token, raw: big });
     expect(res.status).toBe(413);
-    expect(cloud.docs.get("empresas/e1/tv_uso/m")).toBeUndefined();
+    expect(await cloud.docs.get("empresas/e1/tv_uso/m")).toBeUndefined();
   });
 
   it("answers CORS preflights for the player's origin, without cookies", async () => {
@@ -188,9 +188,10 @@ describe("sessions and sign-in", () => {
   it("keeps sessions across a restart, storing only hashes", async () => {
     const token = await owner();
     await cloud.close();
-    const stored = await readFile(join(dir, "sessions.json"), "utf8");
-    expect(stored).not.toContain(token);
-    expect(await readFile(join(dir, "accounts.json"), "utf8")).not.toContain("senha-boa");
+    const stored = await readFile(join(dir, "vespra.db"));
+    expect(stored.includes(token)).toBe(false);
+    expect(stored.includes("senha-boa")).toBe(false);
+    expect(stored.includes("scrypt$")).toBe(true);
     await open();
     expect((await call("GET", "/v1/auth/me", { token })).status).toBe(200);
   });
@@ -263,7 +264,7 @@ describe("the admin API's documents", () => {
       expect(stale.status).toBe(409);
       expect(await stale.json()).toMatchObject({ error: { code: "aborted" } });
     }
-    expect(cloud.docs.get("empresas/e1/tv_dispositivos/a")).toEqual({ nome: "A", visto: 1 });
+    expect(await cloud.docs.get("empresas/e1/tv_dispositivos/a")).toEqual({ nome: "A", visto: 1 });
     const fresh = (await (
       await call("GET", doc("empresas/e1/tv_dispositivos/a"), { admin: true })
     ).json()) as {
@@ -274,7 +275,7 @@ describe("the admin API's documents", () => {
       body: { data: { nome: "A" } },
     });
     expect(put.status).toBe(200);
-    expect(cloud.docs.get("empresas/e1/tv_dispositivos/a")).toEqual({ nome: "A" });
+    expect(await cloud.docs.get("empresas/e1/tv_dispositivos/a")).toEqual({ nome: "A" });
     const created = await call("PUT", doc("empresas/e1/tv_dispositivos/c", "&ifEtag=none"), {
       admin: true,
       body: { data: { nome: "C" } },
@@ -285,7 +286,7 @@ describe("the admin API's documents", () => {
       body: { data: { nome: "D" } },
     });
     expect(again.status).toBe(409);
-    expect(cloud.docs.get("empresas/e1/tv_dispositivos/c")).toEqual({ nome: "C" });
+    expect(await cloud.docs.get("empresas/e1/tv_dispositivos/c")).toEqual({ nome: "C" });
   });
 
   it("refuses a listing without the admin key", async () => {

@@ -6,21 +6,24 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { CloudError } from "../src/platform/cloud/backend";
 import { type Principal, principalFor } from "../src/platform/cloud/rules";
-import { AccountStore, DISK_FILES, SignInLimited } from "./accounts/accounts";
+import type { DocData } from "../src/platform/cloud/values";
+import { AccountStore, type AccountTables, SignInLimited } from "./accounts/accounts";
 import type { CloudContext, CloudSettings } from "./context";
-import {
-  type DiskSpace,
-  FillingDisk,
-  REAL_DISK,
-  removeStaleTemps,
-  writeFileDurably,
-} from "./documents/durable";
+import { sqliteAccounts } from "./db/accounts";
+import { type Database, isDiskFull, isLocked, openDatabase } from "./db/database";
+import { sqliteFileList } from "./db/files";
+import { sqlitePhone } from "./db/phone";
+import { sqliteSessions } from "./db/sessions";
+import { sqliteSignIn } from "./db/signin";
+import { sqliteVideoJobs } from "./db/videoJobs";
+import { type DiskSpace, FillingDisk, REAL_DISK, removeStaleTemps } from "./documents/durable";
 import { DocStore } from "./documents/store";
 import { checkUpdatesFolder } from "./files/folders";
 import { FileStorage } from "./files/storage";
 import { DEFAULT_SETTINGS, MAX_JSON_BODY_BYTES } from "./limits";
 import { errorBody, HttpRefusal, STATUS } from "./net/http";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone/phone";
+import { PhoneRequests } from "./phone/phoneRequests";
 import { recoveryRoutes } from "./phone/recovery";
 import { adminGuard, adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
@@ -30,13 +33,19 @@ import { fileRoutes } from "./routes/files";
 import { listenRoutes } from "./routes/listen";
 import { panelRoutes } from "./routes/panel";
 import { REPO_ROOT } from "./settings";
+import { DATABASE_NAME, upgradeFromFiles } from "./upgrade/fromFiles";
 import { type MediaOptimizer, openOptimizer } from "./video/videoOptimizer";
 
 export type { CloudSettings } from "./context";
 export { DEFAULT_SETTINGS } from "./limits";
 
+/** The database's file in the data folder. */
+export const DATABASE_FILE = DATABASE_NAME;
+
 export interface LocalCloudServer {
   readonly app: Hono;
+  /** The database file every store of the cloud keeps its records in. */
+  readonly database: Database;
   readonly docs: DocStore;
   readonly accounts: AccountStore;
   readonly files: FileStorage;
@@ -50,18 +59,6 @@ export interface LocalCloudServer {
   close(): Promise<void>;
 }
 
-/** The account files' writes, on a disk whose room `space` says. */
-function diskFilesOn(space: DiskSpace) {
-  if (space === REAL_DISK) return DISK_FILES;
-  return {
-    replace: (target: string, text: string) => writeFileDurably(target, text, space),
-    append: async (target: string, text: string) => {
-      space.take(Buffer.byteLength(text));
-      await DISK_FILES.append(target, text);
-    },
-  };
-}
-
 /** The local cloud as a Hono app over one data folder, composed of its route groups. */
 export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudServer> {
   const settings = { ...input, now: input.now ?? Date.now, log: input.log ?? (() => {}) };
@@ -70,27 +67,47 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   await checkUpdatesFolder(settings.dataDir, updatesDir);
   const space: DiskSpace =
     settings.diskFreeBytes === undefined ? REAL_DISK : new FillingDisk(settings.diskFreeBytes);
-  const docs = await DocStore.open(join(settings.dataDir, "docs"), {
+  const databaseOptions = {
+    log: settings.log,
+    diskFreeBytes: settings.diskFreeBytes,
+    busyTimeoutMs: settings.databaseBusyTimeoutMs,
+  };
+  // A data folder of the file store is brought into the database before anything reads it.
+  await upgradeFromFiles(settings.dataDir, {
     now: settings.now,
-    warn: settings.log,
+    log: settings.log,
+    database: databaseOptions,
+  });
+  const database = openDatabase(join(settings.dataDir, DATABASE_FILE), databaseOptions);
+  const docs = await DocStore.open(database, {
+    now: settings.now,
     space,
     quota: {
       documents: settings.companyMaxDocs ?? DEFAULT_SETTINGS.companyMaxDocs,
       bytes: settings.companyMaxBytes ?? DEFAULT_SETTINGS.companyMaxBytes,
     },
   });
-  // The account and session files' temps a crash left; the other folders sweep their own.
+  // Temps a crash left in the data folder itself; the other folders sweep their own.
   await removeStaleTemps(settings.dataDir);
-  const accounts = await AccountStore.open(settings.dataDir, {
-    ...settings,
-    accountFiles: settings.accountFiles ?? diskFilesOn(space),
+  const accountTables: AccountTables = {
+    accounts: sqliteAccounts(database),
+    sessions: sqliteSessions(database),
+    signIn: sqliteSignIn(database),
+  };
+  const accounts = await AccountStore.open(
+    settings.accountTables?.(accountTables) ?? accountTables,
+    settings,
+  );
+  const files = await FileStorage.open(join(settings.dataDir, "files"), {
+    space,
+    list: sqliteFileList(database),
   });
-  const files = await FileStorage.open(join(settings.dataDir, "files"), { space });
   const updates = await FileStorage.open(updatesDir, { space });
   const streams = new Set<() => void>();
   const media = await openOptimizer({
     docs,
     files,
+    jobs: sqliteVideoJobs(database),
     log: settings.log,
     ffmpeg: settings.ffmpeg ?? "ffmpeg",
     ffprobe: settings.ffprobe ?? "ffprobe",
@@ -108,12 +125,24 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     updates,
     media,
     streams,
-    principalOf(token): Principal | undefined {
+    async principalOf(token): Promise<Principal | undefined> {
       if (!token) return undefined;
-      const account = accounts.authenticate(token);
+      const account = await accounts.authenticate(token);
       if (!account) return undefined;
-      // Read afresh on every call, so a device the panel just deactivated is seen at once.
-      return principalFor(account, phoneAccountDomain, (path) => docs.get(path));
+      // Read afresh on every call, so a device the panel just deactivated is seen at once. The
+      // rules read documents as they go (the profile names the device): each one they ask for is
+      // fetched and the rules asked again, at most once per document.
+      const read = new Map<string, DocData | undefined>();
+      for (;;) {
+        let missing: string | undefined;
+        const principal = principalFor(account, phoneAccountDomain, (path) => {
+          if (read.has(path)) return read.get(path);
+          missing ??= path;
+          return undefined;
+        });
+        if (missing === undefined) return principal;
+        read.set(missing, await docs.get(missing));
+      }
     },
     tokenOf(c) {
       const header = c.req.header("authorization");
@@ -154,10 +183,14 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       return c.json(errorBody(error.code, error.message), status);
     }
     const errno = (error as NodeJS.ErrnoException).code;
-    if (errno === "ENOSPC" || errno === "EDQUOT") {
+    if (errno === "ENOSPC" || errno === "EDQUOT" || isDiskFull(error)) {
       settings.log(`disco cheio em ${c.req.method} ${c.req.path}: ${(error as Error).message}`);
       // 507: the server's storage, not the client's pace; nothing was changed, the same request may be sent again.
       return c.json(errorBody("resource-exhausted", "Sem espaco em disco no servidor"), 507);
+    }
+    if (isLocked(error)) {
+      settings.log(`banco de dados travado por outro processo em ${c.req.method} ${c.req.path}`);
+      return c.json(errorBody("unavailable", "Banco de dados ocupado; tente de novo"), 503);
     }
     if (error instanceof HTTPException)
       return c.json(errorBody("invalid-argument", error.message), error.status);
@@ -171,7 +204,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const phone = phoneSignIn({
     docs,
     accounts,
-    now: settings.now,
+    requests: await PhoneRequests.open(sqlitePhone(database), settings.now),
     log: settings.log,
     publicUrl: settings.publicUrl,
     phoneAccountDomain,
@@ -188,6 +221,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
 
   return {
     app,
+    database,
     docs,
     accounts,
     files,
@@ -199,6 +233,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       await media.stop();
       await docs.idle();
       await accounts.flush();
+      await database.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { Socket } from "node:net";
 import type { Context } from "hono";
 import type { Principal } from "../src/platform/cloud/rules";
-import type { AccountFiles, AccountStore } from "./accounts/accounts";
+import type { AccountStore, AccountTables } from "./accounts/accounts";
 import type { DocStore } from "./documents/store";
 import type { FileStorage } from "./files/storage";
 import type { MediaOptimizer } from "./video/videoOptimizer";
@@ -21,8 +21,8 @@ export interface CloudSettings {
   sessionInUseMs?: number;
   /** Where a request came from, for the sign-in limits; the connection's address when absent. */
   addressOf?: (c: Context) => string | undefined;
-  /** Stands in for the disk under the account files (a full disk, in tests). */
-  accountFiles?: AccountFiles;
+  /** Stands between the account store and its tables (a full disk, in tests). */
+  accountTables?: (tables: AccountTables) => AccountTables;
   maxUploadBytes: number;
   /** How often an open listener gets a keep-alive comment and its access is checked again. */
   ssePingMs: number;
@@ -58,6 +58,8 @@ export interface CloudSettings {
   companyMaxFileBytes?: number;
   /** Media files a company may keep, empty ones too; an upload of a new name beyond is refused. */
   companyMaxFiles?: number;
+  /** How long a write waits on another process holding the database before it is refused (503). */
+  databaseBusyTimeoutMs?: number;
   /** For tests only: the disk fills up once this many more bytes are written (a full disk on demand). */
   diskFreeBytes?: number;
   /** Command of ffmpeg for preparing videos, or false to keep them as uploaded; "ffmpeg" when absent. */
@@ -85,6 +87,6 @@ export interface CloudContext {
   readonly media: MediaOptimizer;
   /** Closers of the open listener streams. */
   readonly streams: Set<() => void>;
-  principalOf(token: string | undefined): Principal | undefined;
+  principalOf(token: string | undefined): Promise<Principal | undefined>;
   tokenOf(c: Context): string | undefined;
 }

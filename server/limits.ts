@@ -6,21 +6,21 @@ export const DEFAULT_SETTINGS = {
   maxUploadBytes: 200 * 1024 * 1024,
   ssePingMs: 20_000,
   /**
-   * What a company's own accounts may keep under `empresas/{id}`: a shop has a few to some hundred
-   * boxes (a device document each), a few channels, a usage document a month and a media document
-   * per medium (a few hundred), so 5,000 documents leave ten times that room. Documents are a few
-   * KB; 256 MiB bounds a company's share of the memory that holds every document, yet fits 250
-   * documents of the largest size.
+   * What a company's own accounts may keep under `empresas/{id}`. Documents live in the database,
+   * not in memory, so this guards the disk against one company's runaway writes: a shop has a few
+   * to some hundred boxes (a device document each), a few channels, a usage document a month and a
+   * media document per medium, far below 100,000 documents; 1 GiB fits a thousand documents of the
+   * largest size.
    */
-  companyMaxDocs: 5_000,
-  companyMaxBytes: 256 * 1024 * 1024,
+  companyMaxDocs: 100_000,
+  companyMaxBytes: 1024 * 1024 * 1024,
   /** An original video the panel uploads; the box gets the prepared version within its own limit. */
   maxVideoUploadBytes: 300 * 1024 * 1024,
   /** Media files a company keeps: a few hundred media with their originals and prepared versions. */
   companyMaxFileBytes: 10 * 1024 * 1024 * 1024,
   /**
    * Media files a company keeps, empty ones too: a medium has its file and, for a video, the
-   * prepared version, so twice the documents a company may keep.
+   * prepared version, so thousands of media.
    */
   companyMaxFiles: 10_000,
 } as const;
@@ -150,12 +150,10 @@ export const DEFAULT_ADDRESS_FAILURES = 20;
  * room); beyond, a sign-in ends the one used longest ago, but never one in use: used within the
  * last 15 minutes (a box calls every 2 minutes, a listener's ping counts) or holding a listener.
  * When every one is in use the sign-in is refused, so a loop of sign-ins stays bounded and signs no
- * box out. The journal is folded into the snapshot after this many lines, or as many as there are
- * sessions when more, so the snapshot is rewritten at most once per session event.
+ * box out.
  */
 export const DEFAULT_SESSIONS_PER_ACCOUNT = 5_000;
 export const SESSION_IN_USE_MS = 15 * 60 * 1000;
-export const SESSION_JOURNAL_LINES = 1000;
 
 /**
  * Ticket calls kept in a company's `tv_conteudo/senhas`: a box takes only calls newer than the last

@@ -92,7 +92,8 @@ async function main(): Promise<void> {
     log,
     streamConnection: (socket) => gate.toStream(socket),
   });
-  const seed = args.has("--seed-demo") || (args.has("--seed-demo-if-empty") && cloud.docs.size === 0);
+  const seed =
+    args.has("--seed-demo") || (args.has("--seed-demo-if-empty") && (await cloud.docs.size()) === 0);
   // The demo's photo links name the port, which is known only once bound (0 takes a free one).
   const seedAt = async (port: number) => {
     if (!seed) return;

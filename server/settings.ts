@@ -116,12 +116,17 @@ function share(env: NodeJS.ProcessEnv, name: string, fallback: number, most: num
   return value;
 }
 
+/** The data folder the settings name, without making it. */
+export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.VESPRA_CLOUD_DATA || join(REPO_ROOT, ".data", "cloud"));
+}
+
 /** `openFiles` is the process's limit of open files, which sizes the caps of connections and streams. */
 export async function readSettings(
   env: NodeJS.ProcessEnv = process.env,
   openFiles = DEFAULT_OPEN_FILES,
 ): Promise<ServerSettings> {
-  const dataDir = resolve(env.VESPRA_CLOUD_DATA || join(REPO_ROOT, ".data", "cloud"));
+  const dataDir = dataDirOf(env);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const { key, file } = await adminKey(env, dataDir);
   const port = positiveNumber(env, "VESPRA_CLOUD_PORT", DEFAULT_CLOUD_PORT);

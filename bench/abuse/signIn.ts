@@ -79,7 +79,7 @@ async function run(): Promise<void> {
     console.log(
       `sign-ins of one account: ${SIGNINS}; ${show(signInAnswers)}; live sessions ${sessions}; ` +
         `written per sign-in ${((w1 - w0) / SIGNINS / 1024).toFixed(1)} KiB (pages, fsync'd); ` +
-        `${await sizeOf("sessions.json")}, ${await sizeOf("sessions.journal")}`,
+        `${await sizeOf("vespra.db")}, ${await sizeOf("vespra.db-wal")}`,
     );
 
     const huge = "a".repeat(1_500_000);

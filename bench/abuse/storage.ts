@@ -55,8 +55,8 @@ async function run(): Promise<void> {
     const planted = [
       tempPathFor(join(media, "video.mp4")),
       tempPathFor(join(data, "updates", "vespra-tv.apk")),
-      tempPathFor(join(data, "sessions.json")),
-      tempPathFor(join(data, "accounts.json")),
+      tempPathFor(join(data, "admin-key")),
+      tempPathFor(join(data, "listening.json")),
     ];
     for (const path of planted) await put(path, "meio");
     const other = join(data, "files", "empresas", "e2", "tv_media");
@@ -96,16 +96,16 @@ async function run(): Promise<void> {
     if (typeof exposed === "string") {
       console.log(`updates folder = data folder: server ${exposed}`);
     } else {
-      const res = await fetch(`${exposed.url}/updates/accounts.json`);
+      const res = await fetch(`${exposed.url}/updates/vespra.db`);
       const body = await res.text();
       console.log(
-        `updates folder = data folder: /updates/accounts.json without login ${res.status}, password hashes given: ${body.includes("scrypt$")}`,
+        `updates folder = data folder: /updates/vespra.db without login ${res.status}, password hashes given: ${body.includes("scrypt$")}`,
       );
       await stop(exposed);
     }
-    // Shows the accounts file really holds hashes, so the line above cannot pass by being empty.
+    // Shows the database really holds hashes, so the line above cannot pass by being empty.
     console.log(
-      `accounts file holds password hashes: ${(await readFile(join(data, "accounts.json"), "utf8")).includes("scrypt$")}`,
+      `database holds password hashes: ${(await readFile(join(data, "vespra.db"))).includes("scrypt$")}`,
     );
   } finally {
     await stopAll();

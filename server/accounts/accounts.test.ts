@@ -1,37 +1,57 @@
 import { createHash } from "node:crypto";
-import { appendFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
-import { type AccountFiles, AccountStore, DISK_FILES } from "./accounts";
+import { sqliteAccounts } from "../db/accounts";
+import { type Database, openDatabase } from "../db/database";
+import { sqliteSessions } from "../db/sessions";
+import { sqliteSignIn } from "../db/signin";
+import { AccountStore, type AccountTables } from "./accounts";
 
 const ADMIN = "chave-de-teste-0123456789";
 const OWNER = { email: "dono@e1.test", password: "senha-boa" };
 let dir: string;
 let now: number;
+let opened: Database[] = [];
 
-/** The disk as the store sees it: every write recorded, and full on demand. */
-class TestDisk implements AccountFiles {
+/** The account tables of the data folder's database, as a start of the cloud opens them. */
+function tablesOf(folder: string): AccountTables {
+  const db = openDatabase(join(folder, "vespra.db"));
+  opened.push(db);
+  return { accounts: sqliteAccounts(db), sessions: sqliteSessions(db), signIn: sqliteSignIn(db) };
+}
+
+type Write = { table: string; call: string };
+
+/** The tables as the store sees them: every write recorded, and a full disk on demand. */
+class TestDisk {
   full = false;
-  readonly writes: { kind: "replace" | "append"; file: string; bytes: number }[] = [];
+  readonly writes: Write[] = [];
 
-  #check(): void {
-    if (this.full)
-      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+  #write<A extends unknown[], R>(table: string, call: string, real: (...args: A) => Promise<R>) {
+    return async (...args: A) => {
+      if (this.full) throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+      this.writes.push({ table, call });
+      return real(...args);
+    };
   }
 
-  async replace(target: string, text: string) {
-    this.#check();
-    this.writes.push({ kind: "replace", file: target.slice(dir.length + 1), bytes: Buffer.byteLength(text) });
-    await DISK_FILES.replace(target, text);
-  }
-
-  async append(target: string, text: string) {
-    this.#check();
-    this.writes.push({ kind: "append", file: target.slice(dir.length + 1), bytes: Buffer.byteLength(text) });
-    await DISK_FILES.append(target, text);
-  }
+  wrap = (t: AccountTables): AccountTables => ({
+    accounts: {
+      all: t.accounts.all,
+      insert: this.#write("accounts", "insert", t.accounts.insert),
+      replace: this.#write("accounts", "replace", t.accounts.replace),
+    },
+    sessions: {
+      all: t.sessions.all,
+      begin: this.#write("sessions", "begin", t.sessions.begin),
+      end: this.#write("sessions", "end", t.sessions.end),
+      touch: this.#write("sessions", "touch", t.sessions.touch),
+    },
+    signIn: { load: t.signIn.load, save: this.#write("signIn", "save", t.signIn.save) },
+  });
 }
 
 beforeEach(async () => {
@@ -39,6 +59,8 @@ beforeEach(async () => {
   now = Date.UTC(2025, 2, 7, 12);
 });
 afterEach(async () => {
+  for (const db of opened) await db.close();
+  opened = [];
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -53,7 +75,7 @@ describe("a full disk", () => {
       dataDir: dir,
       adminKey: ADMIN,
       now: () => now,
-      accountFiles: disk,
+      accountTables: disk.wrap,
     });
   });
   afterEach(async () => {
@@ -77,7 +99,7 @@ describe("a full disk", () => {
   const signIn = (password = OWNER.password) => call("POST", "/v1/auth/signIn", { ...OWNER, password });
   const refused = { status: 507, code: "resource-exhausted" };
 
-  it("creates no account when the account file cannot be written", async () => {
+  it("creates no account when the account cannot be written", async () => {
     disk.full = true;
     expect(await call("POST", "/admin/users", OWNER)).toMatchObject(refused);
     expect(cloud.accounts.list()).toEqual([]);
@@ -106,11 +128,63 @@ describe("a full disk", () => {
     expect(await signIn()).toMatchObject(refused);
     expect(cloud.accounts.sessionCount).toBe(0);
   });
+
+  it("still counts failed sign-ins it cannot write, and locks the e-mail", async () => {
+    await call("POST", "/admin/users", OWNER);
+    disk.full = true;
+    for (let i = 0; i < DEFAULT_SETTINGS.lockoutFailures; i++)
+      expect((await signIn("senha-errada")).code).toBe("invalid-credential");
+    expect((await signIn()).code).toBe("too-many-requests");
+  });
+});
+
+describe("an account made with its profile", () => {
+  it("is made with it in one transaction, or not at all", async () => {
+    // Room for the account's row, none for the profile document.
+    const cloud = await openLocalCloud({
+      ...DEFAULT_SETTINGS,
+      dataDir: dir,
+      adminKey: ADMIN,
+      diskFreeBytes: 1,
+    });
+    try {
+      const res = await cloud.app.request("/admin/users", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Vespra-Admin-Key": ADMIN },
+        body: JSON.stringify({ ...OWNER, empresaId: "e1" }),
+      });
+      expect(res.status).toBe(507);
+      expect(cloud.accounts.findByEmail(OWNER.email)).toBeUndefined();
+      expect(await tablesOf(dir).accounts.all()).toEqual([]);
+    } finally {
+      await cloud.close();
+    }
+    const again = await openLocalCloud({ ...DEFAULT_SETTINGS, dataDir: dir, adminKey: ADMIN });
+    try {
+      const res = await again.app.request("/admin/users", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Vespra-Admin-Key": ADMIN },
+        body: JSON.stringify({ ...OWNER, empresaId: "e1" }),
+      });
+      const { user } = (await res.json()) as { user: { uid: string } };
+      expect(await again.docs.get(`users/${user.uid}`)).toEqual({ empresaId: "e1" });
+    } finally {
+      await again.close();
+    }
+  });
 });
 
 describe("sessions", () => {
-  const open = (settings: { sessionsPerAccount?: number; accountFiles?: AccountFiles } = {}) =>
-    AccountStore.open(dir, { ...DEFAULT_SETTINGS, now: () => now, ...settings });
+  const open = (settings: { sessionsPerAccount?: number; disk?: TestDisk } = {}) => {
+    const tables = tablesOf(dir);
+    return AccountStore.open(settings.disk ? settings.disk.wrap(tables) : tables, {
+      ...DEFAULT_SETTINGS,
+      now: () => now,
+      ...(settings.sessionsPerAccount !== undefined
+        ? { sessionsPerAccount: settings.sessionsPerAccount }
+        : {}),
+    });
+  };
   const signInTimes = async (store: AccountStore, n: number) => {
     const tokens: string[] = [];
     for (let i = 0; i < n; i++) {
@@ -121,6 +195,7 @@ describe("sessions", () => {
   };
   const alive = (store: AccountStore, tokens: string[]) =>
     tokens.map((t) => store.authenticate(t) !== undefined);
+  const hashOf = (token: string) => createHash("sha256").update(token).digest("hex");
 
   it("keeps at most the cap per account, ending the idle one used longest ago, never one in use", async () => {
     const store = await open({ sessionsPerAccount: 3 });
@@ -162,50 +237,51 @@ describe("sessions", () => {
     ]);
   });
 
-  it("writes a line per sign-in, not every session, and only token hashes", async () => {
+  it("writes one transaction per sign-in and batches uses, keeping only token hashes", async () => {
     const disk = new TestDisk();
-    const store = await open({ accountFiles: disk });
+    const store = await open({ disk });
     await store.create(OWNER);
     const tokens = await signInTimes(store, 30);
     disk.writes.length = 0;
     tokens.push(...(await signInTimes(store, 1)));
-    expect(disk.writes).toEqual([{ kind: "append", file: "sessions.journal", bytes: expect.any(Number) }]);
-    expect(disk.writes[0]!.bytes).toBeLessThan(300);
+    expect(disk.writes).toEqual([{ table: "sessions", call: "begin" }]);
     await store.signOut(tokens[0]!);
+
+    // Uses within a minute of the last written one are not written; later ones go in one batch.
+    disk.writes.length = 0;
+    for (const token of tokens) store.authenticate(token);
     await store.flush();
-    const snapshot = await readFile(join(dir, "sessions.json"), "utf8");
-    // Folded into the snapshot in the form readers of sessions.json alone know.
-    expect((JSON.parse(snapshot) as { sessions: { hash: string }[] }).sessions).toHaveLength(30);
-    expect(await readFile(join(dir, "sessions.journal"), "utf8")).toBe("");
-    for (const token of tokens) expect(snapshot).not.toContain(token);
+    expect(disk.writes).toEqual([]);
+    now += 5 * 60_000;
+    for (const token of tokens) store.authenticate(token);
+    await store.flush();
+    expect(disk.writes).toEqual([{ table: "sessions", call: "touch" }]);
+
+    const rows = await tablesOf(dir).sessions.all();
+    expect(rows).toHaveLength(30);
+    expect(rows.every((r) => r.lastUsedMs === now)).toBe(true);
+    expect(new Set(rows.map((r) => r.hash))).toEqual(new Set(tokens.slice(1).map(hashOf)));
+    const file = await readFile(join(dir, "vespra.db"));
+    for (const token of tokens) expect(file.includes(token)).toBe(false);
     expect(alive(await open(), tokens).filter(Boolean)).toHaveLength(30);
   });
 
-  it("replays the journal after a crash, a torn last line left out, and appends after it", async () => {
+  it("ends at start the sessions that expired or are beyond the cap, in the table too", async () => {
     const store = await open();
     await store.create(OWNER);
-    const tokens = await signInTimes(store, 3);
-    await store.signOut(tokens[1]!);
-    await appendFile(join(dir, "sessions.journal"), '\n{"op":"new","hash":"4f2a');
-    const [after] = await signInTimes(await open(), 1);
-    await appendFile(join(dir, "sessions.journal"), '\n{"op":"end","ha');
-    expect(alive(await open(), [...tokens, after!])).toEqual([true, false, true, true]);
-  });
+    const tokens = await signInTimes(store, 60);
+    // One used lately, the rest left idle for an hour.
+    now += 3_600_000;
+    store.authenticate(tokens[0]!);
+    await store.flush();
+    const capped = await open({ sessionsPerAccount: 50 });
+    // The ten idle ones used longest ago go; the one used lately is kept whatever its age.
+    expect(alive(capped, tokens)).toEqual(tokens.map((_, i) => i === 0 || i >= 11));
+    expect(await tablesOf(dir).sessions.all()).toHaveLength(50);
 
-  it("takes a session file of before the journal and the cap, keeping the ones used last", async () => {
-    const store = await open();
-    const { uid } = await store.create(OWNER);
-    const tokens = Array.from({ length: 60 }, (_, i) => `token-de-antes-${String(i).padStart(3, "0")}`);
-    const sessions = tokens.map((t, i) => ({
-      hash: createHash("sha256").update(t).digest("hex"),
-      uid,
-      createdMs: now - 3_600_000,
-      lastUsedMs: now - 3_600_000 + i,
-    }));
-    await writeFile(join(dir, "sessions.json"), JSON.stringify({ sessions }));
-    const loaded = alive(await open({ sessionsPerAccount: 50 }), tokens);
-    expect(loaded.slice(0, 10).some(Boolean)).toBe(false);
-    expect(loaded.slice(10).every(Boolean)).toBe(true);
+    now += DEFAULT_SETTINGS.tokenIdleMs;
+    await open();
+    expect(await tablesOf(dir).sessions.all()).toEqual([]);
   });
 
   it("ends an account's sessions for good when its password changes", async () => {
@@ -216,5 +292,15 @@ describe("sessions", () => {
     await store.update(uid, { password: "senha-nova" });
     expect(store.authenticate(token!)).toBeUndefined();
     expect((await open()).authenticate(token!)).toBeUndefined();
+    expect(await tablesOf(dir).sessions.all()).toEqual([]);
+  });
+
+  it("keeps one account per e-mail, however its case and spaces, across a restart", async () => {
+    const store = await open();
+    await store.create({ ...OWNER, email: " Dono@E1.test " });
+    const again = await open();
+    await expect(again.create(OWNER)).rejects.toMatchObject({ code: "already-exists" });
+    expect(again.findByEmail("DONO@e1.test")?.email).toBe("Dono@E1.test");
+    expect((await again.signIn(OWNER.email, OWNER.password)).account.email).toBe("Dono@E1.test");
   });
 });

@@ -1,7 +1,9 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
-import { open, readFile } from "node:fs/promises";
 import { CloudError } from "../../src/platform/cloud/backend";
-import { writeFileDurably } from "../documents/durable";
+import type { AccountRow, AccountTable } from "../db/accounts";
+import type { InTransaction } from "../db/database";
+import type { SessionRow, SessionTable } from "../db/sessions";
+import type { KnownPairRow, SignInTable, StrikeKind, StrikeRow } from "../db/signin";
 import {
   DEFAULT_ADDRESS_FAILURES,
   DEFAULT_SESSIONS_PER_ACCOUNT,
@@ -9,7 +11,6 @@ import {
   MAX_PASSWORD_CHARS,
   MAX_SIGN_IN_KEYS,
   SESSION_IN_USE_MS,
-  SESSION_JOURNAL_LINES,
 } from "../limits";
 
 export interface Account {
@@ -19,56 +20,24 @@ export interface Account {
   readonly disabled: boolean;
 }
 
-interface StoredAccount extends Account {
-  /** scrypt$N$r$p$salt$hash, base64 pieces. */
-  readonly passwordHash: string;
-  readonly createdAt: string;
-  /** Sessions begun before this instant are over (a new password, or the account disabled). */
-  readonly sessionsNotBeforeMs?: number;
-}
+type StoredAccount = AccountRow;
 
 interface Session {
   uid: string;
   createdMs: number;
   lastUsedMs: number;
-  /** lastUsedMs as last written to disk; the journal is told only when it lags far behind. */
+  /** lastUsedMs as last written; a use is written only when it lags far behind. */
   savedLastUsedMs: number;
   /** Open listeners on it: while any is, it is in use whatever its last use. */
   holds?: number;
 }
 
-interface StoredSession {
-  hash: string;
-  uid: string;
-  createdMs: number;
-  lastUsedMs: number;
+/** Where the account store keeps what it knows; each write resolves once durable. */
+export interface AccountTables {
+  readonly accounts: AccountTable;
+  readonly sessions: SessionTable;
+  readonly signIn: SignInTable;
 }
-
-/** One line of the session journal, replayed over the snapshot in order. */
-type SessionEvent =
-  | ({ op: "new" } & StoredSession)
-  | { op: "end"; hash: string }
-  | { op: "touch"; hash: string; lastUsedMs: number };
-
-/** How the account files reach the disk; tests put a full disk in its place. */
-export interface AccountFiles {
-  /** Replaces the whole file; resolves once durable. */
-  replace(target: string, text: string): Promise<void>;
-  /** Adds to the end of the file; resolves once durable. */
-  append(target: string, text: string): Promise<void>;
-}
-
-async function appendDurably(target: string, text: string): Promise<void> {
-  const handle = await open(target, "a", 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-export const DISK_FILES: AccountFiles = { replace: writeFileDurably, append: appendDurably };
 
 export interface AccountSettings {
   /** A session not used for this long ends. */
@@ -82,7 +51,6 @@ export interface AccountSettings {
   sessionInUseMs?: number;
   /** Failed sign-ins from one address within `lockoutWindowMs` that stop its sign-ins for one window. */
   addressFailures?: number;
-  accountFiles?: AccountFiles;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -186,6 +154,7 @@ interface Strikes {
   times: number[];
   /** While ahead of now the key is locked; failures then do not push it further. */
   lockedUntil: number;
+  changedMs: number;
 }
 
 /**
@@ -193,24 +162,45 @@ interface Strikes {
  * last of them; a locked key is not tried, so its lock cannot be renewed from within. Checks
  * under way count too: when they could reach the limit, the next waits for them to end, so a
  * burst sent at once cannot slip past before the first answers, and right passwords sent at once
- * all get in. At most `maxKeys` keys are kept, the least recently failed going first.
+ * all get in. At most `maxKeys` keys are kept, the least recently failed going first. What
+ * changed since `takeChanges` is kept aside for the database.
  */
 class StrikeTable {
   readonly #entries = new Map<string, Strikes>();
   readonly #pending = new Map<string, { count: number; ended: Promise<void>; end: () => void }>();
+  readonly #changed = new Set<string>();
+  readonly #gone = new Set<string>();
 
   constructor(
+    readonly kind: StrikeKind,
     readonly limit: number,
     readonly windowMs: number,
     readonly maxKeys: number,
   ) {}
+
+  /** Takes in a stored key; called in the order they changed. */
+  /** Takes in a stored key, called in the order they changed; one that is over goes from the table. */
+  restore(row: StrikeRow, now: number): void {
+    this.#entries.set(row.key, {
+      times: [...row.times],
+      lockedUntil: row.lockedUntil,
+      changedMs: row.changedMs,
+    });
+    this.#live(row.key, now);
+  }
+
+  #forget(key: string): void {
+    if (!this.#entries.delete(key)) return;
+    this.#changed.delete(key);
+    this.#gone.add(key);
+  }
 
   #live(key: string, now: number): Strikes | undefined {
     const e = this.#entries.get(key);
     if (!e) return undefined;
     if (e.lockedUntil <= now) e.times = e.times.filter((t) => now - t < this.windowMs);
     if (e.lockedUntil <= now && e.times.length === 0) {
-      this.#entries.delete(key);
+      this.#forget(key);
       return undefined;
     }
     return e;
@@ -248,23 +238,46 @@ class StrikeTable {
   }
 
   fail(key: string, now: number): void {
-    const e = this.#live(key, now) ?? { times: [], lockedUntil: 0 };
+    const e = this.#live(key, now) ?? { times: [], lockedUntil: 0, changedMs: now };
     if (e.lockedUntil > now) return;
     e.times.push(now);
+    e.changedMs = now;
     if (e.times.length >= this.limit) {
       e.lockedUntil = now + this.windowMs;
       e.times = [];
     }
     this.#entries.delete(key);
     this.#entries.set(key, e);
+    this.#gone.delete(key);
+    this.#changed.add(key);
     for (const [oldKey] of this.#entries) {
       if (this.#entries.size <= this.maxKeys && this.#live(oldKey, now)) break;
-      this.#entries.delete(oldKey);
+      this.#forget(oldKey);
     }
   }
 
   clear(key: string): void {
-    this.#entries.delete(key);
+    this.#forget(key);
+  }
+
+  /** What changed since the last call, to be written. */
+  takeChanges(): { strikes: StrikeRow[]; gone: { kind: StrikeKind; key: string }[] } {
+    const strikes: StrikeRow[] = [];
+    for (const key of this.#changed) {
+      const e = this.#entries.get(key);
+      if (e)
+        strikes.push({
+          kind: this.kind,
+          key,
+          times: e.times,
+          lockedUntil: e.lockedUntil,
+          changedMs: e.changedMs,
+        });
+    }
+    const gone = [...this.#gone].map((key) => ({ kind: this.kind, key }));
+    this.#changed.clear();
+    this.#gone.clear();
+    return { strikes, gone };
   }
 
   get size(): number {
@@ -273,17 +286,14 @@ class StrikeTable {
 }
 
 /**
- * E-mail and password accounts and their sessions, kept in the data folder: accounts.json,
- * sessions.json (a snapshot) and sessions.journal (session events since it, one JSON object a
- * line). Only password hashes and token hashes are stored: a copy of the folder signs nobody in.
- * Every change is written first and applied after, so a failed write changes nothing.
+ * E-mail and password accounts and their sessions, in the database's tables, with the accounts
+ * and the live sessions also held here so a request's token is checked without a query. Only
+ * password hashes and token hashes are stored: a copy of the database signs nobody in. Every
+ * change is written first and applied after, so a failed write changes nothing.
  */
 export class AccountStore {
-  readonly #accountsFile: string;
-  readonly #sessionsFile: string;
-  readonly #journalFile: string;
+  readonly #tables: AccountTables;
   readonly #settings: Required<AccountSettings>;
-  readonly #files: AccountFiles;
   readonly #accounts = new Map<string, StoredAccount>();
   readonly #byEmail = new Map<string, string>();
   readonly #sessions = new Map<string, Session>();
@@ -292,58 +302,51 @@ export class AccountStore {
   readonly #addresses: StrikeTable;
   /** E-mail and address pairs that signed in, until when: their owner is not shut out by a stranger's lock. */
   readonly #knownPairs = new Map<string, number>();
+  readonly #knownChanged = new Set<string>();
+  readonly #knownGone = new Set<string>();
   readonly #touched = new Set<string>();
-  #journalLines = 0;
   #saving: Promise<void> = Promise.resolve();
   #touchTimer: NodeJS.Timeout | undefined;
   /** Compared against when the e-mail is unknown, so both answers take as long. */
   #dummyHash = "";
 
-  private constructor(dir: string, settings: AccountSettings) {
-    this.#accountsFile = `${dir}/accounts.json`;
-    this.#sessionsFile = `${dir}/sessions.json`;
-    this.#journalFile = `${dir}/sessions.journal`;
+  private constructor(tables: AccountTables, settings: AccountSettings) {
+    this.#tables = tables;
     this.#settings = {
       now: Date.now,
       log: () => {},
       sessionsPerAccount: DEFAULT_SESSIONS_PER_ACCOUNT,
       sessionInUseMs: SESSION_IN_USE_MS,
       addressFailures: DEFAULT_ADDRESS_FAILURES,
-      accountFiles: DISK_FILES,
       ...settings,
     };
-    this.#files = this.#settings.accountFiles;
     const { lockoutFailures, lockoutWindowMs, addressFailures } = this.#settings;
-    this.#lockouts = new StrikeTable(lockoutFailures, lockoutWindowMs, MAX_SIGN_IN_KEYS);
-    this.#addresses = new StrikeTable(addressFailures, lockoutWindowMs, MAX_SIGN_IN_KEYS);
+    this.#lockouts = new StrikeTable("lockout", lockoutFailures, lockoutWindowMs, MAX_SIGN_IN_KEYS);
+    this.#addresses = new StrikeTable("address", addressFailures, lockoutWindowMs, MAX_SIGN_IN_KEYS);
   }
 
-  static async open(dir: string, settings: AccountSettings): Promise<AccountStore> {
-    const store = new AccountStore(dir, settings);
-    const accounts = await readText(store.#accountsFile);
-    for (const a of (accounts ? (JSON.parse(accounts) as { accounts?: StoredAccount[] }) : {}).accounts ?? [])
-      store.#index(a);
-    const snapshot = await readText(store.#sessionsFile);
-    for (const s of (snapshot ? (JSON.parse(snapshot) as { sessions?: StoredSession[] }) : {}).sessions ?? [])
-      store.#apply({ op: "new", ...s });
-    for (const line of ((await readText(store.#journalFile)) ?? "").split("\n")) {
-      if (line.trim() === "") continue;
-      try {
-        store.#apply(JSON.parse(line) as SessionEvent);
-      } catch {
-        // The line a crash cut short: the event it held was never acknowledged.
-      }
-      store.#journalLines += 1;
+  static async open(tables: AccountTables, settings: AccountSettings): Promise<AccountStore> {
+    const store = new AccountStore(tables, settings);
+    for (const a of await tables.accounts.all()) store.#index(a);
+    for (const s of await tables.sessions.all()) store.#add(s);
+    const { strikes, known } = await tables.signIn.load();
+    const now = store.#now();
+    for (const row of strikes)
+      (row.kind === "lockout" ? store.#lockouts : store.#addresses).restore(row, now);
+    for (const k of known) {
+      if (k.untilMs > now) store.#knownPairs.set(k.key, k.untilMs);
+      else store.#knownGone.add(k.key);
     }
-    store.#dropOverdue();
-    if (store.#journalLines > 0) await store.#compact().catch(() => {});
+    // Over while the cloud was stopped: they go from the tables too, so those never grow with them.
+    await store.#saveSignIn();
+    await tables.sessions.end(store.#dropOverdue());
     store.#dummyHash = await hashPassword(randomBytes(12).toString("hex"));
     return store;
   }
 
   #index(a: StoredAccount): void {
     this.#accounts.set(a.uid, a);
-    this.#byEmail.set(normalizeEmail(a.email), a.uid);
+    this.#byEmail.set(a.emailKey, a.uid);
   }
 
   #now(): number {
@@ -364,13 +367,20 @@ export class AccountStore {
     return uid === undefined ? undefined : this.get(uid);
   }
 
-  async create(input: {
-    email: string;
-    password: string;
-    displayName?: string;
-    disabled?: boolean;
-    uid?: string;
-  }) {
+  /**
+   * Makes an account. `alongside`, when given, gives a write to make in the same transaction as the
+   * account (its profile document): both land or neither does.
+   */
+  async create(
+    input: {
+      email: string;
+      password: string;
+      displayName?: string;
+      disabled?: boolean;
+      uid?: string;
+    },
+    alongside?: (uid: string) => InTransaction,
+  ) {
     const email = checkedEmail(input.email);
     checkPassword(input.password, true);
     if (this.#byEmail.has(normalizeEmail(email)))
@@ -385,13 +395,21 @@ export class AccountStore {
       const account: StoredAccount = {
         uid,
         email,
+        emailKey: normalizeEmail(email),
         ...(input.displayName ? { displayName: input.displayName } : {}),
         disabled: input.disabled ?? false,
         passwordHash,
         createdAt: new Date(this.#now()).toISOString(),
       };
-      await this.#writeAccounts([...this.#accounts.values(), account]);
+      const also = alongside?.(uid);
+      try {
+        await this.#tables.accounts.insert(account, also && ((tx) => also.run(tx)));
+      } catch (error) {
+        also?.done(false);
+        throw error;
+      }
       this.#index(account);
+      also?.done(true);
       return publicAccount(account);
     });
   }
@@ -416,10 +434,14 @@ export class AccountStore {
         passwordHash: passwordHash ?? old.passwordHash,
         ...(endSessions ? { sessionsNotBeforeMs: this.#now() } : {}),
       };
-      await this.#writeAccounts([...this.#accounts.values()].map((a) => (a.uid === uid ? next : a)));
+      await this.#tables.accounts.replace(next);
       this.#index(next);
-      // On disk the account's new mark already ends them; the snapshot drops them at its next writing.
-      if (endSessions) for (const hash of [...(this.#sessionsOf.get(uid) ?? [])]) this.#drop(hash);
+      if (endSessions) {
+        const ending = [...(this.#sessionsOf.get(uid) ?? [])];
+        for (const hash of ending) this.#drop(hash);
+        // The account's new mark already ends them; their rows going is tidiness, tried again at start.
+        await this.#tables.sessions.end(ending).catch(() => {});
+      }
       return publicAccount(next);
     });
   }
@@ -466,32 +488,74 @@ export class AccountStore {
       const at = this.#now();
       this.#lockouts.fail(lockKey, at);
       if (addressKey !== undefined) this.#addresses.fail(addressKey, at);
+      // Counted on disk before the answer, so a restart gives no attacker a fresh budget.
+      await this.#saveSignIn();
       throw new CloudError("invalid-credential", "E-mail ou senha incorretos", true);
     }
     this.#lockouts.clear(lockKey);
-    if (account.disabled) throw new CloudError("user-disabled", "Conta desativada", true);
+    if (account.disabled) {
+      await this.#saveSignIn();
+      throw new CloudError("user-disabled", "Conta desativada", true);
+    }
     if (pairKey !== undefined) this.#remember(pairKey);
     const token = randomBytes(32).toString("base64url");
     const { uid } = account;
-    await this.#serial(async () => {
-      const t = this.#now();
-      const over = this.#over(uid, 1);
-      const ending = over > 0 ? this.#evictable(uid, t).slice(0, over) : [];
-      if (ending.length < over) throw new SessionsInUse();
-      const events: SessionEvent[] = ending.map((hash) => ({ op: "end", hash }));
-      events.push({ op: "new", hash: hashToken(token), uid, createdMs: t, lastUsedMs: t });
-      await this.#journal(events);
-    });
+    try {
+      await this.#serial(async () => {
+        const t = this.#now();
+        const over = this.#over(uid, 1);
+        const ending = over > 0 ? this.#evictable(uid, t).slice(0, over) : [];
+        if (ending.length < over) throw new SessionsInUse();
+        const session: SessionRow = { hash: hashToken(token), uid, createdMs: t, lastUsedMs: t };
+        await this.#tables.sessions.begin(session, ending);
+        for (const hash of ending) this.#drop(hash);
+        this.#add(session);
+      });
+    } finally {
+      await this.#saveSignIn();
+    }
     return { token, account: publicAccount(account) };
   }
 
   #remember(pairKey: string): void {
     this.#knownPairs.delete(pairKey);
     this.#knownPairs.set(pairKey, this.#now() + this.#settings.tokenIdleMs);
+    this.#knownGone.delete(pairKey);
+    this.#knownChanged.add(pairKey);
     for (const [oldKey] of this.#knownPairs) {
       if (this.#knownPairs.size <= MAX_SIGN_IN_KEYS) break;
       this.#knownPairs.delete(oldKey);
+      this.#knownChanged.delete(oldKey);
+      this.#knownGone.add(oldKey);
     }
+  }
+
+  /**
+   * Writes the sign-in counters that changed. A write that fails is logged and the counters hold
+   * here all the same: a full disk must not open the door to guessing.
+   */
+  #saveSignIn(): Promise<void> {
+    const lockouts = this.#lockouts.takeChanges();
+    const addresses = this.#addresses.takeChanges();
+    const known: KnownPairRow[] = [];
+    for (const key of this.#knownChanged) {
+      const untilMs = this.#knownPairs.get(key);
+      if (untilMs !== undefined) known.push({ key, untilMs });
+    }
+    const knownGone = [...this.#knownGone];
+    this.#knownChanged.clear();
+    this.#knownGone.clear();
+    const changes = {
+      strikes: [...lockouts.strikes, ...addresses.strikes],
+      strikesGone: [...lockouts.gone, ...addresses.gone],
+      known,
+      knownGone,
+    };
+    if (changes.strikes.length + changes.strikesGone.length + known.length + knownGone.length === 0)
+      return Promise.resolve();
+    return this.#serial(() => this.#tables.signIn.save(changes)).catch((error: Error) =>
+      this.#settings.log(`entrada: nao foi possivel gravar as tentativas: ${error.message}`),
+    );
   }
 
   /** The account's sessions not in use, used longest ago first: the ones a cap may end. */
@@ -535,6 +599,7 @@ export class AccountStore {
     if (!account || account.disabled || !this.#alive(session, account, now)) {
       // Stays over after a restart too: the loader applies the same test.
       this.#drop(hash);
+      this.#serial(() => this.#tables.sessions.end([hash])).catch(() => {});
       return undefined;
     }
     session.lastUsedMs = now;
@@ -545,11 +610,11 @@ export class AccountStore {
     return publicAccount(account);
   }
 
-  /** Ends the session here at once; the journal line follows (a full disk fails the call, not the end). */
+  /** Ends the session here at once; its row follows (a full disk fails the call, not the end). */
   async signOut(token: string): Promise<void> {
     const hash = hashToken(token);
     if (!this.#drop(hash)) return;
-    await this.#serial(() => this.#journal([{ op: "end", hash }]));
+    await this.#serial(() => this.#tables.sessions.end([hash]));
   }
 
   get sessionCount(): number {
@@ -562,21 +627,11 @@ export class AccountStore {
     );
   }
 
-  #apply(event: SessionEvent): void {
-    if (event.op === "new") {
-      const { hash, uid, createdMs, lastUsedMs } = event;
-      this.#sessions.set(hash, { uid, createdMs, lastUsedMs, savedLastUsedMs: lastUsedMs });
-      const own = this.#sessionsOf.get(uid) ?? new Set<string>();
-      this.#sessionsOf.set(uid, own.add(hash));
-    } else if (event.op === "end") {
-      this.#drop(event.hash);
-    } else {
-      const s = this.#sessions.get(event.hash);
-      if (s) {
-        s.lastUsedMs = Math.max(s.lastUsedMs, event.lastUsedMs);
-        s.savedLastUsedMs = Math.max(s.savedLastUsedMs, event.lastUsedMs);
-      }
-    }
+  #add(row: SessionRow): void {
+    const { hash, uid, createdMs, lastUsedMs } = row;
+    this.#sessions.set(hash, { uid, createdMs, lastUsedMs, savedLastUsedMs: lastUsedMs });
+    const own = this.#sessionsOf.get(uid) ?? new Set<string>();
+    this.#sessionsOf.set(uid, own.add(hash));
   }
 
   #drop(hash: string): boolean {
@@ -590,18 +645,28 @@ export class AccountStore {
     return true;
   }
 
-  /** Sessions that ended while nobody asked: idle too long, their account gone or changed, over the cap. */
-  #dropOverdue(): void {
+  /**
+   * Sessions that ended while nobody asked: idle too long, their account gone or changed, over the
+   * cap. Returns their hashes.
+   */
+  #dropOverdue(): string[] {
     const now = this.#now();
+    const dropped: string[] = [];
     for (const [hash, s] of this.#sessions) {
       const account = this.#accounts.get(s.uid);
-      if (!account || !this.#alive(s, account, now)) this.#drop(hash);
+      if (!account || !this.#alive(s, account, now)) dropped.push(hash);
     }
-    for (const uid of this.#sessionsOf.keys()) {
+    for (const hash of dropped) this.#drop(hash);
+    for (const uid of [...this.#sessionsOf.keys()]) {
       // Those in use stay even beyond a cap since lowered: sign-ins are refused until they go idle.
       const over = this.#over(uid, 0);
-      if (over > 0) for (const hash of this.#evictable(uid, now).slice(0, over)) this.#drop(hash);
+      if (over <= 0) continue;
+      for (const hash of this.#evictable(uid, now).slice(0, over)) {
+        this.#drop(hash);
+        dropped.push(hash);
+      }
     }
+    return dropped;
   }
 
   #serial<T>(task: () => Promise<T>): Promise<T> {
@@ -613,53 +678,23 @@ export class AccountStore {
     return result;
   }
 
-  #writeAccounts(accounts: StoredAccount[]): Promise<void> {
-    return this.#files.replace(this.#accountsFile, JSON.stringify({ accounts }));
-  }
-
-  /**
-   * Appends events durably, then applies them; past a threshold the snapshot takes them in.
-   * Runs inside #serial.
-   */
-  async #journal(events: SessionEvent[]): Promise<void> {
-    // Each line starts on a new line, so one a crash cut short never swallows the next.
-    await this.#files.append(this.#journalFile, events.map((e) => `\n${JSON.stringify(e)}`).join(""));
-    for (const event of events) this.#apply(event);
-    this.#journalLines += events.length;
-    if (this.#journalLines >= Math.max(SESSION_JOURNAL_LINES, this.#sessions.size)) {
-      // The events are durable already; a snapshot that fails now is tried at the next one.
-      await this.#compact().catch((error: Error) =>
-        this.#settings.log(`sessoes: nao foi possivel compactar o diario: ${error.message}`),
-      );
-    }
-  }
-
-  /** Writes every live session as the snapshot, then empties the journal. Runs inside #serial. */
-  async #compact(): Promise<void> {
-    const now = this.#now();
-    const sessions: StoredSession[] = [];
-    for (const [hash, s] of this.#sessions) {
-      const account = this.#accounts.get(s.uid);
-      if (!account || !this.#alive(s, account, now)) continue;
-      sessions.push({ hash, uid: s.uid, createdMs: s.createdMs, lastUsedMs: s.lastUsedMs });
-    }
-    await this.#files.replace(this.#sessionsFile, JSON.stringify({ sessions }));
-    await this.#files.replace(this.#journalFile, "");
-    this.#journalLines = 0;
-    for (const s of this.#sessions.values()) s.savedLastUsedMs = s.lastUsedMs;
-  }
-
+  /** Writes the uses that moved far enough since last written, in one transaction. */
   #writeTouches(): Promise<void> {
     clearTimeout(this.#touchTimer);
     this.#touchTimer = undefined;
     return this.#serial(async () => {
-      const events: SessionEvent[] = [];
+      const uses: { hash: string; lastUsedMs: number }[] = [];
       for (const hash of this.#touched) {
         const s = this.#sessions.get(hash);
-        if (s) events.push({ op: "touch", hash, lastUsedMs: s.lastUsedMs });
+        if (s) uses.push({ hash, lastUsedMs: s.lastUsedMs });
       }
       this.#touched.clear();
-      if (events.length > 0) await this.#journal(events);
+      if (uses.length === 0) return;
+      await this.#tables.sessions.touch(uses);
+      for (const { hash, lastUsedMs } of uses) {
+        const s = this.#sessions.get(hash);
+        if (s) s.savedLastUsedMs = Math.max(s.savedLastUsedMs, lastUsedMs);
+      }
     });
   }
 
@@ -672,21 +707,9 @@ export class AccountStore {
     this.#touchTimer.unref();
   }
 
-  /** Writes what is pending and folds the journal into the snapshot; called before a graceful stop. */
+  /** Writes what is pending; called before a graceful stop. */
   async flush(): Promise<void> {
     if (this.#touchTimer) await this.#writeTouches().catch(() => {});
-    await this.#serial(async () => {
-      // The journal is durable already; folding it in serves readers of the snapshot alone.
-      if (this.#journalLines > 0) await this.#compact().catch(() => {});
-    });
-  }
-}
-
-async function readText(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
+    await this.#serial(async () => {});
   }
 }

@@ -157,8 +157,8 @@ describe("a box signed in by phone", () => {
     expect((await patch(box.token, USAGE, flush)).status).toBe(200);
     expect((await patch(box.token, USAGE, flush)).status).toBe(200);
     expect((await patch(box.token, DEVICE_A, { ultimoAcessoEm: NOW, vistoEm: serverTime })).status).toBe(200);
-    expect(cloud.docs.get(USAGE)).toMatchObject({ leituras: 6, escritas: 4 });
-    expect(cloud.docs.get(DEVICE_A)).toMatchObject({ ativo: true, orientacao: "landscape" });
+    expect(await cloud.docs.get(USAGE)).toMatchObject({ leituras: 6, escritas: 4 });
+    expect(await cloud.docs.get(DEVICE_A)).toMatchObject({ ativo: true, orientacao: "landscape" });
   });
 
   it("signed in by phone again on the same box, keeps its device document", async () => {
@@ -205,17 +205,17 @@ describe("a box signed in by phone", () => {
     for (const [what, attack] of attacks) {
       expect((await attack()).status, what).toBe(403);
     }
-    expect(cloud.docs.get(DEVICE_A)).toMatchObject({
+    expect(await cloud.docs.get(DEVICE_A)).toMatchObject({
       nome: "Media Box",
       canalIds: ["promo"],
       canalId: "principal",
     });
-    expect(cloud.docs.get(DEVICE_B)).toEqual({ nome: "Balcao", ativo: true, canalIds: ["promo"] });
-    expect(cloud.docs.get(PRINCIPAL)).toMatchObject({ transicao: "fade", numero: 1 });
-    expect(cloud.docs.get(USAGE)).toBeUndefined();
-    expect(cloud.docs.get(DEVICE_A)?.grade).toBeUndefined();
-    expect(cloud.docs.get(`${E1}/tv_media/m1`)).toEqual({ nome: "m1" });
-    expect(cloud.docs.get(E1)).toEqual({ nome: "Cafe" });
+    expect(await cloud.docs.get(DEVICE_B)).toEqual({ nome: "Balcao", ativo: true, canalIds: ["promo"] });
+    expect(await cloud.docs.get(PRINCIPAL)).toMatchObject({ transicao: "fade", numero: 1 });
+    expect(await cloud.docs.get(USAGE)).toBeUndefined();
+    expect((await cloud.docs.get(DEVICE_A))?.grade).toBeUndefined();
+    expect(await cloud.docs.get(`${E1}/tv_media/m1`)).toEqual({ nome: "m1" });
+    expect(await cloud.docs.get(E1)).toEqual({ nome: "Cafe" });
   });
 
   it("cannot set its device active again once the panel turned it off, and then reads only that", async () => {
@@ -226,7 +226,7 @@ describe("a box signed in by phone", () => {
     expect((await patch(box.token, DEVICE_A, { ativo: true })).status).toBe(403);
     expect((await patch(box.token, DEVICE_A, heartbeat)).status).toBe(403);
     expect((await patch(box.token, USAGE, flush)).status).toBe(403);
-    expect(cloud.docs.get(DEVICE_A)?.ativo).toBe(false);
+    expect((await cloud.docs.get(DEVICE_A))?.ativo).toBe(false);
 
     for (const path of [PRINCIPAL, `${E1}/tv_conteudo/senhas`, "tvConteudo/mercado", DEVICE_B]) {
       expect((await read(box.token, path)).status, path).toBe(403);
@@ -249,7 +249,7 @@ describe("a box signed in by phone", () => {
     expect((await read(box.token, DEVICE_A)).body).toEqual({ exists: false, data: null, etag: null });
     await expect(registerFirstTime(box.token, DEVICE_A)).rejects.toThrow();
     expect((await patch(box.token, DEVICE_A, heartbeat)).status).toBe(403);
-    expect(cloud.docs.get(DEVICE_A)).toBeUndefined();
+    expect(await cloud.docs.get(DEVICE_A)).toBeUndefined();
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -304,15 +304,15 @@ describe("the owner's account", () => {
     expect((await put(owner, DEVICE_A, { nome: "Balcao", ativo: true, grade })).status).toBe(200);
     expect((await patch(owner, `${E1}/tv_media/m1`, { agenda: { tocarAs: ["07:00"] } })).status).toBe(200);
     expect((await patch(owner, E1, { fusoHorario: "America/Rio_Branco" })).status).toBe(200);
-    expect(cloud.docs.get(DEVICE_A)?.grade).toEqual(grade);
-    expect(cloud.docs.get(E1)).toEqual({ nome: "Cafe", fusoHorario: "America/Rio_Branco" });
+    expect((await cloud.docs.get(DEVICE_A))?.grade).toEqual(grade);
+    expect(await cloud.docs.get(E1)).toEqual({ nome: "Cafe", fusoHorario: "America/Rio_Branco" });
 
     expect((await patch(owner, E1, { nome: "Outro" })).status).toBe(403);
     expect((await put(owner, E1, { fusoHorario: "America/Manaus" })).status).toBe(403);
     expect((await patch(owner, E1, { fusoHorario: "America/Sao_Paulo/../../x" })).status).toBe(403);
     expect((await patch(owner, "empresas/e2", { fusoHorario: "America/Manaus" })).status).toBe(403);
-    expect(cloud.docs.get(E1)).toEqual({ nome: "Cafe", fusoHorario: "America/Rio_Branco" });
-    expect(cloud.docs.get("empresas/e2")).toBeUndefined();
+    expect(await cloud.docs.get(E1)).toEqual({ nome: "Cafe", fusoHorario: "America/Rio_Branco" });
+    expect(await cloud.docs.get("empresas/e2")).toBeUndefined();
   });
 
   it("sets and clears the company's location, and refuses one out of shape leaving the stored one", async () => {

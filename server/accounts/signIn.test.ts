@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
+import { openDatabase } from "../db/database";
+import { sqliteSignIn } from "../db/signin";
 
 const ADMIN = "chave-de-teste-0123456789";
 const MINUTE = 60_000;
@@ -12,10 +14,8 @@ let dir: string;
 let cloud: LocalCloudServer;
 let now: number;
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "vespra-signin-"));
-  now = Date.UTC(2025, 2, 7, 12);
-  cloud = await openLocalCloud({
+const start = () =>
+  openLocalCloud({
     ...DEFAULT_SETTINGS,
     lockoutWindowMs: WINDOW,
     lockoutFailures: 5,
@@ -25,6 +25,11 @@ beforeEach(async () => {
     now: () => now,
     addressOf: (c) => c.req.header("x-test-address"),
   });
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "vespra-signin-"));
+  now = Date.UTC(2025, 2, 7, 12);
+  cloud = await start();
   await cloud.accounts.create(OWNER);
 });
 afterEach(async () => {
@@ -126,5 +131,57 @@ describe("sign-in limits", () => {
   it("counts requests without a socket or address as one address", async () => {
     for (let i = 0; i < 3; i++) await signIn(undefined, `alvo${i}@e1.test`, "chute");
     expect((await signIn(undefined, "alvo9@e1.test", "chute")).status).toBe(429);
+  });
+});
+
+describe("sign-in limits across a restart", () => {
+  const restart = async () => {
+    await cloud.close();
+    cloud = await start();
+  };
+
+  it("keeps a locked e-mail locked, for what is left of its window", async () => {
+    for (let i = 0; i < 5; i++) await signIn(`10.1.0.${i}`, OWNER.email, "chute");
+    now += MINUTE;
+    await restart();
+    const locked = await signIn("10.2.0.1", OWNER.email, OWNER.password);
+    expect(locked).toMatchObject({ status: 429, code: "too-many-requests" });
+    expect(locked.retryAfter).toBe(String((WINDOW - MINUTE) / 1000));
+    now += WINDOW - MINUTE;
+    await restart();
+    expect((await signIn("10.2.0.1", OWNER.email, OWNER.password)).status).toBe(200);
+  });
+
+  it("takes out of its table at start what ended while it was stopped", async () => {
+    expect((await signIn("10.0.0.5", OWNER.email, OWNER.password)).status).toBe(200);
+    for (let i = 0; i < 5; i++) await signIn("10.0.0.9", OWNER.email, "chute");
+    const stored = async () => {
+      const db = openDatabase(join(dir, "vespra.db"));
+      try {
+        const { strikes, known } = await sqliteSignIn(db).load();
+        return { strikes: strikes.length, known: known.length };
+      } finally {
+        await db.close();
+      }
+    };
+    expect(await stored()).toEqual({ strikes: 2, known: 1 });
+    await restart();
+    expect(await stored()).toEqual({ strikes: 2, known: 1 });
+    now += DEFAULT_SETTINGS.tokenIdleMs;
+    await restart();
+    expect(await stored()).toEqual({ strikes: 0, known: 0 });
+  });
+
+  it("keeps an address's failures and its known e-mails", async () => {
+    expect((await signIn("10.0.0.5", OWNER.email, OWNER.password)).status).toBe(200);
+    for (let i = 0; i < 2; i++) await signIn("10.0.0.9", `alvo${i}@e1.test`, "chute");
+    for (let i = 0; i < 3; i++) await signIn("10.0.0.5", `alvo${i}@e1.test`, "chute");
+    await restart();
+    // One failure short of its budget before the restart: the next one stops it.
+    expect((await signIn("10.0.0.9", "alvo2@e1.test", "chute")).code).toBe("invalid-credential");
+    expect((await signIn("10.0.0.9", OWNER.email, OWNER.password)).status).toBe(429);
+    // The owner is still known where it signed in before.
+    expect((await signIn("10.0.0.5", "outro@e1.test", "chute")).status).toBe(429);
+    expect((await signIn("10.0.0.5", OWNER.email, OWNER.password)).status).toBe(200);
   });
 });

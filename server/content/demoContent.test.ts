@@ -36,9 +36,9 @@ afterEach(async () => {
 });
 
 const seed = (now = NOW, base = BASE) => seedDemo(cloud, "vespra123", now, "0.1.0+1", base);
-const doc = (path: string) => cloud.docs.get(path) as DocData;
-const items = (key: string) => doc(`tvConteudo/${key}`).itens as DocData[];
-const lines = (field: string) => doc("tvConteudo/mercado")[field] as DocData[];
+const doc = async (path: string) => (await cloud.docs.get(path)) as DocData;
+const items = async (key: string) => (await doc(`tvConteudo/${key}`)).itens as DocData[];
+const lines = async (field: string) => (await doc("tvConteudo/mercado"))[field] as DocData[];
 
 /** Lower case, accents off, anything else a space: how a box compares words. */
 const normal = (text: string) =>
@@ -48,21 +48,21 @@ const normal = (text: string) =>
     .replace(/[\u0300-\u036f]/g, "")
     .replace(/[^a-z0-9]+/g, " ")} `;
 
-function everything(): Record<string, DocData> {
+async function everything(): Promise<Record<string, DocData>> {
   const out: Record<string, DocData> = {};
-  for (const { id, data } of cloud.docs.list("tvConteudo")) out[`tvConteudo/${id}`] = data;
-  for (const path of [CANAL, CLIMA, "empresas/demo/tv_conteudo/senhas"]) out[path] = doc(path);
+  for (const { id, data } of await cloud.docs.list("tvConteudo")) out[`tvConteudo/${id}`] = data;
+  for (const path of [CANAL, CLIMA, "empresas/demo/tv_conteudo/senhas"]) out[path] = await doc(path);
   return out;
 }
 
 describe("the demo's live content", () => {
   it("gives the boxes news, market figures and weather they can show", async () => {
     await seed();
-    expect(doc(CANAL).conteudo).toEqual(DEMO_CONTEUDO);
+    expect((await doc(CANAL)).conteudo).toEqual(DEMO_CONTEUDO);
     let withoutPhoto = 0;
     for (const key of NEWS_KEYS) {
       expect(DEMO_CONTEUDO.categorias).toContain(key);
-      const list = items(key);
+      const list = await items(key);
       expect(list.length).toBeGreaterThanOrEqual(4);
       expect(list.length).toBeLessThanOrEqual(6);
       for (const item of list) {
@@ -87,21 +87,21 @@ describe("the demo's live content", () => {
     }
     expect(withoutPhoto).toBeGreaterThan(0);
 
-    const mercado = doc("tvConteudo/mercado");
+    const mercado = await doc("tvConteudo/mercado");
     expect(mercado.ibovespa).toEqual({ pontos: expect.any(Number), variacao: expect.any(Number) });
     for (const field of ["destaques", "altas", "baixas"]) {
-      expect(lines(field).length).toBeGreaterThanOrEqual(6);
-      expect(lines(field).length).toBeLessThanOrEqual(8);
-      for (const line of lines(field)) expect(TICKERS).toContain(line.ticker);
+      expect((await lines(field)).length).toBeGreaterThanOrEqual(6);
+      expect((await lines(field)).length).toBeLessThanOrEqual(8);
+      for (const line of await lines(field)) expect(TICKERS).toContain(line.ticker);
     }
-    expect(lines("altas").every((l) => Number(l.variacao) > 0)).toBe(true);
-    expect(lines("baixas").every((l) => Number(l.variacao) < 0)).toBe(true);
-    expect(lines("moedas").map((m) => m.codigo)).toEqual(
+    expect((await lines("altas")).every((l) => Number(l.variacao) > 0)).toBe(true);
+    expect((await lines("baixas")).every((l) => Number(l.variacao) < 0)).toBe(true);
+    expect((await lines("moedas")).map((m) => m.codigo)).toEqual(
       expect.arrayContaining(["USD", "EUR", "GBP", "ARS"]),
     );
-    for (const coin of lines("cripto"))
+    for (const coin of await lines("cripto"))
       expect(coin.imagem).toMatch(/\/conteudo\/imagens\/cripto-[a-z]+\.png$/);
-    const acoes = doc("tvConteudo/cotacoes").acoes as Record<string, DocData>;
+    const acoes = (await doc("tvConteudo/cotacoes")).acoes as Record<string, DocData>;
     expect(Object.keys(acoes).filter((t) => TICKERS.includes(t)).length).toBeGreaterThanOrEqual(12);
     expect(acoes.PETR4).toEqual({
       n: expect.stringContaining("Demo"),
@@ -109,7 +109,7 @@ describe("the demo's live content", () => {
       v: expect.any(Number),
     });
 
-    const clima = doc(CLIMA);
+    const clima = await doc(CLIMA);
     expect(clima).toMatchObject({ cidade: "Curitiba", uf: "PR", bairro: "Centro", fonte: "MET Norway" });
     expect(clima.atual).toMatchObject({ temperatura: expect.any(Number), simbolo: "partlycloudy_day" });
     expect((clima.dias as DocData[]).map((d) => d.data)).toEqual([
@@ -119,14 +119,14 @@ describe("the demo's live content", () => {
       "2025-03-10",
       "2025-03-11",
     ]);
-    expect(doc("empresas/demo/tv_conteudo/senhas")).toEqual({ chamadas: [] });
+    expect(await doc("empresas/demo/tv_conteudo/senhas")).toEqual({ chamadas: [] });
   });
 
   it("serves every photo and logo it links to, to a player of another origin", async () => {
     await seed();
     const links = [
-      ...NEWS_KEYS.flatMap((key) => items(key).map((i) => String(i.imagem))),
-      ...lines("cripto").map((c) => String(c.imagem)),
+      ...(await Promise.all(NEWS_KEYS.map(items))).flat().map((i) => String(i.imagem)),
+      ...(await lines("cripto")).map((c) => String(c.imagem)),
     ].filter((link) => link !== "");
     const photos = new Set<string>();
     for (const link of new Set(links)) {
@@ -149,17 +149,17 @@ describe("the demo's live content", () => {
 
   it("is the same after a second run, and follows the seed's time and address on a later one", async () => {
     await seed();
-    const first = everything();
-    const published = Number(items("economia")[0]!.publicadoEm);
+    const first = await everything();
+    const published = Number((await items("economia"))[0]!.publicadoEm);
     await seed();
-    expect(everything()).toEqual(first);
+    expect(await everything()).toEqual(first);
 
     const later = new Date(NOW.getTime() + 3 * 3600_000);
     await seed(later, "http://192.168.0.10:9000");
-    const item = items("economia")[0]!;
+    const item = (await items("economia"))[0]!;
     expect(item.publicadoEm).toBe(published + 3 * 3600_000);
     expect(item.imagem).toMatch(/^http:\/\/192\.168\.0\.10:9000\/conteudo\/imagens\//);
-    expect((doc(CLIMA).dias as DocData[])[0]!.data).toBe("2025-03-08");
+    expect(((await doc(CLIMA)).dias as DocData[])[0]!.data).toBe("2025-03-08");
     const route = String(item.imagem).slice("http://192.168.0.10:9000".length);
     expect((await cloud.app.request(route, { method: "HEAD" })).status).toBe(200);
   });
@@ -173,17 +173,22 @@ describe("the demo's live content", () => {
     const conteudo = { ativo: false, categorias: ["clima"], aCada: 5, duracaoSeg: 20, favoritos: ["WEGE3"] };
     await cloud.docs.merge(CANAL, { conteudo });
     await seed(new Date(NOW.getTime() + 60_000));
-    expect(doc("tvConteudo/economia")).toEqual(own);
-    expect(doc(CLIMA)).toEqual({ cidade: "Recife", uf: "PE", atual: { temperatura: 29 } });
-    expect(doc("empresas/demo/tv_conteudo/senhas").chamadas).toHaveLength(1);
-    expect(doc(CANAL).conteudo).toEqual(conteudo);
-    expect(doc("tvConteudo/mercado").demo).toBe(true);
+    expect(await doc("tvConteudo/economia")).toEqual(own);
+    expect(await doc(CLIMA)).toEqual({ cidade: "Recife", uf: "PE", atual: { temperatura: 29 } });
+    expect((await doc("empresas/demo/tv_conteudo/senhas")).chamadas).toHaveLength(1);
+    expect((await doc(CANAL)).conteudo).toEqual(conteudo);
+    expect((await doc("tvConteudo/mercado")).demo).toBe(true);
   });
 
   it("switches content on for a channel the panel made without it, keeping its other settings", async () => {
     await cloud.docs.set(CANAL, { nome: "Vitrine", numero: 1, duracaoPadraoSeg: 15 });
     await seed();
-    expect(doc(CANAL)).toEqual({ nome: "Vitrine", numero: 1, duracaoPadraoSeg: 15, conteudo: DEMO_CONTEUDO });
+    expect(await doc(CANAL)).toEqual({
+      nome: "Vitrine",
+      numero: 1,
+      duracaoPadraoSeg: 15,
+      conteudo: DEMO_CONTEUDO,
+    });
   });
 
   it.each([

@@ -371,7 +371,7 @@ async function upload(cloud: LocalCloudServer, folder: string, name: string, gap
  * operator's and stays as it is.
  */
 async function putSeeded(cloud: LocalCloudServer, path: string, data: DocData): Promise<void> {
-  const current = cloud.docs.get(path);
+  const current = await cloud.docs.get(path);
   if (current !== undefined && current[DEMO_MARK] !== true) return;
   const next = { ...data, [DEMO_MARK]: true };
   if (!isDeepStrictEqual(current, next)) await cloud.docs.set(path, next);
@@ -410,9 +410,10 @@ export async function seedDemoContent(
   const lugar = lugarDaEmpresa(cloud.docs.get(`empresas/${empresaId}`));
   await seeded(`empresas/${empresaId}/tv_conteudo/clima`, [], weather(now, lugar));
   const senhas = `empresas/${empresaId}/tv_conteudo/senhas`;
-  if (!cloud.docs.get(senhas)) await gaps.step(senhas, () => cloud.docs.set(senhas, { chamadas: [] }));
+  if (!(await cloud.docs.get(senhas)))
+    await gaps.step(senhas, () => cloud.docs.set(senhas, { chamadas: [] }));
   const canal = `empresas/${empresaId}/tv_canais/principal`;
-  const channel = cloud.docs.get(canal);
+  const channel = await cloud.docs.get(canal);
   if (channel && channel.conteudo === undefined) {
     await gaps.step(`${canal} (conteudo)`, () =>
       cloud.docs.merge(canal, {

@@ -40,12 +40,12 @@ function videoSize(mp4: Buffer): { width: number; height: number } {
 describe("the demo seed", () => {
   it("puts a shop's media in place, each document as the panel writes it and within the library's limits", async () => {
     await seedDemo(cloud, "vespra123", NOW, "0.1.0+1");
-    const docs = cloud.docs.list(MEDIA);
+    const docs = await cloud.docs.list(MEDIA);
     expect(docs.map((d) => d.id).sort()).toEqual(DEMO_MEDIA.map((m) => m.id).sort());
     let total = 0;
     const shapes: string[] = [];
     for (const [i, media] of DEMO_MEDIA.entries()) {
-      const data = cloud.docs.get(`${MEDIA}/${media.id}`)!;
+      const data = (await cloud.docs.get(`${MEDIA}/${media.id}`))!;
       const bytes = await stored(String(data.storagePath));
       expect(bytes.equals(await readFile(join(import.meta.dirname, "..", "demo", media.file)))).toBe(true);
       expect(data).toEqual({
@@ -101,10 +101,10 @@ describe("the demo seed", () => {
     await cloud.docs.merge(`${MEDIA}/${DEMO_MEDIA[0].id}`, { selected: false });
     await seedDemo(cloud, "vespra123", NOW, "0.1.0+1");
 
-    expect(cloud.docs.get(`${MEDIA}/${DEMO_MEDIA[0].id}`)?.selected).toBe(false);
-    expect(cloud.docs.get(`${MEDIA}/demo-vitrine`)).toBeUndefined();
+    expect((await cloud.docs.get(`${MEDIA}/${DEMO_MEDIA[0].id}`))?.selected).toBe(false);
+    expect(await cloud.docs.get(`${MEDIA}/demo-vitrine`)).toBeUndefined();
     expect(await cloud.files.exists(`${MEDIA}/vitrine-azul.jpg`.split("/"))).toBe(false);
-    expect(cloud.docs.get(`${MEDIA}/demo-cartaz`)?.storagePath).toBe(`${MEDIA}/promo.jpg`);
+    expect((await cloud.docs.get(`${MEDIA}/demo-cartaz`))?.storagePath).toBe(`${MEDIA}/promo.jpg`);
     expect(await cloud.files.exists(`${MEDIA}/promo.jpg`.split("/"))).toBe(true);
     expect(await cloud.files.exists(`${MEDIA}/video-demo.mp4`.split("/"))).toBe(true);
   });
@@ -154,10 +154,10 @@ describe("the demo seed", () => {
 
 /** What a seed left: every medium's document names a file in place, every content photo it links is there. */
 async function checkWhole(c: LocalCloudServer): Promise<void> {
-  for (const { data } of c.docs.list(MEDIA)) {
+  for (const { data } of await c.docs.list(MEDIA)) {
     expect(await c.files.exists(String(data.storagePath).split("/"))).toBe(true);
   }
-  for (const { id, data } of c.docs.list("tvConteudo")) {
+  for (const { id, data } of await c.docs.list("tvConteudo")) {
     for (const link of JSON.stringify(data).match(/\/conteudo\/imagens\/[^"]+/g) ?? []) {
       const name = decodeURIComponent(link.slice("/conteudo/imagens/".length));
       expect([id, await c.files.exists(["tvConteudo", "imagens", name])]).toEqual([id, true]);
@@ -185,13 +185,13 @@ describe("the demo seed on a full disk", () => {
     expect(gaps).toContain("tvConteudo/noticias_brasil: falta a imagem cidade-ao-entardecer.jpg");
     // What fitted is in place: the owner, the channel, the first posters.
     expect(cloud.accounts.findByEmail(DEMO.email)).toBeDefined();
-    expect(cloud.docs.get(`${MEDIA}/${DEMO_MEDIA[0].id}`)).toBeDefined();
-    expect(cloud.docs.get(`${MEDIA}/demo-cafe-gelado`)).toBeUndefined();
+    expect(await cloud.docs.get(`${MEDIA}/${DEMO_MEDIA[0].id}`)).toBeDefined();
+    expect(await cloud.docs.get(`${MEDIA}/demo-cafe-gelado`)).toBeUndefined();
     await checkWhole(cloud);
 
     await reopen();
     expect(await seedDemo(cloud, "vespra123", NOW, "0.1.0+1")).toEqual([]);
-    expect(cloud.docs.list(MEDIA)).toHaveLength(DEMO_MEDIA.length);
+    expect(await cloud.docs.list(MEDIA)).toHaveLength(DEMO_MEDIA.length);
     await checkWhole(cloud);
   });
 
@@ -199,8 +199,10 @@ describe("the demo seed on a full disk", () => {
     await reopen(1);
     const gaps = await seedDemo(cloud, "vespra123", NOW, "0.1.0+1");
     expect(gaps[0]).toMatch(/^empresas\/demo: ENOSPC/);
-    expect(gaps).toContain(`conta ${DEMO.email}: ENOSPC: no space left on device, write`);
-    expect(cloud.docs.size).toBe(0);
+    // Made with its profile in one transaction, the account is left out with it.
+    expect(gaps).toContainEqual(expect.stringMatching(`^conta ${DEMO.email}: `));
+    expect(cloud.accounts.findByEmail(DEMO.email)).toBeUndefined();
+    expect(await cloud.docs.size()).toBe(0);
     await checkWhole(cloud);
   });
 });

@@ -68,7 +68,7 @@ export async function seedDemo(
   const gaps = new SeedGaps();
   const stamp = LocalDateTime.fromDate(now).toString();
   const empresa = `empresas/${DEMO.empresaId}`;
-  if (!docs.get(empresa)) {
+  if (!(await docs.get(empresa))) {
     await gaps.step(empresa, () => docs.set(empresa, { nome: DEMO.empresaNome, criadoEm: stamp }));
   }
   // Where the weather is fetched for once live content is on; a location the panel set or cleared stays.
@@ -79,17 +79,20 @@ export async function seedDemo(
   let account = accounts.findByEmail(DEMO.email);
   if (!account) {
     await gaps.step(`conta ${DEMO.email}`, async () => {
-      account = await accounts.create({ email: DEMO.email, password, displayName: DEMO.displayName });
+      account = await accounts.create({ email: DEMO.email, password, displayName: DEMO.displayName }, (uid) =>
+        docs.mergeAlongside(`users/${uid}`, { empresaId: DEMO.empresaId }),
+      );
     });
   }
   const owner = account;
-  if (owner && docs.get(`users/${owner.uid}`)?.empresaId === undefined) {
+  // An owner of an earlier start may lack its profile.
+  if (owner && (await docs.get(`users/${owner.uid}`))?.empresaId === undefined) {
     await gaps.step(`users/${owner.uid}`, () =>
       docs.merge(`users/${owner.uid}`, { empresaId: DEMO.empresaId }),
     );
   }
   const canal = `${empresa}/tv_canais/principal`;
-  if (!docs.get(canal)) {
+  if (!(await docs.get(canal))) {
     await gaps.step(canal, () =>
       docs.set(canal, { ...DEFAULT_CHANNEL_FIELDS, criadoEm: stamp, atualizadoEm: stamp }),
     );
@@ -106,7 +109,7 @@ export async function seedDemo(
       if (!stored) continue;
     }
     const docPath = `${empresa}/tv_media/${media.id}`;
-    if (!docs.get(docPath)) {
+    if (!(await docs.get(docPath))) {
       const addedAt = LocalDateTime.fromDate(new Date(now.getTime() + i)).toString();
       await gaps.step(docPath, () =>
         docs.set(docPath, demoMediaDoc(media.file, storagePath, bytes.length, addedAt, ["principal"])),
@@ -126,11 +129,11 @@ async function retireEarlierDemo({ docs, files }: LocalCloudServer): Promise<voi
   for (const media of RETIRED_MEDIA) {
     const storagePath = `empresas/${DEMO.empresaId}/tv_media/${media.file}`;
     const docPath = `empresas/${DEMO.empresaId}/tv_media/${media.id}`;
-    if (docs.get(docPath)?.storagePath === storagePath) await docs.delete(docPath);
+    if ((await docs.get(docPath))?.storagePath === storagePath) await docs.delete(docPath);
     const segments = storagePath.split("/");
-    const stillUsed = docs
-      .list(`empresas/${DEMO.empresaId}/tv_media`)
-      .some((d) => d.data.storagePath === storagePath);
+    const stillUsed = (await docs.list(`empresas/${DEMO.empresaId}/tv_media`)).some(
+      (d) => d.data.storagePath === storagePath,
+    );
     if (!stillUsed && (await files.exists(segments))) await files.remove(segments);
   }
 }

@@ -1,10 +1,12 @@
-import { readdir, readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { increment } from "../../src/platform/cloud/backend";
 import { LocalCloudBackend } from "../../src/platform/cloud/local";
 import { MemoryPrefsBackend, TypedPreferences } from "../../src/platform/prefs";
 import { MemoryFileStore } from "../../src/platform/testing/memoryFiles";
+import { DATABASE_FILE } from "../app";
 import { type LocalCloudProcess, startLocalCloud } from "../testing/cloudProcess";
 
 let cloud: LocalCloudProcess;
@@ -77,8 +79,38 @@ describe("durability", () => {
       expect(n, path).toBeGreaterThanOrEqual(count);
       expect(n, path).toBeLessThanOrEqual(sent.get(path)!);
     }
-    const names = await readdir(join(cloud.dataDir, "docs"));
-    expect(names.filter((n) => !n.endsWith(".json"))).toStrictEqual([]);
-    for (const name of names) JSON.parse(await readFile(join(cloud.dataDir, "docs", name), "utf8"));
+    // The usage rows move in the same transactions as the documents: a half-done write shows as a difference.
+    const db = new BetterSqlite3(join(cloud.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      const counted = db
+        .prepare("SELECT count(*) AS documents, sum(bytes) AS bytes FROM documents WHERE company = 'e1'")
+        .get();
+      expect(db.prepare("SELECT documents, bytes FROM company_usage WHERE company = 'e1'").get()).toEqual(
+        counted,
+      );
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it("refuses to start on a database with a page overwritten, saying how to restore a backup", async () => {
+    await cloud.stop();
+    const handle = await open(join(cloud.dataDir, DATABASE_FILE), "r+");
+    try {
+      const { size } = await handle.stat();
+      // A page in the middle of the file: a table's, not the header, which fails in another way.
+      const page = Math.floor(size / 4096 / 2);
+      expect(page).toBeGreaterThan(1);
+      await handle.write(Buffer.alloc(4096, 0xa5), 0, 4096, page * 4096);
+    } finally {
+      await handle.close();
+    }
+    const failure = await cloud.restart().then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    expect(failure).toContain("esta danificado");
+    expect(failure).toContain("npm run cloud:backup");
   }, 60_000);
 });

@@ -94,7 +94,7 @@ describe("document deletes", () => {
     await cloud.docs.set(path, { nome: "x" }).catch(() => {});
     const res = await call("DELETE", doc(path), { token });
     expect(res.status).toBe(status);
-    expect(cloud.docs.get(path) === undefined).toBe(status === 200);
+    expect((await cloud.docs.get(path)) === undefined).toBe(status === 200);
   });
 });
 
@@ -136,7 +136,7 @@ describe("conditional writes", () => {
     const token = await owner();
     const res = await call("PUT", doc(path, `&ifEtag=${ifEtag}`), { token, body: { data: { nome: "A" } } });
     expect([res.status, codeOf(res.body)]).toEqual([400, "invalid-argument"]);
-    expect(cloud.docs.get(path)).toBeUndefined();
+    expect(await cloud.docs.get(path)).toBeUndefined();
   });
 });
 

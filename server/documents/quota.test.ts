@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
+import { FileDocStore } from "./fileStore";
 
 const ADMIN = "chave-de-teste-0123456789";
 const DEVICES = "empresas/e1/tv_dispositivos";
@@ -76,7 +77,7 @@ describe("company quota", () => {
     expect(await put(other, "empresas/e2/tv_dispositivos/d1", { n: 1 })).toBe("200");
     expect(await adminPut("tvConteudo/mercado", { n: 1 })).toBe("200");
     expect(await adminPut("users/alguem", { empresaId: "e1" })).toBe("200");
-    expect(cloud.docs.usageOf("e1").documents).toBe(3);
+    expect((await cloud.docs.usageOf("e1")).documents).toBe(3);
     // A deletion frees room.
     expect(
       (await call("DELETE", `/admin/doc?path=${encodeURIComponent(`${DEVICES}/d2`)}`, { admin: true }))
@@ -93,14 +94,14 @@ describe("company quota", () => {
     expect(await put(token, `${DEVICES}/c`, { t: "x".repeat(4000) })).toBe("429 resource-exhausted");
     expect(await put(token, `${DEVICES}/a`, { t: "x".repeat(7000) })).toBe("429 resource-exhausted");
     expect(await put(token, `${DEVICES}/a`, { t: "x" })).toBe("200");
-    const before = cloud.docs.usageOf("e1");
+    const before = await cloud.docs.usageOf("e1");
     // Writes to different documents run side by side; each sees what the others took.
     const results = await Promise.all(
       ["p", "q", "r", "s"].map((id) => put(token, `${DEVICES}/${id}`, { t: "x".repeat(2500) })),
     );
     expect(results.filter((r) => r === "200")).toHaveLength(2);
     expect(results.filter((r) => r === "429 resource-exhausted")).toHaveLength(2);
-    const after = cloud.docs.usageOf("e1");
+    const after = await cloud.docs.usageOf("e1");
     expect(after.documents).toBe(before.documents + 2);
     expect(after.bytes).toBeLessThanOrEqual(10_000);
   });
@@ -110,11 +111,11 @@ describe("company quota", () => {
     const token = await owner();
     await put(token, `${DEVICES}/d1`, { t: "x".repeat(100) });
     await put(token, `${DEVICES}/d2`, { t: "\u00e9".repeat(100) });
-    const usage = cloud.docs.usageOf("e1");
+    const usage = await cloud.docs.usageOf("e1");
     expect(usage).toMatchObject({ documents: 2 });
     await cloud.close();
     await open({ companyMaxDocs: 2 });
-    expect(cloud.docs.usageOf("e1")).toEqual(usage);
+    expect(await cloud.docs.usageOf("e1")).toEqual(usage);
     expect(await put(await owner(), `${DEVICES}/d3`, { n: 1 })).toBe("429 resource-exhausted");
   });
 
@@ -127,7 +128,7 @@ describe("company quota", () => {
     );
     expect(await put(token, `${DEVICES}/quase`, { t: "x".repeat(1_040_000) })).toBe("200");
     expect(await put(token, `${DEVICES}/acima`, { t: "x".repeat(1_048_576) })).toBe("400 invalid-argument");
-    expect(cloud.docs.get(`${DEVICES}/acentos`)).toBeUndefined();
+    expect(await cloud.docs.get(`${DEVICES}/acentos`)).toBeUndefined();
   });
 });
 
@@ -184,7 +185,7 @@ describe("collection answers", () => {
 });
 
 describe("stored documents with ids the database refuses", () => {
-  it("are set aside with a warning at start, and the rest loads", async () => {
+  it("are set aside by the file store with a warning, and the rest loads", async () => {
     const docsDir = join(dir, "docs");
     await mkdir(docsDir, { recursive: true });
     const stored = async (path: string) => {
@@ -195,9 +196,9 @@ describe("stored documents with ids the database refuses", () => {
     const bad = await stored("empresas/e1/tv_uso/__x__");
     const dots = await stored("empresas/e1/tv_uso/..");
     await stored("empresas/e1/tv_uso/2025-03");
-    await open();
-    expect(cloud.docs.size).toBe(1);
-    expect(cloud.docs.usageOf("e1").documents).toBe(1);
+    const fileDocs = await FileDocStore.open(docsDir, { warn: (line) => lines.push(line) });
+    expect(fileDocs.size).toBe(1);
+    expect(fileDocs.usageOf("e1").documents).toBe(1);
     const files = await readdir(docsDir);
     expect(files).toEqual(expect.arrayContaining([`${bad}.corrupt`, `${dots}.corrupt`]));
     expect(lines.filter((l) => l.includes(bad) || l.includes(dots))).toHaveLength(2);
@@ -211,6 +212,6 @@ describe("stored documents with ids the database refuses", () => {
       expect(await put(token, `empresas/e1/tv_uso/${id}`, { n: 1 })).toBe("400 invalid-argument");
       expect(await adminPut(`empresas/e1/tv_media/${id}`, { n: 1 })).toBe("400 invalid-argument");
     }
-    expect(cloud.docs.size).toBe(1);
+    expect(await cloud.docs.size()).toBe(1);
   });
 });

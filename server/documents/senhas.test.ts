@@ -37,12 +37,12 @@ async function chamada(body: unknown) {
   return ((await res.json()) as { chamada: { numero: number; nome: string; em: number } }).chamada;
 }
 
-const stored = () => cloud.docs.get(SENHAS)?.chamadas as DocData[];
+const stored = async () => (await cloud.docs.get(SENHAS))?.chamadas as DocData[];
 
 describe("ticket calls", () => {
   it("keeps every one of 50 concurrent calls in the same millisecond, each with its own later time", async () => {
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => chamada({ numero: i })));
-    const calls = stored();
+    const calls = await stored();
     expect(calls).toHaveLength(50);
     expect(calls.map((c) => c.numero).sort((a, b) => Number(a) - Number(b))).toEqual(
       answers.map((a) => a.numero),
@@ -70,7 +70,7 @@ describe("ticket calls", () => {
     const old = Array.from({ length: MAX_CHAMADAS }, (_, i) => ({ numero: i, nome: "", em: now - 1000 + i }));
     await cloud.docs.set(SENHAS, { chamadas: old.slice().reverse() });
     const made = await chamada({ numero: 777, nome: "  Maria  " });
-    const calls = stored();
+    const calls = await stored();
     expect(calls).toHaveLength(MAX_CHAMADAS);
     expect(calls[0]).toEqual(old[1]);
     expect(calls.at(-1)).toEqual({ numero: 777, nome: "Maria", em: now });
@@ -95,14 +95,14 @@ describe("ticket calls", () => {
       ],
     });
     await chamada({ numero: 10 });
-    expect(cloud.docs.get(SENHAS)).toEqual({
+    expect(await cloud.docs.get(SENHAS)).toEqual({
       outro: "fica",
       chamadas: [{ numero: 6 }, good, { numero: 10, nome: "", em: now + 11 }],
     });
     for (const bad of ["nao e lista", { a: 1 }, 42]) {
       await cloud.docs.set(SENHAS, { chamadas: bad });
       await chamada({ numero: 11 });
-      expect(stored()).toEqual([{ numero: 11, nome: "", em: now }]);
+      expect(await stored()).toEqual([{ numero: 11, nome: "", em: now }]);
     }
   });
 
@@ -123,14 +123,14 @@ describe("ticket calls", () => {
     const { error } = (await res.json()) as { error: { code: string; message: string } };
     expect(error.code).toBe("invalid-argument");
     expect(error.message).toContain(message);
-    expect(cloud.docs.get(SENHAS)).toBeUndefined();
+    expect(await cloud.docs.get(SENHAS)).toBeUndefined();
   });
 
   it("takes the edge values, a name of 60 characters after trimming and ignores other fields", async () => {
     expect(await chamada({ numero: 0 })).toEqual({ numero: 0, nome: "", em: now });
     const nome = "ç".repeat(60);
     expect((await chamada({ numero: 999_999, nome: ` ${nome} `, extra: true })).nome).toBe(nome);
-    expect(stored()).toHaveLength(2);
+    expect(await stored()).toHaveLength(2);
   });
 
   it.each<[string, { empresa?: string; key?: string }, number, string]>([
@@ -143,7 +143,7 @@ describe("ticket calls", () => {
     const res = await chamar({ numero: 1 }, options);
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
-    expect(cloud.docs.size).toBe(1);
+    expect(await cloud.docs.size()).toBe(1);
   });
 
   it("reaches a box listening to the ticket document", async () => {
@@ -192,6 +192,6 @@ describe("company ids of the admin routes", () => {
       body: JSON.stringify(body),
     });
     expect(res.status).toBe(400);
-    expect(cloud.docs.size).toBe(1);
+    expect(await cloud.docs.size()).toBe(1);
   });
 });

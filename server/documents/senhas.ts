@@ -32,7 +32,7 @@ export async function chamarSenha(
   pedida: { numero: number; nome: string },
   now: () => number,
 ): Promise<Chamada> {
-  if (!docs.get(`empresas/${empresaId}`)) throw new CloudError("not-found", "Empresa nao encontrada");
+  if (!(await docs.get(`empresas/${empresaId}`))) throw new CloudError("not-found", "Empresa nao encontrada");
   let made: Chamada | undefined;
   await docs.update(`empresas/${empresaId}/tv_conteudo/senhas`, (current) => {
     const { data, chamada } = comChamada(current, pedida, now(), MAX_CHAMADAS);

@@ -1,6 +1,4 @@
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rename } from "node:fs/promises";
-import { join } from "node:path";
 import {
   CloudError,
   splitCollectionPath,
@@ -8,19 +6,25 @@ import {
   type WriteMap,
 } from "../../src/platform/cloud/backend";
 import { CloudTimestamp, type DocData } from "../../src/platform/cloud/values";
-import { decodeDoc, encodeDoc, type Json } from "../../src/platform/cloud/wire";
+import { encodeDoc } from "../../src/platform/cloud/wire";
 import { applyMerge, applySet, cloneData } from "../../src/platform/cloud/writes";
-import { MAX_DOC_BYTES } from "../limits";
+import { type Database, type InTransaction, isDiskFull } from "../db/database";
 import {
-  type DiskSpace,
-  KeyedQueue,
-  REAL_DISK,
-  removeStaleTemps,
-  unlinkDurably,
-  writeFileDurably,
-} from "./durable";
+  type CompanyUsage,
+  type DocChange,
+  type DocumentTable,
+  SqliteDocuments,
+  type UsageChange,
+  type Written,
+} from "../db/documents";
+import { MAX_DOC_BYTES } from "../limits";
+import { DocCache } from "./docCache";
+import { type DiskSpace, REAL_DISK } from "./durable";
+import { type DocListener, DocListeners } from "./listeners";
 
-export type DocListener = (path: string) => void;
+export type { CompanyUsage } from "../db/documents";
+
+export type { DocListener } from "./listeners";
 
 /** Judges a write against the document as it stands in its turn: throws to refuse, may give the write to make instead. */
 export type WriteCheck = (current: DocData | undefined) => WriteMap | undefined;
@@ -40,222 +44,195 @@ export interface CompanyQuota {
   readonly bytes: number;
 }
 
-export interface CompanyUsage {
-  documents: number;
-  bytes: number;
-}
+/** Stored bytes of the documents read most lately kept decoded: the hot ones of a few thousand boxes. */
+const CACHE_BYTES = 2 * 1_048_576;
 
-/** The company a document counts against: `empresas/{id}` and everything under it; else none. */
-function companyOf(path: string): string | undefined {
-  const [root, id] = path.split("/", 2);
-  return root === "empresas" ? id : undefined;
-}
+/** Documents a listing reads at a time: its memory stays the same whatever the collection's size. */
+const LISTING_PAGE = 200;
 
-/** Where a document lives on disk: its path hashed, so any id is a safe file name. */
-function fileNameOf(path: string): string {
-  return `${createHash("sha256").update(path).digest("hex")}.json`;
-}
-
-function collectionOf(path: string): { collection: string; id: string } {
-  const at = path.lastIndexOf("/");
-  return { collection: path.slice(0, at), id: path.slice(at + 1) };
+function diskFull(cause: unknown): Error {
+  return Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", cause });
 }
 
 /**
- * Every document, in memory for reads and one file each on disk. A write is applied to memory and
- * told to listeners only after its file is durable, and writes to one document run one at a time,
- * so increments add up under any concurrency.
+ * Every document, in the database: a read is a query, and a write reads the document, judges and
+ * writes it in one transaction, so increments and read-modify-writes add up under any concurrency.
+ * Listeners are told only after the transaction commits.
  */
 export class DocStore {
-  readonly #dir: string;
-  readonly #docs = new Map<string, DocData>();
-  readonly #collections = new Map<string, Set<string>>();
-  /** Stored bytes of each document, and their sum per company, kept as writes land. */
-  readonly #sizes = new Map<string, number>();
-  readonly #usage = new Map<string, CompanyUsage>();
+  readonly #table: DocumentTable;
   readonly #quota: CompanyQuota | undefined;
-  readonly #queue = new KeyedQueue();
-  readonly #listeners = new Map<string, Set<DocListener>>();
+  readonly #listeners = new DocListeners();
   readonly #now: () => number;
   readonly #space: DiskSpace;
+  readonly #pending = new Set<Promise<unknown>>();
+  readonly #cache = new DocCache(CACHE_BYTES);
+  /** Writes under way per document: a read that overlaps one does not fill the cache. */
+  readonly #writing = new Map<string, number>();
 
-  private constructor(dir: string, now: () => number, quota: CompanyQuota | undefined, space: DiskSpace) {
-    this.#dir = dir;
+  private constructor(
+    table: DocumentTable,
+    now: () => number,
+    quota: CompanyQuota | undefined,
+    space: DiskSpace,
+  ) {
+    this.#table = table;
     this.#now = now;
     this.#quota = quota;
     this.#space = space;
   }
 
   /**
-   * Loads the folder; a file that cannot be read, or whose path the database would now refuse, is
-   * set aside as `.corrupt` with a warning, never silently used nor dropped. With `quota`, a write
-   * that would take a company past it is refused with "resource-exhausted"; what is stored already
-   * loads whatever its size, and deletions and writes that do not grow always pass.
+   * The documents of `database`. With `quota`, a write that would take a company past it is refused
+   * with "resource-exhausted"; what is stored already stays whatever its size, and deletions and
+   * writes that do not grow always pass.
    */
   static async open(
-    dir: string,
+    database: Database,
     options: {
       now?: () => number;
-      warn?: (line: string) => void;
       quota?: CompanyQuota;
       /** The disk's room (tests give one that fills). */
       space?: DiskSpace;
     } = {},
-  ) {
-    await mkdir(dir, { recursive: true });
-    await removeStaleTemps(dir);
-    const warn = options.warn ?? ((line: string) => console.warn(`[cloud] ${line}`));
-    const store = new DocStore(dir, options.now ?? Date.now, options.quota, options.space ?? REAL_DISK);
-    for (const name of await readdir(dir)) {
-      if (!name.endsWith(".json")) continue;
-      const file = join(dir, name);
-      try {
-        const bytes = await readFile(file);
-        const parsed = JSON.parse(bytes.toString("utf8")) as { path?: unknown; data?: Json };
-        if (typeof parsed.path !== "string" || fileNameOf(parsed.path) !== name) throw new Error("caminho");
-        splitDocPath(parsed.path);
-        const data = decodeDoc(parsed.data ?? null);
-        store.#reserve(parsed.path, bytes.byteLength, undefined);
-        store.#put(parsed.path, data, bytes.byteLength);
-      } catch (error) {
-        const aside = `${file}.corrupt`;
-        const why = (error as Error).message;
-        try {
-          await rename(file, aside);
-          warn(`documento ilegivel ${name} posto de lado em ${aside}: ${why}`);
-        } catch (failure) {
-          warn(
-            `documento ilegivel ${name} ignorado (${why}), nao foi posto de lado: ${(failure as Error).message}`,
-          );
-        }
-      }
-    }
-    return store;
+  ): Promise<DocStore> {
+    return new DocStore(
+      new SqliteDocuments(database),
+      options.now ?? Date.now,
+      options.quota,
+      options.space ?? REAL_DISK,
+    );
   }
 
-  get size(): number {
-    return this.#docs.size;
+  /** How many documents there are. */
+  size(): Promise<number> {
+    return this.#table.count();
   }
 
   /** What a company keeps now. */
-  usageOf(empresaId: string): CompanyUsage {
-    const usage = this.#usage.get(empresaId);
-    return { documents: usage?.documents ?? 0, bytes: usage?.bytes ?? 0 };
+  usageOf(empresaId: string): Promise<CompanyUsage> {
+    return this.#table.usageOf(empresaId);
   }
 
-  /**
-   * Counts a write of `size` stored bytes (0: a deletion) against its company before it lands, so
-   * concurrent writes to other documents of the company see it; the returned function takes it back.
-   */
-  #reserve(path: string, size: number, quota: CompanyQuota | undefined): () => void {
-    const company = companyOf(path);
-    if (company === undefined) return () => {};
-    const old = this.#sizes.get(path);
-    const documents = (size > 0 ? 1 : 0) - (old === undefined ? 0 : 1);
-    const bytes = size - (old ?? 0);
-    let usage = this.#usage.get(company);
-    if (!usage) {
-      usage = { documents: 0, bytes: 0 };
-      this.#usage.set(company, usage);
-    }
-    if (quota && documents > 0 && usage.documents + documents > quota.documents) {
-      throw new CloudError(
-        "resource-exhausted",
-        `Limite de ${quota.documents} documentos da empresa atingido`,
-      );
-    }
-    if (quota && bytes > 0 && usage.bytes + bytes > quota.bytes) {
-      const mib = (quota.bytes / 1_048_576).toFixed(0);
-      throw new CloudError("resource-exhausted", `Limite de ${mib} MiB de documentos da empresa atingido`);
-    }
-    const held = usage;
-    held.documents += documents;
-    held.bytes += bytes;
-    return () => {
-      held.documents -= documents;
-      held.bytes -= bytes;
-    };
+  async get(path: string): Promise<DocData | undefined> {
+    return (await this.read(path))?.data;
   }
 
-  #put(path: string, data: DocData | undefined, size: number): void {
-    const { collection, id } = collectionOf(path);
-    if (data === undefined) {
-      this.#sizes.delete(path);
-      this.#docs.delete(path);
-      const ids = this.#collections.get(collection);
-      ids?.delete(id);
-      if (ids?.size === 0) this.#collections.delete(collection);
-      return;
-    }
-    this.#sizes.set(path, size);
-    this.#docs.set(path, data);
-    let ids = this.#collections.get(collection);
-    if (!ids) {
-      ids = new Set();
-      this.#collections.set(collection, ids);
-    }
-    ids.add(id);
-  }
-
-  get(path: string): DocData | undefined {
+  /** The document with its etag, read together. */
+  async read(path: string): Promise<{ data: DocData; etag: string } | undefined> {
     splitDocPath(path);
-    const data = this.#docs.get(path);
-    return data && cloneData(data);
+    let entry = this.#cache.get(path);
+    if (entry === undefined) {
+      const stored = await this.#table.get(path);
+      entry = { data: stored?.data, etag: stored?.etag ?? null, bytes: stored?.bytes ?? 0 };
+      // Unless a write of it began or ended meanwhile: what a write leaves goes in once it commits.
+      if (!this.#writing.has(path) && !this.#cache.has(path)) {
+        this.#cache.put(path, entry.data, entry.etag, entry.bytes);
+      }
+    }
+    return entry.data === undefined ? undefined : { data: cloneData(entry.data), etag: entry.etag! };
   }
 
-  /** The documents directly in a collection, by id. */
-  list(path: string): { id: string; data: DocData }[] {
-    return [...this.snapshot(path)].map((d) => ({ id: d.id, data: cloneData(d.data) }));
+  /** The documents directly in a collection, by id, all at once: for collections known to be small. */
+  async list(path: string): Promise<{ id: string; data: DocData }[]> {
+    const out: { id: string; data: DocData }[] = [];
+    for await (const doc of this.snapshot(path)) out.push(doc);
+    return out;
   }
 
   /**
-   * The documents directly in a collection as they are now, by id, without copying any: stored
-   * documents are replaced on write, never changed in place, so later writes do not show. The
-   * caller must not change what it gets.
+   * The documents directly in a collection as they were when asked, by id, read a page at a time
+   * as the caller takes them, so memory stays the same whatever the collection's size. Writes
+   * landing meanwhile do not show. The caller must finish or `return()` it.
    */
-  *snapshot(path: string): Generator<{ readonly id: string; readonly data: DocData }> {
+  async *snapshot(path: string): AsyncGenerator<{ readonly id: string; readonly data: DocData }> {
     splitCollectionPath(path);
-    const ids = [...(this.#collections.get(path) ?? [])].sort();
-    const held = ids.map((id) => this.#docs.get(`${path}/${id}`)!);
-    for (let i = 0; i < ids.length; i++) yield { id: ids[i]!, data: held[i]! };
+    for await (const page of this.#table.listing(path, LISTING_PAGE)) yield* page;
   }
 
   #stamp(): CloudTimestamp {
     return CloudTimestamp.fromMillis(this.#now());
   }
 
-  #write(path: string, change: (old: DocData | undefined) => DocData | undefined): Promise<void> {
-    splitDocPath(path);
-    return this.#queue.run(path, async () => {
-      const next = change(this.#docs.get(path));
-      const file = join(this.#dir, fileNameOf(path));
-      const text = next === undefined ? undefined : JSON.stringify({ path, data: encodeDoc(next) });
-      const size = text === undefined ? 0 : Buffer.byteLength(text);
-      if (size > MAX_DOC_BYTES) {
+  #admit(usage: UsageChange): void {
+    if (usage.size > MAX_DOC_BYTES) {
+      throw new CloudError(
+        "invalid-argument",
+        `Documento de ${usage.size} bytes passa do limite de ${MAX_DOC_BYTES}`,
+      );
+    }
+    const quota = this.#quota;
+    if (quota && usage.company !== undefined) {
+      if (usage.documents > 0 && usage.before.documents + usage.documents > quota.documents) {
         throw new CloudError(
-          "invalid-argument",
-          `Documento de ${size} bytes passa do limite de ${MAX_DOC_BYTES}`,
+          "resource-exhausted",
+          `Limite de ${quota.documents} documentos da empresa atingido`,
         );
       }
-      const release = this.#reserve(path, size, this.#quota);
-      try {
-        if (text === undefined) await unlinkDurably(file);
-        else await writeFileDurably(file, text, this.#space);
-      } catch (error) {
-        release();
-        throw error;
+      if (usage.bytes > 0 && usage.before.bytes + usage.bytes > quota.bytes) {
+        const mib = (quota.bytes / 1_048_576).toFixed(0);
+        throw new CloudError("resource-exhausted", `Limite de ${mib} MiB de documentos da empresa atingido`);
       }
-      this.#put(path, next, size);
-      this.#emit(path);
-    });
+    }
+    this.#space.take(usage.size);
+  }
+
+  async #write(path: string, change: DocChange): Promise<void> {
+    splitDocPath(path);
+    this.#cache.forget(path);
+    this.#writing.set(path, (this.#writing.get(path) ?? 0) + 1);
+    const done = this.#table.write(path, change, (usage) => this.#admit(usage), this.#now());
+    this.#pending.add(done);
+    try {
+      const written = await done;
+      this.#cache.put(path, written.data && cloneData(written.data), written.etag, written.bytes);
+    } catch (error) {
+      throw isDiskFull(error) ? diskFull(error) : error;
+    } finally {
+      this.#pending.delete(done);
+      const left = this.#writing.get(path)! - 1;
+      if (left === 0) this.#writing.delete(path);
+      else this.#writing.set(path, left);
+    }
+    this.#listeners.emit(path);
   }
 
   /**
-   * `check` sees the document as it stands in the write's turn (not to be changed) and refuses by
-   * throwing; what it returns, when anything, is written instead of `data`.
+   * `check` sees the document as it stands in the write's transaction (not to be changed) and
+   * refuses by throwing; what it returns, when anything, is written instead of `data`.
    */
   set(path: string, data: WriteMap, check?: WriteCheck): Promise<void> {
     return this.#write(path, (old) => applySet(check?.(old) ?? data, this.#stamp()));
+  }
+
+  /**
+   * A merge of `data` to make inside another table's transaction (an account made with its
+   * profile): `run` there, `committed` once that transaction is, so listeners hear of it.
+   */
+  mergeAlongside(path: string, data: WriteMap): InTransaction {
+    splitDocPath(path);
+    this.#cache.forget(path);
+    this.#writing.set(path, (this.#writing.get(path) ?? 0) + 1);
+    let written: Written | undefined;
+    return {
+      run: (tx) => {
+        written = this.#table.writeIn(
+          tx,
+          path,
+          (old) => applyMerge(old, data, this.#stamp()),
+          (usage) => this.#admit(usage),
+          this.#now(),
+        );
+      },
+      done: (committed) => {
+        const left = this.#writing.get(path)! - 1;
+        if (left === 0) this.#writing.delete(path);
+        else this.#writing.set(path, left);
+        if (!committed || !written) return;
+        this.#cache.put(path, written.data && cloneData(written.data), written.etag, written.bytes);
+        this.#listeners.emit(path);
+      },
+    };
   }
 
   merge(path: string, data: WriteMap, check?: WriteCheck): Promise<void> {
@@ -263,8 +240,8 @@ export class DocStore {
   }
 
   /**
-   * Replaces the document with what `change` makes of it as it stands in the write's turn, so a
-   * read-modify-write loses nothing to concurrent ones. `change` must not alter what it is given.
+   * Replaces the document with what `change` makes of it as it stands in the write's transaction,
+   * so a read-modify-write loses nothing to concurrent ones. `change` must not alter what it is given.
    */
   update(path: string, change: (current: DocData | undefined) => WriteMap): Promise<void> {
     return this.#write(path, (old) => applySet(change(old), this.#stamp()));
@@ -275,57 +252,26 @@ export class DocStore {
   }
 
   /** The collections that hold documents now. */
-  collectionPaths(): string[] {
-    return [...this.#collections.keys()];
+  collectionPaths(): Promise<string[]> {
+    return this.#table.collections();
   }
 
   /** Tells `listener` after every change of a document directly in the collection; the returned function stops it. */
   watchCollection(path: string, listener: DocListener): () => void {
-    splitCollectionPath(path);
-    return this.#watchKey(`${path}/`, listener);
+    return this.#listeners.watchCollection(path, listener);
   }
 
   /** Tells `listener` after every change of `path`; the returned function stops it. */
   watch(path: string, listener: DocListener): () => void {
-    return this.#watchKey(path, listener);
-  }
-
-  /** A document's listeners are keyed by its path, a collection's by its path and a slash, which no document path ends in. */
-  #watchKey(key: string, listener: DocListener): () => void {
-    let set = this.#listeners.get(key);
-    if (!set) {
-      set = new Set();
-      this.#listeners.set(key, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.#listeners.get(key) === set) this.#listeners.delete(key);
-    };
+    return this.#listeners.watch(path, listener);
   }
 
   get watcherCount(): number {
-    let n = 0;
-    for (const set of this.#listeners.values()) n += set.size;
-    return n;
-  }
-
-  #emit(path: string): void {
-    const listeners = [
-      ...(this.#listeners.get(path) ?? []),
-      ...(this.#listeners.get(`${collectionOf(path).collection}/`) ?? []),
-    ];
-    for (const listener of listeners) {
-      try {
-        listener(path);
-      } catch {
-        // One broken listener must not stop the others nor fail the write that was already durable.
-      }
-    }
+    return this.#listeners.count;
   }
 
   /** Waits for every write under way. */
   async idle(): Promise<void> {
-    while (this.#queue.size > 0) await new Promise((r) => setTimeout(r, 5));
+    while (this.#pending.size > 0) await Promise.allSettled([...this.#pending]);
   }
 }

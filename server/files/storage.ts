@@ -1,10 +1,11 @@
 import { createReadStream, createWriteStream, type Dirent } from "node:fs";
 import { lstat, mkdir, open, readdir, realpath, rename, stat, unlink } from "node:fs/promises";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { CloudError } from "../../src/platform/cloud/backend";
+import type { FileListTable, StoredFileRow } from "../db/files";
 import {
   type DiskSpace,
   KeyedQueue,
@@ -89,28 +90,31 @@ function companyOf(segments: readonly string[]): string | undefined {
   return segments.length >= 3 && segments[0] === "empresas" ? segments[1] : undefined;
 }
 
-/** Regular files below a folder (links not followed) and their bytes. */
-async function usageUnder(dir: string): Promise<FileUsage> {
-  const usage = { bytes: 0, files: 0 };
+/** Regular files below a folder (links not followed): each one's path below it and its bytes. */
+async function filesUnder(dir: string, visit: (path: string, bytes: number) => void): Promise<void> {
   const walk = async (at: string) => {
     let entries: Dirent[];
     try {
       entries = await readdir(at, { withFileTypes: true });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return;
       throw error;
     }
     for (const entry of entries) {
       const path = join(at, entry.name);
       if (entry.isDirectory()) await walk(path);
-      else if (entry.isFile()) {
-        usage.bytes += (await lstat(path).catch(() => ({ size: 0 }))).size;
-        usage.files += 1;
-      }
+      else if (entry.isFile())
+        visit(relative(dir, path), (await lstat(path).catch(() => ({ size: 0 }))).size);
     }
   };
   await walk(dir);
-  return usage;
+}
+
+/** A file's row in the list, from its path below the folder. */
+function rowOf(path: string, bytes: number): StoredFileRow {
+  const storagePath = path.split(sep).join("/");
+  return { path: storagePath, empresaId: companyOf(storagePath.split("/")), bytes };
 }
 
 /**
@@ -123,6 +127,8 @@ const SCOPE_DEPTH = 2;
 export class FileStorage {
   readonly #root: string;
   readonly #space: DiskSpace;
+  /** The database's list of the files, when this folder keeps one (the media files do). */
+  readonly #list: FileListTable | undefined;
   /** Each company's files as they stand, counted once at open and kept as files land and go. */
   readonly #stored = new Map<string, FileUsage>();
   /** Room held by uploads under way (their temps take the disk too). */
@@ -132,32 +138,63 @@ export class FileStorage {
   /** Looking at what a file's place holds and changing it run one at a time per place. */
   readonly #places = new KeyedQueue();
 
-  private constructor(root: string, space: DiskSpace) {
+  private constructor(root: string, space: DiskSpace, list: FileListTable | undefined) {
     this.#root = root;
     this.#space = space;
+    this.#list = list;
   }
 
   /**
    * Opens the folder, throwing away what writes cut short by a crash left behind, and counts each
-   * company's files. `space` stands for the disk's room (tests give a disk that fills).
+   * company's files. `space` stands for the disk's room (tests give a disk that fills). With `list`,
+   * the database's list of the files gives the counts: the folder is walked only the first time
+   * (a folder of an earlier version), and after a crash only the files it caught mid-change are
+   * looked at again. Without one, the folder is walked.
    */
-  static async open(root: string, options: { space?: DiskSpace } = {}): Promise<FileStorage> {
+  static async open(
+    root: string,
+    options: { space?: DiskSpace; list?: FileListTable } = {},
+  ): Promise<FileStorage> {
     await mkdir(root, { recursive: true });
     const real = await realpath(resolve(root));
     await removeStaleTemps(real, { recursive: true, oldNames: false });
-    const storage = new FileStorage(real, options.space ?? REAL_DISK);
-    const companies = await readdir(join(real, "empresas"), { withFileTypes: true }).catch(
-      (error: NodeJS.ErrnoException) => {
-        if (error.code === "ENOENT" || error.code === "ENOTDIR") return [];
-        throw error;
-      },
-    );
-    for (const entry of companies) {
-      if (entry.isDirectory()) {
-        storage.#stored.set(entry.name, await usageUnder(join(real, "empresas", entry.name)));
+    const { list } = options;
+    const storage = new FileStorage(real, options.space ?? REAL_DISK, list);
+    if (list === undefined) {
+      await filesUnder(join(real, "empresas"), (path, bytes) => {
+        const company = path.split(sep)[0]!;
+        // A file beside the company folders belongs to none.
+        if (path.includes(sep)) storage.#add(storage.#stored, company, bytes, 1);
+      });
+      return storage;
+    }
+    if (!(await list.filled())) {
+      const rows: StoredFileRow[] = [];
+      await filesUnder(real, (path, bytes) => rows.push(rowOf(path, bytes)));
+      await list.fill(rows);
+    } else {
+      for (const path of await list.intended()) {
+        const info = await lstat(join(real, ...path.split("/"))).catch(() => undefined);
+        if (info?.isFile()) await list.put(rowOf(path, info.size));
+        else await list.remove(path);
       }
     }
+    for (const u of await list.usage()) storage.#stored.set(u.empresaId, { bytes: u.bytes, files: u.files });
     return storage;
+  }
+
+  /**
+   * A listed file that is not on disk (taken out of the folder by hand, a backup of the folder put
+   * back): removing it takes it out of the list and of its company's count, so the two agree again.
+   */
+  async #forgetMissing(listed: string, company: string | undefined): Promise<void> {
+    const bytes = await this.#list?.remove(listed).catch(() => undefined);
+    if (bytes !== undefined && company !== undefined) this.#add(this.#stored, company, -bytes, -1);
+  }
+
+  /** The path the list knows a file on disk by. */
+  #listed(file: string): string {
+    return relative(this.#root, file).split(sep).join("/");
   }
 
   /** A company's files, with the room the uploads under way hold. */
@@ -355,12 +392,17 @@ export class FileStorage {
         }
         await this.#places.run(finalPath, async () => {
           const before = await lstat(finalPath).catch(() => undefined);
+          const listed = this.#listed(finalPath);
+          // Announced before the file changes: a write that fails here changes nothing.
+          await this.#list?.intend(listed);
           await rename(temp, finalPath);
           // A link in the file's place was no file of the company's; it is replaced by one.
           if (company !== undefined) {
             const old = before?.isFile() ? before.size : undefined;
             this.#add(this.#stored, company, size - (old ?? 0), old === undefined ? 1 : 0);
           }
+          // The file is in place; a record that fails now is made from the announcement at the next start.
+          await this.#list?.put({ path: listed, empresaId: company, bytes: size }).catch(() => {});
         });
         await syncDir(realDir);
       } catch (error) {
@@ -391,17 +433,27 @@ export class FileStorage {
     const target = join(this.#root, ...segments);
     if (!isWithin(this.#root, target)) throw invalidPath();
     const scope = await this.#scope(segments);
-    const realDir = await realOrNotFound(dirname(target));
+    const company = companyOf(segments);
+    const realDir = await realOrNotFound(dirname(target)).catch(async (error: unknown) => {
+      // Its folder is gone: nothing on the way can be a link, so the path is the one listed.
+      if (error instanceof CloudError && error.code === "not-found")
+        await this.#forgetMissing(segments.join("/"), company);
+      throw error;
+    });
     const file = join(realDir, segments[segments.length - 1]!);
     if (!isWithin(scope, file)) throw outside();
-    const company = companyOf(segments);
     await this.#places.run(file, async () => {
-      const info = await lstat(file).catch((error: NodeJS.ErrnoException) => {
-        throw error.code === "ENOENT" || error.code === "ENOTDIR" ? notFound() : error;
+      const listed = this.#listed(file);
+      const info = await lstat(file).catch(async (error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENOENT" && error.code !== "ENOTDIR") throw error;
+        await this.#forgetMissing(listed, company);
+        throw notFound();
       });
       if (info.isDirectory()) throw notFound();
+      await this.#list?.intend(listed);
       await unlink(file);
       if (company !== undefined && info.isFile()) this.#add(this.#stored, company, -info.size, -1);
+      await this.#list?.remove(listed).catch(() => {});
     });
     await syncDir(realDir);
   }

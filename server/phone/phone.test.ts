@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { config } from "../../src/config";
-import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
+import { type CloudSettings, DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
 import { readSettings } from "../settings";
 import { PHONE_LIMITS } from "./phoneRequests";
 
@@ -15,7 +15,7 @@ let cloud: LocalCloudServer;
 let now: number;
 let logLines: string[];
 
-async function open(extra: { publicUrl?: string; phoneAccountDomain?: string } = {}) {
+async function open(extra: Partial<CloudSettings> = {}) {
   cloud = await openLocalCloud({
     ...DEFAULT_SETTINGS,
     dataDir: dir,
@@ -200,7 +200,7 @@ describe("the protocol", () => {
 
     const account = cloud.accounts.findByEmail(email)!;
     expect(account.displayName).toBe(`Liberada pelo celular por ${OWNER.email}`);
-    expect(cloud.docs.get(`users/${account.uid}`)).toEqual({ empresaId: "e1" });
+    expect(await cloud.docs.get(`users/${account.uid}`)).toEqual({ empresaId: "e1" });
     const signIn = await cloud.app.request("/v1/auth/signIn", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -208,9 +208,9 @@ describe("the protocol", () => {
     });
     expect(signIn.status).toBe(200);
     await cloud.close();
-    const stored = await readFile(join(dir, "accounts.json"), "utf8");
-    expect(stored).toContain(email);
-    expect(stored).not.toContain(senha);
+    const stored = await readFile(join(dir, "vespra.db"));
+    expect(stored.includes(email)).toBe(true);
+    expect(stored.includes(senha)).toBe(false);
     await open();
   });
 
@@ -413,6 +413,40 @@ describe("the approval page", () => {
     const { id } = await iniciar();
     await approve(id);
     expect(cloud.accounts.sessionCount).toBe(before);
+  });
+});
+
+describe("the box's account", () => {
+  it("is made with its company in one transaction, and the approval outlasts one that fails", async () => {
+    let failing = true;
+    await cloud.close();
+    // The transaction fails after the profile was written in it, as a full disk at its commit would.
+    await open({
+      accountTables: (t) => ({
+        ...t,
+        accounts: {
+          ...t.accounts,
+          insert: (account, alongside) =>
+            t.accounts.insert(account, (tx) => {
+              if (!alongside) return;
+              alongside(tx);
+              if (failing && account.email.endsWith(`@${config.phoneAccountDomain}`))
+                throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+            }),
+        },
+      }),
+    });
+    const { id, chave } = await iniciar();
+    expect((await approve(id)).status).toBe(200);
+    expect(await consultar(id, chave)).toMatchObject({ status: 500, body: { ok: false } });
+    expect(cloud.accounts.list().map((a) => a.email)).toEqual([OWNER.email]);
+    expect((await cloud.docs.list("users")).map((d) => d.data)).toEqual([{ empresaId: "e1" }]);
+
+    failing = false;
+    const collected = await consultar(id, chave);
+    expect(collected.body.status).toBe("aprovado");
+    const account = cloud.accounts.findByEmail(collected.body.email as string)!;
+    expect(await cloud.docs.get(`users/${account.uid}`)).toEqual({ empresaId: "e1" });
   });
 });
 

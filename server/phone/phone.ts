@@ -8,7 +8,7 @@ import type { AccountStore } from "../accounts/accounts";
 import type { DocStore } from "../documents/store";
 import { connectionAddress } from "../net/http";
 import { approvalForm, PAGE_HEADERS, PAGES } from "./phonePages";
-import { type Approver, PhoneError, PhoneRequests } from "./phoneRequests";
+import { type Approver, PhoneError, type PhoneRequests } from "./phoneRequests";
 
 export const FUNCTION_PATH = "/functions/tvLoginCelular";
 export const DEFAULT_PHONE_ACCOUNT_DOMAIN = config.phoneAccountDomain;
@@ -16,7 +16,8 @@ export const DEFAULT_PHONE_ACCOUNT_DOMAIN = config.phoneAccountDomain;
 export interface PhoneSignInOptions {
   docs: DocStore;
   accounts: AccountStore;
-  now: () => number;
+  /** The open requests, as the database keeps them. */
+  requests: PhoneRequests;
   log: (line: string) => void;
   /** Base address a phone on the shop's network reaches; by default the one the box called. */
   publicUrl: string | undefined;
@@ -105,29 +106,21 @@ function formText(form: Record<string, unknown>, key: string): string {
 /**
  * The sign-in by phone: the `tvLoginCelular` function the box calls, and the approval page the owner
  * opens from the QR code. The account handed to the box is made when the box collects it, one per
- * approved box, so its password exists only in that one answer and as a hash in the account file.
+ * approved box, so its password exists only in that one answer and as a hash in the accounts table.
  */
 export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; requests: PhoneRequests } {
-  const { docs, accounts, log } = options;
-  const requests = new PhoneRequests(options.now);
+  const { docs, accounts, requests, log } = options;
   const routes = new Hono();
   const baseOf = (c: Context) => options.publicUrl ?? new URL(c.req.url).origin;
 
   const issue = async (approver: Approver) => {
     const email = `${randomBytes(12).toString("hex")}@${options.phoneAccountDomain}`;
     const senha = randomBytes(24).toString("base64url");
-    const account = await accounts.create({
-      email,
-      password: senha,
-      displayName: `Liberada pelo celular por ${approver.email}`,
-    });
-    try {
-      await docs.merge(`users/${account.uid}`, { empresaId: approver.empresaId });
-    } catch (error) {
-      // An account without its company would sign a box in that cannot register.
-      await accounts.update(account.uid, { disabled: true }).catch(() => {});
-      throw error;
-    }
+    // With its company in one transaction: an account without one would sign in a box that cannot register.
+    await accounts.create(
+      { email, password: senha, displayName: `Liberada pelo celular por ${approver.email}` },
+      (uid) => docs.mergeAlongside(`users/${uid}`, { empresaId: approver.empresaId }),
+    );
     log(
       `celular: conta ${email} (empresa ${approver.empresaId}) entregue a TV liberada por ${approver.email}`,
     );
@@ -158,7 +151,7 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
             throw new PhoneError(400, '"aparelho" invalido');
           }
           const tv = boxDescription(body);
-          const { id } = requests.open(chave, aparelho, address, tv);
+          const { id } = await requests.open(chave, aparelho, address, tv);
           log(`celular: pedido ${shortId(id)} aberto por ${aparelho}${tv ? ` (${tv})` : ""}`);
           return answer(c, { ok: true, id, url: `${baseOf(c)}/aprovar/${id}` });
         }
@@ -228,7 +221,7 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
           log(`celular: pedido ${shortId(id)} recusado: ${account.email} e conta de uma TV`);
           return again(PHONE_ACCOUNT_REFUSED, 403);
         }
-        const empresaId = empresaOfProfile(docs.get(`users/${account.uid}`));
+        const empresaId = empresaOfProfile(await docs.get(`users/${account.uid}`));
         if (empresaId === undefined) {
           log(`celular: pedido ${shortId(id)} recusado: ${account.email} sem empresa`);
           return again("Esta conta não está ligada a nenhuma loja. Entre com a conta do dono da loja.", 403);
@@ -242,7 +235,7 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
         log(`celular: erro interno ao liberar: ${(error as Error).message}`);
         return page(c, PAGES.failure(), 500);
       }
-      if (!requests.approve(id, approver)) {
+      if (!(await requests.approve(id, approver))) {
         return requests.page(id).kind === "approved"
           ? page(c, PAGES.alreadyApproved())
           : page(c, PAGES.gone(), 410);

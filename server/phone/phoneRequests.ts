@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { PhoneRequestRow, PhoneTable } from "../db/phone";
 
 /** A pairing key as the box makes it: 32 random bytes in lower-case hex. */
 export const PAIRING_KEY = /^[0-9a-f]{64}$/;
@@ -28,19 +29,16 @@ export interface Approver {
   readonly empresaId: string;
 }
 
-interface PhoneRequest {
-  readonly id: string;
-  readonly keyHash: Buffer;
-  /** Put in the approval form and required back with it, so no other page can post the approval. */
-  readonly formToken: string;
-  readonly aparelho: string;
-  /** How the box describes itself (model, end of its device id), when it does. */
-  readonly tv: string | undefined;
-  readonly address: string;
+/** A request as held here: its row, with the approver read and the collecting mark. */
+interface PhoneRequest extends Omit<PhoneRequestRow, "approver" | "expiresMs"> {
   expiresMs: number;
   approver: Approver | undefined;
   /** Set while the credentials are being made, so two polls cannot both collect. */
   collecting: boolean;
+}
+
+function addressKeyOf(address: string): string {
+  return sha256(`address\n${address}`).toString("base64url");
 }
 
 /** A refusal of the sign-in-by-phone protocol, with its HTTP status and reason. */
@@ -103,16 +101,19 @@ export type PageState =
   | { readonly kind: "gone" };
 
 /**
- * The open sign-in-by-phone requests, in memory only: a restart forgets them and the boxes are told
- * "expirado", so they offer a new QR code. Only a hash of the pairing key is kept; the credentials are
- * made when the box collects them and are never held here.
+ * The open sign-in-by-phone requests, kept in their table and here: a restart keeps them, so a box
+ * waiting on its QR code and an owner approving it go on as if nothing happened. Each change is
+ * written before it takes effect. Only a hash of the pairing key is kept; the credentials are made
+ * when the box collects them and are never held here.
  */
 export class PhoneRequests {
   readonly #requests = new Map<string, PhoneRequest>();
   readonly #limiters = new Map<CallKind, RateLimiter>();
   readonly #now: () => number;
+  readonly #table: PhoneTable;
 
-  constructor(now: () => number) {
+  private constructor(table: PhoneTable, now: () => number) {
+    this.#table = table;
     this.#now = now;
     for (const [kind, limit] of Object.entries(PHONE_LIMITS.perWindow)) {
       this.#limiters.set(
@@ -120,6 +121,19 @@ export class PhoneRequests {
         new RateLimiter(limit, PHONE_LIMITS.windowMs, PHONE_LIMITS.maxAddresses),
       );
     }
+  }
+
+  /** The requests still open in the table; those expired meanwhile go. */
+  static async open(table: PhoneTable, now: () => number): Promise<PhoneRequests> {
+    const requests = new PhoneRequests(table, now);
+    const at = now();
+    await table.sweep(at);
+    for (const row of await table.live(at)) {
+      const approver = row.approver === undefined ? undefined : (JSON.parse(row.approver) as Approver);
+      const { approver: _stored, ...rest } = row;
+      requests.#requests.set(row.id, { ...rest, approver, collecting: false });
+    }
+    return requests;
   }
 
   get size(): number {
@@ -134,35 +148,36 @@ export class PhoneRequests {
     }
   }
 
-  open(chave: string, aparelho: string, address: string, tv?: string): { id: string } {
+  async open(chave: string, aparelho: string, address: string, tv?: string): Promise<{ id: string }> {
     if (!PAIRING_KEY.test(chave)) throw new PhoneError(400, "Chave invalida");
     this.#sweep();
     if (this.#requests.size >= PHONE_LIMITS.maxPending) {
       throw new PhoneError(503, "Muitos pedidos abertos; tente mais tarde");
     }
+    const addressKey = addressKeyOf(address);
     let fromAddress = 0;
-    for (const r of this.#requests.values()) if (r.address === address) fromAddress++;
+    for (const r of this.#requests.values()) if (r.addressKey === addressKey) fromAddress++;
     if (fromAddress >= PHONE_LIMITS.maxPendingPerAddress) {
       throw new PhoneError(429, "Muitos pedidos abertos deste endereco");
     }
-    const id = randomBytes(16).toString("base64url");
-    this.#requests.set(id, {
-      id,
+    const row: PhoneRequestRow = {
+      id: randomBytes(16).toString("base64url"),
       keyHash: sha256(chave),
       formToken: randomBytes(24).toString("base64url"),
       aparelho,
       tv,
-      address,
+      addressKey,
       expiresMs: this.#now() + PHONE_LIMITS.ttlMs,
       approver: undefined,
-      collecting: false,
-    });
-    return { id };
+    };
+    await this.#table.insert(row);
+    this.#requests.set(row.id, { ...row, approver: undefined, collecting: false });
+    return { id: row.id };
   }
 
   /**
-   * The box's poll. An id that is unknown (never made, expired and swept, already collected, or lost
-   * in a restart) is "expirado", so the box starts over; a known one needs its pairing key.
+   * The box's poll. An id that is unknown (never made, expired and swept, or already collected) is
+   * "expirado", so the box starts over; a known one needs its pairing key.
    */
   async poll(
     id: string,
@@ -181,7 +196,11 @@ export class PhoneRequests {
     request.collecting = true;
     try {
       const credentials = await issue(request.approver);
-      this.#forget(id);
+      // Gone from the table before the box is answered, so a restart cannot hand out a second account.
+      this.#requests.delete(id);
+      await this.#table.remove([id]).catch(() => {
+        // The box has its account all the same; the row expires within the grace of collecting.
+      });
       return { status: "aprovado", ...credentials };
     } finally {
       request.collecting = false;
@@ -203,11 +222,13 @@ export class PhoneRequests {
   }
 
   /** Marks a pending request approved; false when it expired or was approved meanwhile. */
-  approve(id: string, approver: Approver): boolean {
+  async approve(id: string, approver: Approver): Promise<boolean> {
     const request = this.#live(id);
     if (!request || request.approver) return false;
+    const expiresMs = Math.max(request.expiresMs, this.#now() + PHONE_LIMITS.collectGraceMs);
+    if (!(await this.#table.approve(id, JSON.stringify(approver), expiresMs))) return false;
     request.approver = approver;
-    request.expiresMs = Math.max(request.expiresMs, this.#now() + PHONE_LIMITS.collectGraceMs);
+    request.expiresMs = expiresMs;
     return true;
   }
 
@@ -226,18 +247,23 @@ export class PhoneRequests {
     const request = this.#requests.get(id);
     if (!request) return undefined;
     if (this.#now() >= request.expiresMs) {
-      this.#forget(id);
+      this.#forget([id]);
       return undefined;
     }
     return request;
   }
 
-  #forget(id: string): void {
-    this.#requests.delete(id);
+  /** Expired ones go here at once; their rows go in one write, and a failed one is tried at the next. */
+  #forget(ids: string[]): void {
+    if (ids.length === 0) return;
+    for (const id of ids) this.#requests.delete(id);
+    this.#table.sweep(this.#now()).catch(() => {});
   }
 
   #sweep(): void {
     const now = this.#now();
-    for (const [id, r] of this.#requests) if (now >= r.expiresMs) this.#forget(id);
+    const over: string[] = [];
+    for (const [id, r] of this.#requests) if (now >= r.expiresMs) over.push(id);
+    this.#forget(over);
   }
 }

@@ -4,7 +4,6 @@ import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { CloudError, splitCollectionPath, splitDocPath } from "../../src/platform/cloud/backend";
 import type { CloudContext } from "../context";
 import { chamadaPedida, chamarSenha, empresaIdOf } from "../documents/senhas";
-import { etagOf } from "../documents/store";
 import { type FileStorage, storageSegments } from "../files/storage";
 import {
   bad,
@@ -17,7 +16,7 @@ import {
   queryPath,
   requiredText,
 } from "../net/http";
-import { collectionAnswer, expectedEtag, snapshotJson, unchangedSince } from "./documents";
+import { collectionAnswer, docAnswer, expectedEtag, unchangedSince } from "./documents";
 import { updateSegments } from "./files";
 
 async function writeBody(c: Context, storage: FileStorage, segments: string[], limit: number) {
@@ -45,8 +44,8 @@ export function adminRoutes(ctx: CloudContext, jsonLimit: MiddlewareHandler): Ho
   app.use("/admin/companies/*", jsonLimit);
   app.use("/admin/doc", jsonLimit);
 
-  app.get("/admin/stats", (c) =>
-    c.json({ documents: docs.size, listeners: streams.size, sessions: accounts.sessionCount }),
+  app.get("/admin/stats", async (c) =>
+    c.json({ documents: await docs.size(), listeners: streams.size, sessions: accounts.sessionCount }),
   );
   app.post("/admin/companies", async (c) => {
     const body = await jsonBody(c);
@@ -69,14 +68,17 @@ export function adminRoutes(ctx: CloudContext, jsonLimit: MiddlewareHandler): Ho
     if (uid !== undefined) splitDocPath(`users/${uid}`);
     const displayName = optionalText(body, "displayName");
     const disabled = optionalBool(body, "disabled");
-    const account = await accounts.create({
-      email: requiredText(body, "email"),
-      password: requiredText(body, "password"),
-      ...(displayName !== undefined ? { displayName } : {}),
-      ...(disabled !== undefined ? { disabled } : {}),
-      ...(uid !== undefined ? { uid } : {}),
-    });
-    if (empresaId !== undefined) await docs.merge(`users/${account.uid}`, { empresaId });
+    const account = await accounts.create(
+      {
+        email: requiredText(body, "email"),
+        password: requiredText(body, "password"),
+        ...(displayName !== undefined ? { displayName } : {}),
+        ...(disabled !== undefined ? { disabled } : {}),
+        ...(uid !== undefined ? { uid } : {}),
+      },
+      // The profile lands with the account or not at all: no account is left without its company.
+      empresaId === undefined ? undefined : (made) => docs.mergeAlongside(`users/${made}`, { empresaId }),
+    );
     settings.log(`conta criada: ${account.email}`);
     return c.json({ user: account });
   });
@@ -97,15 +99,18 @@ export function adminRoutes(ctx: CloudContext, jsonLimit: MiddlewareHandler): Ho
     if (!accounts.get(uid)) throw new CloudError("not-found", "Conta nao encontrada");
     const body = await jsonBody(c);
     const path = `users/${uid}`;
-    const { empresaId: _old, ...rest } = docs.get(path) ?? {};
     const empresaId = optionalText(body, "empresaId");
-    await docs.set(path, empresaId === undefined ? rest : { ...rest, empresaId });
+    // In the profile's own transaction, so a field written meanwhile is kept.
+    await docs.update(path, (current) => {
+      const { empresaId: _old, ...rest } = current ?? {};
+      return empresaId === undefined ? rest : { ...rest, empresaId };
+    });
     return c.json({ ok: true });
   });
-  app.get("/admin/doc", (c) => {
+  app.get("/admin/doc", async (c) => {
     const path = queryPath(c);
     splitDocPath(path);
-    return c.json({ ...snapshotJson(docs, path), etag: etagOf(docs.get(path)) });
+    return c.json(await docAnswer(docs, path));
   });
   app.get("/admin/collection", (c) => {
     const path = queryPath(c);

@@ -40,15 +40,25 @@ export function unchangedSince(
 }
 
 /** A document as the clients read it. */
-export function snapshotJson(docs: DocStore, path: string) {
-  const data = docs.get(path);
+export async function snapshotJson(docs: DocStore, path: string) {
+  const data = await docs.get(path);
   return { exists: data !== undefined, data: data === undefined ? null : encodeDoc(data) };
 }
 
+/** A document with its etag, read together, as `GET` answers it. */
+export async function docAnswer(docs: DocStore, path: string) {
+  const stored = await docs.read(path);
+  return {
+    exists: stored !== undefined,
+    data: stored === undefined ? null : encodeDoc(stored.data),
+    etag: stored?.etag ?? null,
+  };
+}
+
 /** The document path of the request, when its caller may read it. */
-export function readableDoc(ctx: CloudContext, c: Context): string {
+export async function readableDoc(ctx: CloudContext, c: Context): Promise<string> {
   const path = queryPath(c);
-  if (!canReadDoc(ctx.principalOf(ctx.tokenOf(c)), splitDocPath(path))) throw denied();
+  if (!canReadDoc(await ctx.principalOf(ctx.tokenOf(c)), splitDocPath(path))) throw denied();
   return path;
 }
 
@@ -56,14 +66,14 @@ export function readableDoc(ctx: CloudContext, c: Context): string {
  * `{"docs":[{"id":...,"data":...},...]}` written one document at a time as the client reads, so a
  * big collection is never held whole as one text (whose length has a ceiling) nor buffered twice.
  */
-export function collectionAnswer(items: Iterator<{ readonly id: string; readonly data: DocData }>) {
+export function collectionAnswer(items: AsyncIterator<{ readonly id: string; readonly data: DocData }>) {
   const encoder = new TextEncoder();
   let started = false;
   return new ReadableStream<Uint8Array>({
-    pull(controller) {
+    async pull(controller) {
       const head = started ? "," : '{"docs":[';
       started = true;
-      const item = items.next();
+      const item = await items.next();
       if (item.done) {
         controller.enqueue(encoder.encode(head === "," ? "]}" : '{"docs":[]}'));
         controller.close();
@@ -73,8 +83,8 @@ export function collectionAnswer(items: Iterator<{ readonly id: string; readonly
         encoder.encode(head + JSON.stringify({ id: item.value.id, data: encodeDoc(item.value.data) })),
       );
     },
-    cancel() {
-      items.return?.(undefined);
+    async cancel() {
+      await items.return?.(undefined);
     },
   });
 }
@@ -83,13 +93,13 @@ export function collectionAnswer(items: Iterator<{ readonly id: string; readonly
 export function documentRoutes(ctx: CloudContext): Hono {
   const { docs } = ctx;
   const app = new Hono();
-  app.get("/v1/doc", (c) => {
-    const path = readableDoc(ctx, c);
-    return c.json({ ...snapshotJson(docs, path), etag: etagOf(docs.get(path)) });
+  app.get("/v1/doc", async (c) => {
+    const path = await readableDoc(ctx, c);
+    return c.json(await docAnswer(docs, path));
   });
-  app.get("/v1/collection", (c) => {
+  app.get("/v1/collection", async (c) => {
     const path = queryPath(c);
-    if (!canReadCollection(ctx.principalOf(ctx.tokenOf(c)), splitCollectionPath(path))) throw denied();
+    if (!canReadCollection(await ctx.principalOf(ctx.tokenOf(c)), splitCollectionPath(path))) throw denied();
     return c.body(collectionAnswer(docs.snapshot(path)), 200, {
       "Content-Type": "application/json; charset=UTF-8",
     });
@@ -99,7 +109,7 @@ export function documentRoutes(ctx: CloudContext): Hono {
     const path = queryPath(c);
     const segments = splitDocPath(path);
     const token = ctx.tokenOf(c);
-    if (!canWritePath(ctx.principalOf(token), segments)) throw denied();
+    if (!canWritePath(await ctx.principalOf(token), segments)) throw denied();
     const ifEtag = expectedEtag(c);
     const data = docData(await jsonBody(c));
     // Judged in the document's own turn, against what it holds then.
@@ -111,26 +121,26 @@ export function documentRoutes(ctx: CloudContext): Hono {
       };
       return kind === "set" ? docs.set(path, data, check) : docs.merge(path, data, check);
     };
-    const who = ctx.principalOf(token);
+    const who = await ctx.principalOf(token);
     if (bindingOf(who, segments) === undefined) {
       await apply(who);
     } else {
       // One phone account's first device writes run one at a time, so it binds to one device only.
       await bindings.run(who!.uid, async () => {
-        const fresh = ctx.principalOf(token);
+        const fresh = await ctx.principalOf(token);
         await apply(fresh);
         const device = bindingOf(fresh, segments);
         if (device !== undefined) await docs.merge(`users/${fresh!.uid}`, { [BOUND_DEVICE_FIELD]: device });
       });
     }
-    ctx.media.written(path);
+    await ctx.media.written(path);
     return c.json({ ok: true });
   };
   app.put("/v1/doc", (c) => write(c, "set"));
   app.patch("/v1/doc", (c) => write(c, "merge"));
   app.delete("/v1/doc", async (c) => {
     const path = queryPath(c);
-    if (!canDeleteDoc(ctx.principalOf(ctx.tokenOf(c)), splitDocPath(path))) throw denied();
+    if (!canDeleteDoc(await ctx.principalOf(ctx.tokenOf(c)), splitDocPath(path))) throw denied();
     await docs.delete(path);
     return c.json({ ok: true });
   });

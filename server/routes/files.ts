@@ -87,7 +87,7 @@ export function fileRoutes(ctx: CloudContext): Hono {
   app.route("/", faultRoutes(ctx));
   app.put("/v1/file", async (c) => {
     const segments = storageSegments(queryPath(c));
-    if (!canWriteFile(ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
+    if (!canWriteFile(await ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
     if (!c.req.header("content-type")) throw bad('Falta o cabecalho "Content-Type"');
     const length = declaredLength(c);
     const limit = uploadLimit(ctx, segments[segments.length - 1]!);
@@ -125,7 +125,7 @@ export function fileRoutes(ctx: CloudContext): Hono {
   });
   app.delete("/v1/file", async (c) => {
     const segments = storageSegments(queryPath(c));
-    if (!canDeleteFile(ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
+    if (!canDeleteFile(await ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
     try {
       await ctx.files.remove(segments);
     } catch (error) {
@@ -135,7 +135,7 @@ export function fileRoutes(ctx: CloudContext): Hono {
   });
   app.get("/v1/file", async (c) => {
     const segments = storageSegments(queryPath(c));
-    if (!canReadFile(ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
+    if (!canReadFile(await ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
     return sendFile(c, ctx.files, segments);
   });
   // Public, as the published links of a file host are.

@@ -2,7 +2,7 @@ import type { HttpBindings } from "@hono/node-server";
 import { type Context, Hono } from "hono";
 import { CloudError, splitCollectionPath } from "../../src/platform/cloud/backend";
 import { canReadCollection, canReadDoc, type Principal } from "../../src/platform/cloud/rules";
-import { encodeDoc } from "../../src/platform/cloud/wire";
+import { encodeDoc, type Json } from "../../src/platform/cloud/wire";
 import type { CloudContext } from "../context";
 import { LISTENER_LIMITS } from "../limits";
 import { bad, connectionAddress, denied } from "../net/http";
@@ -26,16 +26,16 @@ interface Listener {
 /** What one stream follows: a document, or the documents directly in a collection. */
 interface ListenTarget {
   allowed(who: Principal | undefined): boolean;
-  snapshot(): unknown;
+  snapshot(): Promise<unknown>;
   watch(onChange: () => void): () => void;
   coalesce: boolean;
 }
 
-function listenTarget(ctx: CloudContext, c: Context): ListenTarget {
+async function listenTarget(ctx: CloudContext, c: Context): Promise<ListenTarget> {
   const { docs } = ctx;
   const collection = c.req.query("collection");
   if (collection === undefined) {
-    const path = readableDoc(ctx, c);
+    const path = await readableDoc(ctx, c);
     const segments = path.split("/");
     return {
       allowed: (who) => canReadDoc(who, segments),
@@ -46,12 +46,14 @@ function listenTarget(ctx: CloudContext, c: Context): ListenTarget {
   }
   if (collection === "") throw bad('Falta o parametro "collection"');
   const segments = splitCollectionPath(collection);
-  if (!canReadCollection(ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
+  if (!canReadCollection(await ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
   return {
     allowed: (who) => canReadCollection(who, segments),
-    snapshot: () => ({
-      docs: [...docs.snapshot(collection)].map((d) => ({ id: d.id, data: encodeDoc(d.data) })),
-    }),
+    snapshot: async () => {
+      const out: { id: string; data: Json }[] = [];
+      for await (const d of docs.snapshot(collection)) out.push({ id: d.id, data: encodeDoc(d.data) });
+      return { docs: out };
+    },
     watch: (onChange) => docs.watchCollection(collection, onChange),
     coalesce: true,
   };
@@ -122,12 +124,12 @@ export function listenRoutes(ctx: CloudContext): Hono {
   };
 
   const app = new Hono();
-  app.get("/v1/listen", (c) => {
+  app.get("/v1/listen", async (c) => {
     // A HEAD would open a stream whose body nobody reads or cancels.
     if (c.req.method === "HEAD") return c.body(null, 405, { Allow: "GET" });
-    const target = listenTarget(ctx, c);
+    const target = await listenTarget(ctx, c);
     const token = ctx.tokenOf(c)!;
-    const first = ctx.principalOf(token)!;
+    const first = (await ctx.principalOf(token))!;
     const who = {
       token,
       uid: first.uid,
@@ -171,7 +173,7 @@ export function listenRoutes(ctx: CloudContext): Hono {
               stop();
             }
           };
-          const allowed = () => target.allowed(ctx.principalOf(token));
+          const allowed = async () => target.allowed(await ctx.principalOf(token));
           const refuse = () => {
             send(sseLine("error", { code: "permission-denied", message: "Sem permissao para este caminho" }));
             stop();
@@ -181,16 +183,36 @@ export function listenRoutes(ctx: CloudContext): Hono {
               // already closed by the client
             }
           };
-          const snapshot = () => sseLine("snapshot", target.snapshot());
+          // What the stream sends is read in turns, one after another, so a later state never
+          // goes out before an earlier one whatever each read takes.
+          let turn: Promise<void> = Promise.resolve();
+          const inTurn = (step: () => Promise<void>) => {
+            turn = turn
+              .then(() => (open ? step() : undefined))
+              .catch(() => {
+                // The store could not be read (the server is stopping): the client connects again.
+                stop();
+                try {
+                  controller.close();
+                } catch {
+                  // already closed
+                }
+              });
+          };
+          const sendSnapshot = async () => {
+            if (!(await allowed())) return refuse();
+            const state = await target.snapshot();
+            send(sseLine("snapshot", state));
+          };
           // A collection's snapshot goes out once for a burst of changes (many boxes beating at once).
           let pending = false;
           const onChange = () => {
-            if (!target.coalesce) return allowed() ? send(snapshot()) : refuse();
+            if (!target.coalesce) return inTurn(sendSnapshot);
             if (pending) return;
             pending = true;
             setImmediate(() => {
               pending = false;
-              if (open) allowed() ? send(snapshot()) : refuse();
+              inTurn(sendSnapshot);
             });
           };
           const unwatch = target.watch(onChange);
@@ -199,11 +221,16 @@ export function listenRoutes(ctx: CloudContext): Hono {
           const accessPaths = [`users/${first.uid}`];
           if (device !== undefined) accessPaths.push(`empresas/${first.empresaId}/tv_dispositivos/${device}`);
           const unwatchAccess = accessPaths.map((p) =>
-            docs.watch(p, () => {
-              if (!allowed()) refuse();
-            }),
+            docs.watch(p, () =>
+              inTurn(async () => {
+                if (!(await allowed())) refuse();
+              }),
+            ),
           );
-          const ping = setInterval(() => (allowed() ? send(": ping\n\n") : refuse()), settings.ssePingMs);
+          const ping = setInterval(
+            () => inTurn(async () => ((await allowed()) ? send(": ping\n\n") : refuse())),
+            settings.ssePingMs,
+          );
           stop = () => {
             if (!open) return;
             open = false;
@@ -225,7 +252,7 @@ export function listenRoutes(ctx: CloudContext): Hono {
           };
           streams.add(closeStream);
           register(listener);
-          send(snapshot());
+          inTurn(async () => send(sseLine("snapshot", await target.snapshot())));
         },
         cancel() {
           stop();

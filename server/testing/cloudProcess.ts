@@ -366,11 +366,15 @@ export async function approvePhoneRequest(url: string, email: string, password: 
   }
 }
 
-/** One sign-in-by-phone request made the way the box makes it, for tests of the server side. */
-export async function openPhoneRequest(functionsBaseUrl: string) {
+/**
+ * One sign-in-by-phone request made the way the box makes it, for tests of the server side. The
+ * base may be given as a call, for a server that a restart moved to another port.
+ */
+export async function openPhoneRequest(functionsBaseUrl: string | (() => string)) {
   const chave = randomBytes(32).toString("hex");
+  const base = typeof functionsBaseUrl === "string" ? () => functionsBaseUrl : functionsBaseUrl;
   const call = async (body: Record<string, string>) => {
-    const response = await fetch(`${functionsBaseUrl}/tvLoginCelular`, {
+    const response = await fetch(`${base()}/tvLoginCelular`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),

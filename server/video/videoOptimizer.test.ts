@@ -1,10 +1,18 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CloudSettings, DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
+import {
+  type CloudSettings,
+  DATABASE_FILE,
+  DEFAULT_SETTINGS,
+  type LocalCloudServer,
+  openLocalCloud,
+} from "../app";
+import { type Database, openDatabase } from "../db/database";
+import { sqliteVideoJobs, type VideoJobTable } from "../db/videoJobs";
 import { DocStore } from "../documents/store";
 import { FileStorage } from "../files/storage";
 import { bitratesFor, FFMPEG_ABSENT, type OptimizerOptions, openOptimizer } from "./videoOptimizer";
@@ -92,6 +100,14 @@ afterAll(() => rm(clips, { recursive: true, force: true }));
 let dir: string;
 let cloud: LocalCloudServer | undefined;
 let lines: string[];
+let databases: Database[] = [];
+
+/** The video queue of the data folder's database, as a start of the cloud opens it. */
+function jobsIn(folder: string): VideoJobTable {
+  const db = openDatabase(join(folder, DATABASE_FILE));
+  databases.push(db);
+  return sqliteVideoJobs(db);
+}
 
 async function open(extra: Partial<CloudSettings> = {}) {
   cloud = await openLocalCloud({
@@ -111,6 +127,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await cloud?.close();
   cloud = undefined;
+  for (const db of databases) await db.close();
+  databases = [];
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -180,11 +198,11 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
         selected: true,
       });
       // Marked in the same write, so no box takes the original meanwhile.
-      expect(c.docs.get(`${MEDIA}/m1`)?.processando).toBe(true);
+      expect((await c.docs.get(`${MEDIA}/m1`))?.processando).toBe(true);
 
       await c.media.idle();
       const prepared = `${MEDIA}/${out}`;
-      const doc = c.docs.get(`${MEDIA}/m1`)!;
+      const doc = (await c.docs.get(`${MEDIA}/m1`))!;
       const bytes = (await readFile(fileOf(prepared))).byteLength;
       expect(doc).toMatchObject({
         fileName: name,
@@ -209,7 +227,7 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
 
       // Written again (selected off), it is not prepared again.
       await writeMedia(c, token, "m1", { selected: false });
-      expect(c.docs.get(`${MEDIA}/m1`)?.processando).toBe(false);
+      expect((await c.docs.get(`${MEDIA}/m1`))?.processando).toBe(false);
     },
   );
 
@@ -220,16 +238,16 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
     const original = `${MEDIA}/quebrado.mp4`;
     await writeMedia(c, token, "m1", { fileName: "quebrado.mp4", storagePath: original, sizeBytes: 19 });
     await c.media.idle();
-    expect(c.docs.get(`${MEDIA}/m1`)).toMatchObject({
+    expect(await c.docs.get(`${MEDIA}/m1`)).toMatchObject({
       storagePath: original,
       originalStoragePath: original,
       sizeBytes: 19,
       processando: false,
     });
-    expect(c.docs.get(`${MEDIA}/m1`)?.optimizedStoragePath).toBeUndefined();
+    expect((await c.docs.get(`${MEDIA}/m1`))?.optimizedStoragePath).toBeUndefined();
     expect(lines.filter((l) => l.startsWith(`otimizacao de video falhou em ${MEDIA}/m1`))).toHaveLength(1);
     await writeMedia(c, token, "m1", { selected: true });
-    expect(c.docs.get(`${MEDIA}/m1`)?.processando).toBe(false);
+    expect((await c.docs.get(`${MEDIA}/m1`))?.processando).toBe(false);
     expect(await readdir(join(dir, "files", MEDIA))).toEqual(["quebrado.mp4"]);
   });
 
@@ -239,7 +257,7 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
     const original = `${MEDIA}/pequeno.mkv`;
     await writeMedia(c, token, "m1", { fileName: "pequeno.mkv", storagePath: original });
     await c.media.idle();
-    expect(c.docs.get(`${MEDIA}/m1`)).toEqual({
+    expect(await c.docs.get(`${MEDIA}/m1`)).toEqual({
       fileName: "pequeno.mkv",
       storagePath: original,
       processando: false,
@@ -251,7 +269,7 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
     await store(c, "pequeno.mkv", await readFile(join(clips, "pequeno.mkv")));
     await writeMedia(c, token, "m1", { sizeBytes: 1234 });
     await c.media.idle();
-    expect(c.docs.get(`${MEDIA}/m1`)).toMatchObject({
+    expect(await c.docs.get(`${MEDIA}/m1`)).toMatchObject({
       storagePath: `${MEDIA}/pequeno.mkv_tv.mp4`,
       processando: false,
     });
@@ -264,7 +282,7 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
   ])("leaves %s alone", async (_what, fields) => {
     const c = await open();
     await writeMedia(c, await ownerToken(c), "m1", fields);
-    expect(c.docs.get(`${MEDIA}/m1`)?.processando).toBeUndefined();
+    expect((await c.docs.get(`${MEDIA}/m1`))?.processando).toBeUndefined();
   });
 
   it("takes up at start the videos a stop left processando", async () => {
@@ -284,11 +302,11 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
     await c.close();
     c = await open();
     await c.media.idle();
-    expect(c.docs.get(`${MEDIA}/m1`)).toMatchObject({
+    expect(await c.docs.get(`${MEDIA}/m1`)).toMatchObject({
       storagePath: `${MEDIA}/pequeno.mkv_tv.mp4`,
       processando: false,
     });
-    expect(c.docs.get(`${MEDIA}/m2`)).toMatchObject({
+    expect(await c.docs.get(`${MEDIA}/m2`)).toMatchObject({
       storagePath: `${MEDIA}/largo_tv.mp4`,
       processando: false,
     });
@@ -296,7 +314,7 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
   });
 
   it("throws its work away when the medium is deleted or given another file while it runs", async () => {
-    const docs = await DocStore.open(join(dir, "docs"));
+    const docs = await DocStore.open(openDatabase(join(dir, DATABASE_FILE)));
     const files = await FileStorage.open(join(dir, "files"));
     await files.write(
       [...MEDIA.split("/"), "pequeno.mkv"],
@@ -308,6 +326,7 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
     const optimizer = await openOptimizer({
       docs,
       files,
+      jobs: jobsIn(dir),
       log: (line) => lines.push(line),
       ffmpeg: "ffmpeg",
       ffprobe: "ffprobe",
@@ -318,8 +337,8 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
       },
     });
     await optimizer.idle();
-    expect(docs.get(`${MEDIA}/m1`)).toBeUndefined();
-    expect(docs.get(`${MEDIA}/m2`)).toEqual({ storagePath: `${MEDIA}/outro.mp4`, processando: true });
+    expect(await docs.get(`${MEDIA}/m1`)).toBeUndefined();
+    expect(await docs.get(`${MEDIA}/m2`)).toEqual({ storagePath: `${MEDIA}/outro.mp4`, processando: true });
     expect(await readdir(join(dir, "files", MEDIA))).toEqual(["pequeno.mkv"]);
     expect(lines.filter((l) => l.includes("falhou"))).toEqual([]);
     await docs.idle();
@@ -327,12 +346,14 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
 });
 
 /** The optimizer alone on a data folder of its own, for the queue's order and bounds. */
-async function openAlone(extra: Partial<OptimizerOptions> = {}) {
-  const docs = await DocStore.open(join(dir, "docs"));
-  const files = await FileStorage.open(join(dir, "files"));
+async function openAlone(extra: Partial<OptimizerOptions> & { docs?: DocStore; files?: FileStorage } = {}) {
+  await mkdir(dir, { recursive: true });
+  const docs = extra.docs ?? (await DocStore.open(openDatabase(join(dir, DATABASE_FILE))));
+  const files = extra.files ?? (await FileStorage.open(join(dir, "files")));
   const optimizer = await openOptimizer({
     docs,
     files,
+    jobs: jobsIn(dir),
     log: (line) => lines.push(line),
     ffmpeg: "ffmpeg",
     ffprobe: "ffprobe",
@@ -343,7 +364,7 @@ async function openAlone(extra: Partial<OptimizerOptions> = {}) {
     const path = `empresas/${empresa}/tv_media/${id}`;
     const fields = { fileName: name, storagePath: `empresas/${empresa}/tv_media/${name}` };
     await docs.set(path, fields, (current) => optimizer.adjust(path, current, fields, "set"));
-    optimizer.written(path);
+    await optimizer.written(path);
   };
   return { docs, files, optimizer, media };
 }
@@ -376,7 +397,7 @@ describe.skipIf(!HAS_FFMPEG)("what video preparation accepts (needs ffmpeg)", ()
     const original = `${MEDIA}/pl.mp4`;
     await writeMedia(c, await ownerToken(c), "m1", { fileName: "pl.mp4", storagePath: original });
     await c.media.idle();
-    expect(c.docs.get(`${MEDIA}/m1`)).toMatchObject(kept(original));
+    expect(await c.docs.get(`${MEDIA}/m1`)).toMatchObject(kept(original));
     expect(await readdir(join(dir, "files", MEDIA))).toEqual(["pl.mp4"]);
     expect(lines).toContain(
       `otimizacao de video falhou em ${MEDIA}/m1: o conteudo do arquivo nao e um video mp4 de camera ou celular; fica o original`,
@@ -395,7 +416,7 @@ describe.skipIf(!HAS_FFMPEG)("what video preparation accepts (needs ffmpeg)", ()
     await store({ files }, name, await clip(fixture));
     await media("e1", "m1", name);
     await optimizer.idle();
-    expect(docs.get(`${MEDIA}/m1`)).toMatchObject(kept(`${MEDIA}/${name}`));
+    expect(await docs.get(`${MEDIA}/m1`)).toMatchObject(kept(`${MEDIA}/${name}`));
     expect(lines).toEqual([`otimizacao de video falhou em ${MEDIA}/m1: ${reason}; fica o original`]);
     await docs.idle();
   });
@@ -405,7 +426,7 @@ describe.skipIf(!HAS_FFMPEG)("what video preparation accepts (needs ffmpeg)", ()
     await store(prepared, "4k.mp4", await clip("4k.mp4"));
     await prepared.media("e1", "m1", "4k.mp4");
     await prepared.optimizer.idle();
-    expect(prepared.docs.get(`${MEDIA}/m1`)).toMatchObject({ storagePath: `${MEDIA}/4k_tv.mp4` });
+    expect(await prepared.docs.get(`${MEDIA}/m1`)).toMatchObject({ storagePath: `${MEDIA}/4k_tv.mp4` });
     expect(probe(fileOf(`${MEDIA}/4k_tv.mp4`))[0]).toMatchObject({ width: 1920, height: 1080 });
     await prepared.docs.idle();
 
@@ -416,7 +437,7 @@ describe.skipIf(!HAS_FFMPEG)("what video preparation accepts (needs ffmpeg)", ()
     await store(bounded, "4k.mp4", await clip("4k.mp4"));
     await bounded.media("e1", "m1", "4k.mp4");
     await bounded.optimizer.idle();
-    expect(bounded.docs.get(`${MEDIA}/m1`)).toMatchObject(kept(`${MEDIA}/4k.mp4`));
+    expect(await bounded.docs.get(`${MEDIA}/m1`)).toMatchObject(kept(`${MEDIA}/4k.mp4`));
     expect(lines).toEqual([
       `otimizacao de video falhou em ${MEDIA}/m1: ffmpeg passou do limite de 400 MiB de memoria; fica o original`,
     ]);
@@ -430,7 +451,10 @@ describe.skipIf(!HAS_FFMPEG)("what video preparation accepts (needs ffmpeg)", ()
     await media("e1", "m1", "pequeno.mkv");
     await optimizer.idle();
     expect(optimizer.available).toBe(false);
-    expect(docs.get(`${MEDIA}/m1`)).toEqual({ fileName: "pequeno.mkv", storagePath: `${MEDIA}/pequeno.mkv` });
+    expect(await docs.get(`${MEDIA}/m1`)).toEqual({
+      fileName: "pequeno.mkv",
+      storagePath: `${MEDIA}/pequeno.mkv`,
+    });
     expect(lines).toEqual([
       "prlimit ausente (util-linux): nenhum video e preparado sem limites",
       FFMPEG_ABSENT,
@@ -443,7 +467,7 @@ describe.skipIf(!HAS_FFMPEG)("what video preparation accepts (needs ffmpeg)", ()
     await store({ files }, "ocupado.mp4", await clip("ocupado.mp4"));
     await media("e1", "m1", "ocupado.mp4");
     await optimizer.idle();
-    expect(docs.get(`${MEDIA}/m1`)).toMatchObject(kept(`${MEDIA}/ocupado.mp4`));
+    expect(await docs.get(`${MEDIA}/m1`)).toMatchObject(kept(`${MEDIA}/ocupado.mp4`));
     expect(lines).toEqual([
       `otimizacao de video falhou em ${MEDIA}/m1: ffmpeg passou do limite de 1 s de processador; fica o original`,
     ]);
@@ -455,7 +479,7 @@ describe.skipIf(!HAS_FFMPEG)("what video preparation accepts (needs ffmpeg)", ()
     await store({ files }, "leve.mp4", await clip("leve.mp4"));
     await media("e1", "m1", "leve.mp4");
     await optimizer.idle();
-    expect(docs.get(`${MEDIA}/m1`)).toMatchObject(kept(`${MEDIA}/leve.mp4`));
+    expect(await docs.get(`${MEDIA}/m1`)).toMatchObject(kept(`${MEDIA}/leve.mp4`));
     expect(await readdir(join(dir, "files", MEDIA))).toEqual(["leve.mp4"]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^video ja toca nas TVs: fica o original empresas\/e1\/tv_media\/leve\.mp4 /);
@@ -470,7 +494,10 @@ describe.skipIf(!HAS_FFMPEG)("what video preparation accepts (needs ffmpeg)", ()
     await media("e1", "m2", "x.mov");
     await optimizer.idle();
     const paths = [`${MEDIA}/x_tv.mp4`, `${MEDIA}/x.mov_tv.mp4`];
-    expect([docs.get(`${MEDIA}/m1`)?.storagePath, docs.get(`${MEDIA}/m2`)?.storagePath]).toEqual(paths);
+    expect([
+      (await docs.get(`${MEDIA}/m1`))?.storagePath,
+      (await docs.get(`${MEDIA}/m2`))?.storagePath,
+    ]).toEqual(paths);
     expect(probe(fileOf(paths[0]!))[0]).toMatchObject({ width: 1920, height: 1080 });
     expect(probe(fileOf(paths[1]!))[0]).toMatchObject({ width: 1080, height: 1920 });
     await docs.idle();
@@ -484,7 +511,7 @@ describe.skipIf(!HAS_FFMPEG)("the shared video queue (needs ffmpeg)", () => {
     for (const id of ["m1", "m2", "m3", "m4", "m5"]) await media("e1", id, "pequeno.mkv");
     await optimizer.idle();
     for (const id of ["m1", "m2", "m3", "m4", "m5"]) {
-      expect(docs.get(`${MEDIA}/${id}`)).toMatchObject({
+      expect(await docs.get(`${MEDIA}/${id}`)).toMatchObject({
         storagePath: `${MEDIA}/pequeno.mkv_tv.mp4`,
         processando: false,
       });
@@ -526,7 +553,7 @@ describe.skipIf(!HAS_FFMPEG)("the shared video queue (needs ffmpeg)", () => {
       code: "resource-exhausted",
       message: "Ja ha 2 videos desta empresa em preparo; envie este quando terminarem",
     });
-    expect(limited.docs.get(`${MEDIA}/m3`)).toBeUndefined();
+    expect(await limited.docs.get(`${MEDIA}/m3`)).toBeUndefined();
     await limited.media("e1", "m4", "a2.mkv");
     await limited.media("e2", "m1", "a3.mkv");
     await limited.optimizer.idle();
@@ -534,8 +561,73 @@ describe.skipIf(!HAS_FFMPEG)("the shared video queue (needs ffmpeg)", () => {
     // Once the queue is through, the company's next file is taken.
     await limited.media("e1", "m3", "a3.mkv");
     await limited.optimizer.idle();
-    expect(limited.docs.get(`${MEDIA}/m3`)).toMatchObject({ storagePath: `${MEDIA}/a3.mkv_tv.mp4` });
+    expect(await limited.docs.get(`${MEDIA}/m3`)).toMatchObject({ storagePath: `${MEDIA}/a3.mkv_tv.mp4` });
     await limited.docs.idle();
+  });
+});
+
+describe.skipIf(!HAS_FFMPEG)("the video queue across a restart (needs ffmpeg)", () => {
+  it("runs again, in their order, the jobs a killed run had queued and claimed", async () => {
+    const db = openDatabase(join(dir, DATABASE_FILE));
+    databases.push(db);
+    const docs = await DocStore.open(db);
+    const files = await FileStorage.open(join(dir, "files"));
+    for (const name of ["a1.mkv", "a2.mkv"]) await store({ files }, name, await clip("pequeno.mkv"));
+    // What a run killed while preparing a2 leaves: both documents marked, both files queued, a2 first.
+    const left = jobsIn(dir);
+    for (const [id, name] of [
+      ["m2", "a2.mkv"],
+      ["m1", "a1.mkv"],
+      ["m3", "a2.mkv"],
+    ] as const) {
+      await docs.set(`${MEDIA}/${id}`, {
+        fileName: name,
+        storagePath: `${MEDIA}/${name}`,
+        processando: true,
+      });
+      await left.add("e1", `${MEDIA}/${name}`, `${MEDIA}/${id}`);
+    }
+    expect(await left.claim("e1", `${MEDIA}/a2.mkv`, "run-morto")).toBe(true);
+
+    const { optimizer } = await openAlone({ docs, files });
+    await optimizer.idle();
+    const order = lines
+      .filter((l) => l.startsWith("video otimizado"))
+      .map((l) => /\/(a\d)\.mkv /.exec(l)?.[1]);
+    expect(order).toEqual(["a2", "a1"]);
+    for (const [id, name] of [
+      ["m1", "a1"],
+      ["m2", "a2"],
+      ["m3", "a2"],
+    ])
+      expect(await docs.get(`${MEDIA}/${id}`)).toMatchObject({ storagePath: `${MEDIA}/${name}.mkv_tv.mp4` });
+    expect(await left.all()).toEqual([]);
+    await docs.idle();
+  });
+});
+
+describe("the video queue's table", () => {
+  it("keeps one job per file, and lets one run at a time claim it", async () => {
+    const jobs = jobsIn(dir);
+    await jobs.add("e1", `${MEDIA}/a.mkv`, `${MEDIA}/m1`);
+    await jobs.add("e1", `${MEDIA}/a.mkv`, `${MEDIA}/m2`);
+    await jobs.add("e1", `${MEDIA}/a.mkv`, `${MEDIA}/m1`);
+    await jobs.add("e2", `${MEDIA}/a.mkv`, "empresas/e2/tv_media/m1");
+    expect(await jobs.all()).toEqual([
+      { empresaId: "e1", original: `${MEDIA}/a.mkv`, docs: [`${MEDIA}/m1`, `${MEDIA}/m2`] },
+      { empresaId: "e2", original: `${MEDIA}/a.mkv`, docs: ["empresas/e2/tv_media/m1"] },
+    ]);
+    const other = jobsIn(dir);
+    const claims = await Promise.all([
+      jobs.claim("e1", `${MEDIA}/a.mkv`, "run-a"),
+      other.claim("e1", `${MEDIA}/a.mkv`, "run-b"),
+    ]);
+    expect(claims).toEqual([true, false]);
+    expect(await jobs.claim("e1", `${MEDIA}/a.mkv`, "run-a")).toBe(true);
+    await other.releaseAll();
+    expect(await other.claim("e1", `${MEDIA}/a.mkv`, "run-b")).toBe(true);
+    await jobs.done("e1", `${MEDIA}/a.mkv`);
+    expect((await other.all()).map((j) => j.empresaId)).toEqual(["e2"]);
   });
 });
 
@@ -549,6 +641,8 @@ describe("without ffmpeg", () => {
       let c = await open({ ffmpeg: false });
       await c.docs.set(`${MEDIA}/m0`, { storagePath: `${MEDIA}/antigo.mp4`, processando: true });
       await c.close();
+      const left = jobsIn(dir);
+      await left.add("e1", `${MEDIA}/antigo.mp4`, `${MEDIA}/m0`);
       lines = [];
       c = await open({ ffmpeg });
       const token = await ownerToken(c);
@@ -556,8 +650,10 @@ describe("without ffmpeg", () => {
       await writeMedia(c, token, "m2", { fileName: "b.mp4", storagePath: `${MEDIA}/b.mp4` });
       await c.media.idle();
       expect(lines.filter((l) => l === FFMPEG_ABSENT)).toHaveLength(1);
-      expect(c.docs.get(`${MEDIA}/m0`)?.processando).toBe(false);
-      for (const id of ["m1", "m2"]) expect(c.docs.get(`${MEDIA}/${id}`)?.processando).toBeUndefined();
+      expect((await c.docs.get(`${MEDIA}/m0`))?.processando).toBe(false);
+      expect(await left.all()).toEqual([]);
+      for (const id of ["m1", "m2"])
+        expect((await c.docs.get(`${MEDIA}/${id}`))?.processando).toBeUndefined();
     },
   );
 });

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { mediaKindFromExtension } from "../../src/models/mediaItem";
@@ -6,6 +7,7 @@ import { CloudError, type WriteMap } from "../../src/platform/cloud/backend";
 import { isMediaFile, MEDIA_FOLDER, type WriteKind } from "../../src/platform/cloud/rules";
 import type { DocData } from "../../src/platform/cloud/values";
 import { maxVideoBytes } from "../../src/services/mediaStore";
+import type { VideoJobTable } from "../db/videoJobs";
 import type { DocStore } from "../documents/store";
 import { type FileStorage, storageSegments } from "../files/storage";
 import {
@@ -33,7 +35,7 @@ export interface MediaOptimizer {
   /** The write to make instead of `write`, in the document's turn: marked `processando` when its video is to be prepared. */
   adjust(path: string, current: DocData | undefined, write: WriteMap, kind: WriteKind): WriteMap | undefined;
   /** Called once a write of `path` is durable: queues its video when it was marked. */
-  written(path: string): void;
+  written(path: string): Promise<void>;
   /** Resolves when no job is queued or running. */
   idle(): Promise<void>;
   /** Ends the running job (its document stays `processando`, so the next start takes it up) and takes no more. */
@@ -43,6 +45,8 @@ export interface MediaOptimizer {
 export interface OptimizerOptions {
   docs: DocStore;
   files: FileStorage;
+  /** The queue as the database keeps it, so a job outlives a restart. */
+  jobs: VideoJobTable;
   log: (line: string) => void;
   /** Command of ffmpeg, or false to run without it. */
   ffmpeg: string | false;
@@ -240,6 +244,8 @@ class VideoOptimizer implements MediaOptimizer {
   readonly #turns: string[] = [];
   #running: Promise<void> | undefined;
   readonly #stopping = new AbortController();
+  /** This run's name on the jobs it claims. */
+  readonly #run = randomUUID();
 
   constructor(options: OptimizerOptions, available: boolean) {
     this.available = available;
@@ -266,18 +272,31 @@ class VideoOptimizer implements MediaOptimizer {
     return { ...write, processando: true };
   }
 
-  written(path: string): void {
+  async written(path: string): Promise<void> {
     if (!this.available || !MEDIA_DOC.test(path)) return;
-    const doc = this.#o.docs.get(path);
+    const doc = await this.#o.docs.get(path);
     const original = doc?.processando === true ? videoToOptimize(doc) : undefined;
     if (original !== undefined) this.#enqueue(path, original);
   }
 
-  /** Documents a stop left `processando`: queued again, or let go when there is no ffmpeg. */
+  /**
+   * The queue a stop or a kill left, in its order, then every document still `processando` that no
+   * job names (a queue write lost to a full disk, a folder of an earlier version): queued again, or
+   * let go when there is no ffmpeg.
+   */
   async resume(): Promise<void> {
-    const { docs } = this.#o;
-    for (const collection of docs.collectionPaths().filter((p) => MEDIA_COLLECTION.test(p))) {
-      for (const { id, data } of docs.list(collection)) {
+    const { docs, jobs } = this.#o;
+    // One cloud per data folder: whatever held a claim before this start has ended.
+    await jobs.releaseAll();
+    for (const row of await jobs.all()) {
+      const waiting: string[] = [];
+      if (this.available)
+        for (const path of row.docs) if (await this.#waitsFor(path, row.original)) waiting.push(path);
+      for (const path of waiting) this.#enqueue(path, row.original);
+      if (waiting.length === 0) await jobs.done(row.empresaId, row.original);
+    }
+    for (const collection of (await docs.collectionPaths()).filter((p) => MEDIA_COLLECTION.test(p))) {
+      for await (const { id, data } of docs.snapshot(collection)) {
         const original = data.processando === true ? videoToOptimize(data) : undefined;
         if (original === undefined) continue;
         const path = `${collection}/${id}`;
@@ -310,6 +329,12 @@ class VideoOptimizer implements MediaOptimizer {
     const empresaId = MEDIA_DOC.exec(path)![1]!;
     const key = jobKey(empresaId, original);
     const known = this.#jobs.get(key);
+    // Written in the order of these calls, so a job's end is never followed by a stale addition.
+    if (!known?.docs.has(path)) {
+      this.#o.jobs
+        .add(empresaId, original, path)
+        .catch((error: Error) => this.#o.log(`fila de video: nao gravado ${path}: ${error.message}`));
+    }
     if (known) {
       known.docs.add(path);
       return;
@@ -341,8 +366,8 @@ class VideoOptimizer implements MediaOptimizer {
   }
 
   /** Whether the document still waits for this file. */
-  #waitsFor(path: string, original: string): boolean {
-    const doc = this.#o.docs.get(path);
+  async #waitsFor(path: string, original: string): Promise<boolean> {
+    const doc = await this.#o.docs.get(path);
     return doc?.processando === true && videoToOptimize(doc) === original;
   }
 
@@ -370,14 +395,29 @@ class VideoOptimizer implements MediaOptimizer {
           this.#o.log(`nao foi possivel liberar ${path}: ${(error as Error).message}`);
       }
     }
-    this.#jobs.delete(job.key);
+    await this.#end(job);
     return taken;
+  }
+
+  /** Ends the job here and in the queue's table, in the same turn. */
+  async #end(job: FileJob): Promise<void> {
+    this.#jobs.delete(job.key);
+    await this.#o.jobs
+      .done(job.empresaId, job.original)
+      .catch((error: Error) => this.#o.log(`fila de video: nao encerrado ${job.original}: ${error.message}`));
   }
 
   async #job(job: FileJob): Promise<void> {
     const { log, files } = this.#o;
-    if (![...job.docs].some((path) => this.#waitsFor(path, job.original))) {
+    const waiting = await Promise.all([...job.docs].map((path) => this.#waitsFor(path, job.original)));
+    if (!waiting.includes(true)) {
+      await this.#end(job);
+      return;
+    }
+    if (!(await this.#o.jobs.claim(job.empresaId, job.original, this.#run).catch(() => false))) {
+      // Another run holds it: its encoder works on this file, and a second must not.
       this.#jobs.delete(job.key);
+      log(`otimizacao de video de ${job.original} ja em curso em outro processo`);
       return;
     }
     const first = [...job.docs][0]!;

@@ -1,0 +1,23 @@
+/**
+ * An online backup of the local cloud's database, taken while the cloud runs (or not):
+ *   npm run cloud:backup -- /caminho/da/copia.db
+ * The data folder is the cloud's own (VESPRA_CLOUD_DATA, else .data/cloud under the repo). To restore
+ * a copy, see the data section of server/README.md.
+ */
+import { join } from "node:path";
+import { dataDirOf } from "../server/settings";
+import { backupDatabase } from "../server/upgrade/backup";
+import { DATABASE_NAME } from "../server/upgrade/fromFiles";
+import { runAsCommand } from "./helperCommand";
+
+export const USAGE = "uso: npm run cloud:backup -- <arquivo da copia>";
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.length !== 1 || args[0]!.trim() === "" || args[0]!.startsWith("-")) throw new Error(USAGE);
+  const source = join(dataDirOf(process.env), DATABASE_NAME);
+  const { target, bytes } = await backupDatabase(source, args[0]!);
+  console.log(`copia de ${source} gravada em ${target} (${bytes} bytes, verificada)`);
+}
+
+runAsCommand(import.meta.url, main);
