@@ -3,8 +3,8 @@
  *   - start-up with 100,000 documents in one company (target: at most 2 s), and with 1,000;
  *   - the import of that file-store folder into the database (the upgrade, once per shop);
  *   - the 200-box load (bench/cloudLoad.ts): throughput at least 0.8 x the file store's, 0 errors.
- * The file store's code is the last commit before the database (BENCH_BASELINE, by default the merge
- * base with main), unpacked with `git archive` into a temp folder and run from there.
+ * The file store's code is the last commit before the database (BENCH_BASELINE, by default the parent
+ * of the commit that added server/db/database.ts), unpacked with `git archive` into a temp folder and run from there.
  *
  *   npm run bench:cloud-stores     (BENCH_DOCS=100000 BENCH_BOXES=200 BENCH_SECONDS=10)
  */
@@ -96,9 +96,12 @@ function runLoad(root: string): Promise<{ ticksPerSecond: number; errors: number
 
 /** The file store's code, unpacked beside this repo's packages. */
 async function baselineTree(): Promise<{ root: string; commit: string }> {
-  const commit =
-    process.env.BENCH_BASELINE ??
-    execFileSync("git", ["merge-base", "HEAD", "main"], { cwd: REPO_ROOT, encoding: "utf8" }).trim();
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: REPO_ROOT, encoding: "utf8" }).trim();
+  // The parent of the commit that brought the database in: the last one whose cloud stores in files.
+  const first = git("log", "--diff-filter=A", "--format=%H", "--", "server/db/database.ts")
+    .split("\n")
+    .at(-1)!;
+  const commit = process.env.BENCH_BASELINE ?? git("rev-parse", `${first}^`);
   const root = await mkdtemp(join(tmpdir(), "vespra-file-store-"));
   const archive = execFileSync(
     "git",
