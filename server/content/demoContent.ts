@@ -407,7 +407,7 @@ export async function seedDemoContent(
   }
   await seeded("tvConteudo/mercado", Object.values(COIN_LOGO), market(base));
   await seeded("tvConteudo/cotacoes", [], quotes());
-  const lugar = lugarDaEmpresa(cloud.docs.get(`empresas/${empresaId}`));
+  const lugar = lugarDaEmpresa(await cloud.docs.get(`empresas/${empresaId}`));
   await seeded(`empresas/${empresaId}/tv_conteudo/clima`, [], weather(now, lugar));
   const senhas = `empresas/${empresaId}/tv_conteudo/senhas`;
   if (!(await cloud.docs.get(senhas)))

@@ -72,7 +72,7 @@ export async function seedDemo(
     await gaps.step(empresa, () => docs.set(empresa, { nome: DEMO.empresaNome, criadoEm: stamp }));
   }
   // Where the weather is fetched for once live content is on; a location the panel set or cleared stays.
-  const company = docs.get(empresa);
+  const company = await docs.get(empresa);
   if (company && company.local === undefined) {
     await gaps.step(`${empresa} (local)`, () => docs.merge(empresa, { local: { ...DEMO_LOCAL } }));
   }
