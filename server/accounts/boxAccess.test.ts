@@ -320,9 +320,9 @@ describe("the owner's account", () => {
     expect((await patch(owner, E1, { local })).status).toBe(200);
     expect((await patch(owner, E1, { local: { ...local, lat: 91 } })).status).toBe(403);
     expect((await patch(owner, E1, { local: { cidade: "Recife", lat: -8, lon: -35 } })).status).toBe(403);
-    expect(cloud.docs.get(E1)).toEqual({ nome: "Cafe", local });
+    expect(await cloud.docs.get(E1)).toEqual({ nome: "Cafe", local });
     expect((await patch(owner, E1, { local: null })).status).toBe(200);
-    expect(cloud.docs.get(E1)).toEqual({ nome: "Cafe", local: null });
+    expect(await cloud.docs.get(E1)).toEqual({ nome: "Cafe", local: null });
   });
 });
 
