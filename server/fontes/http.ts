@@ -93,6 +93,10 @@ export function frescorMs(headers: IncomingMessage["headers"], agora: number): n
   return 0;
 }
 
+function daMemoria(m: Memoria): Resposta {
+  return { url: m.url, status: 200, contentType: m.contentType, body: m.body, doCache: true };
+}
+
 const REDIRECIONA = new Set([301, 302, 303, 307, 308]);
 
 /**
@@ -140,13 +144,7 @@ export class ClienteHttpSeguro implements ClienteHttp {
     const memoria = condicional ? this.#memoria.get(url) : undefined;
     const agora = this.#now();
     if (memoria && memoria.frescoAte > agora) {
-      return {
-        url: memoria.url,
-        status: 200,
-        contentType: memoria.contentType,
-        body: memoria.body,
-        doCache: true,
-      };
+      return daMemoria(memoria);
     }
     const maxBytes = opcoes.maxBytes ?? this.#padrao.maxBytes;
     const timeoutMs = opcoes.timeoutMs ?? this.#padrao.timeoutMs;
@@ -193,13 +191,7 @@ export class ClienteHttpSeguro implements ClienteHttp {
         res.resume();
         if (!memoria) throw new FalhaFonte(`${urlSemSegredos(alvo.href)}: 304 sem copia guardada`);
         this.#lembrar(url, memoria, res);
-        return {
-          url: memoria.url,
-          status: 200,
-          contentType: memoria.contentType,
-          body: memoria.body,
-          doCache: true,
-        };
+        return daMemoria(memoria);
       }
       if (status < 200 || status > 299) {
         res.resume();
