@@ -99,7 +99,7 @@ function montar(
 
 async function estadoGravado(docs: DocumentosFonte, id: string): Promise<EstadoFonte> {
   const doc = await docs.ler(DOC_ESTADO_FONTES);
-  return (doc?.fontes as Record<string, EstadoFonte>)[id]!;
+  return (doc?.fontes as unknown as Record<string, EstadoFonte> | undefined)?.[id] as EstadoFonte;
 }
 
 describe("ExecutorFontes: when sources run", () => {
