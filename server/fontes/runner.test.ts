@@ -244,10 +244,10 @@ describe("ExecutorFontes: sources nobody uses, stopping, restarting", () => {
   });
 
   it("takes a source's own reason for not running when it gives one", async () => {
-    const f = {
-      ...fonte("acoes", undefined, { emUso: async () => false }),
-      observacaoSemUso: async () => "Sem chave do provedor de acoes",
-    };
+    const f = fonte("acoes", undefined, {
+      emUso: async () => false,
+      observacao: "Sem chave do provedor de acoes",
+    });
     const { executor, docs } = montar([f], { random: () => 0 });
     await executor.iniciar();
     await vi.advanceTimersByTimeAsync(0);

@@ -57,13 +57,8 @@ export interface OpcoesExecutor {
 
 export const OBSERVACAO_SEM_USO = "Nenhuma empresa usa este conteudo";
 
-/** Optional on a source: why it is not in use, when it is not (no key set, say). */
-interface FonteComObservacao extends Fonte {
-  observacaoSemUso?(docs: DocumentosFonte): Promise<string | undefined>;
-}
-
 interface Agendada {
-  readonly fonte: FonteComObservacao;
+  readonly fonte: Fonte;
   estado: EstadoFonte;
   falhasSeguidas: number;
   timer?: unknown;
@@ -232,9 +227,7 @@ export class ExecutorFontes {
       const emUso = await fonte.emUso(this.#docs);
       if (this.#parado) return;
       if (!emUso) {
-        const observacao =
-          (await fonte.observacaoSemUso?.(this.#docs).catch(() => undefined)) ?? OBSERVACAO_SEM_USO;
-        a.estado = { ...a.estado, ativa: false, observacao };
+        a.estado = { ...a.estado, ativa: false, observacao: fonte.observacao ?? OBSERVACAO_SEM_USO };
         a.falhasSeguidas = 0;
         espera = this.#variar(Math.min(fonte.intervaloMs, this.#reverUsoMs), 0.1);
       } else {
