@@ -286,7 +286,8 @@ export class ExecutorFontes {
       docs,
       fotos: this.#fotos,
       now: () => this.#tempo.now(),
-      log: (line) => this.#log(`fonte ${a.fonte.id}: ${line}`),
+      // Sources name themselves in their lines.
+      log: (line) => this.#log(line),
       signal: controle.signal,
     };
     let timer: unknown;
