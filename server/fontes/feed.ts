@@ -163,14 +163,12 @@ function brutasRdf(feed: Record<string, unknown>): { titulo?: string; link?: str
   };
 }
 
-/** Atom's text constructs: "text" is plain and must not lose a literal "<"; html and xhtml are markup. */
-function textoAtom(valor: (TextoAtom & { type?: string }) | string | undefined): string | undefined {
-  if (valor === undefined) return undefined;
-  if (typeof valor === "string") return valor;
-  if (valor.value === undefined) return undefined;
-  return valor.type === undefined || valor.type === "text"
-    ? valor.value.replace(/&/g, "&amp;").replace(/</g, "&lt;")
-    : valor.value;
+/**
+ * Atom's text constructs. Feeds put markup in their "plain" fields so often that every text is
+ * read as HTML: what looks like a tag goes, a lone "<" stays.
+ */
+function textoAtom(valor: TextoAtom | string | undefined): string | undefined {
+  return typeof valor === "string" ? valor : valor?.value;
 }
 
 function brutasAtom(feed: Record<string, unknown>): { titulo?: string; link?: string; brutas: Bruta[] } {
@@ -207,11 +205,6 @@ function brutasAtom(feed: Record<string, unknown>): { titulo?: string; link?: st
   };
 }
 
-/** JSON Feed's `content_text` and `summary` are plain text; `content_html` is markup. */
-function escaparTexto(valor: unknown): string | undefined {
-  return typeof valor === "string" ? valor.replace(/&/g, "&amp;").replace(/</g, "&lt;") : undefined;
-}
-
 function brutasJson(feed: Record<string, unknown>): { titulo?: string; link?: string; brutas: Bruta[] } {
   const items = (feed.items ?? []) as {
     url?: string;
@@ -227,12 +220,12 @@ function brutasJson(feed: Record<string, unknown>): { titulo?: string; link?: st
     attachments?: { url?: string; mime_type?: string }[];
   }[];
   return {
-    titulo: typeof feed.title === "string" ? escaparTexto(feed.title) : undefined,
+    titulo: typeof feed.title === "string" ? feed.title : undefined,
     link: typeof feed.home_page_url === "string" ? feed.home_page_url : undefined,
     brutas: items.map((item) => ({
-      titulo: escaparTexto(item.title),
-      resumo: escaparTexto(item.summary),
-      conteudo: item.content_html ?? escaparTexto(item.content_text),
+      titulo: item.title,
+      resumo: item.summary,
+      conteudo: item.content_html ?? item.content_text,
       link: item.url ?? item.external_url,
       datas: [item.date_published, item.date_modified],
       imagens: [

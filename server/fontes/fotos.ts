@@ -114,7 +114,8 @@ export class FotosConteudo implements FotosFonte {
     const entrada = { limitInputPixels: this.#maxPixels, failOn: "error" as const };
     let info: Metadata;
     try {
-      info = await sharp(resposta.body, entrada).metadata();
+      // Only the header is read here, so the pixel limit is checked below with the numbers in hand.
+      info = await sharp(resposta.body, { ...entrada, limitInputPixels: false }).metadata();
     } catch {
       throw new FalhaFonte("imagem ilegivel");
     }
