@@ -40,6 +40,16 @@ export function textoDoCorpo(corpo: Buffer, contentType = ""): string {
   return new TextDecoder("utf-8").decode(corpo);
 }
 
+/** "g1.globo.com" of a feed's address, for a feed that names itself nowhere. */
+function nomeDoSite(url: string | undefined): string {
+  if (!url) return "";
+  try {
+    return new URL(url).hostname.replace(/^www\./, "");
+  } catch {
+    return "";
+  }
+}
+
 interface Midia {
   url?: string;
   type?: string;
@@ -241,9 +251,15 @@ function brutasJson(feed: Record<string, unknown>): { titulo?: string; link?: st
 /**
  * Reads an RSS 2.0, RSS 1.0 (RDF), Atom or JSON Feed document into entries of plain text.
  * The XML parser never expands entities declared in a DOCTYPE (no entity bomb, no external
- * entity), so such a reference stays as the literal text it was. `agora` dates undated entries.
+ * entity), so such a reference stays as the literal text it was. `agora` dates undated entries;
+ * `origem` names the outlet (its configured name, else the feed's title, else the site).
  */
-export function lerFeed(corpo: Buffer, contentType: string, agora: number, nome?: string): FeedLido {
+export function lerFeed(
+  corpo: Buffer,
+  contentType: string,
+  agora: number,
+  origem: { nome?: string; url?: string } = {},
+): FeedLido {
   let lido: { format: string; feed: unknown };
   try {
     lido = parseFeed(textoDoCorpo(corpo, contentType)) as { format: string; feed: unknown };
@@ -260,7 +276,7 @@ export function lerFeed(corpo: Buffer, contentType: string, agora: number, nome?
           ? brutasRdf(feed)
           : brutasJson(feed);
   const tituloFeed = textoLimpo(partes.titulo);
-  const fonte = nome?.trim() || tituloFeed;
+  const fonte = origem.nome?.trim() || tituloFeed || nomeDoSite(origem.url);
   const entradas: EntradaFeed[] = [];
   for (const bruta of partes.brutas) {
     const titulo = textoLimpo(bruta.titulo);

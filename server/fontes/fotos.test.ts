@@ -5,7 +5,7 @@ import { Readable } from "node:stream";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FileStorage } from "../files/storage";
-import { FotosConteudo, nomeDaFoto } from "./fotos";
+import { FotosConteudo, fotosEmUso, nomeDaFoto } from "./fotos";
 import { clienteFetch, clienteFixo } from "./testing/clientesHttp";
 import { type FeedFixtures, fotoDeTeste, iniciarFeedFixtures, pngComDimensoes } from "./testing/feedFixtures";
 
@@ -147,6 +147,31 @@ describe("cleaning up photos", () => {
     const nome = nomeDaFoto(fx.fotos.png);
     expect(await loja.limpar(new Set([`http://127.0.0.1:9999/conteudo/imagens/${nome}`]))).toBe(0);
     expect(await imagens()).toEqual([nome]);
+  });
+
+  it("finds every photo address the shared content documents name, at any depth", async () => {
+    const dados: Record<string, Record<string, unknown>> = {
+      "tvConteudo/esporte": {
+        itens: [{ titulo: "A", imagem: `${BASE}/conteudo/imagens/fonte-a.jpg` }, { imagem: "" }],
+      },
+      "tvConteudo/mercado": {
+        moedas: { itens: [{ codigo: "BTC", imagem: `${BASE}/conteudo/imagens/btc.png` }] },
+      },
+      "tvConteudo/fontes": { fontes: { esporte: { motivo: "https://fora.com/x.jpg" } } },
+    };
+    const docs = {
+      ler: async (p: string) => dados[p],
+      listar: async (c: string) =>
+        Object.entries(dados)
+          .filter(([p]) => p.startsWith(`${c}/`))
+          .map(([p, data]) => ({ id: p.slice(c.length + 1), data })),
+      gravar: async () => {},
+      mesclar: async () => {},
+    } as unknown as Parameters<typeof fotosEmUso>[0];
+    expect([...(await fotosEmUso(docs))].sort()).toEqual([
+      `${BASE}/conteudo/imagens/btc.png`,
+      `${BASE}/conteudo/imagens/fonte-a.jpg`,
+    ]);
   });
 
   it("has nothing to do before any photo was stored", async () => {

@@ -142,7 +142,7 @@ describe("reading the three feed formats", () => {
 
   it("JSON Feed: the configured name stands before the feed's title, the photo comes from content_html", async () => {
     const { body, contentType } = await corpoDe(fx.feeds.json);
-    const feed = lerFeed(body as Buffer, contentType, AGORA, "Agro Hoje");
+    const feed = lerFeed(body as Buffer, contentType, AGORA, { nome: "Agro Hoje" });
     expect(feed.entradas).toEqual([
       {
         titulo: MANCHETES.json,
@@ -425,6 +425,31 @@ describe("a key's news source", () => {
     ]);
     expect(logs).toEqual([
       "Noticias cinema: foto https://f/recusar.jpg recusada: nao e uma imagem (text/html)",
+    ]);
+  });
+
+  it("an unchanged feed is not read again: its undated entries keep the time they were first seen", async () => {
+    const url = "https://f/sem-data";
+    const respostas = new Map([[url, rssCom([item("Sem data", "https://f/sd")])]]);
+    const [fonte] = fontesNoticias({ saude: [{ url }] });
+    const { ctx, docs } = contexto(clienteFixo(respostas));
+    const publicado = () =>
+      (docs.dados.get("tvConteudo/saude")!.itens as { publicadoEm: number }[])[0]!.publicadoEm;
+    await fonte!.executar(ctx);
+    await fonte!.executar({ ...ctx, now: () => AGORA + 60_000 });
+    expect(publicado()).toBe(AGORA);
+    respostas.set(url, rssCom([item("Sem data", "https://f/sd"), item("Outra", "https://f/o")]));
+    await fonte!.executar({ ...ctx, now: () => AGORA + 120_000 });
+    expect(publicado()).toBe(AGORA + 120_000);
+  });
+
+  it("names the outlet by its site when neither the settings nor the feed do", async () => {
+    const url = "https://www.jornal.exemplo.com.br/feed";
+    const [fonte] = fontesNoticias({ saude: [{ url }] });
+    const { ctx, docs } = contexto(clienteFixo(new Map([[url, rssCom([item("A", "https://f/a")], "")]])));
+    await fonte!.executar(ctx);
+    expect(docs.dados.get("tvConteudo/saude")!.itens).toEqual([
+      expect.objectContaining({ fonte: "jornal.exemplo.com.br" }),
     ]);
   });
 
