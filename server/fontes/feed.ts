@@ -40,6 +40,16 @@ export function textoDoCorpo(corpo: Buffer, contentType = ""): string {
   return new TextDecoder("utf-8").decode(corpo);
 }
 
+/** "g1.globo.com" of a feed's address, for a feed that names itself nowhere. */
+function nomeDoSite(url: string | undefined): string {
+  if (!url) return "";
+  try {
+    return new URL(url).hostname.replace(/^www\./, "");
+  } catch {
+    return "";
+  }
+}
+
 interface Midia {
   url?: string;
   type?: string;
@@ -163,14 +173,12 @@ function brutasRdf(feed: Record<string, unknown>): { titulo?: string; link?: str
   };
 }
 
-/** Atom's text constructs: "text" is plain and must not lose a literal "<"; html and xhtml are markup. */
-function textoAtom(valor: (TextoAtom & { type?: string }) | string | undefined): string | undefined {
-  if (valor === undefined) return undefined;
-  if (typeof valor === "string") return valor;
-  if (valor.value === undefined) return undefined;
-  return valor.type === undefined || valor.type === "text"
-    ? valor.value.replace(/&/g, "&amp;").replace(/</g, "&lt;")
-    : valor.value;
+/**
+ * Atom's text constructs. Feeds put markup in their "plain" fields so often that every text is
+ * read as HTML: what looks like a tag goes, a lone "<" stays.
+ */
+function textoAtom(valor: TextoAtom | string | undefined): string | undefined {
+  return typeof valor === "string" ? valor : valor?.value;
 }
 
 function brutasAtom(feed: Record<string, unknown>): { titulo?: string; link?: string; brutas: Bruta[] } {
@@ -207,11 +215,6 @@ function brutasAtom(feed: Record<string, unknown>): { titulo?: string; link?: st
   };
 }
 
-/** JSON Feed's `content_text` and `summary` are plain text; `content_html` is markup. */
-function escaparTexto(valor: unknown): string | undefined {
-  return typeof valor === "string" ? valor.replace(/&/g, "&amp;").replace(/</g, "&lt;") : undefined;
-}
-
 function brutasJson(feed: Record<string, unknown>): { titulo?: string; link?: string; brutas: Bruta[] } {
   const items = (feed.items ?? []) as {
     url?: string;
@@ -227,12 +230,12 @@ function brutasJson(feed: Record<string, unknown>): { titulo?: string; link?: st
     attachments?: { url?: string; mime_type?: string }[];
   }[];
   return {
-    titulo: typeof feed.title === "string" ? escaparTexto(feed.title) : undefined,
+    titulo: typeof feed.title === "string" ? feed.title : undefined,
     link: typeof feed.home_page_url === "string" ? feed.home_page_url : undefined,
     brutas: items.map((item) => ({
-      titulo: escaparTexto(item.title),
-      resumo: escaparTexto(item.summary),
-      conteudo: item.content_html ?? escaparTexto(item.content_text),
+      titulo: item.title,
+      resumo: item.summary,
+      conteudo: item.content_html ?? item.content_text,
       link: item.url ?? item.external_url,
       datas: [item.date_published, item.date_modified],
       imagens: [
@@ -248,9 +251,15 @@ function brutasJson(feed: Record<string, unknown>): { titulo?: string; link?: st
 /**
  * Reads an RSS 2.0, RSS 1.0 (RDF), Atom or JSON Feed document into entries of plain text.
  * The XML parser never expands entities declared in a DOCTYPE (no entity bomb, no external
- * entity), so such a reference stays as the literal text it was. `agora` dates undated entries.
+ * entity), so such a reference stays as the literal text it was. `agora` dates undated entries;
+ * `origem` names the outlet (its configured name, else the feed's title, else the site).
  */
-export function lerFeed(corpo: Buffer, contentType: string, agora: number, nome?: string): FeedLido {
+export function lerFeed(
+  corpo: Buffer,
+  contentType: string,
+  agora: number,
+  origem: { nome?: string; url?: string } = {},
+): FeedLido {
   let lido: { format: string; feed: unknown };
   try {
     lido = parseFeed(textoDoCorpo(corpo, contentType)) as { format: string; feed: unknown };
@@ -267,7 +276,7 @@ export function lerFeed(corpo: Buffer, contentType: string, agora: number, nome?
           ? brutasRdf(feed)
           : brutasJson(feed);
   const tituloFeed = textoLimpo(partes.titulo);
-  const fonte = nome?.trim() || tituloFeed;
+  const fonte = origem.nome?.trim() || tituloFeed || nomeDoSite(origem.url);
   const entradas: EntradaFeed[] = [];
   for (const bruta of partes.brutas) {
     const titulo = textoLimpo(bruta.titulo);

@@ -3,7 +3,7 @@ import { Readable } from "node:stream";
 import sharp, { type Metadata } from "sharp";
 import type { FileStorage } from "../files/storage";
 import { IMAGENS_FOLDER, imagemRoute } from "../routes/conteudo";
-import { type ClienteHttp, FalhaFonte, type FotosFonte } from "./tipos";
+import { type ClienteHttp, type DocumentosFonte, FalhaFonte, type FotosFonte } from "./tipos";
 
 /** What the photo store needs of the cloud's file storage. */
 export type ArmazemFotos = Pick<FileStorage, "exists" | "write" | "remove" | "list">;
@@ -45,6 +45,25 @@ function nomeNoEndereco(endereco: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Every photo address the shared content documents name (`tvConteudo/*`, at any depth: news
+ * items, coin logos), for `limpar`.
+ */
+export async function fotosEmUso(docs: DocumentosFonte): Promise<Set<string>> {
+  const enderecos = new Set<string>();
+  const visitar = (valor: unknown) => {
+    if (typeof valor === "string") {
+      if (valor.includes("/conteudo/imagens/")) enderecos.add(valor);
+    } else if (Array.isArray(valor)) {
+      for (const v of valor) visitar(v);
+    } else if (valor !== null && typeof valor === "object") {
+      for (const v of Object.values(valor)) visitar(v);
+    }
+  };
+  for (const doc of await docs.listar("tvConteudo")) visitar(doc.data);
+  return enderecos;
 }
 
 /**
@@ -114,7 +133,8 @@ export class FotosConteudo implements FotosFonte {
     const entrada = { limitInputPixels: this.#maxPixels, failOn: "error" as const };
     let info: Metadata;
     try {
-      info = await sharp(resposta.body, entrada).metadata();
+      // Only the header is read here, so the pixel limit is checked below with the numbers in hand.
+      info = await sharp(resposta.body, { ...entrada, limitInputPixels: false }).metadata();
     } catch {
       throw new FalhaFonte("imagem ilegivel");
     }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { algumCanalUsa } from "./emUso";
 import { type EntradaFeed, lerFeed } from "./feed";
 import { tituloNormal } from "./texto";
@@ -134,6 +135,8 @@ class FonteNoticias implements Fonte {
   readonly nome: string;
   readonly intervaloMs: number;
   readonly #opcoes: OpcoesNoticias;
+  /** Each feed's last body (by digest) and its entries: an unchanged or 304 answer is not parsed again. */
+  readonly #lidos = new Map<string, { digest: string; entradas: EntradaFeed[] }>();
 
   constructor(
     readonly id: string,
@@ -159,7 +162,12 @@ class FonteNoticias implements Fonte {
             maxBytes: this.#opcoes.maxBytesFeed ?? FEED_MAX_BYTES,
             accept: ACCEPT_FEED,
           });
-          return lerFeed(resposta.body, resposta.contentType, agora, feed.nome).entradas;
+          const digest = createHash("sha256").update(resposta.body).digest("base64");
+          const antes = this.#lidos.get(feed.url);
+          if (antes?.digest === digest) return antes.entradas;
+          const { entradas } = lerFeed(resposta.body, resposta.contentType, agora, feed);
+          this.#lidos.set(feed.url, { digest, entradas });
+          return entradas;
         } catch (error) {
           ctx.log(`Noticias ${this.id}: feed ${feed.url} falhou: ${(error as Error).message}`);
           return undefined;
