@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,6 +24,19 @@ describe("configFontes", () => {
       moedas: { base: "https://economia.awesomeapi.com.br/json/last" },
       acoes: { chave: undefined },
     });
+  });
+
+  it("takes the defaults as the README writes them out", async () => {
+    const readme = await readFile(join(import.meta.dirname, "..", "README.md"), "utf8");
+    const bloco = /### The sources file[\s\S]*?```json\n([\s\S]*?)```/.exec(readme)![1]!;
+    const json = JSON.parse(bloco) as Record<string, unknown>;
+    // The news map there is a pattern; the defaults are the table under it.
+    delete json.noticias;
+    expect(configFontes(json, "README.md")).toEqual(CONFIG_FONTES_PADRAO);
+    for (const [chave, lista] of Object.entries(CONFIG_FONTES_PADRAO.noticias)) {
+      const linha = readme.split("\n").find((l) => l.startsWith(`| \`${chave}\` |`)) ?? "";
+      for (const feed of lista) expect(linha, chave).toContain(`\`${feed.url}\``);
+    }
   });
 
   it("replaces only the keys it names", () => {

@@ -90,8 +90,9 @@ export function configFontes(json: unknown, arquivo: string): ConfigFontes {
     if (url.protocol !== "http:" && url.protocol !== "https:") throw erro(chave, "precisa ser http ou https");
     return valor;
   };
+  // null is what the README's defaults write for "none".
   const texto = (chave: string, valor: unknown): string | undefined => {
-    if (valor === undefined) return undefined;
+    if (valor === undefined || valor === null) return undefined;
     if (typeof valor !== "string") throw erro(chave, "precisa ser um texto");
     const t = valor.trim();
     return t === "" ? undefined : t;
