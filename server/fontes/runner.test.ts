@@ -333,9 +333,7 @@ describe("ExecutorFontes: photo cleanup", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(b.chamadas).toHaveLength(1);
     expect(limpezas).toHaveLength(1);
-    expect([...limpezas[0]!].sort()).toEqual(
-      [`${base}/btc.png`, `${base}/fonte-ab12.jpg`, "btc.png", "fonte-ab12.jpg"].sort(),
-    );
+    expect([...limpezas[0]!].sort()).toEqual([`${base}/btc.png`, `${base}/fonte-ab12.jpg`]);
     await executor.parar();
   });
 

@@ -1,5 +1,5 @@
 import type { WriteMap } from "../../src/platform/cloud/backend";
-import type { DocData } from "../../src/platform/cloud/values";
+import { fotosEmUso } from "./fotos";
 import { urlSemSegredos } from "./http";
 import {
   type ClienteHttp,
@@ -75,27 +75,6 @@ function motivoDe(error: unknown): string {
       return urlSemSegredos(url.slice(0, url.length - pontuacao.length)) + pontuacao;
     })
     .slice(0, 300);
-}
-
-const FOTO = /\/conteudo\/imagens\/([^/?#\s"']+)/;
-
-/** Every photo address named anywhere in a document, and the bare file names. */
-function fotosNomeadas(valor: unknown, em: Set<string>): void {
-  if (typeof valor === "string") {
-    const m = FOTO.exec(valor);
-    if (m) {
-      em.add(valor);
-      try {
-        em.add(decodeURIComponent(m[1]!));
-      } catch {
-        em.add(m[1]!);
-      }
-    }
-  } else if (Array.isArray(valor)) {
-    for (const v of valor) fotosNomeadas(v, em);
-  } else if (valor !== null && typeof valor === "object") {
-    for (const v of Object.values(valor)) fotosNomeadas(v, em);
-  }
 }
 
 /**
@@ -341,9 +320,7 @@ export class ExecutorFontes {
   async #limparFotos(): Promise<void> {
     this.#limpando = true;
     try {
-      const emUso = new Set<string>();
-      for (const { data } of await this.#docs.listar("tvConteudo")) fotosNomeadas(data as DocData, emUso);
-      const removidas = await this.#fotos.limpar(emUso);
+      const removidas = await this.#fotos.limpar(await fotosEmUso(this.#docs));
       if (removidas > 0) this.#log(`fotos sem uso removidas: ${removidas}`);
     } catch (error) {
       this.#log(`limpeza de fotos falhou: ${(error as Error).message}`);
