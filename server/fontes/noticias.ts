@@ -155,6 +155,7 @@ class FonteNoticias implements Fonte {
 
   async executar(ctx: ExecucaoFonte): Promise<void> {
     const agora = ctx.now();
+    const max = this.#opcoes.maxItens ?? NOTICIAS_MAX_ITENS;
     const lidos = await Promise.all(
       this.feeds.map(async (feed) => {
         try {
@@ -165,7 +166,11 @@ class FonteNoticias implements Fonte {
           const digest = createHash("sha256").update(resposta.body).digest("base64");
           const antes = this.#lidos.get(feed.url);
           if (antes?.digest === digest) return antes.entradas;
-          const { entradas } = lerFeed(resposta.body, resposta.contentType, agora, feed);
+          // Only a feed's newest stories can reach the key's list, so only those are kept.
+          const entradas = mesclarEntradas(
+            [lerFeed(resposta.body, resposta.contentType, agora, feed).entradas],
+            2 * max,
+          );
           this.#lidos.set(feed.url, { digest, entradas });
           return entradas;
         } catch (error) {
@@ -180,7 +185,7 @@ class FonteNoticias implements Fonte {
         this.feeds.length === 1 ? "o feed falhou" : `todos os ${this.feeds.length} feeds falharam`,
       );
     }
-    const entradas = mesclarEntradas(validos, this.#opcoes.maxItens ?? NOTICIAS_MAX_ITENS);
+    const entradas = mesclarEntradas(validos, max);
     const comFotos = this.#opcoes.fotos ?? true;
     const imagens = comFotos
       ? await emParalelo(entradas, this.#opcoes.fotosEmParalelo ?? 4, (e) =>
