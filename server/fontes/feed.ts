@@ -249,6 +249,13 @@ function brutasJson(feed: Record<string, unknown>): { titulo?: string; link?: st
 }
 
 /**
+ * What a card can show of a headline and an outlet's name: a feed may put a whole article in its
+ * title, and 30 of those would swell the document every box reads.
+ */
+const TITULO_MAX = 300;
+const FONTE_MAX = 80;
+
+/**
  * Reads an RSS 2.0, RSS 1.0 (RDF), Atom or JSON Feed document into entries of plain text.
  * The XML parser never expands entities declared in a DOCTYPE (no entity bomb, no external
  * entity), so such a reference stays as the literal text it was. `agora` dates undated entries;
@@ -276,10 +283,10 @@ export function lerFeed(
           ? brutasRdf(feed)
           : brutasJson(feed);
   const tituloFeed = textoLimpo(partes.titulo);
-  const fonte = origem.nome?.trim() || tituloFeed || nomeDoSite(origem.url);
+  const fonte = cortarEmPalavra(origem.nome?.trim() || tituloFeed || nomeDoSite(origem.url), FONTE_MAX);
   const entradas: EntradaFeed[] = [];
   for (const bruta of partes.brutas) {
-    const titulo = textoLimpo(bruta.titulo);
+    const titulo = cortarEmPalavra(textoLimpo(bruta.titulo), TITULO_MAX);
     if (titulo === "") continue;
     const link = enderecoWeb(bruta.link, partes.link);
     const quando = data(...bruta.datas);

@@ -5,6 +5,10 @@ import type { FileStorage } from "../files/storage";
 import { IMAGENS_FOLDER, imagemRoute } from "../routes/conteudo";
 import { type ClienteHttp, type DocumentosFonte, FalhaFonte, type FotosFonte } from "./tipos";
 
+// Each photo is decoded once; the image library's operation cache would only hold memory in a
+// server that runs for months.
+sharp.cache(false);
+
 /** What the photo store needs of the cloud's file storage. */
 export type ArmazemFotos = Pick<FileStorage, "exists" | "write" | "remove" | "list">;
 

@@ -393,6 +393,34 @@ describe("a key's news source", () => {
     expect(docs.dados.get("tvConteudo/saude")).toEqual(antes);
   });
 
+  it("keeps the last good list when the feeds answer with no story", async () => {
+    const antes = { itens: [{ titulo: "Última boa", publicadoEm: 1 }] };
+    const docs = documentos({ "tvConteudo/cinema": antes });
+    const http = clienteFixo(new Map([["https://f/vazio", rssCom([item("", "https://f/sem-titulo")])]]));
+    const [fonte] = fontesNoticias({ cinema: [{ url: "https://f/vazio" }] });
+    await expect(fonte!.executar(contexto(http, docs).ctx)).rejects.toThrow("nenhuma noticia nos feeds");
+    expect(docs.dados.get("tvConteudo/cinema")).toEqual(antes);
+  });
+
+  it("caps what a hostile feed can put in the document: headlines, outlet names, addresses", async () => {
+    const longo = Array.from({ length: 400 }, () => "palavra").join(" ");
+    const http = clienteFixo(
+      new Map([["https://f/1", rssCom([item(longo, `https://f/${"a".repeat(3000)}`)], `Jornal ${longo}`)]]),
+    );
+    const [fonte] = fontesNoticias({ cinema: [{ url: "https://f/1" }] });
+    const { ctx, docs } = contexto(http);
+    await fonte!.executar(ctx);
+    const [it] = docs.dados.get("tvConteudo/cinema")!.itens as {
+      titulo: string;
+      fonte: string;
+      link: string;
+    }[];
+    expect(it!.titulo.length).toBeLessThanOrEqual(301);
+    expect(it!.titulo.endsWith("palavra…")).toBe(true);
+    expect(it!.fonte.length).toBeLessThanOrEqual(81);
+    expect(it!.link).toBe("");
+  });
+
   it("a photo that fails leaves its entry without a photo, logged, and the key still published", async () => {
     const http = clienteFixo(
       new Map([

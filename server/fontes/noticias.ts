@@ -186,6 +186,8 @@ class FonteNoticias implements Fonte {
       );
     }
     const entradas = mesclarEntradas(validos, max);
+    // Feeds that answer with no story at all are broken for now: the last good list stays.
+    if (entradas.length === 0) throw new FalhaFonte("nenhuma noticia nos feeds");
     const comFotos = this.#opcoes.fotos ?? true;
     const imagens = comFotos
       ? await emParalelo(entradas, this.#opcoes.fotosEmParalelo ?? 4, (e) =>

@@ -61,9 +61,12 @@ export function tituloNormal(titulo: string): string {
     .trim();
 }
 
+/** Longest address kept; a longer one is no article's or photo's. */
+const ENDERECO_MAX = 2048;
+
 /** An address from a feed, resolved against `base` when relative; only http(s), else "". */
 export function enderecoWeb(valor: string | undefined | null, base?: string): string {
-  if (!valor) return "";
+  if (!valor || valor.length > ENDERECO_MAX) return "";
   const limpo = decodeHTML(valor).trim();
   if (limpo === "") return "";
   let url: URL;
@@ -74,5 +77,5 @@ export function enderecoWeb(valor: string | undefined | null, base?: string): st
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return "";
   if (url.username !== "" || url.password !== "") return "";
-  return url.href;
+  return url.href.length > ENDERECO_MAX ? "" : url.href;
 }
