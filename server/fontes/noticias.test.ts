@@ -481,6 +481,23 @@ describe("a key's news source", () => {
     ]);
   });
 
+  it("starts no more photo downloads and writes nothing once its run is cut", async () => {
+    const fotos = fotosFalsas();
+    const controle = new AbortController();
+    const guardar = fotos.guardar;
+    fotos.guardar = async (url, http) => {
+      controle.abort();
+      return guardar(url, http);
+    };
+    const [fonte] = fontesNoticias({ noticias_brasil: [{ url: fx.feeds.rss }] }, { fotosEmParalelo: 1 });
+    const { ctx, docs } = contexto(clienteFetch(), documentos(), fotos);
+    await expect(fonte!.executar({ ...ctx, signal: controle.signal })).rejects.toThrow(
+      "execucao interrompida",
+    );
+    expect(fotos.pedidas).toHaveLength(1);
+    expect(docs.dados.has("tvConteudo/noticias_brasil")).toBe(false);
+  });
+
   it("with photos off, publishes entries without photos and fetches none", async () => {
     const [fonte] = fontesNoticias({ cinema: [{ url: fx.feeds.rss }] }, { fotos: false });
     const { ctx, docs, fotos } = contexto(clienteFetch());

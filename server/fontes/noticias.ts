@@ -96,15 +96,18 @@ export function mesclarEntradas(
   return mantidas;
 }
 
+/** `fazer` on each item, at most `limite` at a time; none started once `signal` is aborted. */
 async function emParalelo<T, R>(
   itens: readonly T[],
   limite: number,
   fazer: (item: T) => Promise<R>,
+  signal?: AbortSignal,
 ): Promise<R[]> {
   const resultados = new Array<R>(itens.length);
   let proximo = 0;
   const trabalhador = async () => {
     while (proximo < itens.length) {
+      if (signal?.aborted) throw new FalhaFonte("execucao interrompida");
       const i = proximo++;
       resultados[i] = await fazer(itens[i]!);
     }
@@ -190,8 +193,11 @@ class FonteNoticias implements Fonte {
     if (entradas.length === 0) throw new FalhaFonte("nenhuma noticia nos feeds");
     const comFotos = this.#opcoes.fotos ?? true;
     const imagens = comFotos
-      ? await emParalelo(entradas, this.#opcoes.fotosEmParalelo ?? 4, (e) =>
-          fotoDaEntrada(this.id, e, ctx.fotos, ctx.http, ctx.log),
+      ? await emParalelo(
+          entradas,
+          this.#opcoes.fotosEmParalelo ?? 4,
+          (e) => fotoDaEntrada(this.id, e, ctx.fotos, ctx.http, ctx.log),
+          ctx.signal,
         )
       : entradas.map(() => "");
     const itens: ItemNoticia[] = entradas.map((e, i) => ({
@@ -202,6 +208,7 @@ class FonteNoticias implements Fonte {
       link: e.link,
       publicadoEm: e.publicadoEm,
     }));
+    if (ctx.signal?.aborted) throw new FalhaFonte("execucao interrompida");
     await ctx.docs.gravar(`tvConteudo/${this.id}`, { itens });
   }
 }
