@@ -61,12 +61,21 @@ interface Midia {
 
 const TIPO_IMAGEM = /^image\//i;
 const EXTENSAO_IMAGEM = /\.(jpe?g|png|webp|gif|avif)(\?|#|$)/i;
-const IMG_SRC = /<img\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;
+const IMG = /<img\b[^>]*>/gi;
+/** The picture's address: `src`, or where lazy loading keeps it while `src` holds a placeholder. */
+const IMG_ATRIBUTO =
+  /\b(src|data-src|data-lazy-src|data-original)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/gi;
 
+/** The first picture of an HTML fragment whose address is not inline data. */
 function primeiraImagemDoHtml(html: string | undefined): string | undefined {
   if (!html) return undefined;
-  const achou = IMG_SRC.exec(html);
-  return achou ? (achou[1] ?? achou[2] ?? achou[3]) : undefined;
+  for (const [tag] of html.matchAll(IMG)) {
+    for (const achou of tag.matchAll(IMG_ATRIBUTO)) {
+      const valor = (achou[2] ?? achou[3] ?? achou[4] ?? "").trim();
+      if (valor !== "" && !/^data:/i.test(valor)) return valor;
+    }
+  }
+  return undefined;
 }
 
 function ehImagem(tipo: string | undefined, medium: string | undefined, url: string | undefined): boolean {

@@ -187,6 +187,19 @@ describe("reading the three feed formats", () => {
     );
   });
 
+  it("takes a lazily loaded picture's real address, never an inline placeholder", () => {
+    const corpo = rssCom([
+      item(
+        "Foto preguiçosa",
+        "https://e.com/1",
+        undefined,
+        `<description><![CDATA[<img src="data:image/gif;base64,R0lGOD" data-src="/f/real.jpg"><img src="https://e.com/segunda.jpg">]]></description>`,
+      ),
+    ]);
+    const [entrada] = lerFeed(Buffer.from(corpo.body as string), corpo.contentType, AGORA).entradas;
+    expect(entrada!.imagem).toBe("https://e.com/f/real.jpg");
+  });
+
   it("plain-text fields that carry markup anyway lose it, a lone angle bracket stays", () => {
     const corpo = JSON.stringify({
       version: "https://jsonfeed.org/version/1",
@@ -310,6 +323,13 @@ describe("merging a key's feeds", () => {
       ["Dólar fecha em alta", "https://a.com/2", ""],
       ["Chuva forte em Curitiba", "https://a.com/1", "https://a.com/f.jpg"],
     ]);
+  });
+
+  it("takes links that differ only in campaign tags, a trailing slash or a fragment for one article", () => {
+    const a = [entrada("Um", "https://a.com/materia/?utm_source=rss&id=7", 300)];
+    const b = [entrada("Dois", "https://a.com/materia?id=7&utm_medium=feed#topo", 200)];
+    const c = [entrada("Três", "https://a.com/materia?id=8", 100)];
+    expect(mesclarEntradas([a, b, c]).map((e) => e.titulo)).toEqual(["Um", "Três"]);
   });
 
   it("orders newest first with undated entries last and keeps at most 30", () => {

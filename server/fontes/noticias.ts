@@ -48,12 +48,16 @@ const FEED_MAX_BYTES = 5 * 1024 * 1024;
 const ACCEPT_FEED =
   "application/rss+xml, application/atom+xml, application/feed+json, application/json;q=0.9, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
 
-/** The link compared for duplicates: the same article reached with another fragment or host case. */
+/**
+ * The link compared for duplicates: the same article reached with another fragment, host case,
+ * trailing slash or campaign tags (`utm_*`, which each feed of an outlet sets its own way).
+ */
 function linkNormal(link: string): string {
   if (link === "") return "";
   const url = new URL(link);
   url.hash = "";
-  return url.href.replace(/\/$/, "");
+  for (const nome of [...url.searchParams.keys()]) if (/^utm_/i.test(nome)) url.searchParams.delete(nome);
+  return url.href.replace(/\/(\?|$)/, "$1").replace(/\?$/, "");
 }
 
 /**
