@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "../../src/platform/cloud/values";
 import { type EntradaFeed, lerFeed, textoDoCorpo } from "./feed";
@@ -248,6 +249,36 @@ describe("cleaning texts", () => {
     ]) {
       expect(textoLimpo(entrada)).not.toMatch(/<[a-z/!]/i);
     }
+  });
+
+  it("leaves no tag in any text, whatever mix of markup and escapes it holds", () => {
+    const pedaco = fc.constantFrom(
+      "<",
+      ">",
+      "/",
+      "b",
+      "i",
+      "!",
+      "?",
+      "&",
+      "amp;",
+      "lt;",
+      "gt;",
+      "#60;",
+      "x",
+      " ",
+      "<![CDATA[",
+      "]]>",
+      "<!--",
+      "-->",
+    );
+    fc.assert(
+      fc.property(fc.array(pedaco, { maxLength: 40 }), (partes) => {
+        expect(textoLimpo(partes.join(""))).not.toMatch(/<\/?[a-z]|<[!?]/i);
+      }),
+      { numRuns: 2000 },
+    );
+    expect(textoLimpo("&lt;b&gt;&amp;lt;i&amp;gt;texto")).toBe("texto");
   });
 
   it.each([
