@@ -8,7 +8,6 @@
  */
 
 import { parseFeed } from "feedsmith";
-import { textoDoCorpo } from "../server/fontes/feed";
 import { fontesNoticias } from "../server/fontes/noticias";
 import padrao from "../server/fontes/noticiasPadrao.json";
 import { clienteFixo, type RespostaFixa } from "../server/fontes/testing/clientesHttp";
@@ -95,17 +94,17 @@ async function run(): Promise<void> {
     }
   }
   const bodies = [...answers.values()];
-  const texts = bodies.map((a) => textoDoCorpo(a.body as Buffer, a.contentType));
   const mb = bodies.reduce((n, a) => n + (a.body as Buffer).length, 0) / 1048576;
   console.log(`${KEYS.length} keys x ${FEEDS} feeds x ${ENTRIES} entries, ${mb.toFixed(1)} MB of feeds`);
 
+  // The parser takes text, so its time on the bytes includes decoding them (UTF-8, as declared).
+  const decoder = new TextDecoder("utf-8");
   const parserOnly = () => {
     const start = process.cpuUsage();
-    for (const text of texts) parseFeed(text);
+    for (const answer of bodies) parseFeed(decoder.decode(answer.body as Buffer));
     return cpuMs(start);
   };
-  const refresh = async (docs: DocumentosFonte) => {
-    const sources = fontesNoticias(config);
+  const refresh = async (docs: DocumentosFonte, sources = fontesNoticias(config)) => {
     const logs: string[] = [];
     const ctx: ExecucaoFonte = {
       http: clienteFixo(answers),
@@ -135,10 +134,13 @@ async function run(): Promise<void> {
   const refreshMs = median(refreshTimes);
   const cpuRatio = refreshMs / parserMs;
 
+  // The sources stay alive, as in the cloud, with what they keep of each feed between refreshes.
   const docs = memoryDocs();
+  const sources = fontesNoticias(config);
   const before = heapHeld();
-  await refresh(docs);
+  await refresh(docs, sources);
   const held = heapHeld() - before;
+  if (sources.length !== KEYS.length) throw new Error("sources lost");
   const heldRatio = held / HELD_LIMIT;
 
   console.log(`parser alone: ${parserMs.toFixed(0)} ms CPU; whole refresh: ${refreshMs.toFixed(0)} ms CPU`);

@@ -61,12 +61,21 @@ interface Midia {
 
 const TIPO_IMAGEM = /^image\//i;
 const EXTENSAO_IMAGEM = /\.(jpe?g|png|webp|gif|avif)(\?|#|$)/i;
-const IMG_SRC = /<img\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;
+const IMG = /<img\b[^>]*>/gi;
+/** The picture's address: `src`, or where lazy loading keeps it while `src` holds a placeholder. */
+const IMG_ATRIBUTO =
+  /\b(src|data-src|data-lazy-src|data-original)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/gi;
 
+/** The first picture of an HTML fragment whose address is not inline data. */
 function primeiraImagemDoHtml(html: string | undefined): string | undefined {
   if (!html) return undefined;
-  const achou = IMG_SRC.exec(html);
-  return achou ? (achou[1] ?? achou[2] ?? achou[3]) : undefined;
+  for (const [tag] of html.matchAll(IMG)) {
+    for (const achou of tag.matchAll(IMG_ATRIBUTO)) {
+      const valor = (achou[2] ?? achou[3] ?? achou[4] ?? "").trim();
+      if (valor !== "" && !/^data:/i.test(valor)) return valor;
+    }
+  }
+  return undefined;
 }
 
 function ehImagem(tipo: string | undefined, medium: string | undefined, url: string | undefined): boolean {
@@ -249,6 +258,13 @@ function brutasJson(feed: Record<string, unknown>): { titulo?: string; link?: st
 }
 
 /**
+ * What a card can show of a headline and an outlet's name: a feed may put a whole article in its
+ * title, and 30 of those would swell the document every box reads.
+ */
+const TITULO_MAX = 300;
+const FONTE_MAX = 80;
+
+/**
  * Reads an RSS 2.0, RSS 1.0 (RDF), Atom or JSON Feed document into entries of plain text.
  * The XML parser never expands entities declared in a DOCTYPE (no entity bomb, no external
  * entity), so such a reference stays as the literal text it was. `agora` dates undated entries;
@@ -276,10 +292,10 @@ export function lerFeed(
           ? brutasRdf(feed)
           : brutasJson(feed);
   const tituloFeed = textoLimpo(partes.titulo);
-  const fonte = origem.nome?.trim() || tituloFeed || nomeDoSite(origem.url);
+  const fonte = cortarEmPalavra(origem.nome?.trim() || tituloFeed || nomeDoSite(origem.url), FONTE_MAX);
   const entradas: EntradaFeed[] = [];
   for (const bruta of partes.brutas) {
-    const titulo = textoLimpo(bruta.titulo);
+    const titulo = cortarEmPalavra(textoLimpo(bruta.titulo), TITULO_MAX);
     if (titulo === "") continue;
     const link = enderecoWeb(bruta.link, partes.link);
     const quando = data(...bruta.datas);

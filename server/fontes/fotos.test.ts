@@ -52,7 +52,9 @@ describe("bringing a photo into the cloud", () => {
 
   it("asks for the photo unconditionally, images only, with the 5 MB cap", async () => {
     const http = clienteFixo(
-      new Map([["https://f/a.jpg", { body: await fotoDeTeste(10, 10, "jpeg"), contentType: "image/jpeg" }]]),
+      new Map([
+        ["https://f/a.jpg", { body: await fotoDeTeste(200, 100, "jpeg"), contentType: "image/jpeg" }],
+      ]),
     );
     await fotos().guardar("https://f/a.jpg", http);
     expect(http.chamadas[0]!.opcoes).toMatchObject({ condicional: false, maxBytes: 5 * 1024 * 1024 });
@@ -100,6 +102,14 @@ describe("bringing a photo into the cloud", () => {
   ])("refuses %s", async (_caso, resposta, motivo) => {
     const http = clienteFixo(new Map([["https://f/x.jpg", resposta]]));
     await expect(fotos().guardar("https://f/x.jpg", http)).rejects.toThrow(motivo);
+    expect(await imagens()).toEqual([]);
+  });
+
+  it("refuses a tracking pixel or an icon: no photo for a card", async () => {
+    const http = clienteFixo(
+      new Map([["https://f/p.gif", { body: await fotoDeTeste(1, 1, "png"), contentType: "image/gif" }]]),
+    );
+    await expect(fotos().guardar("https://f/p.gif", http)).rejects.toThrow("imagem pequena demais (1 x 1)");
     expect(await imagens()).toEqual([]);
   });
 

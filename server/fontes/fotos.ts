@@ -5,6 +5,10 @@ import type { FileStorage } from "../files/storage";
 import { IMAGENS_FOLDER, imagemRoute } from "../routes/conteudo";
 import { type ClienteHttp, type DocumentosFonte, FalhaFonte, type FotosFonte } from "./tipos";
 
+// Each photo is decoded once; the image library's operation cache would only hold memory in a
+// server that runs for months.
+sharp.cache(false);
+
 /** What the photo store needs of the cloud's file storage. */
 export type ArmazemFotos = Pick<FileStorage, "exists" | "write" | "remove" | "list">;
 
@@ -29,6 +33,8 @@ const ACCEPT_IMAGEM = "image/avif,image/webp,image/png,image/jpeg,image/gif;q=0.
 export const FOTO_MAX_BYTES = 5 * 1024 * 1024;
 export const FOTO_LARGURA_MAX = 1280;
 const FOTO_MAX_PIXELS = 40_000_000;
+const FOTO_MIN_LARGURA = 100;
+const FOTO_MIN_ALTURA = 50;
 const CARENCIA_MS = 60 * 60_000;
 
 /** The stored name of an outside photo: the same address always gives the same file. */
@@ -146,6 +152,10 @@ export class FotosConteudo implements FotosFonte {
     if (largura <= 0 || altura <= 0 || largura * altura > this.#maxPixels) {
       this.#log(`Fotos: ${urlOrigem} recusada: ${largura} x ${altura} pixels`);
       throw new FalhaFonte(`imagem grande demais (${largura} x ${altura})`);
+    }
+    // Tracking pixels and icons are no photo for a full-screen card.
+    if (largura < FOTO_MIN_LARGURA || altura < FOTO_MIN_ALTURA) {
+      throw new FalhaFonte(`imagem pequena demais (${largura} x ${altura})`);
     }
     try {
       return await sharp(resposta.body, { ...entrada, animated: false })

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "../../src/platform/cloud/values";
 import { type EntradaFeed, lerFeed, textoDoCorpo } from "./feed";
@@ -187,6 +188,19 @@ describe("reading the three feed formats", () => {
     );
   });
 
+  it("takes a lazily loaded picture's real address, never an inline placeholder", () => {
+    const corpo = rssCom([
+      item(
+        "Foto preguiçosa",
+        "https://e.com/1",
+        undefined,
+        `<description><![CDATA[<img src="data:image/gif;base64,R0lGOD" data-src="/f/real.jpg"><img src="https://e.com/segunda.jpg">]]></description>`,
+      ),
+    ]);
+    const [entrada] = lerFeed(Buffer.from(corpo.body as string), corpo.contentType, AGORA).entradas;
+    expect(entrada!.imagem).toBe("https://e.com/f/real.jpg");
+  });
+
   it("plain-text fields that carry markup anyway lose it, a lone angle bracket stays", () => {
     const corpo = JSON.stringify({
       version: "https://jsonfeed.org/version/1",
@@ -235,6 +249,36 @@ describe("cleaning texts", () => {
     ]) {
       expect(textoLimpo(entrada)).not.toMatch(/<[a-z/!]/i);
     }
+  });
+
+  it("leaves no tag in any text, whatever mix of markup and escapes it holds", () => {
+    const pedaco = fc.constantFrom(
+      "<",
+      ">",
+      "/",
+      "b",
+      "i",
+      "!",
+      "?",
+      "&",
+      "amp;",
+      "lt;",
+      "gt;",
+      "#60;",
+      "x",
+      " ",
+      "<![CDATA[",
+      "]]>",
+      "<!--",
+      "-->",
+    );
+    fc.assert(
+      fc.property(fc.array(pedaco, { maxLength: 40 }), (partes) => {
+        expect(textoLimpo(partes.join(""))).not.toMatch(/<\/?[a-z]|<[!?]/i);
+      }),
+      { numRuns: 2000 },
+    );
+    expect(textoLimpo("&lt;b&gt;&amp;lt;i&amp;gt;texto")).toBe("texto");
   });
 
   it.each([
@@ -310,6 +354,13 @@ describe("merging a key's feeds", () => {
       ["Dólar fecha em alta", "https://a.com/2", ""],
       ["Chuva forte em Curitiba", "https://a.com/1", "https://a.com/f.jpg"],
     ]);
+  });
+
+  it("takes links that differ only in campaign tags, a trailing slash or a fragment for one article", () => {
+    const a = [entrada("Um", "https://a.com/materia/?utm_source=rss&id=7", 300)];
+    const b = [entrada("Dois", "https://a.com/materia?id=7&utm_medium=feed#topo", 200)];
+    const c = [entrada("Três", "https://a.com/materia?id=8", 100)];
+    expect(mesclarEntradas([a, b, c]).map((e) => e.titulo)).toEqual(["Um", "Três"]);
   });
 
   it("orders newest first with undated entries last and keeps at most 30", () => {
@@ -393,6 +444,34 @@ describe("a key's news source", () => {
     expect(docs.dados.get("tvConteudo/saude")).toEqual(antes);
   });
 
+  it("keeps the last good list when the feeds answer with no story", async () => {
+    const antes = { itens: [{ titulo: "Última boa", publicadoEm: 1 }] };
+    const docs = documentos({ "tvConteudo/cinema": antes });
+    const http = clienteFixo(new Map([["https://f/vazio", rssCom([item("", "https://f/sem-titulo")])]]));
+    const [fonte] = fontesNoticias({ cinema: [{ url: "https://f/vazio" }] });
+    await expect(fonte!.executar(contexto(http, docs).ctx)).rejects.toThrow("nenhuma noticia nos feeds");
+    expect(docs.dados.get("tvConteudo/cinema")).toEqual(antes);
+  });
+
+  it("caps what a hostile feed can put in the document: headlines, outlet names, addresses", async () => {
+    const longo = Array.from({ length: 400 }, () => "palavra").join(" ");
+    const http = clienteFixo(
+      new Map([["https://f/1", rssCom([item(longo, `https://f/${"a".repeat(3000)}`)], `Jornal ${longo}`)]]),
+    );
+    const [fonte] = fontesNoticias({ cinema: [{ url: "https://f/1" }] });
+    const { ctx, docs } = contexto(http);
+    await fonte!.executar(ctx);
+    const [it] = docs.dados.get("tvConteudo/cinema")!.itens as {
+      titulo: string;
+      fonte: string;
+      link: string;
+    }[];
+    expect(it!.titulo.length).toBeLessThanOrEqual(301);
+    expect(it!.titulo.endsWith("palavra…")).toBe(true);
+    expect(it!.fonte.length).toBeLessThanOrEqual(81);
+    expect(it!.link).toBe("");
+  });
+
   it("a photo that fails leaves its entry without a photo, logged, and the key still published", async () => {
     const http = clienteFixo(
       new Map([
@@ -451,6 +530,23 @@ describe("a key's news source", () => {
     expect(docs.dados.get("tvConteudo/saude")!.itens).toEqual([
       expect.objectContaining({ fonte: "jornal.exemplo.com.br" }),
     ]);
+  });
+
+  it("starts no more photo downloads and writes nothing once its run is cut", async () => {
+    const fotos = fotosFalsas();
+    const controle = new AbortController();
+    const guardar = fotos.guardar;
+    fotos.guardar = async (url, http) => {
+      controle.abort();
+      return guardar(url, http);
+    };
+    const [fonte] = fontesNoticias({ noticias_brasil: [{ url: fx.feeds.rss }] }, { fotosEmParalelo: 1 });
+    const { ctx, docs } = contexto(clienteFetch(), documentos(), fotos);
+    await expect(fonte!.executar({ ...ctx, signal: controle.signal })).rejects.toThrow(
+      "execucao interrompida",
+    );
+    expect(fotos.pedidas).toHaveLength(1);
+    expect(docs.dados.has("tvConteudo/noticias_brasil")).toBe(false);
   });
 
   it("with photos off, publishes entries without photos and fetches none", async () => {

@@ -48,12 +48,16 @@ const FEED_MAX_BYTES = 5 * 1024 * 1024;
 const ACCEPT_FEED =
   "application/rss+xml, application/atom+xml, application/feed+json, application/json;q=0.9, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
 
-/** The link compared for duplicates: the same article reached with another fragment or host case. */
+/**
+ * The link compared for duplicates: the same article reached with another fragment, host case,
+ * trailing slash or campaign tags (`utm_*`, which each feed of an outlet sets its own way).
+ */
 function linkNormal(link: string): string {
   if (link === "") return "";
   const url = new URL(link);
   url.hash = "";
-  return url.href.replace(/\/$/, "");
+  for (const nome of [...url.searchParams.keys()]) if (/^utm_/i.test(nome)) url.searchParams.delete(nome);
+  return url.href.replace(/\/(\?|$)/, "$1").replace(/\?$/, "");
 }
 
 /**
@@ -96,15 +100,18 @@ export function mesclarEntradas(
   return mantidas;
 }
 
+/** `fazer` on each item, at most `limite` at a time; none started once `signal` is aborted. */
 async function emParalelo<T, R>(
   itens: readonly T[],
   limite: number,
   fazer: (item: T) => Promise<R>,
+  signal?: AbortSignal,
 ): Promise<R[]> {
   const resultados = new Array<R>(itens.length);
   let proximo = 0;
   const trabalhador = async () => {
     while (proximo < itens.length) {
+      if (signal?.aborted) throw new FalhaFonte("execucao interrompida");
       const i = proximo++;
       resultados[i] = await fazer(itens[i]!);
     }
@@ -155,6 +162,7 @@ class FonteNoticias implements Fonte {
 
   async executar(ctx: ExecucaoFonte): Promise<void> {
     const agora = ctx.now();
+    const max = this.#opcoes.maxItens ?? NOTICIAS_MAX_ITENS;
     const lidos = await Promise.all(
       this.feeds.map(async (feed) => {
         try {
@@ -165,7 +173,11 @@ class FonteNoticias implements Fonte {
           const digest = createHash("sha256").update(resposta.body).digest("base64");
           const antes = this.#lidos.get(feed.url);
           if (antes?.digest === digest) return antes.entradas;
-          const { entradas } = lerFeed(resposta.body, resposta.contentType, agora, feed);
+          // Only a feed's newest stories can reach the key's list, so only those are kept.
+          const entradas = mesclarEntradas(
+            [lerFeed(resposta.body, resposta.contentType, agora, feed).entradas],
+            2 * max,
+          );
           this.#lidos.set(feed.url, { digest, entradas });
           return entradas;
         } catch (error) {
@@ -180,11 +192,16 @@ class FonteNoticias implements Fonte {
         this.feeds.length === 1 ? "o feed falhou" : `todos os ${this.feeds.length} feeds falharam`,
       );
     }
-    const entradas = mesclarEntradas(validos, this.#opcoes.maxItens ?? NOTICIAS_MAX_ITENS);
+    const entradas = mesclarEntradas(validos, max);
+    // Feeds that answer with no story at all are broken for now: the last good list stays.
+    if (entradas.length === 0) throw new FalhaFonte("nenhuma noticia nos feeds");
     const comFotos = this.#opcoes.fotos ?? true;
     const imagens = comFotos
-      ? await emParalelo(entradas, this.#opcoes.fotosEmParalelo ?? 4, (e) =>
-          fotoDaEntrada(this.id, e, ctx.fotos, ctx.http, ctx.log),
+      ? await emParalelo(
+          entradas,
+          this.#opcoes.fotosEmParalelo ?? 4,
+          (e) => fotoDaEntrada(this.id, e, ctx.fotos, ctx.http, ctx.log),
+          ctx.signal,
         )
       : entradas.map(() => "");
     const itens: ItemNoticia[] = entradas.map((e, i) => ({
@@ -195,6 +212,7 @@ class FonteNoticias implements Fonte {
       link: e.link,
       publicadoEm: e.publicadoEm,
     }));
+    if (ctx.signal?.aborted) throw new FalhaFonte("execucao interrompida");
     await ctx.docs.gravar(`tvConteudo/${this.id}`, { itens });
   }
 }

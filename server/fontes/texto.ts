@@ -8,8 +8,9 @@ import { decodeHTML } from "entities";
 const SEM_TEXTO = /<(script|style|noscript|template|iframe|object|svg|math)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
 const COMENTARIO = /<!--[\s\S]*?(-->|$)/g;
 const CDATA = /<!\[CDATA\[([\s\S]*?)(\]\]>|$)/g;
-/** A tag as a browser would see one: a name or `/`, `!`, `?` right after `<`. */
-const ETIQUETA = /<\/?[a-zA-Z!?][^<>]*(>|$)/g;
+/** A tag as a browser would see one: a name or `/`, `!`, `?` right after `<`; unclosed ones too. */
+const ETIQUETA = /<\/?[a-zA-Z!?][^<>]*(>|(?=<)|$)/g;
+const RESTO_DE_ETIQUETA = /<\/?[a-zA-Z]|<[!?]/;
 const CONTROLE =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is dropped
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2064\ufeff]/g;
@@ -22,12 +23,14 @@ function semMarcacao(html: string): string {
 /**
  * Plain text of an HTML fragment: tags and comments removed (script and style with what they
  * hold), entities decoded, control characters dropped, white space folded. A fragment escaped
- * twice (`&lt;p&gt;`) shows markup once decoded, so it is stripped again.
+ * once more (`&lt;p&gt;`) shows markup once decoded, so it is stripped again.
  */
 export function textoLimpo(html: string | undefined | null): string {
   if (!html) return "";
   let texto = decodeHTML(semMarcacao(html));
-  if (/<[a-zA-Z!?/]/.test(texto)) texto = decodeHTML(semMarcacao(texto));
+  for (let i = 0; i < 2 && RESTO_DE_ETIQUETA.test(texto); i++) texto = decodeHTML(semMarcacao(texto));
+  // Whatever escaping is still left, what decodes to a tag does not stay as one.
+  if (RESTO_DE_ETIQUETA.test(texto)) texto = semMarcacao(texto);
   return texto.replace(CONTROLE, "").replace(ESPACOS, " ").trim();
 }
 
@@ -61,9 +64,12 @@ export function tituloNormal(titulo: string): string {
     .trim();
 }
 
+/** Longest address kept; a longer one is no article's or photo's. */
+const ENDERECO_MAX = 2048;
+
 /** An address from a feed, resolved against `base` when relative; only http(s), else "". */
 export function enderecoWeb(valor: string | undefined | null, base?: string): string {
-  if (!valor) return "";
+  if (!valor || valor.length > ENDERECO_MAX) return "";
   const limpo = decodeHTML(valor).trim();
   if (limpo === "") return "";
   let url: URL;
@@ -74,5 +80,5 @@ export function enderecoWeb(valor: string | undefined | null, base?: string): st
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return "";
   if (url.username !== "" || url.password !== "") return "";
-  return url.href;
+  return url.href.length > ENDERECO_MAX ? "" : url.href;
 }
