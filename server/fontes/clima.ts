@@ -159,7 +159,12 @@ export function documentoClima(json: unknown, agora: number, fuso: string, local
   return documentoDosPassos(lerPassos(json), agora, fuso, local);
 }
 
-function documentoDosPassos(passos: readonly Passo[], agora: number, fuso: string, local: LocalEmpresa): DocData {
+function documentoDosPassos(
+  passos: readonly Passo[],
+  agora: number,
+  fuso: string,
+  local: LocalEmpresa,
+): DocData {
   const comTemperatura = passos.filter((p) => p.temperatura !== undefined);
   if (comTemperatura.length === 0) throw new FalhaFonte("previsao sem passos de tempo");
   // An answer served from the cache may start an hour or so back: the step under way is the last begun.
