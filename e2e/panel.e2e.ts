@@ -265,6 +265,78 @@ describe("counter page", () => {
   });
 });
 
+describe("content page: live sources and the shop's location", () => {
+  it("sets the location by picking a capital, and shows a source's state with its reason as the cloud writes it", async () => {
+    const page = await open("conteudo", { width: 1440, height: 900 }, { timezoneId: "America/Sao_Paulo" });
+    await signInToPanel(page, OWNER.email, OWNER.password);
+    const fontes = page.getByTestId("fontes");
+    const local = page.getByTestId("local");
+    await fontes.getByText("O conteudo ao vivo esta desligado neste servidor").waitFor();
+    await local.getByTestId("local-atual").getByText("nenhuma localizacao").waitFor();
+
+    await local.getByTestId("local-capital").selectOption("PR");
+    expect(await local.getByTestId("local-cidade").inputValue()).toBe("Curitiba");
+    expect(await local.getByTestId("local-lat").inputValue()).toBe("-25.4284");
+    await local.getByTestId("local-bairro").fill("Batel");
+    // A longitude off the map is refused on the page, before any write.
+    await local.getByTestId("local-lon").fill("-249,2733");
+    await local.getByRole("button", { name: "Salvar localizacao" }).click();
+    expect(await local.getByTestId("local-problema").textContent()).toBe(
+      "A longitude deve ser um numero de -180 a 180, como -49.2733.",
+    );
+    expect((await panel.cloud.admin.getDoc("empresas/e1"))?.local).toBeUndefined();
+    await local.getByTestId("local-lon").fill("-49,2733");
+    await local.getByRole("button", { name: "Salvar localizacao" }).click();
+    await local.getByTestId("local-atual").getByText("Curitiba/PR · Batel (-25.4284, -49.2733)").waitFor();
+    expect((await panel.cloud.admin.getDoc("empresas/e1"))?.local).toEqual({
+      cidade: "Curitiba",
+      uf: "PR",
+      bairro: "Batel",
+      lat: -25.4284,
+      lon: -49.2733,
+    });
+
+    const at = (hhmm: string) => Date.parse(`2027-01-02T${hhmm}:00-03:00`);
+    await panel.cloud.admin.putDoc("tvConteudo/fontes", {
+      fontes: {
+        esporte: {
+          nome: "Noticias: Esporte",
+          ativa: true,
+          ultimoSucesso: at("13:30"),
+          ultimaFalha: at("13:55"),
+          motivo: "resposta 503 do servidor do feed",
+          proximaBusca: at("14:10"),
+        },
+      },
+    });
+    await panel.cloud.admin.putDoc("empresas/e1/tv_conteudo/fontes", {
+      fontes: {
+        clima: {
+          nome: "Clima",
+          ativa: true,
+          ultimoSucesso: at("13:45"),
+          ultimaFalha: null,
+          motivo: null,
+          proximaBusca: at("14:45"),
+        },
+      },
+    });
+    const esporte = fontes.locator("[data-fonte=esporte]");
+    await esporte.getByText("Com falha").waitFor();
+    expect(await esporte.locator("li").allTextContents()).toEqual([
+      "Ultima atualizacao: 02/01/2027, 13:30",
+      "Ultima falha: 02/01/2027, 13:55 · resposta 503 do servidor do feed",
+      "Proxima busca: 02/01/2027, 14:10",
+    ]);
+    const clima = fontes.locator("[data-fonte=clima]");
+    await clima.getByText("Em dia").waitFor();
+    expect(await clima.locator("strong").textContent()).toBe("Clima da loja (Curitiba/PR · Batel)");
+    expect(await fontes.getByText("O conteudo ao vivo esta desligado").count()).toBe(0);
+    await settle(page);
+    await page.screenshot({ path: join(ARTIFACTS, "panel-conteudo-fontes.png"), fullPage: true });
+  });
+});
+
 describe("hover looks", () => {
   it("are kept for pointers that hover: a tap on a tablet leaves the button in its colours", async () => {
     const page = await open("senhas", { width: 820, height: 1180 }, { hasTouch: true, isMobile: true });

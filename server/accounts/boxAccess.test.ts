@@ -197,6 +197,10 @@ describe("a box signed in by phone", () => {
       ["its timetable in a heartbeat", () => patch(box.token, DEVICE_A, { ...heartbeat, grade: [] })],
       ["a medium's schedule", () => patch(box.token, `${E1}/tv_media/m1`, { agenda: { dias: [1] } })],
       ["the company's time zone", () => patch(box.token, E1, { fusoHorario: "America/Manaus" })],
+      [
+        "the company's location",
+        () => patch(box.token, E1, { local: { cidade: "X", uf: "", bairro: "", lat: 0, lon: 0 } }),
+      ],
     ];
     for (const [what, attack] of attacks) {
       expect((await attack()).status, what).toBe(403);
@@ -309,6 +313,16 @@ describe("the owner's account", () => {
     expect((await patch(owner, "empresas/e2", { fusoHorario: "America/Manaus" })).status).toBe(403);
     expect(cloud.docs.get(E1)).toEqual({ nome: "Cafe", fusoHorario: "America/Rio_Branco" });
     expect(cloud.docs.get("empresas/e2")).toBeUndefined();
+  });
+
+  it("sets and clears the company's location, and refuses one out of shape leaving the stored one", async () => {
+    const local = { cidade: "Curitiba", uf: "PR", bairro: "Centro", lat: -25.4284, lon: -49.2733 };
+    expect((await patch(owner, E1, { local })).status).toBe(200);
+    expect((await patch(owner, E1, { local: { ...local, lat: 91 } })).status).toBe(403);
+    expect((await patch(owner, E1, { local: { cidade: "Recife", lat: -8, lon: -35 } })).status).toBe(403);
+    expect(cloud.docs.get(E1)).toEqual({ nome: "Cafe", local });
+    expect((await patch(owner, E1, { local: null })).status).toBe(200);
+    expect(cloud.docs.get(E1)).toEqual({ nome: "Cafe", local: null });
   });
 });
 

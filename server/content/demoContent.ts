@@ -33,6 +33,24 @@ export const DEMO_CONTEUDO = {
 
 const DEMO_DIR = join(import.meta.dirname, "..", "demo");
 
+/** The demo shop's location (`local` of its company document), a real place so live weather works. */
+export const DEMO_LOCAL = {
+  cidade: "Curitiba",
+  uf: "PR",
+  bairro: "Centro",
+  lat: -25.4284,
+  lon: -49.2733,
+} as const;
+
+/** The place names of a company's location, or the demo's where it has none readable. */
+function lugarDaEmpresa(company: DocData | undefined): { cidade: string; uf: string; bairro: string } {
+  const local = company?.local;
+  if (local === null || typeof local !== "object" || Array.isArray(local)) return DEMO_LOCAL;
+  const { cidade, uf, bairro } = local as Record<string, unknown>;
+  if (typeof cidade !== "string" || cidade === "") return DEMO_LOCAL;
+  return { cidade, uf: typeof uf === "string" ? uf : "", bairro: typeof bairro === "string" ? bairro : "" };
+}
+
 /** The base address boxes reach this cloud by, from its bound host and port. */
 export function cloudAddress(host: string, port: number): string {
   const reachable = host === "0.0.0.0" || host === "::" || host === "" ? "127.0.0.1" : host;
@@ -313,7 +331,8 @@ function localDay(now: Date, days: number): string {
   return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
 }
 
-function weather(now: Date): DocData {
+/** Invented figures for the company's place, so the card names the shop's own city. */
+function weather(now: Date, lugar: { cidade: string; uf: string; bairro: string }): DocData {
   const days: [number, number, string, number][] = [
     [14, 23, "partlycloudy_day", 0.4],
     [15, 25, "clearsky_day", 0],
@@ -322,9 +341,9 @@ function weather(now: Date): DocData {
     [13, 19, "rain", 8.6],
   ];
   return {
-    cidade: "Curitiba",
-    uf: "PR",
-    bairro: "Centro",
+    cidade: lugar.cidade,
+    uf: lugar.uf,
+    bairro: lugar.bairro,
     fonte: "MET Norway",
     atual: { temperatura: 21.4, umidade: 68, vento: 3.1, simbolo: "partlycloudy_day" },
     dias: days.map(([min, max, simbolo, chuvaMm], i) => ({
@@ -388,7 +407,8 @@ export async function seedDemoContent(
   }
   await seeded("tvConteudo/mercado", Object.values(COIN_LOGO), market(base));
   await seeded("tvConteudo/cotacoes", [], quotes());
-  await seeded(`empresas/${empresaId}/tv_conteudo/clima`, [], weather(now));
+  const lugar = lugarDaEmpresa(cloud.docs.get(`empresas/${empresaId}`));
+  await seeded(`empresas/${empresaId}/tv_conteudo/clima`, [], weather(now, lugar));
   const senhas = `empresas/${empresaId}/tv_conteudo/senhas`;
   if (!cloud.docs.get(senhas)) await gaps.step(senhas, () => cloud.docs.set(senhas, { chamadas: [] }));
   const canal = `empresas/${empresaId}/tv_canais/principal`;

@@ -109,6 +109,28 @@ describe("the demo seed", () => {
     expect(await cloud.files.exists(`${MEDIA}/video-demo.mp4`.split("/"))).toBe(true);
   });
 
+  it("gives the demo company its location and names it in the weather, keeping one the panel set or cleared", async () => {
+    const empresa = `empresas/${DEMO.empresaId}`;
+    const clima = `${empresa}/tv_conteudo/clima`;
+    await seedDemo(cloud, "vespra123", NOW, "0.1.0+1");
+    expect(cloud.docs.get(empresa)).toMatchObject({
+      nome: DEMO.empresaNome,
+      local: { cidade: "Curitiba", uf: "PR", bairro: "Centro", lat: -25.4284, lon: -49.2733 },
+    });
+    expect(cloud.docs.get(clima)).toMatchObject({ cidade: "Curitiba", uf: "PR", bairro: "Centro" });
+
+    const recife = { cidade: "Recife", uf: "PE", bairro: "Boa Viagem", lat: -8.1194, lon: -34.9015 };
+    await cloud.docs.merge(empresa, { local: recife });
+    await seedDemo(cloud, "vespra123", NOW, "0.1.0+1");
+    expect(cloud.docs.get(empresa)?.local).toEqual(recife);
+    expect(cloud.docs.get(clima)).toMatchObject({ cidade: "Recife", uf: "PE", bairro: "Boa Viagem" });
+
+    await cloud.docs.merge(empresa, { local: null });
+    await seedDemo(cloud, "vespra123", NOW, "0.1.0+1");
+    expect(cloud.docs.get(empresa)?.local).toBeNull();
+    expect(cloud.docs.get(clima)).toMatchObject({ cidade: "Curitiba", uf: "PR" });
+  });
+
   it.each([
     ["nothing published", undefined, "0.1.0+1"],
     ["an older version", "0.0.9+40\nVersao 0.0.9\n", "0.1.0+1"],

@@ -7,7 +7,7 @@ import { LocalDateTime } from "../../src/core/localTime";
 import { DEFAULT_CHANNEL_FIELDS } from "../../src/platform/cloud/rules";
 import { AppVersion } from "../../src/services/updateService";
 import type { LocalCloudServer } from "../app";
-import { cloudAddress, seedDemoContent } from "./demoContent";
+import { cloudAddress, DEMO_LOCAL, seedDemoContent } from "./demoContent";
 import { SeedGaps } from "./seedGaps";
 
 export const DEMO = {
@@ -70,6 +70,11 @@ export async function seedDemo(
   const empresa = `empresas/${DEMO.empresaId}`;
   if (!docs.get(empresa)) {
     await gaps.step(empresa, () => docs.set(empresa, { nome: DEMO.empresaNome, criadoEm: stamp }));
+  }
+  // Where the weather is fetched for once live content is on; a location the panel set or cleared stays.
+  const company = docs.get(empresa);
+  if (company && company.local === undefined) {
+    await gaps.step(`${empresa} (local)`, () => docs.merge(empresa, { local: { ...DEMO_LOCAL } }));
   }
   let account = accounts.findByEmail(DEMO.email);
   if (!account) {

@@ -60,6 +60,8 @@ export interface ExecucaoFonte {
   readonly fotos: FotosFonte;
   now(): number;
   log(line: string): void;
+  /** Aborted when the run is cut by its time limit or the runner stops; its writes are refused then. */
+  readonly signal?: AbortSignal;
 }
 
 /** One source: the runner calls `executar` on its interval while `emUso` says some company needs it. */

@@ -5,9 +5,12 @@ import { useController } from "../shell/useController";
 import {
   type ActionResult,
   ContentController,
+  type ContentState,
   MAX_PALAVRA_CHARS,
   palavrasSugeridas,
 } from "./contentController";
+import { ROTULO_SITUACAO } from "./estadoFontes";
+import { CAPITAIS, type CampoLocal, MAX_LOCAL_CHARS, nomeDoLocal } from "./localEmpresa";
 import "./content.css";
 
 /** The company's news filter, and what the shared content documents hold today (read-only). */
@@ -118,6 +121,10 @@ export function ContentPage({ session }: PanelPageProps) {
           </ul>
         </div>
       </div>
+      <div class="content-grid">
+        <LocalCard content={content} told={told} />
+        <FontesCard s={s} />
+      </div>
       <div class="panel-card">
         <div class="panel-page-head">
           <h2>O que as TVs recebem hoje</h2>
@@ -147,5 +154,158 @@ export function ContentPage({ session }: PanelPageProps) {
         </div>
       </div>
     </section>
+  );
+}
+
+const CAMPOS: readonly { campo: CampoLocal; rotulo: string; placeholder: string; max: number }[] = [
+  { campo: "cidade", rotulo: "Cidade", placeholder: "Curitiba", max: MAX_LOCAL_CHARS },
+  { campo: "uf", rotulo: "UF", placeholder: "PR", max: 2 },
+  { campo: "bairro", rotulo: "Bairro (opcional)", placeholder: "Centro", max: MAX_LOCAL_CHARS },
+  { campo: "lat", rotulo: "Latitude", placeholder: "-25.4284", max: 20 },
+  { campo: "lon", rotulo: "Longitude", placeholder: "-49.2733", max: 20 },
+];
+
+/** The company's location: the place the weather card of its TVs is for. */
+function LocalCard({
+  content,
+  told,
+}: {
+  content: ContentController;
+  told: (result: ActionResult) => boolean;
+}) {
+  const s = content.state;
+  const problema = s.localProblema;
+  const locked = s.salvandoLocal || s.localCarregando;
+  return (
+    <div class="panel-card" data-testid="local">
+      <h2>Localizacao da loja</h2>
+      <p class="panel-muted">
+        As TVs mostram o clima deste lugar. Escolha uma capital para preencher a UF e as coordenadas, ou
+        digite as coordenadas do seu endereco.
+      </p>
+      {s.localIlegivel && (
+        <p class="panel-error" role="alert">
+          {s.localIlegivel}
+        </p>
+      )}
+      <p class="content-local-atual">
+        Em uso:{" "}
+        <strong data-testid="local-atual">
+          {s.localCarregando
+            ? "…"
+            : s.local
+              ? `${nomeDoLocal(s.local)} (${s.local.lat}, ${s.local.lon})`
+              : "nenhuma localizacao"}
+        </strong>
+      </p>
+      <label class="panel-field">
+        Capital
+        <select
+          class="panel-input"
+          data-testid="local-capital"
+          value=""
+          disabled={locked}
+          onChange={(e) => {
+            content.escolherCapital(e.currentTarget.value);
+            e.currentTarget.value = "";
+          }}
+        >
+          <option value="">Escolher uma capital…</option>
+          {CAPITAIS.map((c) => (
+            <option key={c.uf} value={c.uf}>
+              {c.cidade} ({c.uf})
+            </option>
+          ))}
+        </select>
+      </label>
+      <form
+        class="content-local"
+        onSubmit={(e) => {
+          e.preventDefault();
+          // A wrong field is told beside the form, not in a notice.
+          void content.salvarLocal().then((r) => content.state.localProblema === undefined && told(r));
+        }}
+      >
+        {CAMPOS.map(({ campo, rotulo, placeholder, max }) => (
+          <label key={campo} class={`panel-field content-local-${campo}`}>
+            {rotulo}
+            <input
+              class="panel-input"
+              data-testid={`local-${campo}`}
+              value={s.formLocal[campo]}
+              placeholder={placeholder}
+              maxLength={max}
+              inputMode={campo === "lat" || campo === "lon" ? "decimal" : undefined}
+              aria-invalid={problema?.campo === campo ? "true" : undefined}
+              disabled={locked}
+              onInput={(e) => content.editarLocal(campo, e.currentTarget.value)}
+            />
+          </label>
+        ))}
+        {problema && (
+          <p class="panel-error content-local-problema" role="alert" data-testid="local-problema">
+            {problema.message}
+          </p>
+        )}
+        <div class="panel-row content-local-botoes">
+          <button type="submit" class="panel-button primary" disabled={locked}>
+            Salvar localizacao
+          </button>
+          <button
+            type="button"
+            class="panel-button"
+            disabled={locked}
+            onClick={() => content.desfazerLocal()}
+          >
+            Desfazer
+          </button>
+          {s.local && (
+            <button
+              type="button"
+              class="panel-button"
+              disabled={locked}
+              onClick={() => void content.removerLocal().then(told)}
+            >
+              Remover
+            </button>
+          )}
+        </div>
+      </form>
+    </div>
+  );
+}
+
+/** Each live source: when it last brought content, when it last failed and why, when it fetches next. */
+function FontesCard({ s }: { s: ContentState }) {
+  const { estado, aviso, fontes } = s.fontes;
+  return (
+    <div class="panel-card" data-testid="fontes">
+      <h2>Fontes ao vivo</h2>
+      {estado === "carregando" && <p class="panel-muted">Carregando…</p>}
+      {aviso && (
+        <p class={estado === "desligado" ? "panel-muted" : "panel-error"} data-testid="fontes-aviso">
+          {aviso}
+        </p>
+      )}
+      <ul class="content-fontes">
+        {fontes.map((f) => (
+          <li key={f.id} data-fonte={f.id}>
+            <div class="content-fonte-nome">
+              <strong>{f.nome}</strong>{" "}
+              <span
+                class={`panel-chip${f.situacao === "em-dia" ? " ok" : f.situacao === "aguardando" ? "" : " warn"}`}
+              >
+                {ROTULO_SITUACAO[f.situacao]}
+              </span>
+            </div>
+            <ul class="panel-muted">
+              {f.detalhes.map((d) => (
+                <li key={d}>{d}</li>
+              ))}
+            </ul>
+          </li>
+        ))}
+      </ul>
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../../core/observable";
 import { DocReader, isMap } from "../../core/reader";
-import type { CollectionDoc, Unsubscribe } from "../../platform/cloud/backend";
+import type { CollectionDoc, Unsubscribe, WriteMap } from "../../platform/cloud/backend";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
 import type { DocData } from "../../platform/cloud/values";
 import { CardClima } from "../../services/conteudo/clima";
@@ -16,6 +16,24 @@ import {
   rotuloNoticia,
 } from "../../services/conteudo/noticias";
 import { type ActionResult, attempt } from "../shell/failure";
+import {
+  DOC_ESTADO_FONTES,
+  estadoClimaDaEmpresa,
+  type LeituraDoc,
+  type PainelFontes,
+  painelFontes,
+} from "./estadoFontes";
+import {
+  type CampoLocal,
+  FORM_VAZIO,
+  type FormLocal,
+  formDaCapital,
+  formDoLocal,
+  type LocalEmpresa,
+  lerLocal,
+  nomeDoLocal,
+  validarLocal,
+} from "./localEmpresa";
 
 export const MAX_PALAVRA_CHARS = 60;
 
@@ -49,6 +67,17 @@ export interface ContentState {
   readonly manchetes: readonly Manchete[];
   readonly compartilhados: readonly Compartilhado[];
   readonly busy: boolean;
+  /** The live sources' state, as the cloud's runner last wrote it. */
+  readonly fontes: PainelFontes;
+  readonly localCarregando: boolean;
+  /** The company's location as stored, undefined when it has none (or it cannot be read). */
+  readonly local: LocalEmpresa | undefined;
+  readonly localIlegivel?: string;
+  /** The location form as the owner is typing it. */
+  readonly formLocal: FormLocal;
+  /** The form's first wrong field and what is wrong with it, after a save was tried. */
+  readonly localProblema?: { readonly campo: CampoLocal; readonly message: string };
+  readonly salvandoLocal: boolean;
 }
 
 export type { ActionResult };
@@ -81,6 +110,9 @@ const TODO_MERCADO = ConteudoConfig.create({
   duracaoSeg: 12,
   favoritos: [],
 });
+
+const quando = new Intl.DateTimeFormat("pt-BR", { dateStyle: "short", timeStyle: "short" });
+const formatQuando = (ms: number) => quando.format(ms);
 
 const brl = (n: number) => n.toLocaleString("pt-BR", { maximumFractionDigits: 2 });
 const pct = (n: number) => `${n >= 0 ? "+" : ""}${n.toLocaleString("pt-BR", { maximumFractionDigits: 2 })}%`;
@@ -162,6 +194,10 @@ export class ContentController extends ChangeNotifier {
   #errors = new Map<string, string>();
   #canais: readonly CollectionDoc[] = [];
   #loadRun = 0;
+  #estadoCompartilhado: LeituraDoc = { carregando: true };
+  #estadoDaEmpresa: LeituraDoc = { carregando: true };
+  /** The owner changed the form since it last showed the stored location. */
+  #formMexido = false;
   #state: ContentState = {
     loading: true,
     filtro: FiltroNoticias.padrao,
@@ -169,6 +205,11 @@ export class ContentController extends ChangeNotifier {
     manchetes: [],
     compartilhados: [],
     busy: false,
+    fontes: { estado: "carregando", fontes: [] },
+    localCarregando: true,
+    local: undefined,
+    formLocal: FORM_VAZIO,
+    salvandoLocal: false,
   };
 
   constructor(backend: PanelBackend, empresaId: string) {
@@ -213,7 +254,131 @@ export class ContentController extends ChangeNotifier {
           void this.reload();
         },
       ),
+      this.#backend.listenDoc(
+        this.#empresaPath,
+        (snapshot) => this.#localLido(snapshot.data),
+        (error) =>
+          this.#set({
+            localCarregando: false,
+            localIlegivel: `Nao foi possivel ler a localizacao: ${error.message}`,
+          }),
+      ),
+      this.#backend.listenDoc(
+        DOC_ESTADO_FONTES,
+        (snapshot) => this.#fontesLidas({ data: snapshot.data }, undefined),
+        (error) => this.#fontesLidas({ erro: error.message }, undefined),
+      ),
+      this.#backend.listenDoc(
+        estadoClimaDaEmpresa(this.#empresaId),
+        (snapshot) => this.#fontesLidas(undefined, { data: snapshot.data }),
+        (error) => this.#fontesLidas(undefined, { erro: error.message }),
+      ),
     );
+  }
+
+  get #empresaPath(): string {
+    return `empresas/${this.#empresaId}`;
+  }
+
+  #localLido(data: DocData | undefined): void {
+    let local: LocalEmpresa | undefined;
+    try {
+      local = lerLocal(this.#empresaId, data);
+    } catch (error) {
+      this.#set({
+        localCarregando: false,
+        local: undefined,
+        localIlegivel: `Localizacao ilegivel: ${(error as Error).message}`,
+      });
+      this.#derivarFontes();
+      return;
+    }
+    this.#set({
+      localCarregando: false,
+      local,
+      localIlegivel: undefined,
+      ...(this.#formMexido ? {} : { formLocal: formDoLocal(local) }),
+    });
+    this.#derivarFontes();
+  }
+
+  #fontesLidas(compartilhado: LeituraDoc | undefined, daEmpresa: LeituraDoc | undefined): void {
+    if (compartilhado) this.#estadoCompartilhado = compartilhado;
+    if (daEmpresa) this.#estadoDaEmpresa = daEmpresa;
+    this.#derivarFontes();
+  }
+
+  #derivarFontes(): void {
+    this.#set({
+      fontes: painelFontes(
+        this.#estadoCompartilhado,
+        this.#estadoDaEmpresa,
+        this.#empresaId,
+        this.#state.local,
+        formatQuando,
+      ),
+    });
+  }
+
+  /** One field of the location form, as typed. */
+  editarLocal(campo: CampoLocal, valor: string): void {
+    this.#formMexido = true;
+    this.#set({ formLocal: { ...this.#state.formLocal, [campo]: valor }, localProblema: undefined });
+  }
+
+  /** Fills the city, UF and coordinates from a capital, by its UF. */
+  escolherCapital(uf: string): void {
+    this.#formMexido = true;
+    this.#set({ formLocal: formDaCapital(this.#state.formLocal, uf), localProblema: undefined });
+  }
+
+  /** Back to the stored location. */
+  desfazerLocal(): void {
+    this.#formMexido = false;
+    this.#set({ formLocal: formDoLocal(this.#state.local), localProblema: undefined });
+  }
+
+  /** Checks the form as the cloud's rules would and stores the location whole. */
+  async salvarLocal(): Promise<ActionResult> {
+    const checked = validarLocal(this.#state.formLocal);
+    if (!checked.ok) {
+      this.#set({ localProblema: { campo: checked.campo, message: checked.message } });
+      return { ok: false, message: checked.message };
+    }
+    const { local } = checked;
+    return this.#gravarLocal(
+      "salvar a localizacao",
+      { cidade: local.cidade, uf: local.uf, bairro: local.bairro, lat: local.lat, lon: local.lon },
+      `Localizacao salva: ${nomeDoLocal(local)}.`,
+      formDoLocal(local),
+    );
+  }
+
+  /** Takes the location away: no weather is fetched for this company after it. */
+  async removerLocal(): Promise<ActionResult> {
+    return this.#gravarLocal(
+      "remover a localizacao",
+      null,
+      "Localizacao removida: as TVs deixam de mostrar o clima.",
+      FORM_VAZIO,
+    );
+  }
+
+  /** Writes the location whole (a merge keeps no field of the old one); the form then shows what was stored. */
+  async #gravarLocal(
+    what: string,
+    local: WriteMap | null,
+    done: string,
+    depois: FormLocal,
+  ): Promise<ActionResult> {
+    this.#set({ salvandoLocal: true, localProblema: undefined });
+    const result = await attempt(what, () => this.#backend.mergeDoc(this.#empresaPath, { local }), done);
+    if (result.ok) {
+      this.#formMexido = false;
+      this.#set({ formLocal: depois });
+    }
+    this.#set({ salvandoLocal: false });
+    return result;
   }
 
   stop(): void {

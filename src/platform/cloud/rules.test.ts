@@ -551,6 +551,52 @@ describe("the panel's writes", () => {
     expect(canWriteDoc(who, path.split("/"), write, kind, current)).toBe(allowed);
   });
 
+  const curitiba = { cidade: "Curitiba", uf: "PR", bairro: "Centro", lat: -25.4284, lon: -49.2733 };
+  it.each<[what: string, local: unknown, allowed: boolean]>([
+    ["a capital", curitiba, true],
+    ["a place with no state or neighbourhood", { ...curitiba, uf: "", bairro: "" }, true],
+    ["the poles and the date line", { ...curitiba, lat: -90, lon: 180 }, true],
+    ["the other pole", { ...curitiba, lat: 90, lon: -180 }, true],
+    ["an 80-character name with accents", { ...curitiba, cidade: "São ".repeat(20) }, true],
+    ["the location cleared", null, true],
+    ["an empty city", { ...curitiba, cidade: "" }, false],
+    ["an 81-character city", { ...curitiba, cidade: "a".repeat(81) }, false],
+    ["an 81-character neighbourhood", { ...curitiba, bairro: "b".repeat(81) }, false],
+    ["a state in small letters", { ...curitiba, uf: "pr" }, false],
+    ["a state of three letters", { ...curitiba, uf: "PRR" }, false],
+    ["a latitude past the pole", { ...curitiba, lat: 90.0001 }, false],
+    ["a longitude past the date line", { ...curitiba, lon: -180.5 }, false],
+    ["a latitude that is not a number", { ...curitiba, lat: Number.NaN }, false],
+    ["an infinite longitude", { ...curitiba, lon: Number.POSITIVE_INFINITY }, false],
+    ["coordinates as text", { ...curitiba, lat: "-25.4" }, false],
+    ["a city that is a number", { ...curitiba, cidade: 7 }, false],
+    ["a location without coordinates", { cidade: "Curitiba", uf: "PR", bairro: "" }, false],
+    ["a location without a neighbourhood field", { cidade: "Curitiba", uf: "PR", lat: 0, lon: 0 }, false],
+    ["a location with a field of its own", { ...curitiba, cep: "80000-000" }, false],
+    ["a location that is a list", [curitiba], false],
+    ["a location that is text", "Curitiba", false],
+    ["a location as a server time", stamp, false],
+  ])("the company's location: %s", (_what, local, allowed) => {
+    const write = { local } as WriteMap;
+    const company: DocData = { nome: "Cafe" };
+    expect(canWriteDoc(owner, ["empresas", "e1"], write, "merge", company)).toBe(allowed);
+    // Beside the time zone, in one write, as the panel may send them.
+    expect(canWriteDoc(owner, ["empresas", "e1"], { ...write, fusoHorario: "UTC" }, "merge", company)).toBe(
+      allowed,
+    );
+  });
+
+  it.each<[what: string, who: Principal, path: string, kind: WriteKind, current: DocData | undefined]>([
+    ["by a box", box, "empresas/e1", "merge", { nome: "Cafe" }],
+    ["by a fresh box", fresh, "empresas/e1", "merge", { nome: "Cafe" }],
+    ["of another company", owner, "empresas/e2", "merge", { nome: "Cafe" }],
+    ["replacing the company", owner, "empresas/e1", "set", { nome: "Cafe" }],
+    ["on a missing company", owner, "empresas/e1", "merge", undefined],
+  ])("the company's location is refused %s", (_what, who, path, kind, current) => {
+    const write = { local: curitiba };
+    expect(canWriteDoc(who, path.split("/"), write, kind, current)).toBe(false);
+  });
+
   it.each<[path: string, writers: Principal[]]>([
     ["empresas/e1/tv_media/a.mp4", [owner]],
     ["empresas/e1/tv_media/a_tv.mp4", [owner]],

@@ -1,5 +1,5 @@
 import { IncrementValue, ServerTimestampValue, type WriteMap, type WriteValue } from "./backend";
-import type { DocData } from "./values";
+import { CloudTimestamp, type DocData } from "./values";
 
 /**
  * Who may read and write what, the same as firestore.rules and storage.rules at the repo root.
@@ -92,10 +92,39 @@ export function canReadCollection(who: Principal | undefined, segments: readonly
 /** An IANA zone name's shape: "America/Sao_Paulo", "America/Argentina/Buenos_Aires", "UTC". */
 const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+){0,2}$/;
 
+/** Longest city or neighbourhood name the company's location takes, in characters. */
+export const MAX_LOCAL_CHARS = 80;
+
+const charCount = (v: string) => [...v].length;
+const textUpTo = (v: WriteValue | undefined, min: number) =>
+  typeof v === "string" && charCount(v) >= min && charCount(v) <= MAX_LOCAL_CHARS;
+const within = (v: WriteValue | undefined, limit: number) =>
+  typeof v === "number" && Number.isFinite(v) && v >= -limit && v <= limit;
+
+/** The fields of the company's location, all of them in every write: a merge keeps no field of the old one. */
+const LOCAL_FIELDS: Readonly<Record<string, Check>> = {
+  cidade: (v) => textUpTo(v, 1),
+  uf: (v) => typeof v === "string" && /^([A-Z]{2})?$/.test(v),
+  bairro: (v) => textUpTo(v, 0),
+  lat: (v) => within(v, 90),
+  lon: (v) => within(v, 180),
+};
+
+/** The company's location, which the weather is fetched for, or null to clear it. */
+function isLocal(v: WriteValue | undefined): boolean {
+  if (v === null) return true;
+  if (typeof v !== "object" || v === undefined || Array.isArray(v)) return false;
+  if (v instanceof ServerTimestampValue || v instanceof IncrementValue || v instanceof CloudTimestamp) {
+    return false;
+  }
+  return fits(v as WriteMap, LOCAL_FIELDS, Object.keys(LOCAL_FIELDS));
+}
+
 /** The company document's fields the panel sets; its name and the rest are the server's. */
 const COMPANY_WRITABLE: Readonly<Record<string, Check>> = {
   // The engine falls back to the default zone for a name it does not know; only the shape is checked.
   fusoHorario: (v) => v === null || (typeof v === "string" && ZONE_NAME.test(v)),
+  local: isLocal,
 };
 
 /** Whether the path alone may ever be written by `who`; the write itself is judged by `canWriteDoc`. */

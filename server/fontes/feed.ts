@@ -1,0 +1,303 @@
+import { parseFeed } from "feedsmith";
+import { cortarEmPalavra, enderecoWeb, textoLimpo } from "./texto";
+import { FalhaFonte } from "./tipos";
+
+/** One entry of a feed, already as text: what a news document's item holds, photo still outside. */
+export interface EntradaFeed {
+  readonly titulo: string;
+  readonly resumo: string;
+  readonly link: string;
+  readonly fonte: string;
+  /** Milliseconds; the fetch time when the feed gave no readable date (see `semData`). */
+  readonly publicadoEm: number;
+  readonly semData: boolean;
+  /** The photo's outside address, or "". */
+  readonly imagem: string;
+}
+
+export interface FeedLido {
+  readonly titulo: string;
+  readonly entradas: EntradaFeed[];
+}
+
+/**
+ * The text of a feed's bytes: the charset named by the answer, else by the XML declaration or the
+ * byte-order mark, else UTF-8 (some outlets still serve ISO-8859-1).
+ */
+export function textoDoCorpo(corpo: Buffer, contentType = ""): string {
+  const doTipo = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType)?.[1];
+  const inicio = corpo.subarray(0, 200).toString("latin1");
+  const doXml = /^\s*<\?xml[^>]*\bencoding\s*=\s*["']([\w.:-]+)["']/i.exec(inicio)?.[1];
+  const bom = corpo[0] === 0xef && corpo[1] === 0xbb && corpo[2] === 0xbf ? "utf-8" : undefined;
+  for (const rotulo of [bom, doTipo, doXml]) {
+    if (rotulo === undefined) continue;
+    try {
+      return new TextDecoder(rotulo).decode(corpo);
+    } catch {
+      // An unknown label: try the next hint.
+    }
+  }
+  return new TextDecoder("utf-8").decode(corpo);
+}
+
+/** "g1.globo.com" of a feed's address, for a feed that names itself nowhere. */
+function nomeDoSite(url: string | undefined): string {
+  if (!url) return "";
+  try {
+    return new URL(url).hostname.replace(/^www\./, "");
+  } catch {
+    return "";
+  }
+}
+
+interface Midia {
+  url?: string;
+  type?: string;
+  medium?: string;
+  thumbnails?: { url?: string }[];
+  contents?: Midia[];
+  groups?: Midia[];
+}
+
+const TIPO_IMAGEM = /^image\//i;
+const EXTENSAO_IMAGEM = /\.(jpe?g|png|webp|gif|avif)(\?|#|$)/i;
+const IMG_SRC = /<img\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;
+
+function primeiraImagemDoHtml(html: string | undefined): string | undefined {
+  if (!html) return undefined;
+  const achou = IMG_SRC.exec(html);
+  return achou ? (achou[1] ?? achou[2] ?? achou[3]) : undefined;
+}
+
+function ehImagem(tipo: string | undefined, medium: string | undefined, url: string | undefined): boolean {
+  if (medium !== undefined) return medium.toLowerCase() === "image";
+  if (tipo !== undefined && tipo !== "") return TIPO_IMAGEM.test(tipo);
+  return url !== undefined && EXTENSAO_IMAGEM.test(url);
+}
+
+/** Photo addresses of media RSS, best first: an image content, then a thumbnail, groups included. */
+function imagensDeMidia(midia: Midia | undefined): string[] {
+  if (!midia) return [];
+  const achadas: string[] = [];
+  const visitar = (m: Midia) => {
+    for (const c of m.contents ?? []) if (c.url && ehImagem(c.type, c.medium, c.url)) achadas.push(c.url);
+    for (const g of m.groups ?? []) visitar(g);
+    for (const t of m.thumbnails ?? []) if (t.url) achadas.push(t.url);
+    for (const c of m.contents ?? []) for (const t of c.thumbnails ?? []) if (t.url) achadas.push(t.url);
+  };
+  visitar(midia);
+  return achadas;
+}
+
+function data(...valores: (string | undefined)[]): number | undefined {
+  for (const valor of valores) {
+    if (!valor) continue;
+    const ms = Date.parse(valor.trim());
+    if (Number.isFinite(ms)) return ms;
+  }
+  return undefined;
+}
+
+interface Bruta {
+  titulo: string | undefined;
+  resumo: string | undefined;
+  conteudo: string | undefined;
+  link: string | undefined;
+  datas: (string | undefined)[];
+  imagens: (string | undefined)[];
+}
+
+interface TextoAtom {
+  value?: string;
+}
+
+function brutasRss(feed: Record<string, unknown>): { titulo?: string; link?: string; brutas: Bruta[] } {
+  const items = (feed.items ?? []) as {
+    title?: string;
+    link?: string;
+    description?: string;
+    pubDate?: string;
+    guid?: { value?: string; isPermaLink?: boolean };
+    enclosures?: { url?: string; type?: string }[];
+    content?: { encoded?: string };
+    dc?: { dates?: string[]; date?: string };
+    media?: Midia;
+    atom?: { links?: { href?: string; rel?: string }[] };
+  }[];
+  return {
+    titulo: feed.title as string | undefined,
+    link: feed.link as string | undefined,
+    brutas: items.map((item) => {
+      const permalink = item.guid?.isPermaLink !== false ? item.guid?.value : undefined;
+      return {
+        titulo: item.title,
+        resumo: item.description,
+        conteudo: item.content?.encoded,
+        link: item.link ?? (permalink?.startsWith("http") ? permalink : undefined),
+        datas: [item.pubDate, ...(item.dc?.dates ?? []), item.dc?.date],
+        imagens: [
+          ...(item.enclosures ?? []).filter((e) => ehImagem(e.type, undefined, e.url)).map((e) => e.url),
+          ...imagensDeMidia(item.media),
+          primeiraImagemDoHtml(item.content?.encoded),
+          primeiraImagemDoHtml(item.description),
+        ],
+      };
+    }),
+  };
+}
+
+function brutasRdf(feed: Record<string, unknown>): { titulo?: string; link?: string; brutas: Bruta[] } {
+  const items = (feed.items ?? []) as {
+    title?: string;
+    link?: string;
+    description?: string;
+    content?: { encoded?: string };
+    dc?: { dates?: string[]; date?: string };
+    media?: Midia;
+  }[];
+  return {
+    titulo: feed.title as string | undefined,
+    link: feed.link as string | undefined,
+    brutas: items.map((item) => ({
+      titulo: item.title,
+      resumo: item.description,
+      conteudo: item.content?.encoded,
+      link: item.link,
+      datas: [...(item.dc?.dates ?? []), item.dc?.date],
+      imagens: [
+        ...imagensDeMidia(item.media),
+        primeiraImagemDoHtml(item.content?.encoded),
+        primeiraImagemDoHtml(item.description),
+      ],
+    })),
+  };
+}
+
+/**
+ * Atom's text constructs. Feeds put markup in their "plain" fields so often that every text is
+ * read as HTML: what looks like a tag goes, a lone "<" stays.
+ */
+function textoAtom(valor: TextoAtom | string | undefined): string | undefined {
+  return typeof valor === "string" ? valor : valor?.value;
+}
+
+function brutasAtom(feed: Record<string, unknown>): { titulo?: string; link?: string; brutas: Bruta[] } {
+  type Link = { href?: string; rel?: string; type?: string };
+  const entries = (feed.entries ?? []) as {
+    title?: TextoAtom;
+    summary?: TextoAtom;
+    content?: TextoAtom & { src?: string };
+    links?: Link[];
+    published?: string;
+    updated?: string;
+    media?: Midia;
+  }[];
+  const alternativo = (links: Link[] | undefined) =>
+    links?.find((l) => l.rel === undefined || l.rel === "alternate")?.href;
+  return {
+    titulo: textoAtom(feed.title as TextoAtom | undefined),
+    link: alternativo(feed.links as Link[] | undefined),
+    brutas: entries.map((entry) => ({
+      titulo: textoAtom(entry.title),
+      resumo: textoAtom(entry.summary),
+      conteudo: textoAtom(entry.content),
+      link: alternativo(entry.links),
+      datas: [entry.published, entry.updated],
+      imagens: [
+        ...(entry.links ?? [])
+          .filter((l) => l.rel === "enclosure" && ehImagem(l.type, undefined, l.href))
+          .map((l) => l.href),
+        ...imagensDeMidia(entry.media),
+        primeiraImagemDoHtml(entry.content?.value),
+        primeiraImagemDoHtml(entry.summary?.value),
+      ],
+    })),
+  };
+}
+
+function brutasJson(feed: Record<string, unknown>): { titulo?: string; link?: string; brutas: Bruta[] } {
+  const items = (feed.items ?? []) as {
+    url?: string;
+    external_url?: string;
+    title?: string;
+    summary?: string;
+    content_html?: string;
+    content_text?: string;
+    image?: string;
+    banner_image?: string;
+    date_published?: string;
+    date_modified?: string;
+    attachments?: { url?: string; mime_type?: string }[];
+  }[];
+  return {
+    titulo: typeof feed.title === "string" ? feed.title : undefined,
+    link: typeof feed.home_page_url === "string" ? feed.home_page_url : undefined,
+    brutas: items.map((item) => ({
+      titulo: item.title,
+      resumo: item.summary,
+      conteudo: item.content_html ?? item.content_text,
+      link: item.url ?? item.external_url,
+      datas: [item.date_published, item.date_modified],
+      imagens: [
+        item.image,
+        item.banner_image,
+        ...(item.attachments ?? []).filter((a) => ehImagem(a.mime_type, undefined, a.url)).map((a) => a.url),
+        primeiraImagemDoHtml(item.content_html),
+      ],
+    })),
+  };
+}
+
+/**
+ * Reads an RSS 2.0, RSS 1.0 (RDF), Atom or JSON Feed document into entries of plain text.
+ * The XML parser never expands entities declared in a DOCTYPE (no entity bomb, no external
+ * entity), so such a reference stays as the literal text it was. `agora` dates undated entries;
+ * `origem` names the outlet (its configured name, else the feed's title, else the site).
+ */
+export function lerFeed(
+  corpo: Buffer,
+  contentType: string,
+  agora: number,
+  origem: { nome?: string; url?: string } = {},
+): FeedLido {
+  let lido: { format: string; feed: unknown };
+  try {
+    lido = parseFeed(textoDoCorpo(corpo, contentType)) as { format: string; feed: unknown };
+  } catch (error) {
+    throw new FalhaFonte(`feed ilegivel: ${(error as Error).message}`.slice(0, 200));
+  }
+  const feed = (lido.feed ?? {}) as Record<string, unknown>;
+  const partes =
+    lido.format === "rss"
+      ? brutasRss(feed)
+      : lido.format === "atom"
+        ? brutasAtom(feed)
+        : lido.format === "rdf"
+          ? brutasRdf(feed)
+          : brutasJson(feed);
+  const tituloFeed = textoLimpo(partes.titulo);
+  const fonte = origem.nome?.trim() || tituloFeed || nomeDoSite(origem.url);
+  const entradas: EntradaFeed[] = [];
+  for (const bruta of partes.brutas) {
+    const titulo = textoLimpo(bruta.titulo);
+    if (titulo === "") continue;
+    const link = enderecoWeb(bruta.link, partes.link);
+    const quando = data(...bruta.datas);
+    let imagem = "";
+    for (const candidata of bruta.imagens) {
+      imagem = enderecoWeb(candidata, link || partes.link);
+      if (imagem !== "") break;
+    }
+    entradas.push({
+      titulo,
+      resumo: cortarEmPalavra(textoLimpo(bruta.resumo ?? bruta.conteudo)),
+      link,
+      fonte,
+      // A date ahead of the fetch would hold the top of the list for as long as it lies.
+      publicadoEm: quando === undefined ? agora : Math.min(quando, agora),
+      semData: quando === undefined,
+      imagem,
+    });
+  }
+  return { titulo: tituloFeed, entradas };
+}
