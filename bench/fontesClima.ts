@@ -2,9 +2,11 @@
  * Weather for 1,000 companies in 50 distinct places: one refresh of the weather source against the
  * MET Norway stand-in on 127.0.0.1 must ask 50 forecasts, not 1,000 (companies whose coordinates
  * round to the same 4 decimals share one). Its time is printed against the bare cost of fetching
- * and parsing the same 50 answers in the same run.
+ * and parsing the same 50 answers in the same run. Through the cloud's own client, a refresh within
+ * the answers' `Expires` asks nothing, and one after it is answered 304.
  */
 import { fonteClima } from "../server/fontes/clima";
+import { ClienteHttpSeguro } from "../server/fontes/http";
 import { clienteFetch, DocsMemoria, execucaoFalsa } from "../server/fontes/testing/execucaoFalsa";
 import { iniciarServicosFixtures } from "../server/fontes/testing/servicosFixtures";
 
@@ -75,7 +77,39 @@ try {
   console.log(
     `  refresh ${mediana(tempos).toFixed(1)} ms, bare fetch and parse of the ${LUGARES} answers ${mediana(base).toFixed(1)} ms: ratio ${(mediana(tempos) / mediana(base)).toFixed(2)}`,
   );
-  const ok = razao <= 1;
+  let ok = razao <= 1;
+
+  // The cloud's client on one clock with the stand-in: 13:05, 13:15 (fresh), 13:45 (expired, unchanged).
+  let agora = Date.parse("2027-01-11T13:05:00Z");
+  const parado = await iniciarServicosFixtures({ agora: () => agora });
+  try {
+    const cliente = new ClienteHttpSeguro({
+      userAgent: "VespraTV-bench/1",
+      permitidos: ["127.0.0.1"],
+      now: () => agora,
+    });
+    const docs = new DocsMemoria(iniciais);
+    const fonte = fonteClima({ base: parado.clima });
+    const porRodada: number[] = [];
+    let respostas304 = 0;
+    for (const passo of [0, 10, 30]) {
+      agora += passo * 60_000;
+      const antes = parado.pedidosCom("/clima/compact");
+      await fonte.executar(execucaoFalsa(cliente, docs, () => agora));
+      porRodada.push(parado.pedidosCom("/clima/compact") - antes);
+    }
+    respostas304 = parado.naoModificados("/clima/compact");
+    console.log(
+      `  through the cloud's client: ${porRodada.join(", ")} requests at 0, 10 and 40 minutes (answers fresh for 30 minutes), ${respostas304} of them answered 304`,
+    );
+    ok &&=
+      porRodada[0]! <= LUGARES &&
+      porRodada[1] === 0 &&
+      porRodada[2]! <= LUGARES &&
+      respostas304 === porRodada[2];
+  } finally {
+    await parado.close();
+  }
   console.log(ok ? "OK" : "TARGET MISSED");
   process.exitCode = ok ? 0 : 1;
 } finally {

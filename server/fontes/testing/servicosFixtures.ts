@@ -23,6 +23,8 @@ export interface ServicosFixtures {
   pedidos(caminho: string): number;
   /** Requests seen on paths that begin with the prefix. */
   pedidosCom(prefixo: string): number;
+  /** Requests answered 304 on paths that begin with the prefix. */
+  naoModificados(prefixo: string): number;
   /** The requests' headers, in order, for the paths that begin with the prefix. */
   cabecalhos(prefixo: string): IncomingMessage["headers"][];
   /** The current temperature the weather service gives a place at an instant (its hour's step). */
@@ -235,7 +237,7 @@ export async function iniciarServicosFixtures(
   const agora = opcoes.agora ?? Date.now;
   const chaveAcoes = opcoes.chaveAcoes ?? "chave-de-teste-acoes";
   const contagem = new Map<string, number>();
-  const vistos: { caminho: string; headers: IncomingMessage["headers"] }[] = [];
+  const vistos: { caminho: string; headers: IncomingMessage["headers"]; status?: number }[] = [];
   const falhas = new Map<string, number>();
   let deprecado = false;
 
@@ -249,7 +251,11 @@ export async function iniciarServicosFixtures(
     const caminho = `${endereco.pathname}${endereco.search}`;
     for (const chave of new Set([caminho, endereco.pathname]))
       contagem.set(chave, (contagem.get(chave) ?? 0) + 1);
-    vistos.push({ caminho, headers: req.headers });
+    const visto: (typeof vistos)[number] = { caminho, headers: req.headers };
+    vistos.push(visto);
+    res.on("finish", () => {
+      visto.status = res.statusCode;
+    });
     for (const [prefixo, status] of falhas) {
       if (caminho.startsWith(prefixo)) return json(res, status, { error: true, message: "falha de teste" });
     }
@@ -263,6 +269,8 @@ export async function iniciarServicosFixtures(
       const t = agora();
       const geradoEm = Math.floor(t / HORA) * HORA;
       const cabecalhos = {
+        // On the stand-in's clock, so a client's freshness (Expires minus Date) follows it.
+        Date: new Date(t).toUTCString(),
         "Last-Modified": new Date(geradoEm).toUTCString(),
         Expires: new Date(t + BASE_PRAZO_MS).toUTCString(),
       };
@@ -295,6 +303,8 @@ export async function iniciarServicosFixtures(
     chaveAcoes,
     pedidos: (caminho) => contagem.get(caminho) ?? 0,
     pedidosCom: (prefixo) => vistos.filter((v) => v.caminho.startsWith(prefixo)).length,
+    naoModificados: (prefixo) =>
+      vistos.filter((v) => v.caminho.startsWith(prefixo) && v.status === 304).length,
     cabecalhos: (prefixo) => vistos.filter((v) => v.caminho.startsWith(prefixo)).map((v) => v.headers),
     temperaturaEm: (lat, lon, instante = agora()) =>
       temperaturaDoPasso(Number(quatro(lat)), Number(quatro(lon)), Math.floor(instante / HORA) * HORA),
