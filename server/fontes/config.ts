@@ -24,7 +24,7 @@ export interface ConfigFontes {
     readonly base: string;
     readonly chave: string | undefined;
     /** Tickers in one request: the provider's plans differ in how many they take. */
-    readonly porRequisicao: number;
+    readonly porRequisicao?: number;
   };
   readonly intervalosMs: {
     readonly noticias: number;
