@@ -125,4 +125,21 @@ describe("the services' stand-ins", () => {
     expect([f.pedidos(compacta), f.naoModificados(compacta)]).toEqual([2, 1]);
     expect(atual()?.temperatura).toBe(f.temperaturaEm(CURITIBA.lat, CURITIBA.lon, AGORA + H));
   });
+
+  it("can give every step one temperature, whatever the hour", async () => {
+    const fixa = await iniciarServicosFixtures({ temperatura: 17.5 });
+    try {
+      const r = await fetch(`${fixa.url}${compacta}`);
+      const json = (await r.json()) as { properties: { timeseries: { data: DocData }[] } };
+      const temperaturas = new Set(
+        json.properties.timeseries.map(
+          (s) => ((s.data.instant as DocData).details as DocData).air_temperature,
+        ),
+      );
+      expect([...temperaturas]).toEqual([17.5]);
+      expect(fixa.temperaturaEm(CURITIBA.lat, CURITIBA.lon)).toBe(17.5);
+    } finally {
+      await fixa.close();
+    }
+  });
 });
