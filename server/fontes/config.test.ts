@@ -46,7 +46,7 @@ describe("configFontes", () => {
         noticias: { esporte: ["https://a.example/rss", { url: "https://b.example/feed.json", nome: "B" }] },
         clima: { base: "http://127.0.0.1:9/weatherapi/locationforecast/2.0" },
         moedas: { codigos: ["usd-brl", "BTC-BRL", "USD-BRL"] },
-        acoes: { chave: "k123" },
+        acoes: { chave: "k123", porRequisicao: 1 },
         intervalosMin: { noticias: 5, clima: 60 },
         inicioAteSeg: 0.5,
       },
@@ -60,7 +60,7 @@ describe("configFontes", () => {
     expect(c.noticias.economia).toBe(CONFIG_FONTES_PADRAO.noticias.economia);
     expect(c.clima.base).toBe("http://127.0.0.1:9/weatherapi/locationforecast/2.0");
     expect(c.moedas).toEqual({ base: CONFIG_FONTES_PADRAO.moedas.base, codigos: ["USD-BRL", "BTC-BRL"] });
-    expect(c.acoes).toEqual({ base: CONFIG_FONTES_PADRAO.acoes.base, chave: "k123" });
+    expect(c.acoes).toEqual({ base: CONFIG_FONTES_PADRAO.acoes.base, chave: "k123", porRequisicao: 1 });
     expect(c.intervalosMs).toEqual({
       ...CONFIG_FONTES_PADRAO.intervalosMs,
       noticias: 5 * 60_000,
@@ -85,6 +85,8 @@ describe("configFontes", () => {
     [{ moedas: { codigos: "USD-BRL" } }, "moedas.codigos: precisa ser uma lista"],
     [{ moedas: { codigos: ["USD-EUR"] } }, 'moedas.codigos: "USD-EUR" precisa ser um par contra o real'],
     [{ acoes: { chave: 5 } }, "acoes.chave: precisa ser um texto"],
+    [{ acoes: { porRequisicao: 0 } }, "acoes.porRequisicao: precisa ser um numero inteiro"],
+    [{ acoes: { porRequisicao: 2.5 } }, "acoes.porRequisicao: precisa ser um numero inteiro"],
     [{ intervalosMin: { moedas: 0.5 } }, "intervalosMin.moedas: precisa ser um numero de minutos"],
     [{ intervalosMin: { moedas: "5" } }, "intervalosMin.moedas: precisa ser um numero de minutos"],
     [{ inicioAteSeg: -1 }, "inicioAteSeg: precisa ser um numero de segundos"],
