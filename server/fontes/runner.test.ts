@@ -300,6 +300,7 @@ describe("ExecutorFontes: sources nobody uses, stopping, restarting", () => {
     const doc = await docs.ler(DOC_ESTADO_FONTES);
     expect(Object.keys(doc!.fontes as object)).toEqual(["politica"]);
     expect(await estadoGravado(docs, "politica")).toMatchObject({
+      ativa: true,
       ultimoSucesso: 111,
       ultimaFalha: 222,
       motivo: "HTTP 500",

@@ -146,8 +146,11 @@ export class ExecutorFontes {
       const salvo = fontes[a.fonte.id] as Partial<Record<keyof EstadoFonte, unknown>> | undefined;
       const numero = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
       if (salvo && typeof salvo === "object") {
+        // Until its first run, the panel goes on seeing what the last start left.
         a.estado = {
           ...a.estado,
+          ativa: salvo.ativa === true,
+          ...(typeof salvo.observacao === "string" ? { observacao: salvo.observacao } : {}),
           ultimoSucesso: numero(salvo.ultimoSucesso),
           ultimaFalha: numero(salvo.ultimaFalha),
           motivo: typeof salvo.motivo === "string" ? salvo.motivo : null,
