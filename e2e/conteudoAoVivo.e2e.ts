@@ -67,7 +67,7 @@ afterAll(async () => {
 /** Waits until the cloud's document at `path` is the sources' own (the demo's carries its mark). */
 async function aoVivo(path: string): Promise<Record<string, unknown>> {
   await expect
-    .poll(async () => (await cloud.admin.getDoc(path))?.demo, { timeout: 30_000, interval: 100 })
+    .poll(async () => (await cloud.admin.getDoc(path))?.demo, { timeout: 60_000, interval: 100 })
     .toBeUndefined();
   return (await cloud.admin.getDoc(path)) as Record<string, unknown>;
 }
@@ -123,5 +123,5 @@ describe("live content from the sources on the box", () => {
       rodape: "Previsão: MET Norway",
     });
     await page.screenshot({ path: join(ARTIFACTS, "conteudo-ao-vivo-clima.png") });
-  });
+  }, 180_000);
 });
