@@ -259,13 +259,19 @@ function brutasJson(feed: Record<string, unknown>): { titulo?: string; link?: st
 }
 
 /**
- * The head of a summary's HTML, enough for its first 240 characters of text however heavy the
- * markup: a feed may put the whole article there.
+ * The summary of an entry's HTML, cleaning only as much of it as its first 240 characters of text
+ * need: a feed may put a whole article there. The window grows while markup leaves too little text.
  */
-function inicioDoHtml(html: string | undefined): string | undefined {
-  return html !== undefined && html.length > RESUMO_HTML_MAX ? html.slice(0, RESUMO_HTML_MAX) : html;
+function resumoDoHtml(html: string | undefined): string {
+  if (!html) return "";
+  for (let janela = RESUMO_HTML_JANELA; ; janela *= 4) {
+    if (html.length <= janela) return cortarEmPalavra(textoLimpo(html));
+    const texto = textoLimpo(html.slice(0, janela));
+    // More than fits means the word the window cut through lies past the cut.
+    if (Array.from(texto).length > RESUMO_MAX + 1) return cortarEmPalavra(texto);
+  }
 }
-const RESUMO_HTML_MAX = 20 * RESUMO_MAX;
+const RESUMO_HTML_JANELA = 20 * RESUMO_MAX;
 
 /**
  * What a card can show of a headline and an outlet's name: a feed may put a whole article in its
@@ -326,7 +332,7 @@ export function lerFeed(
     }
     entradas.push({
       titulo,
-      resumo: cortarEmPalavra(textoLimpo(inicioDoHtml(bruta.resumo ?? bruta.conteudo))),
+      resumo: resumoDoHtml(bruta.resumo ?? bruta.conteudo),
       link,
       fonte,
       // A date ahead of the fetch would hold the top of the list for as long as it lies.

@@ -188,6 +188,30 @@ describe("reading the three feed formats", () => {
     );
   });
 
+  it("with a limit, reads the newest entries whatever their order in the feed, undated ones last", () => {
+    const corpo = rssCom([
+      item("Sem data", "https://e.com/0"),
+      item("Velha", "https://e.com/1", "Fri, 01 Jan 2027 10:00:00 GMT"),
+      item("Nova", "https://e.com/2", "Sat, 02 Jan 2027 10:00:00 GMT"),
+      item("Meio", "https://e.com/3", "Fri, 01 Jan 2027 20:00:00 GMT"),
+    ]);
+    const ler = (limite: number) =>
+      lerFeed(Buffer.from(corpo.body as string), corpo.contentType, AGORA, { limite }).entradas.map(
+        (e) => e.titulo,
+      );
+    expect(ler(2)).toEqual(["Nova", "Meio"]);
+    expect(ler(10)).toEqual(["Nova", "Meio", "Velha", "Sem data"]);
+  });
+
+  it("a summary inside a whole article of markup still gives its first words", () => {
+    const artigo = `<div class="x">${'<span style="a">'.repeat(2000)}Primeiras palavras do texto ${"longo ".repeat(20_000)}</div>`;
+    const corpo = rssCom([
+      item("Artigo", "https://e.com/a", undefined, `<description><![CDATA[${artigo}]]></description>`),
+    ]);
+    const [entrada] = lerFeed(Buffer.from(corpo.body as string), corpo.contentType, AGORA).entradas;
+    expect(entrada!.resumo).toMatch(/^Primeiras palavras do texto longo longo .*…$/);
+  });
+
   it("takes a lazily loaded picture's real address, never an inline placeholder", () => {
     const corpo = rssCom([
       item(
@@ -231,6 +255,7 @@ describe("cleaning texts", () => {
     ],
     ["script and style dropped with their text", "a<script>alert('x')</script>b<style>p{}</style>c", "a b c"],
     ["comments dropped", "antes<!-- segredo -->depois", "antes depois"],
+    ["an unclosed script drops all after it", "a<script>alert(1)", "a"],
     ["white space folded", "  muitas\n\n\t linhas   aqui ", "muitas linhas aqui"],
     ["control and invisible characters dropped", "a\u0000b\u200bc\u202ed", "abcd"],
     ["an unclosed tag at the end goes", "texto <img src=x onerror=", "texto"],
