@@ -259,6 +259,17 @@ function brutasJson(feed: Record<string, unknown>): { titulo?: string; link?: st
 }
 
 /**
+ * Whether the document declares entities of its own before its root element: no news feed needs
+ * them, and they are how an entity bomb or an external entity comes. The parser would not expand
+ * them either; refusing the feed keeps its entries, references and all, off the boxes.
+ */
+function declaraEntidades(texto: string): boolean {
+  const raiz = texto.search(/<(rss|feed|rdf:RDF)\b/);
+  const prologo = raiz < 0 ? texto : texto.slice(0, raiz);
+  return /<!ENTITY/i.test(prologo);
+}
+
+/**
  * The summary of an entry's HTML, cleaning only as much of it as its first 240 characters of text
  * need: a feed may put a whole article there. The window grows while markup leaves too little text.
  */
@@ -293,9 +304,11 @@ export function lerFeed(
   agora: number,
   origem: { nome?: string; url?: string; limite?: number } = {},
 ): FeedLido {
+  const texto = textoDoCorpo(corpo, contentType);
+  if (declaraEntidades(texto)) throw new FalhaFonte("feed recusado: declara entidades XML (DOCTYPE)");
   let lido: { format: string; feed: unknown };
   try {
-    lido = parseFeed(textoDoCorpo(corpo, contentType)) as { format: string; feed: unknown };
+    lido = parseFeed(texto) as { format: string; feed: unknown };
   } catch (error) {
     throw new FalhaFonte(`feed ilegivel: ${(error as Error).message}`.slice(0, 200));
   }

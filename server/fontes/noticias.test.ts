@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { parseFeed } from "feedsmith";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "../../src/platform/cloud/values";
 import { type EntradaFeed, lerFeed, textoDoCorpo } from "./feed";
@@ -167,19 +168,26 @@ describe("reading the three feed formats", () => {
     );
   });
 
-  it("never expands an entity bomb: the references stay literal text", async () => {
-    const { body, contentType } = await corpoDe(fx.feeds.bomba);
-    const feed = lerFeed(body as Buffer, contentType, AGORA);
-    expect(feed.entradas).toHaveLength(1);
-    const [entrada] = feed.entradas;
-    expect(entrada!.titulo).toBe("Risos &lol9; e mais");
-    expect(entrada!.resumo.length).toBeLessThan(20);
-    expect(JSON.stringify(feed)).not.toMatch(/lollol/);
+  it("refuses an entity bomb and an external entity, which the parser itself never expands", async () => {
+    const bomba = await corpoDe(fx.feeds.bomba);
+    const xxe = await corpoDe(fx.feeds.xxe);
+    const semExpandir = parseFeed((bomba.body as Buffer).toString()) as {
+      feed: { items: { title: string }[] };
+    };
+    expect(semExpandir.feed.items[0]!.title).toBe("Risos &lol9; e mais");
+    expect(() => parseFeed((xxe.body as Buffer).toString())).toThrow();
+    for (const { body, contentType } of [bomba, xxe]) {
+      expect(() => lerFeed(body as Buffer, contentType, AGORA)).toThrow(
+        "feed recusado: declara entidades XML (DOCTYPE)",
+      );
+    }
   });
 
-  it("refuses a feed that declares an external entity, never reading what it names", async () => {
-    const { body, contentType } = await corpoDe(fx.feeds.xxe);
-    expect(() => lerFeed(body as Buffer, contentType, AGORA)).toThrow(/feed ilegivel/);
+  it("reads a feed with an outside DTD and no entities of its own (RSS 0.91)", () => {
+    const corpo = `<?xml version="1.0"?><!DOCTYPE rss PUBLIC "-//Netscape Communications//DTD RSS 0.91//EN" "http://my.netscape.com/publish/formats/rss-0.91.dtd"><rss version="0.91"><channel><title>Velho</title><item><title>Ainda vale</title><link>https://e.com/v</link></item></channel></rss>`;
+    expect(lerFeed(Buffer.from(corpo), "text/xml", AGORA).entradas.map((e) => e.titulo)).toEqual([
+      "Ainda vale",
+    ]);
   });
 
   it("a body that is no feed fails with a reason", () => {
@@ -467,6 +475,18 @@ describe("a key's news source", () => {
     const { ctx } = contexto(clienteFixo(new Map()), docs);
     await expect(fonte!.executar(ctx)).rejects.toThrow("todos os 2 feeds falharam");
     expect(docs.dados.get("tvConteudo/saude")).toEqual(antes);
+  });
+
+  it("a feed carrying an entity bomb changes no document and is logged", async () => {
+    const antes = { itens: [{ titulo: "Última boa", publicadoEm: 1 }] };
+    const docs = documentos({ "tvConteudo/ciencia": antes });
+    const [fonte] = fontesNoticias({ ciencia: [{ url: fx.feeds.bomba }] });
+    const { ctx, logs } = contexto(clienteFetch(), docs);
+    await expect(fonte!.executar(ctx)).rejects.toThrow("o feed falhou");
+    expect(docs.dados.get("tvConteudo/ciencia")).toEqual(antes);
+    expect(logs).toEqual([
+      `Noticias ciencia: feed ${fx.feeds.bomba} falhou: feed recusado: declara entidades XML (DOCTYPE)`,
+    ]);
   });
 
   it("keeps the last good list when the feeds answer with no story", async () => {
