@@ -8,7 +8,13 @@ import padrao from "./noticiasPadrao.json";
 import { clienteFetch, clienteFixo, type RespostaFixa } from "./testing/clientesHttp";
 import { type FeedFixtures, iniciarFeedFixtures, MANCHETES } from "./testing/feedFixtures";
 import { cortarEmPalavra, enderecoWeb, textoLimpo, tituloNormal } from "./texto";
-import type { ClienteHttp, DocumentosFonte, ExecucaoFonte, FotosFonte } from "./tipos";
+import {
+  type ClienteHttp,
+  type DocumentosFonte,
+  type ExecucaoFonte,
+  FalhaFonte,
+  type FotosFonte,
+} from "./tipos";
 
 const AGORA = Date.parse("2027-01-02T15:00:00Z");
 const CHAVES_NOTICIAS = [
@@ -188,6 +194,42 @@ describe("reading the three feed formats", () => {
     expect(lerFeed(Buffer.from(corpo), "text/xml", AGORA).entradas.map((e) => e.titulo)).toEqual([
       "Ainda vale",
     ]);
+  });
+
+  it("a damaged feed gives clean entries or a FalhaFonte, never another error", async () => {
+    const textos = await Promise.all(
+      [fx.feeds.rss, fx.feeds.atom, fx.feeds.json].map(async (u) => (await fetch(u)).text()),
+    );
+    const dano = fc.record({
+      qual: fc.integer({ min: 0, max: textos.length - 1 }),
+      cortes: fc.array(
+        fc.tuple(
+          fc.nat(),
+          fc.nat({ max: 30 }),
+          fc.constantFrom("", "<", ">", "&", "]]>", '"', "<item>", "{", "}"),
+        ),
+        { maxLength: 6 },
+      ),
+    });
+    fc.assert(
+      fc.property(dano, ({ qual, cortes }) => {
+        let texto = textos[qual]!;
+        for (const [onde, quanto, poe] of cortes) {
+          const i = onde % (texto.length + 1);
+          texto = texto.slice(0, i) + poe + texto.slice(i + quanto);
+        }
+        try {
+          for (const e of lerFeed(Buffer.from(texto), "", AGORA).entradas) {
+            expect(e.titulo).not.toBe("");
+            expect(`${e.titulo} ${e.resumo} ${e.fonte}`).not.toMatch(/<\/?[a-z]|<[!?]/i);
+            for (const a of [e.link, e.imagem]) if (a !== "") expect(a).toMatch(/^https?:\/\//);
+          }
+        } catch (error) {
+          expect(error).toBeInstanceOf(FalhaFonte);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it("a body that is no feed fails with a reason", () => {
