@@ -686,6 +686,8 @@ describe("default feeds", () => {
         expect(feed.nome.trim()).not.toBe("");
       }
     }
-    expect(fontesNoticias(padrao).map((f) => f.id)).toEqual(Object.keys(padrao));
+    const fontes = fontesNoticias(padrao);
+    expect(fontes.map((f) => f.id)).toEqual(Object.keys(padrao));
+    expect(fontes.find((f) => f.id === "entretenimento")!.nome).toBe("Noticias: Pop & Arte");
   });
 });

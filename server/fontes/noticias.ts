@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { rotuloNoticia } from "../../src/services/conteudo/noticias";
 import { algumCanalUsa } from "./emUso";
 import { type EntradaFeed, lerFeed } from "./feed";
 import { tituloNormal } from "./texto";
@@ -165,7 +166,7 @@ class FonteNoticias implements Fonte {
     readonly feeds: readonly FeedConfig[],
     opcoes: OpcoesNoticias,
   ) {
-    this.nome = `Noticias: ${id}`;
+    this.nome = `Noticias: ${rotuloNoticia(id)}`;
     this.intervaloMs = opcoes.intervaloMs ?? INTERVALO_PADRAO_MS;
     this.#opcoes = opcoes;
   }
