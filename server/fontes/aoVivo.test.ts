@@ -1,96 +1,172 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "../../src/platform/cloud/values";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
 import { DEMO_MARK } from "../content/demoContent";
 import { DEMO, seedDemo } from "../content/seed";
 import { iniciarConteudoAoVivo } from "./aoVivo";
 import { CHAVES_NOTICIAS, CONFIG_FONTES_PADRAO, type ConfigFontes } from "./config";
-import type { ExecutorFontes } from "./runner";
+import { ClienteHttpSeguro } from "./http";
+import type { FeedConfig } from "./noticias";
 import { type FeedFixtures, iniciarFeedFixtures, MANCHETES } from "./testing/feedFixtures";
 import { CURITIBA, iniciarServicosFixtures, type ServicosFixtures } from "./testing/servicosFixtures";
-import { DOC_ESTADO_FONTES, type EstadoFonte } from "./tipos";
+import { type ClienteHttp, DOC_ESTADO_FONTES, type EstadoFonte } from "./tipos";
 
 const BASE = "http://127.0.0.1:8787";
 const CLIMA = `empresas/${DEMO.empresaId}/tv_conteudo/clima`;
 
-let pasta: string;
-let cloud: LocalCloudServer;
+const HORA = 3_600_000;
+// The weather service's forecast starts at this hour, whenever the cloud asks.
+const PREVISAO_DESDE = Math.floor(Date.now() / HORA) * HORA;
+
 let feeds: FeedFixtures;
 let servicos: ServicosFixtures;
-let executor: ExecutorFontes | undefined;
-const linhas: string[] = [];
+let hostis: Server;
+let urlHostil = "";
+const fechar: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
-  pasta = await mkdtemp(join(tmpdir(), "vespra-ao-vivo-"));
-  cloud = await openLocalCloud({
+  feeds = await iniciarFeedFixtures();
+  servicos = await iniciarServicosFixtures({ agora: () => PREVISAO_DESDE });
+  hostis = createServer(hostil);
+  await new Promise<void>((r) => hostis.listen(0, "127.0.0.1", r));
+  urlHostil = `http://127.0.0.1:${(hostis.address() as AddressInfo).port}`;
+});
+afterEach(async () => {
+  for (const f of fechar.splice(0).reverse()) await f();
+});
+afterAll(async () => {
+  await feeds?.close();
+  await servicos?.close();
+  hostis?.closeAllConnections();
+  await new Promise((r) => hostis?.close(r));
+});
+
+/** Feeds no source may let through: too big, endless, trickling, a redirect loop. */
+function hostil(req: IncomingMessage, res: ServerResponse): void {
+  if (req.url === "/grande.xml") {
+    res.writeHead(200, { "Content-Type": "application/rss+xml", "Content-Length": String(50 * 1024 * 1024) });
+    res.write("<rss>");
+  } else if (req.url === "/sem-fim.xml") {
+    res.writeHead(200, { "Content-Type": "application/rss+xml" });
+    const parte = Buffer.alloc(64 * 1024, "<item>");
+    const escrever = () => {
+      while (!res.destroyed && res.write(parte));
+      if (!res.destroyed) res.once("drain", escrever);
+    };
+    escrever();
+  } else if (req.url === "/lento.xml") {
+    res.writeHead(200, { "Content-Type": "application/rss+xml" });
+    const t = setInterval(() => res.write("<"), 50);
+    res.on("close", () => clearInterval(t));
+  } else if (req.url === "/ciclo-a.xml" || req.url === "/ciclo-b.xml") {
+    res.writeHead(302, { Location: req.url === "/ciclo-a.xml" ? "/ciclo-b.xml" : "/ciclo-a.xml" }).end();
+  } else {
+    res.writeHead(404).end();
+  }
+}
+
+/** A local cloud of its own with the demo seeded, closed after the test. */
+async function nuvem(): Promise<LocalCloudServer> {
+  const pasta = await mkdtemp(join(tmpdir(), "vespra-ao-vivo-"));
+  const cloud = await openLocalCloud({
     ...DEFAULT_SETTINGS,
     dataDir: pasta,
     adminKey: "chave-de-teste-0123456789",
     ffmpeg: false,
   });
-  feeds = await iniciarFeedFixtures();
-  servicos = await iniciarServicosFixtures();
-});
-afterAll(async () => {
-  await executor?.parar();
-  await cloud?.close();
-  await feeds?.close();
-  await servicos?.close();
-  await rm(pasta, { recursive: true, force: true });
-});
+  fechar.push(
+    () => rm(pasta, { recursive: true, force: true }),
+    () => cloud.close(),
+  );
+  await seedDemo(cloud, "senha-demo", new Date(), "2.0.0+1", BASE);
+  return cloud;
+}
+
+async function ligar(cloud: LocalCloudServer, config: ConfigFontes, linhas: string[], http?: ClienteHttp) {
+  const executor = await iniciarConteudoAoVivo(cloud, {
+    config,
+    hostsPermitidos: ["127.0.0.1"],
+    base: () => BASE,
+    log: (l) => linhas.push(l),
+    ...(http ? { http } : {}),
+  });
+  fechar.push(() => executor.parar());
+  return executor;
+}
+
+/** Sources pointed at the fixtures; every news key at `feed` unless `noticias` says otherwise. */
+function configDeTeste(noticias: Record<string, readonly FeedConfig[]> = {}): ConfigFontes {
+  return {
+    ...CONFIG_FONTES_PADRAO,
+    contato: "ti@loja.example",
+    noticias: {
+      ...Object.fromEntries(CHAVES_NOTICIAS.map((k) => [k, [{ url: feeds.feeds.atom }]])),
+      ...noticias,
+    },
+    clima: { base: servicos.clima },
+    moedas: { ...CONFIG_FONTES_PADRAO.moedas, base: servicos.moedas },
+    acoes: { base: servicos.acoes, chave: servicos.chaveAcoes },
+    inicioAteMs: 0,
+  };
+}
 
 /** Resolves once `pronto` holds, looked at again at every change of the document. */
-function quando<T>(path: string, pronto: (doc: DocData | undefined) => T | undefined): Promise<T> {
+function quando<T>(
+  cloud: LocalCloudServer,
+  path: string,
+  pronto: (doc: DocData | undefined) => T | undefined,
+): Promise<T> {
   return new Promise((resolve) => {
     const olhar = () => {
       const achado = pronto(cloud.docs.get(path));
-      if (achado === undefined) return false;
+      if (achado === undefined) return;
       parar();
       resolve(achado);
-      return true;
     };
-    const parar = cloud.docs.watch(path, () => void olhar());
+    const parar = cloud.docs.watch(path, olhar);
     olhar();
+  });
+}
+
+/** The sources' states once each of `ids` has run (or been found unused). */
+function depoisDe(cloud: LocalCloudServer, ids: readonly string[]): Promise<Record<string, EstadoFonte>> {
+  return quando(cloud, DOC_ESTADO_FONTES, (doc) => {
+    const fontes = doc?.fontes as Record<string, EstadoFonte> | undefined;
+    const prontos = ids.every((id) => {
+      const e = fontes?.[id];
+      return (
+        e !== undefined && (e.ultimoSucesso !== null || e.ultimaFalha !== null || e.observacao !== undefined)
+      );
+    });
+    return prontos ? fontes : undefined;
   });
 }
 
 describe("live content in the local cloud", () => {
   it("replaces the demo's documents with the sources' own, which a later seed leaves alone", async () => {
-    await seedDemo(cloud, "senha-demo", new Date(), "2.0.0+1", BASE);
+    const cloud = await nuvem();
+    const linhas: string[] = [];
     expect(cloud.docs.get("tvConteudo/noticias_brasil")?.[DEMO_MARK]).toBe(true);
-    const config: ConfigFontes = {
-      ...CONFIG_FONTES_PADRAO,
-      contato: "ti@loja.example",
-      noticias: {
-        ...Object.fromEntries(CHAVES_NOTICIAS.map((k) => [k, [{ url: feeds.feeds.atom }]])),
+    await ligar(
+      cloud,
+      configDeTeste({
         noticias_brasil: [{ url: feeds.feeds.rss }, { url: feeds.feeds.json, nome: "Jornal JSON" }],
-      },
-      clima: { base: servicos.clima },
-      moedas: { ...CONFIG_FONTES_PADRAO.moedas, base: servicos.moedas },
-      acoes: { base: servicos.acoes, chave: servicos.chaveAcoes },
-      inicioAteMs: 0,
-    };
-    executor = await iniciarConteudoAoVivo(cloud, {
-      config,
-      hostsPermitidos: ["127.0.0.1"],
-      base: () => BASE,
-      log: (l) => linhas.push(l),
-    });
-    const ids = ["noticias_brasil", "economia", "clima", "moedas", "acoes", "politica"];
-    const estados = await quando(DOC_ESTADO_FONTES, (doc) => {
-      const fontes = doc?.fontes as Record<string, EstadoFonte> | undefined;
-      const prontos = ids.every((id) => {
-        const e = fontes?.[id];
-        return (
-          e !== undefined &&
-          (e.ultimoSucesso !== null || e.ultimaFalha !== null || e.observacao !== undefined)
-        );
-      });
-      return prontos ? fontes : undefined;
-    });
+      }),
+      linhas,
+    );
+    const estados = await depoisDe(cloud, [
+      "noticias_brasil",
+      "economia",
+      "clima",
+      "moedas",
+      "acoes",
+      "politica",
+    ]);
     for (const id of ["noticias_brasil", "economia", "clima", "moedas", "acoes"]) {
       expect(estados[id], `${id}: ${linhas.join("\n")}`).toMatchObject({ ativa: true, ultimaFalha: null });
     }
@@ -108,9 +184,9 @@ describe("live content in the local cloud", () => {
     expect(foto.status).toBe(200);
     expect(foto.headers.get("content-type")).toBe("image/jpeg");
 
-    const clima = await quando(CLIMA, (doc) => (doc?.[DEMO_MARK] === undefined ? doc : undefined));
+    const clima = await quando(cloud, CLIMA, (doc) => (doc?.[DEMO_MARK] === undefined ? doc : undefined));
     expect((clima.atual as { temperatura: number }).temperatura).toBe(
-      servicos.temperaturaEm(CURITIBA.lat, CURITIBA.lon),
+      servicos.temperaturaEm(CURITIBA.lat, CURITIBA.lon, PREVISAO_DESDE),
     );
     expect(servicos.cabecalhos("/clima")[0]!["user-agent"]).toBe("VespraTV-nuvem/0.1.0 (+ti@loja.example)");
 
@@ -126,5 +202,56 @@ describe("live content in the local cloud", () => {
       clima: cloud.docs.get(CLIMA),
       mercado: cloud.docs.get("tvConteudo/mercado"),
     }).toEqual(antes);
+  });
+
+  it("cuts a feed that is too big, endless, trickling or looping, with a log line, and changes no document", async () => {
+    const cloud = await nuvem();
+    // The demo's channel shows politics too, so its key runs.
+    const canal = `empresas/${DEMO.empresaId}/tv_canais/principal`;
+    const conteudo = cloud.docs.get(canal)!.conteudo as { categorias: string[] };
+    await cloud.docs.merge(canal, { conteudo: { categorias: [...conteudo.categorias, "politica"] } });
+    const linhas: string[] = [];
+    const hostis = {
+      economia: "grande.xml",
+      tecnologia: "sem-fim.xml",
+      esporte: "lento.xml",
+      politica: "ciclo-a.xml",
+    } as const;
+    const antes = Object.fromEntries(Object.keys(hostis).map((k) => [k, cloud.docs.get(`tvConteudo/${k}`)]));
+    // Short limits, so the trickling feed is cut soon; the others are cut by size or hops, not time.
+    const http = new ClienteHttpSeguro({
+      userAgent: "VespraTV-nuvem/teste",
+      permitidos: ["127.0.0.1"],
+      log: (l) => linhas.push(l),
+      timeoutMs: 1_000,
+    });
+    await ligar(
+      cloud,
+      configDeTeste(
+        Object.fromEntries(Object.entries(hostis).map(([k, f]) => [k, [{ url: `${urlHostil}/${f}` }]])),
+      ),
+      linhas,
+      http,
+    );
+    const estados = await depoisDe(cloud, Object.keys(hostis));
+    for (const [chave, corte] of [
+      ["economia", /passa do limite de 5 MB/],
+      ["tecnologia", /passa do limite de 5 MB/],
+      ["esporte", /resposta lenta demais/],
+      ["politica", /redirecionamento em ciclo/],
+    ] as const) {
+      expect(estados[chave], chave).toMatchObject({
+        ativa: true,
+        ultimoSucesso: null,
+        motivo: "o feed falhou",
+      });
+      expect(cloud.docs.get(`tvConteudo/${chave}`), chave).toEqual(antes[chave]);
+      const arquivo = hostis[chave];
+      expect(
+        linhas.filter((l) => l.startsWith("fonte cortada:") && l.includes(arquivo)),
+        chave,
+      ).toEqual([expect.stringMatching(corte)]);
+    }
+    expect(linhas.filter((l) => l.startsWith("fonte cortada:"))).toHaveLength(4);
   });
 });

@@ -156,7 +156,15 @@ function simboloDoDia(dia: Dia): string {
  * hourly amounts where the series is hourly and the 6-hour ones after, each hour counted once.
  */
 export function documentoClima(json: unknown, agora: number, fuso: string, local: LocalEmpresa): DocData {
-  const passos = lerPassos(json);
+  return documentoDosPassos(lerPassos(json), agora, fuso, local);
+}
+
+function documentoDosPassos(
+  passos: readonly Passo[],
+  agora: number,
+  fuso: string,
+  local: LocalEmpresa,
+): DocData {
   const comTemperatura = passos.filter((p) => p.temperatura !== undefined);
   if (comTemperatura.length === 0) throw new FalhaFonte("previsao sem passos de tempo");
   // An answer served from the cache may start an hour or so back: the step under way is the last begun.
@@ -298,9 +306,9 @@ export function fonteClima(opcoes: { base: string; intervaloMs?: number }): Font
         avisados203.add(url);
         ctx.log(`Fontes: clima: ${url} respondeu 203 (versao do servico obsoleta)`);
       }
-      const json: unknown = JSON.parse(resposta.body.toString("utf8"));
+      const passos = lerPassos(JSON.parse(resposta.body.toString("utf8")));
       // Every company's document is made before any is written: a bad answer changes none.
-      documentos = empresas.map((e) => documentoClima(json, ctx.now(), e.fuso, e.local));
+      documentos = empresas.map((e) => documentoDosPassos(passos, ctx.now(), e.fuso, e.local));
     } catch (e) {
       const motivo = motivoDe(e);
       for (const empresa of empresas) {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -26,6 +26,19 @@ describe("configFontes", () => {
     });
   });
 
+  it("takes the defaults as the README writes them out", async () => {
+    const readme = await readFile(join(import.meta.dirname, "..", "README.md"), "utf8");
+    const bloco = /### The sources file[\s\S]*?```json\n([\s\S]*?)```/.exec(readme)![1]!;
+    const json = JSON.parse(bloco) as Record<string, unknown>;
+    // The news map there is a pattern; the defaults are the table under it.
+    delete json.noticias;
+    expect(configFontes(json, "README.md")).toEqual(CONFIG_FONTES_PADRAO);
+    for (const [chave, lista] of Object.entries(CONFIG_FONTES_PADRAO.noticias)) {
+      const linha = readme.split("\n").find((l) => l.startsWith(`| \`${chave}\` |`)) ?? "";
+      for (const feed of lista) expect(linha, chave).toContain(`\`${feed.url}\``);
+    }
+  });
+
   it("replaces only the keys it names", () => {
     const c = configFontes(
       {
@@ -33,7 +46,7 @@ describe("configFontes", () => {
         noticias: { esporte: ["https://a.example/rss", { url: "https://b.example/feed.json", nome: "B" }] },
         clima: { base: "http://127.0.0.1:9/weatherapi/locationforecast/2.0" },
         moedas: { codigos: ["usd-brl", "BTC-BRL", "USD-BRL"] },
-        acoes: { chave: "k123" },
+        acoes: { chave: "k123", porRequisicao: 1 },
         intervalosMin: { noticias: 5, clima: 60 },
         inicioAteSeg: 0.5,
       },
@@ -47,7 +60,7 @@ describe("configFontes", () => {
     expect(c.noticias.economia).toBe(CONFIG_FONTES_PADRAO.noticias.economia);
     expect(c.clima.base).toBe("http://127.0.0.1:9/weatherapi/locationforecast/2.0");
     expect(c.moedas).toEqual({ base: CONFIG_FONTES_PADRAO.moedas.base, codigos: ["USD-BRL", "BTC-BRL"] });
-    expect(c.acoes).toEqual({ base: CONFIG_FONTES_PADRAO.acoes.base, chave: "k123" });
+    expect(c.acoes).toEqual({ base: CONFIG_FONTES_PADRAO.acoes.base, chave: "k123", porRequisicao: 1 });
     expect(c.intervalosMs).toEqual({
       ...CONFIG_FONTES_PADRAO.intervalosMs,
       noticias: 5 * 60_000,
@@ -72,6 +85,8 @@ describe("configFontes", () => {
     [{ moedas: { codigos: "USD-BRL" } }, "moedas.codigos: precisa ser uma lista"],
     [{ moedas: { codigos: ["USD-EUR"] } }, 'moedas.codigos: "USD-EUR" precisa ser um par contra o real'],
     [{ acoes: { chave: 5 } }, "acoes.chave: precisa ser um texto"],
+    [{ acoes: { porRequisicao: 0 } }, "acoes.porRequisicao: precisa ser um numero inteiro"],
+    [{ acoes: { porRequisicao: 2.5 } }, "acoes.porRequisicao: precisa ser um numero inteiro"],
     [{ intervalosMin: { moedas: 0.5 } }, "intervalosMin.moedas: precisa ser um numero de minutos"],
     [{ intervalosMin: { moedas: "5" } }, "intervalosMin.moedas: precisa ser um numero de minutos"],
     [{ inicioAteSeg: -1 }, "inicioAteSeg: precisa ser um numero de segundos"],

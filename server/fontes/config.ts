@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { BASE_CLIMA_PADRAO, INTERVALO_CLIMA_PADRAO } from "./clima";
 import {
+  ACOES_POR_REQUISICAO_PADRAO,
   BASE_ACOES_PADRAO,
   BASE_MOEDAS_PADRAO,
   CODIGOS_MOEDAS_PADRAO,
@@ -19,7 +20,12 @@ export interface ConfigFontes {
   readonly noticias: Readonly<Record<string, readonly FeedConfig[]>>;
   readonly clima: { readonly base: string };
   readonly moedas: { readonly base: string; readonly codigos: readonly string[] };
-  readonly acoes: { readonly base: string; readonly chave: string | undefined };
+  readonly acoes: {
+    readonly base: string;
+    readonly chave: string | undefined;
+    /** Tickers in one request: the provider's plans differ in how many they take. */
+    readonly porRequisicao?: number;
+  };
   readonly intervalosMs: {
     readonly noticias: number;
     readonly clima: number;
@@ -40,7 +46,7 @@ export const CONFIG_FONTES_PADRAO: ConfigFontes = {
   noticias: NOTICIAS_PADRAO as Record<string, readonly FeedConfig[]>,
   clima: { base: BASE_CLIMA_PADRAO },
   moedas: { base: BASE_MOEDAS_PADRAO, codigos: CODIGOS_MOEDAS_PADRAO },
-  acoes: { base: BASE_ACOES_PADRAO, chave: undefined },
+  acoes: { base: BASE_ACOES_PADRAO, chave: undefined, porRequisicao: ACOES_POR_REQUISICAO_PADRAO },
   intervalosMs: {
     noticias: INTERVALO_NOTICIAS_PADRAO,
     clima: INTERVALO_CLIMA_PADRAO,
@@ -90,8 +96,9 @@ export function configFontes(json: unknown, arquivo: string): ConfigFontes {
     if (url.protocol !== "http:" && url.protocol !== "https:") throw erro(chave, "precisa ser http ou https");
     return valor;
   };
+  // null is what the README's defaults write for "none".
   const texto = (chave: string, valor: unknown): string | undefined => {
-    if (valor === undefined) return undefined;
+    if (valor === undefined || valor === null) return undefined;
     if (typeof valor !== "string") throw erro(chave, "precisa ser um texto");
     const t = valor.trim();
     return t === "" ? undefined : t;
@@ -132,7 +139,15 @@ export function configFontes(json: unknown, arquivo: string): ConfigFontes {
       );
     }
   }
-  const acoes = secao("acoes", ["base", "chave"]);
+  const acoes = secao("acoes", ["base", "chave", "porRequisicao"]);
+  let porRequisicao = CONFIG_FONTES_PADRAO.acoes.porRequisicao;
+  if (acoes?.porRequisicao !== undefined) {
+    const n = acoes.porRequisicao;
+    if (typeof n !== "number" || !Number.isInteger(n) || n < 1 || n > 50) {
+      throw erro("acoes.porRequisicao", "precisa ser um numero inteiro de 1 a 50");
+    }
+    porRequisicao = n;
+  }
 
   const intervalos = secao("intervalosMin", ["noticias", "clima", "moedas", "acoes"]);
   const minutos = (nome: keyof ConfigFontes["intervalosMs"]): number => {
@@ -161,6 +176,7 @@ export function configFontes(json: unknown, arquivo: string): ConfigFontes {
     acoes: {
       base: endereco("acoes.base", acoes?.base, CONFIG_FONTES_PADRAO.acoes.base),
       chave: texto("acoes.chave", acoes?.chave),
+      porRequisicao,
     },
     intervalosMs: {
       noticias: minutos("noticias"),

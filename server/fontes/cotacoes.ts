@@ -3,6 +3,7 @@ import type { WriteMap } from "../../src/platform/cloud/backend";
 import type { DocData } from "../../src/platform/cloud/values";
 import { ConteudoConfig } from "../../src/services/conteudo/conteudoConfig";
 import { TICKERS_PADRAO } from "../../src/services/conteudo/mercado";
+import { algumCanalUsa } from "./emUso";
 import { type DocumentosFonte, type ExecucaoFonte, FalhaFonte, type Fonte } from "./tipos";
 
 /** AwesomeAPI's latest quotes: `/USD-BRL,EUR-BRL` is added to it. Public, no key. */
@@ -202,24 +203,21 @@ export function documentosDeAcoes(acoes: readonly Acao[]): { mercado: DocData; c
   return { mercado, cotacoes };
 }
 
-/** The content settings of every channel of every company. */
-async function configsDosCanais(docs: DocumentosFonte): Promise<ConteudoConfig[]> {
-  const configs: ConteudoConfig[] = [];
+/** The own favourites of every channel that shows content cards. */
+async function favoritosDosCanais(docs: DocumentosFonte): Promise<string[]> {
+  const favoritos: string[] = [];
   for (const empresa of await docs.listar("empresas")) {
     for (const canal of await docs.listar(`empresas/${empresa.id}/tv_canais`)) {
       try {
         const config = ConteudoConfig.fromMap(canal.data.conteudo);
-        if (config.ativo) configs.push(config);
+        if (config.ativo) favoritos.push(...config.favoritos);
       } catch {
         // A channel the box cannot read shows no cards either.
       }
     }
   }
-  return configs;
+  return favoritos;
 }
-
-const usaAlguma = (configs: readonly ConteudoConfig[], chaves: readonly string[]) =>
-  configs.some((c) => chaves.some((k) => c.usa(k)));
 
 /**
  * Writes fields of the market document. The demo's document is replaced whole, so no invented
@@ -260,7 +258,7 @@ export function fontesCotacoes(opcoes: OpcoesCotacoes): Fonte[] {
     nome: "Moedas e criptomoedas (AwesomeAPI)",
     intervaloMs: opcoes.moedas.intervaloMs ?? INTERVALO_MOEDAS_PADRAO,
     async emUso(docs) {
-      return usaAlguma(await configsDosCanais(docs), CHAVES_MOEDAS);
+      return algumCanalUsa(docs, CHAVES_MOEDAS);
     },
     async executar(ctx) {
       const json = await buscarJson(ctx, `${baseMoedas}/${codigos.map(encodeURIComponent).join(",")}`);
@@ -281,13 +279,12 @@ export function fontesCotacoes(opcoes: OpcoesCotacoes): Fonte[] {
     ...(chave === "" ? { observacao: SEM_CHAVE_ACOES } : {}),
     async emUso(docs) {
       if (chave === "") return false;
-      return usaAlguma(await configsDosCanais(docs), CHAVES_ACOES);
+      return algumCanalUsa(docs, CHAVES_ACOES);
     },
     async executar(ctx) {
       if (chave === "") return;
       // The shops' own favourites are followed too, so their card has its lines.
-      const proprios = (await configsDosCanais(ctx.docs))
-        .flatMap((c) => c.favoritos)
+      const proprios = (await favoritosDosCanais(ctx.docs))
         .map((t) => t.trim().toUpperCase())
         .filter((t) => TICKER.test(t) && !TICKERS_PADRAO.includes(t));
       const tickers = [IBOVESPA, ...TICKERS_PADRAO, ...[...new Set(proprios)].slice(0, MAX_FAVORITOS)];

@@ -102,6 +102,24 @@ describe("ClienteHttpSeguro: conditional requests and freshness", () => {
     expect(srv.pedidos).toHaveLength(2);
   });
 
+  it("forgets the oldest addresses beyond its byte budget, and keeps no body it could not use", async () => {
+    const srv = await servidor((req, res) =>
+      req.url === "/sem-validador"
+        ? res.writeHead(200).end("x")
+        : res.writeHead(200, { ETag: '"e"' }).end(Buffer.alloc(400, 97)),
+    );
+    const { http } = cliente({ maxBytesMemorizados: 1000 });
+    for (const p of ["/a", "/b", "/c", "/sem-validador"]) await http.get(`${srv.url}${p}`);
+    for (const p of ["/c", "/b", "/a", "/sem-validador"]) await http.get(`${srv.url}${p}`);
+    const perguntas = (p: string) =>
+      srv.pedidos.filter((r) => r.url === p).map((r) => r.headers["if-none-match"]);
+    // 3 x 400 bytes do not fit in 1000: the oldest went.
+    expect(perguntas("/a")).toEqual([undefined, undefined]);
+    expect(perguntas("/b")).toEqual([undefined, '"e"']);
+    expect(perguntas("/c")).toEqual([undefined, '"e"']);
+    expect((await http.get(`${srv.url}/sem-validador`)).doCache).toBe(false);
+  });
+
   it("keeps nothing for no-store and remembers nothing when asked not to", async () => {
     const srv = await servidor((req, res) =>
       res

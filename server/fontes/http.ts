@@ -29,8 +29,9 @@ export interface OpcoesCliente {
   readonly maxBytes?: number;
   readonly timeoutMs?: number;
   readonly ociosoMs?: number;
-  /** Addresses whose validators and freshness are kept (oldest forgotten first). */
+  /** Addresses whose validators and freshness are kept, and their bodies' bytes (oldest forgotten first). */
   readonly maxMemorizados?: number;
+  readonly maxBytesMemorizados?: number;
 }
 
 export const LIMITES_HTTP = {
@@ -39,6 +40,7 @@ export const LIMITES_HTTP = {
   ociosoMs: 10_000,
   redirecionamentos: 5,
   maxMemorizados: 500,
+  maxBytesMemorizados: 32 * 1024 * 1024,
 } as const;
 
 /** What is kept of an address's last good answer, to ask again conditionally or not at all. */
@@ -114,6 +116,8 @@ export class ClienteHttpSeguro implements ClienteHttp {
   readonly #padrao: { maxBytes: number; timeoutMs: number; ociosoMs: number };
   readonly #maxMemorizados: number;
   readonly #memoria = new Map<string, Memoria>();
+  readonly #maxBytesMemorizados: number;
+  #bytesMemorizados = 0;
 
   constructor(opcoes: OpcoesCliente) {
     this.#userAgent = opcoes.userAgent;
@@ -127,6 +131,7 @@ export class ClienteHttpSeguro implements ClienteHttp {
       ociosoMs: opcoes.ociosoMs ?? LIMITES_HTTP.ociosoMs,
     };
     this.#maxMemorizados = opcoes.maxMemorizados ?? LIMITES_HTTP.maxMemorizados;
+    this.#maxBytesMemorizados = opcoes.maxBytesMemorizados ?? LIMITES_HTTP.maxBytesMemorizados;
   }
 
   async get(url: string, opcoes: OpcoesBusca = {}): Promise<Resposta> {
@@ -214,15 +219,23 @@ export class ClienteHttpSeguro implements ClienteHttp {
       lastModified: typeof lastModified === "string" ? lastModified : base.lastModified,
       frescoAte: this.#now() + frescorMs(res.headers, this.#now()),
     };
-    if (/\bno-store\b/i.test(String(res.headers["cache-control"] ?? ""))) {
+    const antiga = this.#memoria.get(url);
+    if (antiga) {
       this.#memoria.delete(url);
-      return;
+      this.#bytesMemorizados -= antiga.body.length;
     }
-    this.#memoria.delete(url);
+    // Nothing to ask conditionally and nothing fresh: keeping the body would gain nothing.
+    const util =
+      memoria.etag !== undefined || memoria.lastModified !== undefined || memoria.frescoAte > this.#now();
+    if (/\bno-store\b/i.test(String(res.headers["cache-control"] ?? "")) || !util) return;
+    if (memoria.body.length > this.#maxBytesMemorizados) return;
     this.#memoria.set(url, memoria);
-    while (this.#memoria.size > this.#maxMemorizados) {
-      const maisVelho = this.#memoria.keys().next().value as string;
-      this.#memoria.delete(maisVelho);
+    this.#bytesMemorizados += memoria.body.length;
+    for (const [velha, m] of this.#memoria) {
+      if (this.#memoria.size <= this.#maxMemorizados && this.#bytesMemorizados <= this.#maxBytesMemorizados)
+        break;
+      this.#memoria.delete(velha);
+      this.#bytesMemorizados -= m.body.length;
     }
   }
 

@@ -300,6 +300,7 @@ describe("ExecutorFontes: sources nobody uses, stopping, restarting", () => {
     const doc = await docs.ler(DOC_ESTADO_FONTES);
     expect(Object.keys(doc!.fontes as object)).toEqual(["politica"]);
     expect(await estadoGravado(docs, "politica")).toMatchObject({
+      ativa: true,
       ultimoSucesso: 111,
       ultimaFalha: 222,
       motivo: "HTTP 500",
@@ -333,9 +334,7 @@ describe("ExecutorFontes: photo cleanup", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(b.chamadas).toHaveLength(1);
     expect(limpezas).toHaveLength(1);
-    expect([...limpezas[0]!].sort()).toEqual(
-      [`${base}/btc.png`, `${base}/fonte-ab12.jpg`, "btc.png", "fonte-ab12.jpg"].sort(),
-    );
+    expect([...limpezas[0]!].sort()).toEqual([`${base}/btc.png`, `${base}/fonte-ab12.jpg`]);
     await executor.parar();
   });
 

@@ -1,5 +1,5 @@
 import type { WriteMap } from "../../src/platform/cloud/backend";
-import type { DocData } from "../../src/platform/cloud/values";
+import { fotosEmUso } from "./fotos";
 import { urlSemSegredos } from "./http";
 import {
   type ClienteHttp,
@@ -77,27 +77,6 @@ function motivoDe(error: unknown): string {
     .slice(0, 300);
 }
 
-const FOTO = /\/conteudo\/imagens\/([^/?#\s"']+)/;
-
-/** Every photo address named anywhere in a document, and the bare file names. */
-function fotosNomeadas(valor: unknown, em: Set<string>): void {
-  if (typeof valor === "string") {
-    const m = FOTO.exec(valor);
-    if (m) {
-      em.add(valor);
-      try {
-        em.add(decodeURIComponent(m[1]!));
-      } catch {
-        em.add(m[1]!);
-      }
-    }
-  } else if (Array.isArray(valor)) {
-    for (const v of valor) fotosNomeadas(v, em);
-  } else if (valor !== null && typeof valor === "object") {
-    for (const v of Object.values(valor)) fotosNomeadas(v, em);
-  }
-}
-
 /**
  * Runs the live sources of one cloud: each on its interval, the first fetch at a random offset (so
  * no two servers ask in step, nor on the hour), a run cut at its time limit, a failure retried with
@@ -167,8 +146,11 @@ export class ExecutorFontes {
       const salvo = fontes[a.fonte.id] as Partial<Record<keyof EstadoFonte, unknown>> | undefined;
       const numero = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
       if (salvo && typeof salvo === "object") {
+        // Until its first run, the panel goes on seeing what the last start left.
         a.estado = {
           ...a.estado,
+          ativa: salvo.ativa === true,
+          ...(typeof salvo.observacao === "string" ? { observacao: salvo.observacao } : {}),
           ultimoSucesso: numero(salvo.ultimoSucesso),
           ultimaFalha: numero(salvo.ultimaFalha),
           motivo: typeof salvo.motivo === "string" ? salvo.motivo : null,
@@ -341,9 +323,7 @@ export class ExecutorFontes {
   async #limparFotos(): Promise<void> {
     this.#limpando = true;
     try {
-      const emUso = new Set<string>();
-      for (const { data } of await this.#docs.listar("tvConteudo")) fotosNomeadas(data as DocData, emUso);
-      const removidas = await this.#fotos.limpar(emUso);
+      const removidas = await this.#fotos.limpar(await fotosEmUso(this.#docs));
       if (removidas > 0) this.#log(`fotos sem uso removidas: ${removidas}`);
     } catch (error) {
       this.#log(`limpeza de fotos falhou: ${(error as Error).message}`);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocData } from "../../../src/platform/cloud/values";
 import { fonteClima } from "../clima";
 import { fontesCotacoes } from "../cotacoes";
+import { ClienteHttpSeguro } from "../http";
 import { clienteFetch, DocsMemoria, execucaoFalsa } from "./execucaoFalsa";
 import { CURITIBA, iniciarServicosFixtures, type ServicosFixtures } from "./servicosFixtures";
 
@@ -97,5 +98,48 @@ describe("the services' stand-ins", () => {
       "moedas",
     ]);
     expect(Object.keys(docs.docs.get("tvConteudo/cotacoes")!.acoes as DocData)).toHaveLength(30);
+  });
+
+  it("through the cloud's client, asks nothing while the forecast is fresh and is answered 304 after", async () => {
+    const cliente = new ClienteHttpSeguro({
+      userAgent: "VespraTV-teste/1",
+      permitidos: ["127.0.0.1"],
+      now: () => agora,
+    });
+    const docs = new DocsMemoria({ "empresas/demo": { local: { cidade: "Curitiba", ...CURITIBA } } });
+    const fonte = fonteClima({ base: f.clima });
+    const atual = () => docs.docs.get("empresas/demo/tv_conteudo/clima")?.atual as DocData | undefined;
+    const rodada = async (minutos: number) => {
+      agora = AGORA + minutos * 60_000;
+      await fonte.executar(execucaoFalsa(cliente, docs, () => agora));
+    };
+    await rodada(0);
+    expect(f.cabecalhos(compacta)[0]?.["user-agent"]).toBe("VespraTV-teste/1");
+    await rodada(20);
+    expect(f.pedidos(compacta)).toBe(1);
+    // 13:55: expired, but the forecast made at 13:00 has not changed.
+    await rodada(35);
+    expect([f.pedidos(compacta), f.naoModificados(compacta)]).toEqual([2, 1]);
+    // 14:05: the 304 renewed its freshness, so the kept answer serves, now from its step of 14:00.
+    await rodada(45);
+    expect([f.pedidos(compacta), f.naoModificados(compacta)]).toEqual([2, 1]);
+    expect(atual()?.temperatura).toBe(f.temperaturaEm(CURITIBA.lat, CURITIBA.lon, AGORA + H));
+  });
+
+  it("can give every step one temperature, whatever the hour", async () => {
+    const fixa = await iniciarServicosFixtures({ temperatura: 17.5 });
+    try {
+      const r = await fetch(`${fixa.url}${compacta}`);
+      const json = (await r.json()) as { properties: { timeseries: { data: DocData }[] } };
+      const temperaturas = new Set(
+        json.properties.timeseries.map(
+          (s) => ((s.data.instant as DocData).details as DocData).air_temperature,
+        ),
+      );
+      expect([...temperaturas]).toEqual([17.5]);
+      expect(fixa.temperaturaEm(CURITIBA.lat, CURITIBA.lon)).toBe(17.5);
+    } finally {
+      await fixa.close();
+    }
   });
 });

@@ -23,6 +23,8 @@ export interface ServicosFixtures {
   pedidos(caminho: string): number;
   /** Requests seen on paths that begin with the prefix. */
   pedidosCom(prefixo: string): number;
+  /** Requests answered 304 on paths that begin with the prefix. */
+  naoModificados(prefixo: string): number;
   /** The requests' headers, in order, for the paths that begin with the prefix. */
   cabecalhos(prefixo: string): IncomingMessage["headers"][];
   /** The current temperature the weather service gives a place at an instant (its hour's step). */
@@ -79,7 +81,7 @@ function periodo(simbolo: string, chuva?: number) {
  * boundary after 60 hours, then every 6 hours (00, 06, 12, 18 UTC) to the ninth day, as the
  * service gives it. Rain falls in the afternoons: 0.4 mm an hour from 15 to 18 UTC.
  */
-export function previsaoCompacta(lat: number, lon: number, inicio: number): object {
+export function previsaoCompacta(lat: number, lon: number, inicio: number, temperatura?: number): object {
   const h0 = Math.floor(inicio / HORA) * HORA;
   let fimHorario = h0 + 60 * HORA;
   while (new Date(fimHorario).getUTCHours() % 6 !== 0) fimHorario += HORA;
@@ -110,7 +112,7 @@ export function previsaoCompacta(lat: number, lon: number, inicio: number): obje
         instant: {
           details: {
             air_pressure_at_sea_level: 1013.2,
-            air_temperature: temperaturaDoPasso(lat, lon, t),
+            air_temperature: temperatura ?? temperaturaDoPasso(lat, lon, t),
             cloud_area_fraction: 40 + (i % 5) * 10,
             relative_humidity: 60 + (i % 7) * 4,
             wind_from_direction: (i * 37) % 360,
@@ -230,12 +232,17 @@ export function cotacoesAcoes(tickers: readonly string[], agora: number): object
 }
 
 export async function iniciarServicosFixtures(
-  opcoes: { agora?: () => number; chaveAcoes?: string } = {},
+  opcoes: {
+    agora?: () => number;
+    chaveAcoes?: string;
+    /** Every step's temperature, for a test on a real clock that must not depend on the hour it runs in. */
+    temperatura?: number;
+  } = {},
 ): Promise<ServicosFixtures> {
   const agora = opcoes.agora ?? Date.now;
   const chaveAcoes = opcoes.chaveAcoes ?? "chave-de-teste-acoes";
   const contagem = new Map<string, number>();
-  const vistos: { caminho: string; headers: IncomingMessage["headers"] }[] = [];
+  const vistos: { caminho: string; headers: IncomingMessage["headers"]; status?: number }[] = [];
   const falhas = new Map<string, number>();
   let deprecado = false;
 
@@ -249,7 +256,11 @@ export async function iniciarServicosFixtures(
     const caminho = `${endereco.pathname}${endereco.search}`;
     for (const chave of new Set([caminho, endereco.pathname]))
       contagem.set(chave, (contagem.get(chave) ?? 0) + 1);
-    vistos.push({ caminho, headers: req.headers });
+    const visto: (typeof vistos)[number] = { caminho, headers: req.headers };
+    vistos.push(visto);
+    res.on("finish", () => {
+      visto.status = res.statusCode;
+    });
     for (const [prefixo, status] of falhas) {
       if (caminho.startsWith(prefixo)) return json(res, status, { error: true, message: "falha de teste" });
     }
@@ -263,6 +274,8 @@ export async function iniciarServicosFixtures(
       const t = agora();
       const geradoEm = Math.floor(t / HORA) * HORA;
       const cabecalhos = {
+        // On the stand-in's clock, so a client's freshness (Expires minus Date) follows it.
+        Date: new Date(t).toUTCString(),
         "Last-Modified": new Date(geradoEm).toUTCString(),
         Expires: new Date(t + BASE_PRAZO_MS).toUTCString(),
       };
@@ -271,7 +284,7 @@ export async function iniciarServicosFixtures(
         res.writeHead(304, cabecalhos);
         return res.end();
       }
-      return json(res, deprecado ? 203 : 200, previsaoCompacta(lat, lon, t), cabecalhos);
+      return json(res, deprecado ? 203 : 200, previsaoCompacta(lat, lon, t, opcoes.temperatura), cabecalhos);
     }
     if (partes[0] === "moedas" && partes.length === 2) {
       const { status, body } = cotacoesMoedas(partes[1]!.split(","), agora());
@@ -295,8 +308,11 @@ export async function iniciarServicosFixtures(
     chaveAcoes,
     pedidos: (caminho) => contagem.get(caminho) ?? 0,
     pedidosCom: (prefixo) => vistos.filter((v) => v.caminho.startsWith(prefixo)).length,
+    naoModificados: (prefixo) =>
+      vistos.filter((v) => v.caminho.startsWith(prefixo) && v.status === 304).length,
     cabecalhos: (prefixo) => vistos.filter((v) => v.caminho.startsWith(prefixo)).map((v) => v.headers),
     temperaturaEm: (lat, lon, instante = agora()) =>
+      opcoes.temperatura ??
       temperaturaDoPasso(Number(quatro(lat)), Number(quatro(lon)), Math.floor(instante / HORA) * HORA),
     falhar: (prefixo, status = 500) => void falhas.set(prefixo, status),
     obsoleto: (sim) => {

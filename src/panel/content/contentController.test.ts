@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CollectionDoc } from "../../platform/cloud/backend";
+import { CloudError, type CollectionDoc } from "../../platform/cloud/backend";
 import { MemoryCloud } from "../../platform/testing/memoryCloud";
 import { ContentController, categoriasDosCanais, resumoCompartilhado } from "./contentController";
 import {
@@ -206,12 +206,12 @@ describe("live sources on the content page", () => {
         situacao: "parada",
         detalhes: ["Sem chave do provedor de cotacoes: defina acoes.chave."],
       },
-      // The shop's own weather state wins over the shared one once it exists.
+      // The shared weather entry speaks for every company: this one waits for a state of its own.
       {
         id: "clima",
         nome: "Clima da loja (Curitiba/PR · Centro)",
-        situacao: "em-dia",
-        detalhes: ["Ultima atualizacao: 02/01/2027, 13:30", "Proxima busca: 02/01/2027, 14:15"],
+        situacao: "aguardando",
+        detalhes: ["Aguardando a primeira busca do clima desta loja."],
       },
     ]);
 
@@ -441,5 +441,30 @@ describe("the shop's location on the content page", () => {
     expect(content.state.local).toBeUndefined();
     expect(content.state.localIlegivel).toMatch(/^Localizacao ilegivel: /);
     expect(content.state.localIlegivel).toMatch(message);
+  });
+});
+
+describe("the content page when the company document cannot be read", () => {
+  it("still lists the sources, and says why the location is missing", () => {
+    /** A cloud whose answer on the company document is held until the test refuses it. */
+    class CompanyUnreadable extends MemoryCloud {
+      refuse: (() => void) | undefined;
+      override listenDoc(...[path, onNext, onError]: Parameters<MemoryCloud["listenDoc"]>) {
+        if (path !== "empresas/e1") return super.listenDoc(path, onNext, onError);
+        this.refuse = () => onError(new CloudError("permission-denied", "Sem permissao: empresas/e1"));
+        return () => {};
+      }
+    }
+    const cloud = new CompanyUnreadable();
+    cloud.put(ESTADO, { fontes: { moedas: estado({ nome: "Moedas" }) } });
+    const content = new ContentController(cloud, "e1");
+    content.start();
+    // The sources' states are in, but the weather's line waits for the location.
+    expect(content.state.fontes.estado).toBe("carregando");
+    cloud.refuse?.();
+    expect(content.state.localIlegivel).toMatch(/^Nao foi possivel ler a localizacao: Sem permissao/);
+    expect(content.state.fontes).toMatchObject({ estado: "ligado" });
+    expect(content.state.fontes.fontes.map((f) => f.id)).toEqual(["moedas", "clima"]);
+    content.stop();
   });
 });

@@ -257,11 +257,13 @@ export class ContentController extends ChangeNotifier {
       this.#backend.listenDoc(
         this.#empresaPath,
         (snapshot) => this.#localLido(snapshot.data),
-        (error) =>
+        (error) => {
           this.#set({
             localCarregando: false,
             localIlegivel: `Nao foi possivel ler a localizacao: ${error.message}`,
-          }),
+          });
+          this.#derivarFontes();
+        },
       ),
       this.#backend.listenDoc(
         DOC_ESTADO_FONTES,
@@ -309,6 +311,8 @@ export class ContentController extends ChangeNotifier {
   }
 
   #derivarFontes(): void {
+    // The weather's line depends on the location: nothing is said of it before the location is known.
+    if (this.#state.localCarregando) return;
     this.#set({
       fontes: painelFontes(
         this.#estadoCompartilhado,

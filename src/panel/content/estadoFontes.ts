@@ -1,4 +1,4 @@
-import { DocFormatError, DocReader, isMap } from "../../core/reader";
+import { DocFormatError, DocReader } from "../../core/reader";
 import type { DocData } from "../../platform/cloud/values";
 import { categoriasNoticias, ehChaveNoticia, rotuloNoticia } from "../../services/conteudo/noticias";
 import { type LocalEmpresa, nomeDoLocal } from "./localEmpresa";
@@ -182,12 +182,15 @@ export function painelFontes(
     .filter((id) => id !== "clima")
     .sort((a, b) => posicao(a) - posicao(b) || a.localeCompare(b))
     .map((id) => linha(id, nomePadrao(id), `${DOC_ESTADO_FONTES} fontes.${id}`, shared[id], quando));
-  fontes.push(climaDaLoja(shared, own, empresaId, local, quando));
+  fontes.push(climaDaLoja(own, empresaId, local, quando));
   return { estado: "ligado", ...(avisos.length > 0 ? { aviso: avisos.join(" ") } : {}), fontes };
 }
 
+/**
+ * The weather is fetched per place and its state kept per company; the shared "clima" entry speaks for
+ * all companies at once (and says "no one uses it" until the first run after a location is set).
+ */
 function climaDaLoja(
-  shared: Record<string, unknown>,
   own: Record<string, unknown>,
   empresaId: string,
   local: LocalEmpresa | undefined,
@@ -207,9 +210,6 @@ function climaDaLoja(
       ...linha("clima", nome, `${estadoClimaDaEmpresa(empresaId)} fontes.clima`, own.clima, quando),
       nome,
     };
-  }
-  if (isMap(shared.clima)) {
-    return { ...linha("clima", nome, `${DOC_ESTADO_FONTES} fontes.clima`, shared.clima, quando), nome };
   }
   return {
     id: "clima",
