@@ -1,5 +1,5 @@
 import { parseFeed } from "feedsmith";
-import { cortarEmPalavra, enderecoWeb, textoLimpo } from "./texto";
+import { cortarEmPalavra, enderecoWeb, RESUMO_MAX, textoLimpo } from "./texto";
 import { FalhaFonte } from "./tipos";
 
 /** One entry of a feed, already as text: what a news document's item holds, photo still outside. */
@@ -113,7 +113,8 @@ interface Bruta {
   conteudo: string | undefined;
   link: string | undefined;
   datas: (string | undefined)[];
-  imagens: (string | undefined)[];
+  /** Photo candidates, best first; worked out only for the entries kept. */
+  imagens: () => (string | undefined)[];
 }
 
 interface TextoAtom {
@@ -144,7 +145,7 @@ function brutasRss(feed: Record<string, unknown>): { titulo?: string; link?: str
         conteudo: item.content?.encoded,
         link: item.link ?? (permalink?.startsWith("http") ? permalink : undefined),
         datas: [item.pubDate, ...(item.dc?.dates ?? []), item.dc?.date],
-        imagens: [
+        imagens: () => [
           ...(item.enclosures ?? []).filter((e) => ehImagem(e.type, undefined, e.url)).map((e) => e.url),
           ...imagensDeMidia(item.media),
           primeiraImagemDoHtml(item.content?.encoded),
@@ -173,7 +174,7 @@ function brutasRdf(feed: Record<string, unknown>): { titulo?: string; link?: str
       conteudo: item.content?.encoded,
       link: item.link,
       datas: [...(item.dc?.dates ?? []), item.dc?.date],
-      imagens: [
+      imagens: () => [
         ...imagensDeMidia(item.media),
         primeiraImagemDoHtml(item.content?.encoded),
         primeiraImagemDoHtml(item.description),
@@ -212,7 +213,7 @@ function brutasAtom(feed: Record<string, unknown>): { titulo?: string; link?: st
       conteudo: textoAtom(entry.content),
       link: alternativo(entry.links),
       datas: [entry.published, entry.updated],
-      imagens: [
+      imagens: () => [
         ...(entry.links ?? [])
           .filter((l) => l.rel === "enclosure" && ehImagem(l.type, undefined, l.href))
           .map((l) => l.href),
@@ -247,7 +248,7 @@ function brutasJson(feed: Record<string, unknown>): { titulo?: string; link?: st
       conteudo: item.content_html ?? item.content_text,
       link: item.url ?? item.external_url,
       datas: [item.date_published, item.date_modified],
-      imagens: [
+      imagens: () => [
         item.image,
         item.banner_image,
         ...(item.attachments ?? []).filter((a) => ehImagem(a.mime_type, undefined, a.url)).map((a) => a.url),
@@ -256,6 +257,32 @@ function brutasJson(feed: Record<string, unknown>): { titulo?: string; link?: st
     })),
   };
 }
+
+/**
+ * Whether the document declares entities of its own before its root element: no news feed needs
+ * them, and they are how an entity bomb or an external entity comes. The parser would not expand
+ * them either; refusing the feed keeps its entries, references and all, off the boxes.
+ */
+function declaraEntidades(texto: string): boolean {
+  const raiz = texto.search(/<(rss|feed|rdf:RDF)\b/);
+  const prologo = raiz < 0 ? texto : texto.slice(0, raiz);
+  return /<!ENTITY/i.test(prologo);
+}
+
+/**
+ * The summary of an entry's HTML, cleaning only as much of it as its first 240 characters of text
+ * need: a feed may put a whole article there. The window grows while markup leaves too little text.
+ */
+function resumoDoHtml(html: string | undefined): string {
+  if (!html) return "";
+  for (let janela = RESUMO_HTML_JANELA; ; janela *= 4) {
+    if (html.length <= janela) return cortarEmPalavra(textoLimpo(html));
+    const texto = textoLimpo(html.slice(0, janela));
+    // More than fits means the word the window cut through lies past the cut.
+    if (Array.from(texto).length > RESUMO_MAX + 1) return cortarEmPalavra(texto);
+  }
+}
+const RESUMO_HTML_JANELA = 20 * RESUMO_MAX;
 
 /**
  * What a card can show of a headline and an outlet's name: a feed may put a whole article in its
@@ -268,17 +295,20 @@ const FONTE_MAX = 80;
  * Reads an RSS 2.0, RSS 1.0 (RDF), Atom or JSON Feed document into entries of plain text.
  * The XML parser never expands entities declared in a DOCTYPE (no entity bomb, no external
  * entity), so such a reference stays as the literal text it was. `agora` dates undated entries;
- * `origem` names the outlet (its configured name, else the feed's title, else the site).
+ * `origem` names the outlet (its configured name, else the feed's title, else the site) and may
+ * limit the entries read to the newest `limite`.
  */
 export function lerFeed(
   corpo: Buffer,
   contentType: string,
   agora: number,
-  origem: { nome?: string; url?: string } = {},
+  origem: { nome?: string; url?: string; limite?: number } = {},
 ): FeedLido {
+  const texto = textoDoCorpo(corpo, contentType);
+  if (declaraEntidades(texto)) throw new FalhaFonte("feed recusado: declara entidades XML (DOCTYPE)");
   let lido: { format: string; feed: unknown };
   try {
-    lido = parseFeed(textoDoCorpo(corpo, contentType)) as { format: string; feed: unknown };
+    lido = parseFeed(texto) as { format: string; feed: unknown };
   } catch (error) {
     throw new FalhaFonte(`feed ilegivel: ${(error as Error).message}`.slice(0, 200));
   }
@@ -293,20 +323,29 @@ export function lerFeed(
           : brutasJson(feed);
   const tituloFeed = textoLimpo(partes.titulo);
   const fonte = cortarEmPalavra(origem.nome?.trim() || tituloFeed || nomeDoSite(origem.url), FONTE_MAX);
+  // Newest first (undated last, in feed order), so that only the `limite` newest are cleaned.
+  const porData = partes.brutas
+    .map((bruta, i) => ({ bruta, i, quando: data(...bruta.datas) }))
+    .sort((a, b) =>
+      a.quando === undefined || b.quando === undefined
+        ? Number(a.quando === undefined) - Number(b.quando === undefined) || a.i - b.i
+        : b.quando - a.quando || a.i - b.i,
+    );
+  const limite = origem.limite ?? Number.POSITIVE_INFINITY;
   const entradas: EntradaFeed[] = [];
-  for (const bruta of partes.brutas) {
+  for (const { bruta, quando } of porData) {
+    if (entradas.length >= limite) break;
     const titulo = cortarEmPalavra(textoLimpo(bruta.titulo), TITULO_MAX);
     if (titulo === "") continue;
     const link = enderecoWeb(bruta.link, partes.link);
-    const quando = data(...bruta.datas);
     let imagem = "";
-    for (const candidata of bruta.imagens) {
+    for (const candidata of bruta.imagens()) {
       imagem = enderecoWeb(candidata, link || partes.link);
       if (imagem !== "") break;
     }
     entradas.push({
       titulo,
-      resumo: cortarEmPalavra(textoLimpo(bruta.resumo ?? bruta.conteudo)),
+      resumo: resumoDoHtml(bruta.resumo ?? bruta.conteudo),
       link,
       fonte,
       // A date ahead of the fetch would hold the top of the list for as long as it lies.

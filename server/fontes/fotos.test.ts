@@ -50,6 +50,25 @@ describe("bringing a photo into the cloud", () => {
     expect([info.format, info.width, info.height]).toEqual(["jpeg", largura, altura]);
   });
 
+  it.each([
+    ["webp", "image/webp"],
+    ["gif", "image/gif"],
+  ] as const)("takes a %s photo and stores it as a JPEG", async (formato, tipo) => {
+    const http = clienteFixo(
+      new Map([["https://f/a", { body: await fotoDeTeste(300, 200, formato), contentType: tipo }]]),
+    );
+    const endereco = await fotos().guardar("https://f/a", http);
+    const info = await sharp(await guardada(endereco.slice(endereco.lastIndexOf("/") + 1))).metadata();
+    expect([info.format, info.width, info.height]).toEqual(["jpeg", 300, 200]);
+  });
+
+  it("refuses an image in a format it does not take, whatever type the answer names", async () => {
+    const http = clienteFixo(
+      new Map([["https://f/a", { body: await fotoDeTeste(300, 200, "avif"), contentType: "image/jpeg" }]]),
+    );
+    await expect(fotos().guardar("https://f/a", http)).rejects.toThrow("formato de imagem recusado (heif)");
+  });
+
   it("asks for the photo unconditionally, images only, with the 5 MB cap", async () => {
     const http = clienteFixo(
       new Map([
@@ -58,7 +77,7 @@ describe("bringing a photo into the cloud", () => {
     );
     await fotos().guardar("https://f/a.jpg", http);
     expect(http.chamadas[0]!.opcoes).toMatchObject({ condicional: false, maxBytes: 5 * 1024 * 1024 });
-    expect(http.chamadas[0]!.opcoes?.accept).toMatch(/^image\//);
+    expect(http.chamadas[0]!.opcoes?.accept).toBe("image/webp,image/jpeg,image/png,image/gif;q=0.8");
   });
 
   it("reuses a stored photo, and downloads a photo named twice at once only once", async () => {

@@ -28,7 +28,8 @@ export interface OpcoesFotos {
 /** Names this store makes; the cleanup never touches any other file. */
 const NOME_FONTE = /^fonte-[0-9a-f]{24}\.jpg$/;
 const FORMATOS = new Set(["jpeg", "png", "webp", "gif"]);
-const ACCEPT_IMAGEM = "image/avif,image/webp,image/png,image/jpeg,image/gif;q=0.8";
+/** The formats taken; AVIF is not asked for, as sites would then send it and it is not among them. */
+const ACCEPT_IMAGEM = "image/webp,image/jpeg,image/png,image/gif;q=0.8";
 
 export const FOTO_MAX_BYTES = 5 * 1024 * 1024;
 export const FOTO_LARGURA_MAX = 1280;

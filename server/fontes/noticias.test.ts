@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { parseFeed } from "feedsmith";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "../../src/platform/cloud/values";
 import { type EntradaFeed, lerFeed, textoDoCorpo } from "./feed";
@@ -7,7 +8,13 @@ import padrao from "./noticiasPadrao.json";
 import { clienteFetch, clienteFixo, type RespostaFixa } from "./testing/clientesHttp";
 import { type FeedFixtures, iniciarFeedFixtures, MANCHETES } from "./testing/feedFixtures";
 import { cortarEmPalavra, enderecoWeb, textoLimpo, tituloNormal } from "./texto";
-import type { ClienteHttp, DocumentosFonte, ExecucaoFonte, FotosFonte } from "./tipos";
+import {
+  type ClienteHttp,
+  type DocumentosFonte,
+  type ExecucaoFonte,
+  FalhaFonte,
+  type FotosFonte,
+} from "./tipos";
 
 const AGORA = Date.parse("2027-01-02T15:00:00Z");
 const CHAVES_NOTICIAS = [
@@ -167,25 +174,92 @@ describe("reading the three feed formats", () => {
     );
   });
 
-  it("never expands an entity bomb: the references stay literal text", async () => {
-    const { body, contentType } = await corpoDe(fx.feeds.bomba);
-    const feed = lerFeed(body as Buffer, contentType, AGORA);
-    expect(feed.entradas).toHaveLength(1);
-    const [entrada] = feed.entradas;
-    expect(entrada!.titulo).toBe("Risos &lol9; e mais");
-    expect(entrada!.resumo.length).toBeLessThan(20);
-    expect(JSON.stringify(feed)).not.toMatch(/lollol/);
+  it("refuses an entity bomb and an external entity, which the parser itself never expands", async () => {
+    const bomba = await corpoDe(fx.feeds.bomba);
+    const xxe = await corpoDe(fx.feeds.xxe);
+    const semExpandir = parseFeed((bomba.body as Buffer).toString()) as {
+      feed: { items: { title: string }[] };
+    };
+    expect(semExpandir.feed.items[0]!.title).toBe("Risos &lol9; e mais");
+    expect(() => parseFeed((xxe.body as Buffer).toString())).toThrow();
+    for (const { body, contentType } of [bomba, xxe]) {
+      expect(() => lerFeed(body as Buffer, contentType, AGORA)).toThrow(
+        "feed recusado: declara entidades XML (DOCTYPE)",
+      );
+    }
   });
 
-  it("refuses a feed that declares an external entity, never reading what it names", async () => {
-    const { body, contentType } = await corpoDe(fx.feeds.xxe);
-    expect(() => lerFeed(body as Buffer, contentType, AGORA)).toThrow(/feed ilegivel/);
+  it("reads a feed with an outside DTD and no entities of its own (RSS 0.91)", () => {
+    const corpo = `<?xml version="1.0"?><!DOCTYPE rss PUBLIC "-//Netscape Communications//DTD RSS 0.91//EN" "http://my.netscape.com/publish/formats/rss-0.91.dtd"><rss version="0.91"><channel><title>Velho</title><item><title>Ainda vale</title><link>https://e.com/v</link></item></channel></rss>`;
+    expect(lerFeed(Buffer.from(corpo), "text/xml", AGORA).entradas.map((e) => e.titulo)).toEqual([
+      "Ainda vale",
+    ]);
+  });
+
+  it("a damaged feed gives clean entries or a FalhaFonte, never another error", async () => {
+    const textos = await Promise.all(
+      [fx.feeds.rss, fx.feeds.atom, fx.feeds.json].map(async (u) => (await fetch(u)).text()),
+    );
+    const dano = fc.record({
+      qual: fc.integer({ min: 0, max: textos.length - 1 }),
+      cortes: fc.array(
+        fc.tuple(
+          fc.nat(),
+          fc.nat({ max: 30 }),
+          fc.constantFrom("", "<", ">", "&", "]]>", '"', "<item>", "{", "}"),
+        ),
+        { maxLength: 6 },
+      ),
+    });
+    fc.assert(
+      fc.property(dano, ({ qual, cortes }) => {
+        let texto = textos[qual]!;
+        for (const [onde, quanto, poe] of cortes) {
+          const i = onde % (texto.length + 1);
+          texto = texto.slice(0, i) + poe + texto.slice(i + quanto);
+        }
+        try {
+          for (const e of lerFeed(Buffer.from(texto), "", AGORA).entradas) {
+            expect(e.titulo).not.toBe("");
+            expect(`${e.titulo} ${e.resumo} ${e.fonte}`).not.toMatch(/<\/?[a-z]|<[!?]/i);
+            for (const a of [e.link, e.imagem]) if (a !== "") expect(a).toMatch(/^https?:\/\//);
+          }
+        } catch (error) {
+          expect(error).toBeInstanceOf(FalhaFonte);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it("a body that is no feed fails with a reason", () => {
     expect(() => lerFeed(Buffer.from("<html><body>erro</body></html>"), "text/html", AGORA)).toThrow(
       /feed ilegivel/,
     );
+  });
+
+  it("with a limit, reads the newest entries whatever their order in the feed, undated ones last", () => {
+    const corpo = rssCom([
+      item("Sem data", "https://e.com/0"),
+      item("Velha", "https://e.com/1", "Fri, 01 Jan 2027 10:00:00 GMT"),
+      item("Nova", "https://e.com/2", "Sat, 02 Jan 2027 10:00:00 GMT"),
+      item("Meio", "https://e.com/3", "Fri, 01 Jan 2027 20:00:00 GMT"),
+    ]);
+    const ler = (limite: number) =>
+      lerFeed(Buffer.from(corpo.body as string), corpo.contentType, AGORA, { limite }).entradas.map(
+        (e) => e.titulo,
+      );
+    expect(ler(2)).toEqual(["Nova", "Meio"]);
+    expect(ler(10)).toEqual(["Nova", "Meio", "Velha", "Sem data"]);
+  });
+
+  it("a summary inside a whole article of markup still gives its first words", () => {
+    const artigo = `<div class="x">${'<span style="a">'.repeat(2000)}Primeiras palavras do texto ${"longo ".repeat(20_000)}</div>`;
+    const corpo = rssCom([
+      item("Artigo", "https://e.com/a", undefined, `<description><![CDATA[${artigo}]]></description>`),
+    ]);
+    const [entrada] = lerFeed(Buffer.from(corpo.body as string), corpo.contentType, AGORA).entradas;
+    expect(entrada!.resumo).toMatch(/^Primeiras palavras do texto longo longo .*…$/);
   });
 
   it("takes a lazily loaded picture's real address, never an inline placeholder", () => {
@@ -231,6 +305,7 @@ describe("cleaning texts", () => {
     ],
     ["script and style dropped with their text", "a<script>alert('x')</script>b<style>p{}</style>c", "a b c"],
     ["comments dropped", "antes<!-- segredo -->depois", "antes depois"],
+    ["an unclosed script drops all after it", "a<script>alert(1)", "a"],
     ["white space folded", "  muitas\n\n\t linhas   aqui ", "muitas linhas aqui"],
     ["control and invisible characters dropped", "a\u0000b\u200bc\u202ed", "abcd"],
     ["an unclosed tag at the end goes", "texto <img src=x onerror=", "texto"],
@@ -444,6 +519,18 @@ describe("a key's news source", () => {
     expect(docs.dados.get("tvConteudo/saude")).toEqual(antes);
   });
 
+  it("a feed carrying an entity bomb changes no document and is logged", async () => {
+    const antes = { itens: [{ titulo: "Última boa", publicadoEm: 1 }] };
+    const docs = documentos({ "tvConteudo/ciencia": antes });
+    const [fonte] = fontesNoticias({ ciencia: [{ url: fx.feeds.bomba }] });
+    const { ctx, logs } = contexto(clienteFetch(), docs);
+    await expect(fonte!.executar(ctx)).rejects.toThrow("o feed falhou");
+    expect(docs.dados.get("tvConteudo/ciencia")).toEqual(antes);
+    expect(logs).toEqual([
+      `Noticias ciencia: feed ${fx.feeds.bomba} falhou: feed recusado: declara entidades XML (DOCTYPE)`,
+    ]);
+  });
+
   it("keeps the last good list when the feeds answer with no story", async () => {
     const antes = { itens: [{ titulo: "Última boa", publicadoEm: 1 }] };
     const docs = documentos({ "tvConteudo/cinema": antes });
@@ -599,6 +686,8 @@ describe("default feeds", () => {
         expect(feed.nome.trim()).not.toBe("");
       }
     }
-    expect(fontesNoticias(padrao).map((f) => f.id)).toEqual(Object.keys(padrao));
+    const fontes = fontesNoticias(padrao);
+    expect(fontes.map((f) => f.id)).toEqual(Object.keys(padrao));
+    expect(fontes.find((f) => f.id === "entretenimento")!.nome).toBe("Noticias: Pop & Arte");
   });
 });

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { rotuloNoticia } from "../../src/services/conteudo/noticias";
 import { algumCanalUsa } from "./emUso";
 import { type EntradaFeed, lerFeed } from "./feed";
 import { tituloNormal } from "./texto";
@@ -50,14 +51,30 @@ const ACCEPT_FEED =
 
 /**
  * The link compared for duplicates: the same article reached with another fragment, host case,
- * trailing slash or campaign tags (`utm_*`, which each feed of an outlet sets its own way).
+ * trailing slash or campaign tags (`utm_*`, which each feed of an outlet sets its own way). Links
+ * come already in their parsed form, so a URL is parsed again only for the tags.
  */
 function linkNormal(link: string): string {
   if (link === "") return "";
-  const url = new URL(link);
-  url.hash = "";
-  for (const nome of [...url.searchParams.keys()]) if (/^utm_/i.test(nome)) url.searchParams.delete(nome);
-  return url.href.replace(/\/(\?|$)/, "$1").replace(/\?$/, "");
+  const cerquilha = link.indexOf("#");
+  let semFragmento = cerquilha >= 0 ? link.slice(0, cerquilha) : link;
+  if (/[?&]utm_/i.test(semFragmento)) {
+    const url = new URL(semFragmento);
+    for (const nome of [...url.searchParams.keys()]) if (/^utm_/i.test(nome)) url.searchParams.delete(nome);
+    semFragmento = url.href;
+  }
+  return semFragmento.replace(/\/(\?|$)/, "$1").replace(/\?$/, "");
+}
+
+/** Each entry's comparison keys, worked out once however many merges it goes through. */
+const chaves = new WeakMap<EntradaFeed, { link: string; titulo: string }>();
+function chavesDe(entrada: EntradaFeed): { link: string; titulo: string } {
+  let feitas = chaves.get(entrada);
+  if (feitas === undefined) {
+    feitas = { link: linkNormal(entrada.link), titulo: tituloNormal(entrada.titulo) };
+    chaves.set(entrada, feitas);
+  }
+  return feitas;
 }
 
 /**
@@ -82,8 +99,7 @@ export function mesclarEntradas(
   const porLink = new Map<string, number>();
   const porTitulo = new Map<string, number>();
   for (const { entrada } of ordem) {
-    const link = linkNormal(entrada.link);
-    const titulo = tituloNormal(entrada.titulo);
+    const { link, titulo } = chavesDe(entrada);
     const igual =
       (link !== "" ? porLink.get(link) : undefined) ?? (titulo !== "" ? porTitulo.get(titulo) : undefined);
     if (igual !== undefined) {
@@ -150,7 +166,7 @@ class FonteNoticias implements Fonte {
     readonly feeds: readonly FeedConfig[],
     opcoes: OpcoesNoticias,
   ) {
-    this.nome = `Noticias: ${id}`;
+    this.nome = `Noticias: ${rotuloNoticia(id)}`;
     this.intervaloMs = opcoes.intervaloMs ?? INTERVALO_PADRAO_MS;
     this.#opcoes = opcoes;
   }
@@ -174,10 +190,8 @@ class FonteNoticias implements Fonte {
           const antes = this.#lidos.get(feed.url);
           if (antes?.digest === digest) return antes.entradas;
           // Only a feed's newest stories can reach the key's list, so only those are kept.
-          const entradas = mesclarEntradas(
-            [lerFeed(resposta.body, resposta.contentType, agora, feed).entradas],
-            2 * max,
-          );
+          const lido = lerFeed(resposta.body, resposta.contentType, agora, { ...feed, limite: 3 * max });
+          const entradas = mesclarEntradas([lido.entradas], 2 * max);
           this.#lidos.set(feed.url, { digest, entradas });
           return entradas;
         } catch (error) {

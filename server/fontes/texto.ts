@@ -5,7 +5,7 @@ import { decodeHTML } from "entities";
  * and nothing of it may reach a box as markup: these turn any of it into plain, folded text.
  */
 
-const SEM_TEXTO = /<(script|style|noscript|template|iframe|object|svg|math)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
+const SEM_TEXTO = /<(script|style|noscript|template|iframe|object|svg|math)\b[^>]*>[\s\S]*?(<\/\1\s*>|$)/gi;
 const COMENTARIO = /<!--[\s\S]*?(-->|$)/g;
 const CDATA = /<!\[CDATA\[([\s\S]*?)(\]\]>|$)/g;
 /** A tag as a browser would see one: a name or `/`, `!`, `?` right after `<`; unclosed ones too. */
@@ -42,7 +42,9 @@ export const RESUMO_MAX = 240;
  * fits stays whole. A single word longer than the limit is cut inside it.
  */
 export function cortarEmPalavra(texto: string, max = RESUMO_MAX): string {
-  const chars = Array.from(texto);
+  // A UTF-16 length within the limit is within it in characters too.
+  if (texto.length <= max) return texto;
+  const chars = Array.from(texto.slice(0, 2 * max + 2));
   if (chars.length <= max) return texto;
   const cabe = chars.slice(0, max).join("");
   const espaco = cabe.lastIndexOf(" ");

@@ -55,9 +55,13 @@ export function pngComDimensoes(largura: number, altura: number): Buffer {
 }
 
 /** A real photo of one colour, in the given format. */
-export function fotoDeTeste(largura: number, altura: number, formato: "jpeg" | "png"): Promise<Buffer> {
+export function fotoDeTeste(
+  largura: number,
+  altura: number,
+  formato: "jpeg" | "png" | "webp" | "gif" | "avif",
+): Promise<Buffer> {
   const imagem = sharp({ create: { width: largura, height: altura, channels: 3, background: "#2a7fbf" } });
-  return (formato === "jpeg" ? imagem.jpeg() : imagem.png()).toBuffer();
+  return imagem.toFormat(formato).toBuffer();
 }
 
 function rss(base: string): string {
