@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import type { DocData } from "../../src/platform/cloud/values";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
 import { DEMO_MARK } from "../content/demoContent";
 import { DEMO, seedDemo } from "../content/seed";
+import { startLocalCloud } from "../testing/cloudProcess";
 import { iniciarConteudoAoVivo } from "./aoVivo";
 import { CHAVES_NOTICIAS, CONFIG_FONTES_PADRAO, type ConfigFontes } from "./config";
 import { ClienteHttpSeguro } from "./http";
@@ -253,5 +254,47 @@ describe("live content in the local cloud", () => {
       ).toEqual([expect.stringMatching(corte)]);
     }
     expect(linhas.filter((l) => l.startsWith("fonte cortada:"))).toHaveLength(4);
+  });
+});
+
+describe("starting the cloud with live content", () => {
+  it("fetches only when switched on, and refuses a malformed sources file naming the file and the key", async () => {
+    const pasta = await mkdtemp(join(tmpdir(), "vespra-ao-vivo-inicio-"));
+    fechar.push(() => rm(pasta, { recursive: true, force: true }));
+    const arquivo = join(pasta, "fontes.json");
+    await writeFile(
+      arquivo,
+      JSON.stringify({
+        contato: "ti@loja.example",
+        noticias: Object.fromEntries(CHAVES_NOTICIAS.map((k) => [k, [feeds.feeds.atom]])),
+        clima: { base: servicos.clima },
+        moedas: { base: servicos.moedas },
+        inicioAteSeg: 0,
+      }),
+    );
+    const inicio = async (env: Record<string, string>) => {
+      const linhas: string[] = [];
+      const cloud = await startLocalCloud({ seedDemo: true, env, onLine: (l) => linhas.push(l) });
+      await cloud.dispose();
+      // Live content starts before the listening line: what came before it says all.
+      return linhas.slice(
+        0,
+        linhas.findIndex((l) => l.startsWith("listening ")),
+      );
+    };
+    const desligado = await inicio({ VESPRA_CONTENT_SOURCES: arquivo });
+    expect(desligado.some((l) => l.includes("conteudo ao vivo"))).toBe(false);
+    const ligado = await inicio({
+      VESPRA_CONTENT_LIVE: "1",
+      VESPRA_CONTENT_SOURCES: arquivo,
+      VESPRA_CONTENT_ALLOW_HOSTS: "127.0.0.1",
+    });
+    expect(ligado).toContain(
+      `[cloud] fontes: conteudo ao vivo ligado (${CHAVES_NOTICIAS.length + 3} fontes)`,
+    );
+    await writeFile(arquivo, JSON.stringify({ moedas: { codigos: ["USD-EUR"] } }));
+    await expect(startLocalCloud({ env: { VESPRA_CONTENT_SOURCES: arquivo } })).rejects.toThrow(
+      `${arquivo}: moedas.codigos: "USD-EUR" precisa ser um par contra o real`,
+    );
   });
 });
