@@ -246,11 +246,17 @@ describe("ClienteHttpSeguro: addresses and redirects", () => {
     ],
     ["a hop to a private network", () => "http://10.1.2.3/", /nao publico recusado/],
     ["a hop to a mapped loopback", () => "http://[::ffff:7f00:1]:80/", /nao publico recusado/],
+    ["a hop to loopback written as one number", () => "http://2130706433/", /nao publico recusado/],
+    ["a hop to loopback written in hex", () => "http://0x7f.1/", /nao publico recusado/],
     ["a hop to another scheme", () => "file:///etc/passwd", /so http e https/],
   ])("refuses %s", async (_nome, destino, motivo) => {
     const srv = await servidor((req, res) => res.writeHead(302, { Location: destino(req) }).end());
-    const { http } = cliente();
-    expect((await falha(http.get(`${srv.url}/a`))).message).toMatch(motivo);
+    // The fixture is allowed by its name only, so no written form of 127.0.0.1 is.
+    const { http } = cliente({
+      permitidos: ["fixture.test"],
+      resolver: async () => [{ address: "127.0.0.1", family: 4 }],
+    });
+    expect((await falha(http.get(`http://fixture.test:${srv.port}/a`))).message).toMatch(motivo);
   });
 
   it("refuses a name that resolves to loopback unless allowed, checking every address", async () => {
