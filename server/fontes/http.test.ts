@@ -3,7 +3,13 @@ import type { AddressInfo } from "node:net";
 import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { enderecoReservado } from "./enderecos";
-import { ClienteHttpSeguro, type OpcoesCliente, urlSemSegredos, userAgentDaNuvem } from "./http";
+import {
+  ClienteHttpSeguro,
+  type OpcoesCliente,
+  retryAfterMs,
+  urlSemSegredos,
+  userAgentDaNuvem,
+} from "./http";
 import { FalhaFonte } from "./tipos";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -118,6 +124,25 @@ describe("ClienteHttpSeguro: conditional requests and freshness", () => {
     expect(perguntas("/b")).toEqual([undefined, '"e"']);
     expect(perguntas("/c")).toEqual([undefined, '"e"']);
     expect((await http.get(`${srv.url}/sem-validador`)).doCache).toBe(false);
+  });
+
+  it("asks a service that answered 429 with Retry-After nothing more until the pause ends", async () => {
+    let limitado = true;
+    const srv = await servidor((_req, res) =>
+      limitado ? res.writeHead(429, { "Retry-After": "120" }).end() : res.writeHead(200).end("ok"),
+    );
+    const { http, relogio } = cliente();
+    expect((await falha(http.get(`${srv.url}/json/last/USD-BRL`))).message).toMatch(
+      /HTTP 429; pediu para esperar 120 s/,
+    );
+    limitado = false;
+    relogio.agora += 119_000;
+    expect((await falha(http.get(`${srv.url}/json/last/EUR-BRL`))).message).toMatch(
+      /pediu para esperar mais 1 s/,
+    );
+    expect(srv.pedidos).toHaveLength(1);
+    relogio.agora += 1_000;
+    expect((await http.get(`${srv.url}/json/last/EUR-BRL`)).body.toString()).toBe("ok");
   });
 
   it("keeps nothing for no-store and remembers nothing when asked not to", async () => {
@@ -325,6 +350,20 @@ describe("enderecoReservado", () => {
     ["nao-e-ip", true],
   ])("%s reserved: %s", (endereco, esperado) => {
     expect(enderecoReservado(endereco)).toBe(esperado);
+  });
+});
+
+describe("retryAfterMs", () => {
+  const agora = Date.parse("Sat, 02 Jan 2027 10:00:00 GMT");
+  it.each([
+    [undefined, 0],
+    ["90", 90_000],
+    ["Sat, 02 Jan 2027 10:05:00 GMT", 300_000],
+    ["Sat, 02 Jan 2027 09:00:00 GMT", 0],
+    ["999999", 6 * 3_600_000],
+    ["logo", 0],
+  ])("Retry-After %s asks for %d ms", (valor, ms) => {
+    expect(retryAfterMs(valor === undefined ? {} : { "retry-after": valor }, agora)).toBe(ms);
   });
 });
 

@@ -99,6 +99,14 @@ function daMemoria(m: Memoria): Resposta {
   return { url: m.url, status: 200, contentType: m.contentType, body: m.body, doCache: true };
 }
 
+/** The pause a Retry-After asks for (seconds or a date), at most 6 hours; 0 when none. */
+export function retryAfterMs(headers: IncomingMessage["headers"], agora: number): number {
+  const texto = String(headers["retry-after"] ?? "").trim();
+  if (texto === "") return 0;
+  const ms = /^\d+$/.test(texto) ? Number(texto) * 1000 : Date.parse(texto) - agora;
+  return Number.isFinite(ms) ? Math.min(Math.max(0, ms), 6 * 3_600_000) : 0;
+}
+
 const REDIRECIONA = new Set([301, 302, 303, 307, 308]);
 
 /**
@@ -117,6 +125,8 @@ export class ClienteHttpSeguro implements ClienteHttp {
   readonly #maxMemorizados: number;
   readonly #memoria = new Map<string, Memoria>();
   readonly #maxBytesMemorizados: number;
+  /** Hosts that answered 429 or 503 with Retry-After, and until when. */
+  readonly #esperarAte = new Map<string, number>();
   #bytesMemorizados = 0;
 
   constructor(opcoes: OpcoesCliente) {
@@ -151,6 +161,13 @@ export class ClienteHttpSeguro implements ClienteHttp {
     if (memoria && memoria.frescoAte > agora) {
       return daMemoria(memoria);
     }
+    // A service that asked for a pause (429 or 503 with Retry-After) is not asked again before it ends.
+    const host = URL.canParse(url) ? new URL(url).host : "";
+    const esperarAte = this.#esperarAte.get(host) ?? 0;
+    if (esperarAte > agora) {
+      throw new FalhaFonte(`${host} pediu para esperar mais ${Math.ceil((esperarAte - agora) / 1000)} s`);
+    }
+    this.#esperarAte.delete(host);
     const maxBytes = opcoes.maxBytes ?? this.#padrao.maxBytes;
     const timeoutMs = opcoes.timeoutMs ?? this.#padrao.timeoutMs;
     // One deadline for the whole chain of redirects, so hops cannot stretch it.
@@ -200,7 +217,11 @@ export class ClienteHttpSeguro implements ClienteHttp {
       }
       if (status < 200 || status > 299) {
         res.resume();
-        throw new FalhaFonte(`${urlSemSegredos(alvo.href)}: HTTP ${status}`);
+        const esperaMs = status === 429 || status === 503 ? retryAfterMs(res.headers, this.#now()) : 0;
+        if (esperaMs > 0) this.#esperarAte.set(alvo.host, this.#now() + esperaMs);
+        throw new FalhaFonte(
+          `${urlSemSegredos(alvo.href)}: HTTP ${status}${esperaMs > 0 ? `; pediu para esperar ${Math.ceil(esperaMs / 1000)} s` : ""}`,
+        );
       }
       const body = await resposta.corpo();
       const contentType = String(res.headers["content-type"] ?? "");
