@@ -241,11 +241,9 @@ describe("live content in the local cloud", () => {
       ["esporte", /resposta lenta demais/],
       ["politica", /redirecionamento em ciclo/],
     ] as const) {
-      expect(estados[chave], chave).toMatchObject({
-        ativa: true,
-        ultimoSucesso: null,
-        motivo: "o feed falhou",
-      });
+      expect(estados[chave], chave).toMatchObject({ ativa: true, ultimoSucesso: null });
+      // The panel is told why, not only that the feed failed.
+      expect(estados[chave]!.motivo, chave).toMatch(new RegExp(`^o feed falhou: .*${corte.source}`));
       expect(cloud.docs.get(`tvConteudo/${chave}`), chave).toEqual(antes[chave]);
       const arquivo = hostis[chave];
       expect(

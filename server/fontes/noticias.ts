@@ -179,6 +179,7 @@ class FonteNoticias implements Fonte {
   async executar(ctx: ExecucaoFonte): Promise<void> {
     const agora = ctx.now();
     const max = this.#opcoes.maxItens ?? NOTICIAS_MAX_ITENS;
+    const falhas: string[] = [];
     const lidos = await Promise.all(
       this.feeds.map(async (feed) => {
         try {
@@ -195,6 +196,7 @@ class FonteNoticias implements Fonte {
           this.#lidos.set(feed.url, { digest, entradas });
           return entradas;
         } catch (error) {
+          falhas.push((error as Error).message);
           ctx.log(`Noticias ${this.id}: feed ${feed.url} falhou: ${(error as Error).message}`);
           return undefined;
         }
@@ -202,8 +204,12 @@ class FonteNoticias implements Fonte {
     );
     const validos = lidos.filter((l): l is EntradaFeed[] => l !== undefined);
     if (validos.length === 0) {
+      // The panel shows why: the first feed's own reason.
+      const [primeira = ""] = falhas;
       throw new FalhaFonte(
-        this.feeds.length === 1 ? "o feed falhou" : `todos os ${this.feeds.length} feeds falharam`,
+        this.feeds.length === 1
+          ? `o feed falhou: ${primeira}`
+          : `todos os ${this.feeds.length} feeds falharam (${primeira})`,
       );
     }
     const entradas = mesclarEntradas(validos, max);
