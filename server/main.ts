@@ -4,6 +4,8 @@ import { getRequestListener } from "@hono/node-server";
 import { openLocalCloud } from "./app";
 import { cloudAddress } from "./content/demoContent";
 import { seedDemo, servedVersion } from "./content/seed";
+import { iniciarConteudoAoVivo } from "./fontes/aoVivo";
+import type { ExecutorFontes } from "./fontes/runner";
 import { DEFAULT_OPEN_FILES, MAX_JSON_BODY_BYTES } from "./limits";
 import {
   addressKey,
@@ -111,6 +113,22 @@ async function main(): Promise<void> {
   };
   if (settings.adminKeyFile) log(`chave de administracao em ${settings.adminKeyFile}`);
 
+  // Live content starts after the seed, so its documents replace the demo's and are never seeded over.
+  let fontes: ExecutorFontes | undefined;
+  let stopping = false;
+  const startLive = async (port: number) => {
+    if (!settings.conteudoAoVivo || stopping) return;
+    const base = settings.publicUrl ?? cloudAddress(settings.host, port);
+    const started = await iniciarConteudoAoVivo(cloud, {
+      config: settings.fontes,
+      hostsPermitidos: settings.hostsPermitidos,
+      base: () => base,
+      log,
+    });
+    if (stopping) await started.parar();
+    else fontes = started;
+  };
+
   const handle = getRequestListener(cloud.app.fetch);
   const bodyRules = {
     maxBytes: MAX_JSON_BODY_BYTES,
@@ -157,6 +175,7 @@ async function main(): Promise<void> {
     const address = server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
     seedAt(port)
+      .then(() => startLive(port))
       .then(() => recordListening(settings.dataDir, cloudAddress(settings.host, port)))
       .then(
         // One machine-readable line: scripts and tests wait for it and take the port from it.
@@ -180,11 +199,11 @@ async function main(): Promise<void> {
   // However the process ends, the helper commands must not be sent to a cloud that is gone.
   process.on("exit", () => forgetListening(settings.dataDir));
 
-  let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
     forgetListening(settings.dataDir);
+    await fontes?.parar();
     await cloud.close();
     server.close();
     // Streams still open would keep the process alive; everything durable is already on disk.

@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { CloudSettings } from "./context";
 import { checkUpdatesFolder } from "./files/folders";
+import { type ConfigFontes, lerConfigFontes } from "./fontes/config";
 import {
   CONNECTION_LIMITS,
   connectionBudget,
@@ -39,6 +40,29 @@ export interface ServerSettings extends CloudSettings {
   shedAfterMs: number;
   /** The open files the shares were sized from. */
   openFiles: number;
+  /** Live content: whether the sources are fetched, what they fetch, hosts let through the address rule. */
+  conteudoAoVivo: boolean;
+  fontes: ConfigFontes;
+  hostsPermitidos: readonly string[];
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name];
+  if (text === undefined || text === "" || text === "0") return false;
+  if (text === "1") return true;
+  throw new Error(`${name} precisa ser 1 (ligado) ou 0 (desligado)`);
+}
+
+/** Host names or addresses, comma separated. */
+function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const hosts = (env[name] ?? "")
+    .split(",")
+    .map((h) => h.trim())
+    .filter((h) => h !== "");
+  const bad = hosts.find((h) => !/^(\[[0-9a-fA-F:.]+\]|[0-9a-fA-F:.]+|[A-Za-z0-9.-]+)$/.test(h));
+  if (bad !== undefined)
+    throw new Error(`${name}: ${JSON.stringify(bad)} nao e um nome de host nem um endereco`);
+  return hosts;
 }
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -228,5 +252,10 @@ export async function readSettings(
     ffmpegThreads: count(env, "VESPRA_FFMPEG_THREADS", VIDEO_JOB_LIMITS.threads),
     ffmpegMemoryMb: count(env, "VESPRA_FFMPEG_MEMORY_MB", VIDEO_JOB_LIMITS.memoryMb),
     distDir: resolve(env.VESPRA_PANEL_DIST || join(REPO_ROOT, "dist")),
+    conteudoAoVivo: flag(env, "VESPRA_CONTENT_LIVE"),
+    fontes: await lerConfigFontes(
+      env.VESPRA_CONTENT_SOURCES ? resolve(env.VESPRA_CONTENT_SOURCES) : undefined,
+    ),
+    hostsPermitidos: hostList(env, "VESPRA_CONTENT_ALLOW_HOSTS"),
   };
 }

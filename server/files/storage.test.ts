@@ -144,3 +144,17 @@ describe("links inside the media folder", () => {
     expect(await readFile(join(other(), "b.jpg"), "utf8")).toBe("DE-E2");
   });
 });
+
+describe("listing a folder", () => {
+  it("names its regular files only: no temps of writes under way, no folders, no links", async () => {
+    const storage = await FileStorage.open(dir);
+    const folder = join(dir, "tvConteudo", "imagens");
+    await put(join(folder, "a.jpg"), "a");
+    await put(join(folder, "b.jpg"), "b");
+    await put(join(folder, ".b.jpg.0123456789ab.tmp~"), "meio");
+    await mkdir(join(folder, "pasta"));
+    await symlink(join(folder, "a.jpg"), join(folder, "link.jpg"));
+    expect((await storage.list(["tvConteudo", "imagens"])).sort()).toEqual(["a.jpg", "b.jpg"]);
+    expect(await storage.list(["tvConteudo", "nada"])).toEqual([]);
+  });
+});

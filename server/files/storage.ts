@@ -428,6 +428,25 @@ export class FileStorage {
     }
   }
 
+  /**
+   * Names of the regular files in a folder (none when it does not exist); temps of writes under
+   * way, whose names begin with a dot, and links are left out.
+   */
+  async list(folder: readonly string[]): Promise<string[]> {
+    let dir: string;
+    try {
+      dir = await this.#locate(folder);
+    } catch (error) {
+      if (error instanceof CloudError && error.code === "not-found") return [];
+      throw error;
+    }
+    const entries = await readdir(dir, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT" || error.code === "ENOTDIR") return [];
+      throw error;
+    });
+    return entries.filter((e) => e.isFile() && !e.name.startsWith(".")).map((e) => e.name);
+  }
+
   /** Removes the named entry itself: a link goes, what it points at stays. */
   async remove(segments: readonly string[]): Promise<void> {
     const target = join(this.#root, ...segments);

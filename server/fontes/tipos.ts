@@ -60,6 +60,8 @@ export interface ExecucaoFonte {
   readonly fotos: FotosFonte;
   now(): number;
   log(line: string): void;
+  /** Aborted when the run is cut by its time limit or the runner stops; its writes are refused then. */
+  readonly signal?: AbortSignal;
 }
 
 /** One source: the runner calls `executar` on its interval while `emUso` says some company needs it. */
@@ -68,6 +70,11 @@ export interface Fonte {
   readonly id: string;
   readonly nome: string;
   readonly intervaloMs: number;
+  /**
+   * Set when the source cannot run whatever the companies use (its provider's key is not set): it is
+   * then never in use, and the runner shows this as the state's `observacao`.
+   */
+  readonly observacao?: string;
   emUso(docs: DocumentosFonte): Promise<boolean>;
   /** Writes its documents only on success; throws to leave them as they were. */
   executar(ctx: ExecucaoFonte): Promise<void>;
