@@ -45,7 +45,7 @@ describe("market cards", () => {
     expect(moedas).toMatchObject({ titulo: "Moedas", fonte: "AwesomeAPI", moeda: true, destaque: undefined });
     expect(moedas.cotacoes).toEqual([new Cotacao("USD", "Dólar", 5.1, 0.2, "", false)]);
     const cripto = cards.get("cripto")![0]!;
-    expect(cripto).toMatchObject({ subtitulo: "Variação nas últimas 24h", fonte: "CoinGecko", moeda: true });
+    expect(cripto).toMatchObject({ subtitulo: "Variação nas últimas 24h", fonte: "AwesomeAPI", moeda: true });
     expect(cripto.cotacoes[0]!.imagem).toBe("http://logo/btc.png");
   });
 

@@ -124,7 +124,8 @@ const TIPOS: readonly Tipo[] = [
     lista: "cripto",
     titulo: "Criptomoedas",
     subtitulo: "Variação nas últimas 24h",
-    fonte: "CoinGecko",
+    // The coins' prices come from the same latest-quotes service as the currencies: credit it.
+    fonte: "AwesomeAPI",
     moeda: true,
   },
 ];
