@@ -23,23 +23,10 @@ import { type DocListener, DocListeners } from "./listeners";
 
 export type { DocListener } from "./listeners";
 
-/** Judges a write against the document as it stands in its turn: throws to refuse, may give the write to make instead. */
-export type WriteCheck = (current: DocData | undefined) => WriteMap | undefined;
+import type { CompanyQuota, WriteCheck } from "./store";
 
-/** Hex SHA-256 of a stored document's encoded JSON, or null when it does not exist. */
-export function etagOf(data: DocData | undefined): string | null {
-  return data === undefined
-    ? null
-    : createHash("sha256")
-        .update(JSON.stringify(encodeDoc(data)))
-        .digest("hex");
-}
-
-/** What a company may keep: documents and stored bytes under `empresas/{id}`. */
-export interface CompanyQuota {
-  readonly documents: number;
-  readonly bytes: number;
-}
+export type { CompanyQuota, WriteCheck } from "./store";
+export { etagOf } from "./store";
 
 export interface CompanyUsage {
   documents: number;
