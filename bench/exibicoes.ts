@@ -82,10 +82,16 @@ async function main(): Promise<void> {
 
   const syncMedian = median(sync);
   const deferredMedian = median(deferred);
-  console.log(`slide change, median over ${SLIDES} slides: ${(syncMedian * 1000).toFixed(2)} us (p99 ${(p99(sync) * 1000).toFixed(2)} us)`);
-  console.log(`queue write in idle time, per slide (runs of ${RUN}): ${(deferredMedian * 1000).toFixed(1)} us`);
+  console.log(
+    `slide change, median over ${SLIDES} slides: ${(syncMedian * 1000).toFixed(2)} us (p99 ${(p99(sync) * 1000).toFixed(2)} us)`,
+  );
+  console.log(
+    `queue write in idle time, per slide (runs of ${RUN}): ${(deferredMedian * 1000).toFixed(1)} us`,
+  );
   console.log(`ratio slide change / budget of ${BUDGET_MS} ms: ${(syncMedian / BUDGET_MS).toFixed(4)}`);
-  console.log(`ratio (slide change + deferred write) / budget: ${((syncMedian + deferredMedian) / BUDGET_MS).toFixed(4)}`);
+  console.log(
+    `ratio (slide change + deferred write) / budget: ${((syncMedian + deferredMedian) / BUDGET_MS).toFixed(4)}`,
+  );
   db.fechar();
   if (syncMedian + deferredMedian > BUDGET_MS) process.exitCode = 1;
 }
