@@ -151,10 +151,10 @@ describe("a play record", () => {
     await vi.advanceTimersByTimeAsync(ADIAR_MS);
     expect([await queued(), log.lines.length]).toEqual([[], 1]);
     const b = {};
-    g.comecou(b, foto);
+    g.comecou(b, { ...foto, midiaId: "m2" });
     g.terminou(b, "natural");
     await vi.advanceTimersByTimeAsync(ADIAR_MS);
-    expect((await queued()).map((r) => r.id)).toEqual(["id000001", "id000002"]);
+    expect((await queued()).map((r) => r.registro === "exibicao" && r.midiaId)).toEqual(["m1", "m2"]);
   });
 });
 
@@ -204,6 +204,23 @@ describe("checkpoints and a killed run", () => {
     await current.iniciar();
     const again = (await queued()).slice(3);
     expect(again).toMatchObject([{ registro: "desligado", de: restartedAt, ate: restartedAt + 5_000 }]);
+  });
+
+  it("takes a play out of the checkpoint once it is queued, so a kill right after does not record it again", async () => {
+    current = run();
+    await current.iniciar();
+    const a = {};
+    current.comecou(a, foto);
+    await vi.advanceTimersByTimeAsync(15_000);
+    current.terminou(a, "natural");
+    current.comecou({}, { ...foto, midiaId: "m2" });
+    await vi.advanceTimersByTimeAsync(ADIAR_MS);
+    current.parar();
+    current = run();
+    await current.iniciar();
+    expect(
+      (await queued()).map((r) => (r.registro === "exibicao" ? `${r.midiaId}:${r.fim}` : r.registro)),
+    ).toEqual(["m1:natural", "m2:queda"]);
   });
 
   it("writes no checkpoint within a transition: one due right after a slide change waits for it", async () => {

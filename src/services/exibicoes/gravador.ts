@@ -114,7 +114,7 @@ export class GravadorExibicoes {
   #pendentes: Pendente[] = [];
   /** Screen time of the open show per hour (epoch ms of the hour's start), not yet a record. */
   readonly #horas = new Map<number, { ms: number; id: string }>();
-  /** The last moment the show's screen time was counted to, by both clocks. */
+  /** The last moment the show's screen time was counted to, by the clock that never jumps. */
   #tela: { t: number } | undefined;
   #ultimaTroca = Number.NEGATIVE_INFINITY;
   #gravacaoAgendada = false;
@@ -299,8 +299,7 @@ export class GravadorExibicoes {
         if (!this.#iniciado) return;
         this.#contarTela();
         this.#emitirHoras(Math.floor(this.#agora().em / HORA_MS) * HORA_MS);
-        void this.descarregar();
-        void this.#gravarMarco();
+        void this.#descarregarEMarcar();
         this.#programarMarco();
       });
     }, MARCO_A_CADA_MS);
@@ -324,8 +323,17 @@ export class GravadorExibicoes {
     this.#gravacaoAgendada = true;
     this.#depoisDaTransicao(() => {
       this.#gravacaoAgendada = false;
-      void this.descarregar();
+      void this.#descarregarEMarcar();
     });
+  }
+
+  /**
+   * Queues what was made, then writes the checkpoint without it: in that order a kill between
+   * the two writes records a play twice under one id, never loses it.
+   */
+  async #descarregarEMarcar(): Promise<void> {
+    await this.descarregar();
+    await this.#gravarMarco();
   }
 
   async #gravarMarco(): Promise<void> {
