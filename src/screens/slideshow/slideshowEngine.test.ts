@@ -3,6 +3,9 @@ import { LocalDateTime } from "../../core/localTime";
 import { ChangeNotifier, ValueNotifier } from "../../core/observable";
 import type { MediaItem } from "../../models/mediaItem";
 import type { ImageHandle, ImageService, PixelSize } from "../../platform/images";
+import { MemoryLog } from "../../platform/log";
+import { MemoryPrefsBackend, TypedPreferences } from "../../platform/prefs";
+import { MemoryExibicoesDb } from "../../platform/testing/memoryExibicoes";
 import {
   EMPTY_VIDEO_VALUE,
   type VideoPlayer,
@@ -14,9 +17,12 @@ import type { CardConteudo } from "../../services/conteudo/cardConteudo";
 import { CardClima } from "../../services/conteudo/clima";
 import { CardCotacoes } from "../../services/conteudo/mercado";
 import { CardNoticia } from "../../services/conteudo/noticias";
+import { FilaExibicoes } from "../../services/exibicoes/fila";
+import { GravadorExibicoes } from "../../services/exibicoes/gravador";
 import { ChannelConfig } from "../../services/remote/channelConfig";
 import { SlideTransitionStyle } from "../../services/slideTransitionStyle";
 import type { HorarioDoSlide } from "./agendaDoSlide";
+import { ExibicoesDoPlayer } from "./exibicoesDoPlayer";
 import {
   type ContentSource,
   type ObservadorExibicoes,
@@ -1172,6 +1178,42 @@ describe("play records", () => {
     const records = await openRecorded([item("a"), item("b")]);
     await vi.advanceTimersByTimeAsync(8_000 + 5_000);
     expect(records.events).toEqual(["+a", "-a:natural", "+clima", "-clima:natural", "+b"]);
+  });
+
+  it("queues what the player showed with its times on screen, through the player's recorder", async () => {
+    const db = new MemoryExibicoesDb();
+    const recorder = new GravadorExibicoes({
+      fila: new FilaExibicoes({ db: async () => db }),
+      empresaId: () => "e1",
+      hora: { origem: "aparelho", agora: () => Date.now() },
+      relogio: () => Date.now(),
+      clock: {
+        now: () => Date.now(),
+        setTimeout: (f, ms) => setTimeout(f, ms),
+        clearTimeout: (h) => clearTimeout(h as never),
+      },
+      preferences: () => TypedPreferences.open(new MemoryPrefsBackend()),
+      quandoOcioso: (f) => setTimeout(f, 0),
+      log: new MemoryLog(),
+    });
+    const player = new ExibicoesDoPlayer(recorder, () => "principal", new ValueNotifier(undefined));
+    player.abrir();
+    await openRecorded([item("a", "image", { durationSeconds: 3, cloudId: "c-a" }), item("b")], {
+      exibicoes: player,
+    });
+    await vi.advanceTimersByTimeAsync(3_000 + 5_000);
+    key("ArrowRight");
+    await vi.advanceTimersByTimeAsync(0);
+    engine.close();
+    player.fechar();
+    await recorder.descarregar();
+    const queued = (await db.primeiros("e1", 10)).map((i) => i.dados as Record<string, unknown>);
+    expect(queued.map((r) => [r.registro, r.midiaId ?? "", r.duracaoMs ?? r.ms, r.fim ?? ""])).toEqual([
+      ["exibicao", "c-a", 3_000, "natural"],
+      ["exibicao", "b", 5_000, "tecla"],
+      ["exibicao", "c-a", 0, "saida"],
+      ["tela", "", 8_000, ""],
+    ]);
   });
 
   it("ends the slide when the failure message takes the screen, once", async () => {
