@@ -120,6 +120,13 @@ describe("the uploader", () => {
     expect([cloud.exibicoes.length, await left()]).toEqual([5, 0]);
   });
 
+  it("sends a long backlog whole at start, round after round, without waiting for the 5-minute tick", async () => {
+    await fila.adicionar("e1", range(0, 25_500));
+    envio.iniciar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([cloud.lotesExibicoes.size, cloud.exibicoes.length, await left()]).toEqual([26, 25_500, 0]);
+  });
+
   it("sends nothing offline, and sends at once when the connection comes back", async () => {
     online.value = false;
     await fila.adicionar("e1", range(0, 3));

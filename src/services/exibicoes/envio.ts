@@ -7,7 +7,7 @@ import type { FilaExibicoes } from "./fila";
 export const ENVIO_A_CADA_MS = 5 * 60_000;
 export const ESPERA_MIN_MS = 30_000;
 export const ESPERA_MAX_MS = 30 * 60_000;
-/** Batches per round: a box back after weeks offline sends its backlog over several rounds. */
+/** Batches per round: a box back after weeks offline sends its backlog in several rounds, one after another. */
 export const LOTES_POR_VEZ = 20;
 
 export interface EnvioDeps {
@@ -43,7 +43,7 @@ export class EnvioExibicoes {
     this.#deps = { random: Math.random, ...deps };
   }
 
-  /** The wait before the next try after failures, or 0 when none is pending. */
+  /** Whether a wait after a failure is running (no round starts before it ends). */
   get esperando(): boolean {
     return this.#esperaTimer !== undefined;
   }
@@ -106,7 +106,12 @@ export class EnvioExibicoes {
       const outras = await this.#deps.fila.manterSo(empresa);
       if (outras.length > 0) this.#deps.log.write(`${LogPrefix.exibicoes}fila de outra empresa descartada`);
       const dispositivoId = await this.#deps.dispositivoId();
-      for (let i = 0; i < LOTES_POR_VEZ && this.#ativo; i++) {
+      for (let i = 0; this.#ativo; i++) {
+        // A long backlog goes on in the next round at once, after a turn for other calls.
+        if (i === LOTES_POR_VEZ) {
+          this.#outraVez = true;
+          break;
+        }
         const lote = await this.#deps.fila.loteParaEnviar(empresa, dispositivoId);
         if (!lote) break;
         try {
