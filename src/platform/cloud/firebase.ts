@@ -10,6 +10,8 @@ import {
   type CollectionDoc,
   type DocSnapshot,
   IncrementValue,
+  type LoteEnvio,
+  type RespostaEnvio,
   ServerTimestampValue,
   splitCollectionPath,
   splitDocPath,
@@ -18,6 +20,7 @@ import {
   type WriteValue,
   withDeadline,
 } from "./backend";
+import { gravarLoteEmDocumentos } from "./exibicoesDocs";
 import type { PanelBackend, UploadOptions } from "./panelBackend";
 import { cancelledUpload, UPDATE_RETRIES } from "./panelOps";
 import { type CloudMap, CloudTimestamp, type CloudValue, type DocData } from "./values";
@@ -445,6 +448,11 @@ export class FirebaseBackend implements PanelBackend {
       (snap) => onNext(this.#snapshot(snap, firestore)),
       (error) => onError(toCloudError(error)),
     );
+  }
+
+  /** Documents of up to 500 records per device and month; see `documentosDoLote`. */
+  enviarExibicoes(lote: LoteEnvio): Promise<RespostaEnvio> {
+    return gravarLoteEmDocumentos(lote, this);
   }
 
   async deleteDoc(path: string): Promise<void> {

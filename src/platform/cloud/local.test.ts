@@ -633,3 +633,43 @@ describe("LocalCloudBackend files and deletes", () => {
     ]);
   });
 });
+
+describe("LocalCloudBackend play records", () => {
+  const lote = {
+    loteId: "lote000001",
+    dispositivoId: "d1",
+    empresaId: "e1",
+    registros: [{ registro: "lacuna", id: "lacu000001", quantos: 2, de: 1, ate: 2 }],
+  };
+
+  it("posts the batch as JSON with the session's token and takes the cloud's count of new records", async () => {
+    const { backend, calls } = setup(
+      async () => json({ ok: true, loteId: "lote000001", novos: 1 }),
+      signedIn(),
+    );
+    await backend.init();
+    expect(await backend.enviarExibicoes(lote)).toEqual({ ok: true, loteId: "lote000001", novos: 1 });
+    expect(
+      calls.map((c) => [c.url, c.init.method, (c.init.headers as Record<string, string>).Authorization]),
+    ).toEqual([["http://cloud.test/v1/exibicoes", "POST", "Bearer tok-123"]]);
+    expect(JSON.parse(String(calls[0]!.init.body))).toEqual(lote);
+  });
+
+  it.each([
+    [
+      "an answer for another batch",
+      async () => json({ ok: true, loteId: "lote000002", novos: 1 }),
+      "internal",
+    ],
+    ["an answer without ok", async () => json({ loteId: "lote000001" }), "internal"],
+    [
+      "a refused batch",
+      async () => json({ error: { code: "invalid-argument", message: "x" } }, 400),
+      "invalid-argument",
+    ],
+  ] as const)("takes %s as no acknowledgement", async (_what, handler, code) => {
+    const { backend } = setup(handler, signedIn());
+    await backend.init();
+    await expect(backend.enviarExibicoes(lote)).rejects.toMatchObject({ code });
+  });
+});

@@ -5,6 +5,8 @@ import {
   type CloudUser,
   type CollectionDoc,
   type DocSnapshot,
+  type LoteEnvio,
+  type RespostaEnvio,
   splitCollectionPath,
   splitDocPath,
   type Unsubscribe,
@@ -340,6 +342,24 @@ export class LocalCloudBackend implements PanelBackend {
   async deleteDoc(path: string): Promise<void> {
     splitDocPath(path);
     await this.#request("DELETE", this.#url("/v1/doc", path));
+  }
+
+  /**
+   * `POST /v1/exibicoes` with the batch as its JSON body and the session's token; the cloud stores
+   * a batch once per `loteId` and answers `{ ok: true, loteId, novos }`, `novos` being the records
+   * stored by this call. A malformed batch is refused whole ("invalid-argument"), nothing stored.
+   */
+  async enviarExibicoes(lote: LoteEnvio): Promise<RespostaEnvio> {
+    const answer = (await this.#request("POST", this.#url("/v1/exibicoes"), lote)) as {
+      ok?: unknown;
+      loteId?: unknown;
+      novos?: unknown;
+    } | null;
+    if (answer?.ok !== true || answer.loteId !== lote.loteId) {
+      throw new CloudError("internal", "Resposta de exibicoes sem a confirmacao do lote");
+    }
+    const novos = Number.isSafeInteger(answer.novos) ? (answer.novos as number) : 0;
+    return { ok: true, loteId: lote.loteId, novos: Math.max(0, novos) };
   }
 
   /** Each attempt writes only over the version it read (its etag); the cloud refuses it otherwise. */

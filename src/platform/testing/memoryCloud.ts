@@ -5,6 +5,8 @@ import {
   type CloudUser,
   type CollectionDoc,
   type DocSnapshot,
+  type LoteEnvio,
+  type RespostaEnvio,
   splitCollectionPath,
   splitDocPath,
   type Unsubscribe,
@@ -20,6 +22,7 @@ import {
   canReadCollection,
   canReadDoc,
   canReadFile,
+  canSendPlays,
   canWriteDoc,
   canWriteFile,
   type Principal,
@@ -62,6 +65,7 @@ type Op =
   | "readFile"
   | "signIn"
   | "signOut"
+  | "enviarExibicoes"
   | "init";
 
 interface Listener<T> {
@@ -92,6 +96,10 @@ export class MemoryCloud implements PanelBackend {
   readonly #files: FileStore | undefined;
   readonly #options: MemoryCloudOptions;
   readonly #signInFailures = new Map<string, number[]>();
+  /** Play batches stored, by batch id: each is stored once however often it comes. */
+  readonly lotesExibicoes = new Map<string, LoteEnvio>();
+  /** The next this many batches are stored but their answer is lost on the way back. */
+  perderRespostasExibicoes = 0;
 
   constructor(files?: FileStore, options: MemoryCloudOptions = {}) {
     this.#files = files;
@@ -425,6 +433,28 @@ export class MemoryCloud implements PanelBackend {
     if (!data) throw new CloudError("not-found", `Arquivo nao encontrado: ${storagePath}`);
     const type = this.storageTypes.get(storagePath) ?? "";
     return new Blob([data as Uint8Array<ArrayBuffer>], { type });
+  }
+
+  /** Every play record stored, in the order the batches came. */
+  get exibicoes(): object[] {
+    return [...this.lotesExibicoes.values()].flatMap((lote) => [...lote.registros]);
+  }
+
+  async enviarExibicoes(lote: LoteEnvio): Promise<RespostaEnvio> {
+    this.#enter("enviarExibicoes", lote.loteId);
+    if (this.#options.accessRules && !canSendPlays(this.#principal(), lote.empresaId, lote.dispositivoId)) {
+      throw new CloudError("permission-denied", `Sem permissao: exibicoes de ${lote.dispositivoId}`);
+    }
+    let novos = 0;
+    if (!this.lotesExibicoes.has(lote.loteId)) {
+      this.lotesExibicoes.set(lote.loteId, structuredClone(lote));
+      novos = lote.registros.length;
+    }
+    if (this.perderRespostasExibicoes > 0) {
+      this.perderRespostasExibicoes -= 1;
+      throw new CloudError("unavailable", "resposta perdida (simulada)");
+    }
+    return { ok: true, loteId: lote.loteId, novos };
   }
 
   async downloadFile(storagePath: string, localPath: string): Promise<number> {
