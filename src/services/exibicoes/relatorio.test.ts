@@ -1,0 +1,137 @@
+import { describe, expect, it } from "vitest";
+import type { Registro } from "./formato";
+import {
+  lerRelatorioExibicoes,
+  limitesDoPeriodo,
+  type RegistroDoAparelho,
+  resumirExibicoes,
+} from "./relatorio";
+
+const SP = "America/Sao_Paulo";
+/** 2027-01-02 00:00 in São Paulo (UTC-3). */
+const DIA2 = Date.UTC(2027, 0, 2, 3);
+const H = 3_600_000;
+let seq = 0;
+const id = () => `reg${String(++seq).padStart(8, "0")}`;
+
+const exib = (inicio: number, midiaId: string, arquivo: string, duracaoMs: number): Registro => ({
+  registro: "exibicao",
+  id: id(),
+  midiaId,
+  arquivo,
+  tipo: "imagem",
+  canal: null,
+  inicio,
+  inicioConfiavel: true,
+  duracaoMs,
+  fim: "natural",
+});
+const de = (dispositivoId: string, ...rs: Registro[]): RegistroDoAparelho[] =>
+  rs.map((registro) => ({ dispositivoId, registro }));
+
+describe("limitesDoPeriodo", () => {
+  it("covers the zone's days, both inclusive", () => {
+    expect(limitesDoPeriodo("2027-01-02", "2027-01-03", SP)).toEqual({ inicio: DIA2, fim: DIA2 + 48 * H });
+  });
+
+  it.each([
+    ["2027-02-30", "2027-03-01", "Data inicial invalida"],
+    ["2027-01-05", "2027-01-04", "vem antes"],
+    ["2026-01-01", "2027-02-05", "no maximo 400 dias"],
+  ])("refuses %s..%s", (a, b, erro) => {
+    expect(() => limitesDoPeriodo(a, b, SP)).toThrow(erro);
+  });
+});
+
+describe("resumirExibicoes", () => {
+  it("counts plays by the zone's day of their start, under the latest name of the medium", () => {
+    const registros = [
+      ...de(
+        "tv1",
+        exib(DIA2 - 1, "m1", "antes.png", 10_000), // 23:59:59 the day before: out
+        exib(DIA2, "m1", "promo.png", 10_000),
+        exib(DIA2 + 23 * H, "m1", "promo-nova.png", 15_400),
+      ),
+      ...de("tv2", exib(DIA2 + 24 * H, "m2", "dia3.mp4", 5000)), // midnight of the 3rd: out
+    ];
+    const r = resumirExibicoes(registros, SP, "2027-01-02", "2027-01-02", new Map());
+    expect(r.midias).toEqual([
+      { midiaId: "m1", arquivo: "promo-nova.png", tipo: "imagem", exibicoes: 2, segundos: 25 },
+    ]);
+  });
+
+  it("counts a record sent twice once", () => {
+    const play = exib(DIA2 + H, "m1", "a.png", 8000);
+    const r = resumirExibicoes([...de("tv1", play, play)], SP, "2027-01-02", "2027-01-02", new Map());
+    expect(r.midias[0]?.exibicoes).toBe(1);
+  });
+
+  it("adds screen time per box and zone day, and shows an off period across midnight on both days", () => {
+    const desligado: Registro = {
+      registro: "desligado",
+      id: id(),
+      de: DIA2 + 22 * H + 3 * 60_000,
+      ate: DIA2 + 31 * H + 58 * 60_000,
+      confiavel: true,
+    };
+    const registros = de(
+      "tv1",
+      { registro: "tela", id: id(), hora: DIA2 + 21 * H, ms: 30 * 60_000 },
+      { registro: "tela", id: id(), hora: DIA2 + 21 * H, ms: 3 * 60_000 },
+      { registro: "tela", id: id(), hora: DIA2 + 32 * H, ms: H },
+      desligado,
+    );
+    const r = resumirExibicoes(registros, SP, "2027-01-02", "2027-01-03", new Map([["tv1", "Caixa"]]));
+    const periodo = { de: desligado.de, ate: desligado.ate };
+    expect(r.telas).toEqual([
+      { dispositivoId: "tv1", nome: "Caixa", dia: "2027-01-02", minutosNaTela: 33, desligado: [periodo] },
+      { dispositivoId: "tv1", nome: "Caixa", dia: "2027-01-03", minutosNaTela: 60, desligado: [periodo] },
+    ]);
+  });
+
+  it("lists the gaps that overlap the period and no other", () => {
+    const lacuna = (a: number, b: number): Registro => ({
+      registro: "lacuna",
+      id: id(),
+      quantos: 7,
+      de: a,
+      ate: b,
+    });
+    const r = resumirExibicoes(
+      de("tv1", lacuna(DIA2 - 2 * H, DIA2 + H), lacuna(DIA2 - 3 * H, DIA2 - H)),
+      SP,
+      "2027-01-02",
+      "2027-01-02",
+      new Map(),
+    );
+    expect(r.lacunas).toEqual([{ dispositivoId: "tv1", descartados: 7, de: DIA2 - 2 * H, ate: DIA2 + H }]);
+  });
+});
+
+describe("lerRelatorioExibicoes", () => {
+  const bom = {
+    fuso: SP,
+    de: "2027-01-02",
+    ate: "2027-01-02",
+    midias: [{ midiaId: "m1", arquivo: "a.png", tipo: "video", exibicoes: 2, segundos: 20 }],
+    telas: [
+      { dispositivoId: "tv1", nome: "", dia: "2027-01-02", minutosNaTela: 3, desligado: [{ de: 1, ate: 2 }] },
+    ],
+    lacunas: [{ dispositivoId: "tv1", descartados: 4, de: 1, ate: 9 }],
+  };
+
+  it("reads a whole answer", () => {
+    expect(lerRelatorioExibicoes(structuredClone(bom))).toEqual(bom);
+  });
+
+  it.each([
+    ["not a map", null],
+    ["a bad day", { ...bom, de: "2027-13-01" }],
+    ["an unknown kind", { ...bom, midias: [{ ...bom.midias[0], tipo: "gif" }] }],
+    ["a negative count", { ...bom, midias: [{ ...bom.midias[0], exibicoes: -1 }] }],
+    ["a missing list", { ...bom, lacunas: undefined }],
+    ["an off period ending first", { ...bom, telas: [{ ...bom.telas[0], desligado: [{ de: 5, ate: 2 }] }] }],
+  ])("refuses %s", (_, valor) => {
+    expect(() => lerRelatorioExibicoes(valor)).toThrow();
+  });
+});

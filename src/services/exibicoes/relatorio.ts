@@ -1,0 +1,254 @@
+import { DocFormatError, DocReader, isMap } from "../../core/reader";
+import { horaDeParede, instanteDoDia, numeroDaData, textoData } from "../agenda";
+import { type Registro, TIPOS_EXIBICAO, type TipoExibicao } from "./formato";
+
+/**
+ * The proof-of-play report of a period, as the cloud answers `GET /v1/relatorios/exibicoes` and as
+ * the panel computes it itself on Firebase. `de`/`ate` are days ("yyyy-MM-dd") in the company's zone
+ * `fuso`, both inclusive; instants are epoch ms.
+ */
+export interface MidiaRelatorio {
+  readonly midiaId: string;
+  /** The name the boxes recorded, so a medium deleted since still reads by its file name. */
+  readonly arquivo: string;
+  readonly tipo: TipoExibicao;
+  readonly exibicoes: number;
+  readonly segundos: number;
+}
+
+export interface Periodo {
+  readonly de: number;
+  readonly ate: number;
+}
+
+export interface TelaRelatorio {
+  readonly dispositivoId: string;
+  readonly nome: string;
+  /** A day of the company's zone. */
+  readonly dia: string;
+  readonly minutosNaTela: number;
+  /** The periods the box's app was not running that touch this day, whole (one across midnight shows on both days). */
+  readonly desligado: readonly Periodo[];
+}
+
+export interface LacunaRelatorio {
+  readonly dispositivoId: string;
+  readonly descartados: number;
+  readonly de: number;
+  readonly ate: number;
+}
+
+export interface RelatorioExibicoes {
+  readonly fuso: string;
+  readonly de: string;
+  readonly ate: string;
+  readonly midias: readonly MidiaRelatorio[];
+  readonly telas: readonly TelaRelatorio[];
+  readonly lacunas: readonly LacunaRelatorio[];
+}
+
+export interface FiltroExibicoes {
+  readonly de: string;
+  readonly ate: string;
+  readonly dispositivo?: string;
+}
+
+/** The longest period a report covers, in days. */
+export const MAX_DIAS_RELATORIO = 400;
+
+/**
+ * The instants a period of days covers in a zone: from the first day's midnight to the midnight
+ * after the last (exclusive). Throws a RangeError with the owner's words for a bad period.
+ */
+export function limitesDoPeriodo(de: string, ate: string, fuso: string): { inicio: number; fim: number } {
+  const primeiro = numeroDaData(de);
+  const ultimo = numeroDaData(ate);
+  if (primeiro === undefined) throw new RangeError(`Data inicial invalida: "${de}" (use aaaa-mm-dd).`);
+  if (ultimo === undefined) throw new RangeError(`Data final invalida: "${ate}" (use aaaa-mm-dd).`);
+  if (ultimo < primeiro) throw new RangeError("A data final vem antes da inicial.");
+  if (ultimo - primeiro + 1 > MAX_DIAS_RELATORIO) {
+    throw new RangeError(`O periodo pode ter no maximo ${MAX_DIAS_RELATORIO} dias.`);
+  }
+  return { inicio: instanteDoDia(primeiro, 0, fuso), fim: instanteDoDia(ultimo + 1, 0, fuso) };
+}
+
+function numero(r: DocReader, campo: string): number {
+  const v = r.optNumber(campo);
+  if (v === undefined || !Number.isFinite(v) || v < 0) {
+    throw new DocFormatError("relatorio", campo, "numero nao negativo", r.raw(campo));
+  }
+  return v;
+}
+
+function texto(r: DocReader, campo: string, vazio = false): string {
+  const v = r.optText(campo);
+  if (v === undefined || (!vazio && v === ""))
+    throw new DocFormatError("relatorio", campo, "texto", r.raw(campo));
+  return v;
+}
+
+function dia(r: DocReader, campo: string): string {
+  const v = texto(r, campo);
+  if (numeroDaData(v) === undefined) throw new DocFormatError("relatorio", campo, "data aaaa-mm-dd", v);
+  return v;
+}
+
+function lista<T>(r: DocReader, campo: string, ler: (item: DocReader) => T): T[] {
+  const itens = r.raw(campo);
+  if (!Array.isArray(itens)) throw new DocFormatError("relatorio", campo, "lista", itens);
+  return itens.map((item, i) => {
+    if (!isMap(item)) throw new DocFormatError("relatorio", `${campo}[${i}]`, "mapa", item);
+    return ler(new DocReader(`relatorio.${campo}[${i}]`, item));
+  });
+}
+
+function periodo(r: DocReader): Periodo {
+  const de = numero(r, "de");
+  const ate = numero(r, "ate");
+  if (ate < de) throw new DocFormatError("relatorio", "ate", "instante depois de de", ate);
+  return { de, ate };
+}
+
+/** The cloud's answer, checked field by field: a malformed answer is an error, never a half-drawn table. */
+export function lerRelatorioExibicoes(valor: unknown): RelatorioExibicoes {
+  if (!isMap(valor)) throw new DocFormatError("relatorio", "(resposta)", "um mapa", valor);
+  const r = new DocReader("relatorio", valor);
+  return {
+    fuso: texto(r, "fuso"),
+    de: dia(r, "de"),
+    ate: dia(r, "ate"),
+    midias: lista(r, "midias", (m) => {
+      const tipo = texto(m, "tipo");
+      if (!(TIPOS_EXIBICAO as readonly string[]).includes(tipo)) {
+        throw new DocFormatError("relatorio", "midias.tipo", TIPOS_EXIBICAO.join(", "), tipo);
+      }
+      return {
+        midiaId: texto(m, "midiaId"),
+        arquivo: texto(m, "arquivo", true),
+        tipo: tipo as TipoExibicao,
+        exibicoes: numero(m, "exibicoes"),
+        segundos: numero(m, "segundos"),
+      };
+    }),
+    telas: lista(r, "telas", (t) => ({
+      dispositivoId: texto(t, "dispositivoId"),
+      nome: texto(t, "nome", true),
+      dia: dia(t, "dia"),
+      minutosNaTela: numero(t, "minutosNaTela"),
+      desligado: lista(t, "desligado", periodo),
+    })),
+    lacunas: lista(r, "lacunas", (l) => ({
+      dispositivoId: texto(l, "dispositivoId"),
+      descartados: numero(l, "descartados"),
+      ...periodo(l),
+    })),
+  };
+}
+
+/** A record as the panel reads it back from the cloud, with the box that sent it. */
+export interface RegistroDoAparelho {
+  readonly dispositivoId: string;
+  readonly registro: Registro;
+}
+
+const porNome = (a: { nome: string; dia: string }, b: { nome: string; dia: string }) =>
+  a.nome.localeCompare(b.nome, "pt-BR") || a.dia.localeCompare(b.dia);
+
+/**
+ * The report of a period from raw records, as the cloud makes it from its totals: plays counted
+ * by the day their start falls on, screen time by the day its hour starts on, off periods and gaps
+ * by any overlap with the period. `nomes` gives each box's name in the panel (its id when missing).
+ */
+export function resumirExibicoes(
+  registros: Iterable<RegistroDoAparelho>,
+  fuso: string,
+  de: string,
+  ate: string,
+  nomes: ReadonlyMap<string, string>,
+): RelatorioExibicoes {
+  const { inicio, fim } = limitesDoPeriodo(de, ate, fuso);
+  const dentro = (t: number) => t >= inicio && t < fim;
+  const midias = new Map<string, { m: MidiaRelatorio & { ms: number }; ultimo: number }>();
+  const telas = new Map<string, { dispositivoId: string; dia: string; ms: number; desligado: Periodo[] }>();
+  const lacunas: LacunaRelatorio[] = [];
+  const vistos = new Set<string>();
+  const tela = (dispositivoId: string, diaNumero: number) => {
+    const dia = textoData(diaNumero);
+    const chave = `${dispositivoId}\u0000${dia}`;
+    let t = telas.get(chave);
+    if (!t) {
+      t = { dispositivoId, dia, ms: 0, desligado: [] };
+      telas.set(chave, t);
+    }
+    return t;
+  };
+  for (const { dispositivoId, registro: r } of registros) {
+    // A batch stored twice (a retry the cloud had already kept) counts once.
+    const chaveRegistro = `${dispositivoId}\u0000${r.id}`;
+    if (vistos.has(chaveRegistro)) continue;
+    vistos.add(chaveRegistro);
+    switch (r.registro) {
+      case "exibicao": {
+        if (!dentro(r.inicio)) break;
+        const chave = `${r.midiaId}\u0000${r.tipo}`;
+        const atual = midias.get(chave);
+        if (!atual) {
+          midias.set(chave, {
+            m: {
+              midiaId: r.midiaId,
+              arquivo: r.arquivo,
+              tipo: r.tipo,
+              exibicoes: 1,
+              segundos: 0,
+              ms: r.duracaoMs,
+            },
+            ultimo: r.inicio,
+          });
+        } else {
+          const novoNome = r.inicio >= atual.ultimo;
+          atual.m = {
+            ...atual.m,
+            arquivo: novoNome ? r.arquivo : atual.m.arquivo,
+            exibicoes: atual.m.exibicoes + 1,
+            ms: atual.m.ms + r.duracaoMs,
+          };
+          if (novoNome) atual.ultimo = r.inicio;
+        }
+        break;
+      }
+      case "tela":
+        if (dentro(r.hora)) tela(dispositivoId, horaDeParede(r.hora, fuso).diaNumero).ms += r.ms;
+        break;
+      case "desligado": {
+        if (r.ate <= inicio || r.de >= fim) break;
+        const primeiro = horaDeParede(Math.max(r.de, inicio), fuso).diaNumero;
+        const ultimo = horaDeParede(Math.min(r.ate, fim - 1), fuso).diaNumero;
+        for (let d = primeiro; d <= ultimo; d++)
+          tela(dispositivoId, d).desligado.push({ de: r.de, ate: r.ate });
+        break;
+      }
+      case "lacuna":
+        if (r.ate >= inicio && r.de < fim)
+          lacunas.push({ dispositivoId, descartados: r.quantos, de: r.de, ate: r.ate });
+        break;
+    }
+  }
+  return {
+    fuso,
+    de,
+    ate,
+    midias: [...midias.values()]
+      .map(({ m: { ms, ...m } }) => ({ ...m, segundos: Math.round(ms / 1000) }))
+      .sort((a, b) => b.exibicoes - a.exibicoes || a.arquivo.localeCompare(b.arquivo, "pt-BR")),
+    telas: [...telas.values()]
+      .map((t) => ({
+        dispositivoId: t.dispositivoId,
+        nome: nomes.get(t.dispositivoId) || t.dispositivoId,
+        dia: t.dia,
+        minutosNaTela: Math.round(t.ms / 60_000),
+        desligado: t.desligado.sort((a, b) => a.de - b.de),
+      }))
+      .sort(porNome),
+    lacunas: lacunas.sort((a, b) => a.de - b.de || a.dispositivoId.localeCompare(b.dispositivoId)),
+  };
+}
