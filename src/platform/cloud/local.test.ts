@@ -673,3 +673,59 @@ describe("LocalCloudBackend play records", () => {
     await expect(backend.enviarExibicoes(lote)).rejects.toMatchObject({ code });
   });
 });
+
+describe("LocalCloudBackend reports", () => {
+  const relatorio = {
+    fuso: "America/Sao_Paulo",
+    de: "2027-01-01",
+    ate: "2027-01-07",
+    midias: [{ midiaId: "m1", arquivo: "a.png", tipo: "imagem", exibicoes: 3, segundos: 30 }],
+    telas: [],
+    lacunas: [],
+  };
+
+  it("asks the report route with the period and box, with the session's token, and reads its answer", async () => {
+    const { backend, calls } = setup(async () => json(relatorio), signedIn());
+    await backend.init();
+    expect(
+      await backend.relatorioExibicoes({ de: "2027-01-01", ate: "2027-01-07", dispositivo: "tv 1&x" }),
+    ).toEqual(relatorio);
+    expect(calls.map((c) => [c.url, (c.init.headers as Record<string, string>).Authorization])).toEqual([
+      [
+        "http://cloud.test/v1/relatorios/exibicoes?de=2027-01-01&ate=2027-01-07&dispositivo=tv+1%26x",
+        "Bearer tok-123",
+      ],
+    ]);
+  });
+
+  it("takes a malformed report as a fault of the cloud, and passes a refusal on", async () => {
+    const { backend } = setup(
+      async (url) =>
+        url.includes("2027-01-09")
+          ? json({ error: { code: "invalid-argument", message: "periodo" } }, 400)
+          : json({ ...relatorio, midias: [{ midiaId: "m1" }] }),
+      signedIn(),
+    );
+    await backend.init();
+    await expect(backend.relatorioExibicoes({ de: "2027-01-01", ate: "2027-01-07" })).rejects.toMatchObject({
+      code: "internal",
+    });
+    await expect(backend.relatorioExibicoes({ de: "2027-01-09", ate: "2027-01-01" })).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+  });
+
+  it.each([
+    [false, "http://cloud.test/v1/relatorios/exibicoes.csv?de=2027-01-01&ate=2027-01-07"],
+    [true, "http://cloud.test/v1/relatorios/exibicoes.csv?de=2027-01-01&ate=2027-01-07&totais=1"],
+  ])("fetches the CSV as text (totais %s)", async (totais, url) => {
+    const csv = "dia,dispositivo\r\n2027-01-01,tv1\r\n";
+    const { backend, calls } = setup(
+      async () => new Response(csv, { headers: { "Content-Type": "text/csv" } }),
+      signedIn(),
+    );
+    await backend.init();
+    expect(await backend.csvExibicoes({ de: "2027-01-01", ate: "2027-01-07", totais })).toBe(csv);
+    expect(calls.map((c) => c.url)).toEqual([url]);
+  });
+});

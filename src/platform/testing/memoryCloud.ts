@@ -1,5 +1,6 @@
 import { config } from "../../config";
 import { formatMb, mediaKindFromExtension } from "../../models/mediaItem";
+import type { FiltroExibicoes, RelatorioExibicoes } from "../../services/exibicoes/relatorio";
 import {
   CloudError,
   type CloudUser,
@@ -12,8 +13,10 @@ import {
   type Unsubscribe,
   type WriteMap,
 } from "../cloud/backend";
+import { documentosDoLote } from "../cloud/exibicoesDocs";
 import type { PanelBackend, UploadOptions } from "../cloud/panelBackend";
 import { CONFLICT, cancelledUpload, countingStream, retryUpdate, type UpdateHook } from "../cloud/panelOps";
+import { csvDeDocumentos, relatorioDeDocumentos } from "../cloud/relatorioDocs";
 import {
   BOUND_DEVICE_FIELD,
   bindingOf,
@@ -66,6 +69,8 @@ type Op =
   | "signIn"
   | "signOut"
   | "enviarExibicoes"
+  | "relatorioExibicoes"
+  | "csvExibicoes"
   | "init";
 
 interface Listener<T> {
@@ -455,6 +460,43 @@ export class MemoryCloud implements PanelBackend {
       throw new CloudError("unavailable", "resposta perdida (simulada)");
     }
     return { ok: true, loteId: lote.loteId, novos };
+  }
+
+  /**
+   * The stored batches as the document database files them, beside the documents themselves: the
+   * report reads them exactly as the panel does on Firebase.
+   */
+  #comExibicoes(): Pick<PanelBackend, "getDoc" | "getCollection" | "currentUser"> {
+    const partes = new Map<string, CollectionDoc[]>();
+    for (const lote of this.lotesExibicoes.values()) {
+      for (const doc of documentosDoLote(lote)) {
+        const corte = doc.path.lastIndexOf("/");
+        const colecao = doc.path.slice(0, corte);
+        const lista = partes.get(colecao) ?? [];
+        lista.push({ id: doc.path.slice(corte + 1), data: doc.data as DocData });
+        partes.set(colecao, lista);
+      }
+    }
+    return {
+      currentUser: () => this.currentUser(),
+      getDoc: (path) => this.getDoc(path),
+      getCollection: async (path) => {
+        const lista = partes.get(path);
+        if (!lista) return this.getCollection(path);
+        this.#enter("getCollection", path);
+        return lista;
+      },
+    };
+  }
+
+  async relatorioExibicoes(filtro: FiltroExibicoes): Promise<RelatorioExibicoes> {
+    this.#enter("relatorioExibicoes", `${filtro.de}..${filtro.ate}`);
+    return relatorioDeDocumentos(this.#comExibicoes(), filtro);
+  }
+
+  async csvExibicoes(filtro: FiltroExibicoes & { readonly totais: boolean }): Promise<string> {
+    this.#enter("csvExibicoes", `${filtro.de}..${filtro.ate}`);
+    return csvDeDocumentos(this.#comExibicoes(), filtro);
   }
 
   async downloadFile(storagePath: string, localPath: string): Promise<number> {

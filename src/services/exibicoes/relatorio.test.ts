@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Registro } from "./formato";
 import {
+  csvDeRegistros,
   lerRelatorioExibicoes,
   limitesDoPeriodo,
   type RegistroDoAparelho,
@@ -56,7 +57,7 @@ describe("resumirExibicoes", () => {
     ];
     const r = resumirExibicoes(registros, SP, "2027-01-02", "2027-01-02", new Map());
     expect(r.midias).toEqual([
-      { midiaId: "m1", arquivo: "promo-nova.png", tipo: "imagem", exibicoes: 2, segundos: 25 },
+      { midiaId: "m1", arquivo: "promo-nova.png", tipo: "imagem", exibicoes: 2, segundos: 25.4 },
     ]);
   });
 
@@ -105,6 +106,34 @@ describe("resumirExibicoes", () => {
       new Map(),
     );
     expect(r.lacunas).toEqual([{ dispositivoId: "tv1", descartados: 7, de: DIA2 - 2 * H, ate: DIA2 + H }]);
+  });
+});
+
+describe("csvDeRegistros", () => {
+  const registros = [
+    ...de("tv2", exib(DIA2 + 2 * H, "m1", "=promo.png", 7250)),
+    ...de("tv1", exib(DIA2 + H, "m1", "promo.png", 10_000), exib(DIA2 + 25 * H, "m1", "promo.png", 5000)),
+    ...de("tv1", exib(DIA2 + 49 * H, "m1", "fora.png", 1000)),
+  ];
+
+  it("writes one line a play of the period, in start order, in the zone's local time", () => {
+    expect(csvDeRegistros(registros, SP, "2027-01-02", "2027-01-03", false).split("\r\n")).toEqual([
+      "dispositivo,arquivo,tipo,canal,inicio,segundos,fim,relogio",
+      "tv1,promo.png,imagem,,2027-01-02T01:00:00-03:00,10,natural,confiavel",
+      "tv2,'=promo.png,imagem,,2027-01-02T02:00:00-03:00,7.25,natural,confiavel",
+      "tv1,promo.png,imagem,,2027-01-03T01:00:00-03:00,5,natural,confiavel",
+      "",
+    ]);
+  });
+
+  it("writes one line a medium, day and box with totais", () => {
+    expect(csvDeRegistros(registros, SP, "2027-01-02", "2027-01-03", true).split("\r\n")).toEqual([
+      "dia,dispositivo,arquivo,tipo,exibicoes,segundos",
+      "2027-01-02,tv1,promo.png,imagem,1,10",
+      "2027-01-02,tv2,'=promo.png,imagem,1,7.25",
+      "2027-01-03,tv1,promo.png,imagem,1,5",
+      "",
+    ]);
   });
 });
 

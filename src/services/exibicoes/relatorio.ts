@@ -1,6 +1,14 @@
 import { DocFormatError, DocReader, isMap } from "../../core/reader";
 import { horaDeParede, instanteDoDia, numeroDaData, textoData } from "../agenda";
-import { type Registro, TIPOS_EXIBICAO, type TipoExibicao } from "./formato";
+import {
+  CABECALHO_EXIBICOES,
+  CABECALHO_TOTAIS,
+  linhaExibicaoCsv,
+  linhasCsv,
+  linhaTotalCsv,
+  segundosDe,
+} from "./csv";
+import { type Registro, type RegistroExibicao, TIPOS_EXIBICAO, type TipoExibicao } from "./formato";
 
 /**
  * The proof-of-play report of a period, as the cloud answers `GET /v1/relatorios/exibicoes` and as
@@ -238,7 +246,7 @@ export function resumirExibicoes(
     de,
     ate,
     midias: [...midias.values()]
-      .map(({ m: { ms, ...m } }) => ({ ...m, segundos: Math.round(ms / 1000) }))
+      .map(({ m: { ms, ...m } }) => ({ ...m, segundos: segundosDe(ms) }))
       .sort((a, b) => b.exibicoes - a.exibicoes || a.arquivo.localeCompare(b.arquivo, "pt-BR")),
     telas: [...telas.values()]
       .map((t) => ({
@@ -251,4 +259,62 @@ export function resumirExibicoes(
       .sort(porNome),
     lacunas: lacunas.sort((a, b) => a.de - b.de || a.dispositivoId.localeCompare(b.dispositivoId)),
   };
+}
+
+/**
+ * The CSV of a period from raw records, as the cloud writes it: one line a play in the order
+ * they started, or with `totais` one line a medium, day and box.
+ */
+export function csvDeRegistros(
+  registros: Iterable<RegistroDoAparelho>,
+  fuso: string,
+  de: string,
+  ate: string,
+  totais: boolean,
+): string {
+  const { inicio, fim } = limitesDoPeriodo(de, ate, fuso);
+  const vistos = new Set<string>();
+  const plays: { dispositivo: string; r: RegistroExibicao }[] = [];
+  for (const { dispositivoId, registro: r } of registros) {
+    if (r.registro !== "exibicao" || r.inicio < inicio || r.inicio >= fim) continue;
+    const chave = `${dispositivoId}\u0000${r.id}`;
+    if (vistos.has(chave)) continue;
+    vistos.add(chave);
+    plays.push({ dispositivo: dispositivoId, r });
+  }
+  plays.sort((a, b) => a.r.inicio - b.r.inicio || a.dispositivo.localeCompare(b.dispositivo));
+  if (!totais) {
+    return linhasCsv(
+      CABECALHO_EXIBICOES,
+      plays.map(({ dispositivo, r }) => linhaExibicaoCsv({ dispositivo, ...r }, fuso)),
+    );
+  }
+  const porDia = new Map<
+    string,
+    { dia: string; dispositivo: string; arquivo: string; tipo: string; exibicoes: number; ms: number }
+  >();
+  for (const { dispositivo, r } of plays) {
+    const dia = horaDeParede(r.inicio, fuso).data;
+    const chave = [dia, dispositivo, r.midiaId, r.tipo].join("\u0000");
+    const t = porDia.get(chave);
+    // In start order, so the last name seen is the medium's latest.
+    if (t)
+      porDia.set(chave, { ...t, arquivo: r.arquivo, exibicoes: t.exibicoes + 1, ms: t.ms + r.duracaoMs });
+    else
+      porDia.set(chave, {
+        dia,
+        dispositivo,
+        arquivo: r.arquivo,
+        tipo: r.tipo,
+        exibicoes: 1,
+        ms: r.duracaoMs,
+      });
+  }
+  const linhas = [...porDia.values()].sort(
+    (a, b) =>
+      a.dia.localeCompare(b.dia) ||
+      a.dispositivo.localeCompare(b.dispositivo) ||
+      a.arquivo.localeCompare(b.arquivo),
+  );
+  return linhasCsv(CABECALHO_TOTAIS, linhas.map(linhaTotalCsv));
 }
