@@ -34,14 +34,19 @@ function celula(valor: string | number): string {
   return PRECISA_ASPAS.test(texto) ? `"${texto.replaceAll('"', '""')}"` : texto;
 }
 
+/** One line, ended by CRLF (for a file written a part at a time). */
+export function linhaCsv(celulas: readonly (string | number)[]): string {
+  return `${celulas.map(celula).join(",")}\r\n`;
+}
+
 /** The whole file: the header row and one line a row, each line ended by CRLF. */
 export function linhasCsv(
   cabecalho: readonly string[],
   linhas: readonly (readonly (string | number)[])[],
 ): string {
-  const partes = [cabecalho.map(celula).join(",")];
-  for (const linha of linhas) partes.push(linha.map(celula).join(","));
-  return `${partes.join("\r\n")}\r\n`;
+  let texto = linhaCsv(cabecalho);
+  for (const linha of linhas) texto += linhaCsv(linha);
+  return texto;
 }
 
 /** Seconds of a duration in ms, to the millisecond, with no trailing zeros ("12", "7.25"). */
