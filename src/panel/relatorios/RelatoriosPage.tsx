@@ -25,7 +25,6 @@ export function RelatoriosPage({ session }: PanelPageProps) {
   );
   const s = c.state;
   const r = s.relatorio;
-  const nomeDe = (id: string) => s.aparelhos.find((a) => a.id === id)?.nome ?? id;
   const vazio = r && r.midias.length === 0 && r.telas.length === 0 && r.lacunas.length === 0;
   return (
     <section class="panel-page relatorios-page" aria-labelledby="relatorios-title">
@@ -127,7 +126,7 @@ export function RelatoriosPage({ session }: PanelPageProps) {
           </table>
         </div>
       )}
-      {r && r.telas.length > 0 && (
+      {r && s.telas.length > 0 && (
         <div class="panel-card">
           <h2>Tempo de tela por aparelho</h2>
           <table class="relatorios-tabela" data-testid="relatorio-telas">
@@ -142,9 +141,9 @@ export function RelatoriosPage({ session }: PanelPageProps) {
               </tr>
             </thead>
             <tbody>
-              {r.telas.map((t) => (
+              {s.telas.map((t) => (
                 <tr key={`${t.dispositivoId}|${t.dia}`}>
-                  <td>{t.nome || nomeDe(t.dispositivoId)}</td>
+                  <td>{t.rotulo}</td>
                   <td>{diaBr(t.dia)}</td>
                   <td class="numero">{textoMinutos(t.minutosNaTela)}</td>
                   <td>
@@ -169,7 +168,7 @@ export function RelatoriosPage({ session }: PanelPageProps) {
           <ul data-testid="relatorio-lacunas">
             {r.lacunas.map((l) => (
               <li key={`${l.dispositivoId}|${l.de}|${l.ate}`}>
-                {nomeDe(l.dispositivoId)}: {textoLacuna(l, r.fuso)}
+                {c.nomeDoAparelho(l.dispositivoId)}: {textoLacuna(l, r.fuso)}
               </li>
             ))}
           </ul>

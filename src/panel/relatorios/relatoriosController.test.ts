@@ -94,6 +94,29 @@ describe("the reports page", () => {
     expect(nomes()).toEqual(["bolo.png", "cafe.png", "almoco.mp4"]); // Imagem before Video
   });
 
+  it("lists each box's days under its name in the panel, boxes A-Z", async () => {
+    const { c, cloud } = await setup();
+    const tela = (dispositivoId: string, n: number) =>
+      cloud.enviarExibicoes({
+        loteId: `tela${dispositivoId}`,
+        empresaId: "e1",
+        dispositivoId,
+        registros: [{ registro: "tela", id: `tela0000${n}`, hora: DIA2, ms: 60_000 * n }],
+      });
+    await tela("tv1", 1);
+    await tela("tv2", 2);
+    await c.iniciar();
+    c.setDe("2027-01-02");
+    c.setAte("2027-01-03");
+    await c.carregar();
+    expect(c.state.telas.map((t) => [t.rotulo, t.dia, t.minutosNaTela])).toEqual([
+      ["Caixa", "2027-01-02", 2],
+      ["Caixa", "2027-01-03", 0],
+      ["Vitrine", "2027-01-02", 1],
+      ["Vitrine", "2027-01-03", 0],
+    ]);
+  });
+
   it("keeps the order when a box is chosen and the report comes again", async () => {
     const { c } = await setup();
     await c.iniciar();

@@ -10,6 +10,7 @@ import {
   type MidiaRelatorio,
   type Periodo,
   type RelatorioExibicoes,
+  type TelaRelatorio,
 } from "../../services/exibicoes/relatorio";
 import { whyFailed } from "../shell/failure";
 
@@ -62,6 +63,8 @@ export interface RelatoriosState {
   readonly relatorio?: RelatorioExibicoes;
   /** The report's media in the chosen order. */
   readonly midias: readonly MidiaRelatorio[];
+  /** Each box's days, boxes by the name they show under. */
+  readonly telas: readonly (TelaRelatorio & { readonly rotulo: string })[];
   readonly ordem: Ordem;
   readonly formatoCsv: FormatoCsv;
   readonly exportando: boolean;
@@ -163,6 +166,7 @@ export class RelatoriosController extends ChangeNotifier {
       aparelhos: [],
       carregando: true,
       midias: [],
+      telas: [],
       ordem: { coluna: "exibicoes", crescente: false },
       formatoCsv: "exibicoes",
       exportando: false,
@@ -259,6 +263,22 @@ export class RelatoriosController extends ChangeNotifier {
     return dispositivo === "" ? { de, ate } : { de, ate, dispositivo };
   }
 
+  /** The box's name in the panel now, else the one the report has, else its id. */
+  nomeDoAparelho(id: string, nome = ""): string {
+    return this.#state.aparelhos.find((a) => a.id === id)?.nome || nome || id;
+  }
+
+  #telas(r: RelatorioExibicoes): RelatoriosState["telas"] {
+    return r.telas
+      .map((t) => ({ ...t, rotulo: this.nomeDoAparelho(t.dispositivoId, t.nome) }))
+      .sort(
+        (a, b) =>
+          a.rotulo.localeCompare(b.rotulo, "pt-BR") ||
+          a.dispositivoId.localeCompare(b.dispositivoId) ||
+          a.dia.localeCompare(b.dia),
+      );
+  }
+
   /** Asks the report of the fields' period; a bad period is told at once and asks nothing. */
   async carregar(): Promise<void> {
     const filtro = this.#filtro();
@@ -271,13 +291,19 @@ export class RelatoriosController extends ChangeNotifier {
     try {
       const relatorio = await this.#backend.relatorioExibicoes(filtro);
       if (pedido !== this.#pedido) return;
-      this.#set({ carregando: false, relatorio, midias: ordenar(relatorio.midias, this.#state.ordem) });
+      this.#set({
+        carregando: false,
+        relatorio,
+        midias: ordenar(relatorio.midias, this.#state.ordem),
+        telas: this.#telas(relatorio),
+      });
     } catch (error) {
       if (pedido !== this.#pedido) return;
       this.#set({
         carregando: false,
         relatorio: undefined,
         midias: [],
+        telas: [],
         erro: `Nao foi possivel carregar o relatorio: ${whyFailed(error)}`,
       });
     }

@@ -67,7 +67,7 @@ describe("resumirExibicoes", () => {
     expect(r.midias[0]?.exibicoes).toBe(1);
   });
 
-  it("adds screen time per box and zone day, and shows an off period across midnight on both days", () => {
+  it("adds screen time per box and zone day over every day of the period, and cuts an off period across midnight to each day", () => {
     const desligado: Registro = {
       registro: "desligado",
       id: id(),
@@ -75,18 +75,37 @@ describe("resumirExibicoes", () => {
       ate: DIA2 + 31 * H + 58 * 60_000,
       confiavel: true,
     };
-    const registros = de(
-      "tv1",
-      { registro: "tela", id: id(), hora: DIA2 + 21 * H, ms: 30 * 60_000 },
-      { registro: "tela", id: id(), hora: DIA2 + 21 * H, ms: 3 * 60_000 },
-      { registro: "tela", id: id(), hora: DIA2 + 32 * H, ms: H },
-      desligado,
-    );
-    const r = resumirExibicoes(registros, SP, "2027-01-02", "2027-01-03", new Map([["tv1", "Caixa"]]));
-    const periodo = { de: desligado.de, ate: desligado.ate };
+    const registros = [
+      ...de(
+        "tv1",
+        { registro: "tela", id: id(), hora: DIA2 + 21 * H, ms: 30 * 60_000 },
+        { registro: "tela", id: id(), hora: DIA2 + 21 * H, ms: 3 * 60_000 },
+        { registro: "tela", id: id(), hora: DIA2 + 32 * H, ms: H },
+        desligado,
+      ),
+      ...de("tv0", { registro: "tela", id: id(), hora: DIA2, ms: 60_000 }),
+    ];
+    const r = resumirExibicoes(registros, SP, "2027-01-02", "2027-01-04", new Map([["tv1", "Caixa"]]));
+    const meiaNoite = DIA2 + 24 * H;
     expect(r.telas).toEqual([
-      { dispositivoId: "tv1", nome: "Caixa", dia: "2027-01-02", minutosNaTela: 33, desligado: [periodo] },
-      { dispositivoId: "tv1", nome: "Caixa", dia: "2027-01-03", minutosNaTela: 60, desligado: [periodo] },
+      { dispositivoId: "tv0", nome: "", dia: "2027-01-02", minutosNaTela: 1, desligado: [] },
+      { dispositivoId: "tv0", nome: "", dia: "2027-01-03", minutosNaTela: 0, desligado: [] },
+      { dispositivoId: "tv0", nome: "", dia: "2027-01-04", minutosNaTela: 0, desligado: [] },
+      {
+        dispositivoId: "tv1",
+        nome: "Caixa",
+        dia: "2027-01-02",
+        minutosNaTela: 33,
+        desligado: [{ de: desligado.de, ate: meiaNoite }],
+      },
+      {
+        dispositivoId: "tv1",
+        nome: "Caixa",
+        dia: "2027-01-03",
+        minutosNaTela: 60,
+        desligado: [{ de: meiaNoite, ate: desligado.ate }],
+      },
+      { dispositivoId: "tv1", nome: "Caixa", dia: "2027-01-04", minutosNaTela: 0, desligado: [] },
     ]);
   });
 

@@ -35,7 +35,7 @@ export interface TelaRelatorio {
   /** A day of the company's zone. */
   readonly dia: string;
   readonly minutosNaTela: number;
-  /** The periods the box's app was not running that touch this day, whole (one across midnight shows on both days). */
+  /** The periods the box's app was not running, cut to this day (one across midnight shows on both days). */
   readonly desligado: readonly Periodo[];
 }
 
@@ -159,13 +159,12 @@ export interface RegistroDoAparelho {
   readonly registro: Registro;
 }
 
-const porNome = (a: { nome: string; dia: string }, b: { nome: string; dia: string }) =>
-  a.nome.localeCompare(b.nome, "pt-BR") || a.dia.localeCompare(b.dia);
-
 /**
  * The report of a period from raw records, as the cloud makes it from its totals: plays counted
- * by the day their start falls on, screen time by the day its hour starts on, off periods and gaps
- * by any overlap with the period. `nomes` gives each box's name in the panel (its id when missing).
+ * by the day their start falls on (under the medium's latest name and kind), and for every box
+ * with screen time or an off period in the period, each of its days: the minutes of the hours
+ * that start on it and the off periods cut to it; gaps by any overlap with the period.
+ * `nomes` gives each box's name in the panel ("" when it has none).
  */
 export function resumirExibicoes(
   registros: Iterable<RegistroDoAparelho>,
@@ -175,20 +174,24 @@ export function resumirExibicoes(
   nomes: ReadonlyMap<string, string>,
 ): RelatorioExibicoes {
   const { inicio, fim } = limitesDoPeriodo(de, ate, fuso);
+  const primeiroDia = numeroDaData(de) as number;
+  const ultimoDia = numeroDaData(ate) as number;
   const dentro = (t: number) => t >= inicio && t < fim;
-  const midias = new Map<string, { m: MidiaRelatorio & { ms: number }; ultimo: number }>();
-  const telas = new Map<string, { dispositivoId: string; dia: string; ms: number; desligado: Periodo[] }>();
+  const midias = new Map<
+    string,
+    { midiaId: string; arquivo: string; tipo: TipoExibicao; exibicoes: number; ms: number; ultimo: number }
+  >();
+  const telaPorDia = new Map<string, Map<string, number>>();
+  const desligados = new Map<string, Periodo[]>();
   const lacunas: LacunaRelatorio[] = [];
   const vistos = new Set<string>();
-  const tela = (dispositivoId: string, diaNumero: number) => {
-    const dia = textoData(diaNumero);
-    const chave = `${dispositivoId}\u0000${dia}`;
-    let t = telas.get(chave);
-    if (!t) {
-      t = { dispositivoId, dia, ms: 0, desligado: [] };
-      telas.set(chave, t);
+  const doAparelho = <T>(mapa: Map<string, T>, id: string, novo: () => T): T => {
+    let v = mapa.get(id);
+    if (v === undefined) {
+      v = novo();
+      mapa.set(id, v);
     }
-    return t;
+    return v;
   };
   for (const { dispositivoId, registro: r } of registros) {
     // A batch stored twice (a retry the cloud had already kept) counts once.
@@ -198,47 +201,55 @@ export function resumirExibicoes(
     switch (r.registro) {
       case "exibicao": {
         if (!dentro(r.inicio)) break;
-        const chave = `${r.midiaId}\u0000${r.tipo}`;
-        const atual = midias.get(chave);
-        if (!atual) {
-          midias.set(chave, {
-            m: {
-              midiaId: r.midiaId,
-              arquivo: r.arquivo,
-              tipo: r.tipo,
-              exibicoes: 1,
-              segundos: 0,
-              ms: r.duracaoMs,
-            },
-            ultimo: r.inicio,
-          });
-        } else {
-          const novoNome = r.inicio >= atual.ultimo;
-          atual.m = {
-            ...atual.m,
-            arquivo: novoNome ? r.arquivo : atual.m.arquivo,
-            exibicoes: atual.m.exibicoes + 1,
-            ms: atual.m.ms + r.duracaoMs,
-          };
-          if (novoNome) atual.ultimo = r.inicio;
-        }
+        const m = doAparelho(midias, r.midiaId, () => ({
+          midiaId: r.midiaId,
+          arquivo: r.arquivo,
+          tipo: r.tipo,
+          exibicoes: 0,
+          ms: 0,
+          ultimo: r.inicio,
+        }));
+        m.exibicoes += 1;
+        m.ms += r.duracaoMs;
+        if (r.inicio >= m.ultimo) Object.assign(m, { arquivo: r.arquivo, tipo: r.tipo, ultimo: r.inicio });
         break;
       }
-      case "tela":
-        if (dentro(r.hora)) tela(dispositivoId, horaDeParede(r.hora, fuso).diaNumero).ms += r.ms;
-        break;
-      case "desligado": {
-        if (r.ate <= inicio || r.de >= fim) break;
-        const primeiro = horaDeParede(Math.max(r.de, inicio), fuso).diaNumero;
-        const ultimo = horaDeParede(Math.min(r.ate, fim - 1), fuso).diaNumero;
-        for (let d = primeiro; d <= ultimo; d++)
-          tela(dispositivoId, d).desligado.push({ de: r.de, ate: r.ate });
+      case "tela": {
+        if (!dentro(r.hora)) break;
+        const dias = doAparelho(telaPorDia, dispositivoId, () => new Map<string, number>());
+        const dia = horaDeParede(r.hora, fuso).data;
+        dias.set(dia, (dias.get(dia) ?? 0) + r.ms);
         break;
       }
+      case "desligado":
+        if (r.de < fim && r.ate >= inicio)
+          doAparelho(desligados, dispositivoId, () => []).push({ de: r.de, ate: r.ate });
+        break;
       case "lacuna":
-        if (r.ate >= inicio && r.de < fim)
+        if (r.de < fim && r.ate >= inicio)
           lacunas.push({ dispositivoId, descartados: r.quantos, de: r.de, ate: r.ate });
         break;
+    }
+  }
+  const telas: TelaRelatorio[] = [];
+  const aparelhos = [...new Set([...telaPorDia.keys(), ...desligados.keys()])].sort();
+  for (const dispositivoId of aparelhos) {
+    const dias = telaPorDia.get(dispositivoId);
+    const deste = (desligados.get(dispositivoId) ?? []).sort((a, b) => a.de - b.de);
+    // Every day of the period, so a day with no record at all shows as such and not as missing.
+    for (let n = primeiroDia; n <= ultimoDia; n++) {
+      const comeco = instanteDoDia(n, 0, fuso);
+      const acaba = instanteDoDia(n + 1, 0, fuso);
+      const dia = textoData(n);
+      telas.push({
+        dispositivoId,
+        nome: nomes.get(dispositivoId) ?? "",
+        dia,
+        minutosNaTela: Math.round((dias?.get(dia) ?? 0) / 60_000),
+        desligado: deste
+          .filter((p) => p.de < acaba && p.ate > comeco)
+          .map((p) => ({ de: Math.max(p.de, comeco), ate: Math.min(p.ate, acaba) })),
+      });
     }
   }
   return {
@@ -246,18 +257,16 @@ export function resumirExibicoes(
     de,
     ate,
     midias: [...midias.values()]
-      .map(({ m: { ms, ...m } }) => ({ ...m, segundos: segundosDe(ms) }))
-      .sort((a, b) => b.exibicoes - a.exibicoes || a.arquivo.localeCompare(b.arquivo, "pt-BR")),
-    telas: [...telas.values()]
-      .map((t) => ({
-        dispositivoId: t.dispositivoId,
-        nome: nomes.get(t.dispositivoId) || t.dispositivoId,
-        dia: t.dia,
-        minutosNaTela: Math.round(t.ms / 60_000),
-        desligado: t.desligado.sort((a, b) => a.de - b.de),
-      }))
-      .sort(porNome),
-    lacunas: lacunas.sort((a, b) => a.de - b.de || a.dispositivoId.localeCompare(b.dispositivoId)),
+      .sort((a, b) => b.exibicoes - a.exibicoes || a.midiaId.localeCompare(b.midiaId))
+      .map(({ midiaId, arquivo, tipo, exibicoes, ms }) => ({
+        midiaId,
+        arquivo,
+        tipo,
+        exibicoes,
+        segundos: segundosDe(ms),
+      })),
+    telas,
+    lacunas: lacunas.sort((a, b) => a.dispositivoId.localeCompare(b.dispositivoId) || a.de - b.de),
   };
 }
 
