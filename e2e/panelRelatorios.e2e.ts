@@ -127,8 +127,8 @@ describe("the reports page", () => {
         .reverse()
         .join("/");
     expect(telas.filter((l) => l[0] === "Vitrine" && (l[1] === dia(0) || l[1] === dia(1)))).toEqual([
-      ["Vitrine", dia(0), "1h 50min", "desligada de 22:03 a 00:00"],
-      ["Vitrine", dia(1), "0min", "desligada de 00:00 a 07:58"],
+      ["Vitrine", dia(0), "1h 50min", "desligada de 22:03 a 07:58"],
+      ["Vitrine", dia(1), "0min", "desligada de 22:03 a 07:58"],
     ]);
     expect(await page.getByTestId("relatorio-lacunas").textContent()).toContain(
       `Vitrine: 5 registros perdidos de ${dia(0).slice(0, 5)} 08:00 a ${dia(0).slice(0, 5)} 08:30`,

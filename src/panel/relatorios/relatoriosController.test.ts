@@ -117,6 +117,28 @@ describe("the reports page", () => {
     ]);
   });
 
+  it("joins a night off that the report cut at midnight, on both days it touches", async () => {
+    const { c, cloud } = await setup();
+    const noite = { de: DIA2 + 22 * H + 3 * 60_000, ate: DIA2 + 31 * H + 58 * 60_000 };
+    await cloud.enviarExibicoes({
+      loteId: "noite001",
+      empresaId: "e1",
+      dispositivoId: "tv1",
+      registros: [{ registro: "desligado", id: "noite0001", ...noite, confiavel: true }],
+    });
+    await c.iniciar();
+    c.setDe("2027-01-02");
+    c.setAte("2027-01-04");
+    await c.carregar();
+    // The report itself has it cut in two.
+    expect(c.state.relatorio?.telas[1]?.desligado).toEqual([{ de: DIA2 + 24 * H, ate: noite.ate }]);
+    expect(c.state.telas.map((t) => [t.dia, t.desligado.map((p) => textoDesligado(p, SP))])).toEqual([
+      ["2027-01-02", ["desligada de 22:03 a 07:58"]],
+      ["2027-01-03", ["desligada de 22:03 a 07:58"]],
+      ["2027-01-04", []],
+    ]);
+  });
+
   it("keeps the order when a box is chosen and the report comes again", async () => {
     const { c } = await setup();
     await c.iniciar();

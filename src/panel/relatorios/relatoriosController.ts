@@ -141,6 +141,30 @@ function ordenar(midias: readonly MidiaRelatorio[], ordem: Ordem): MidiaRelatori
 }
 
 /**
+ * The report cuts a box's off periods at each midnight; joined again, a night off reads as one
+ * period ("desligada de 22:03 a 07:58") on both days it touches.
+ */
+export function periodosInteiros(telas: readonly TelaRelatorio[]): Map<string, Periodo[]> {
+  const porAparelho = new Map<string, Periodo[]>();
+  for (const t of telas) {
+    const lista = porAparelho.get(t.dispositivoId) ?? [];
+    lista.push(...t.desligado);
+    porAparelho.set(t.dispositivoId, lista);
+  }
+  for (const [id, lista] of porAparelho) {
+    const juntos: Periodo[] = [];
+    for (const p of [...lista].sort((a, b) => a.de - b.de)) {
+      const ultimo = juntos[juntos.length - 1];
+      if (ultimo && p.de <= ultimo.ate)
+        juntos[juntos.length - 1] = { de: ultimo.de, ate: Math.max(ultimo.ate, p.ate) };
+      else juntos.push(p);
+    }
+    porAparelho.set(id, juntos);
+  }
+  return porAparelho;
+}
+
+/**
  * The reports page: a period of the company's days, one box or all, the report the cloud makes of
  * it and the CSV of the same. Only the newest request's answer is shown.
  */
@@ -269,8 +293,15 @@ export class RelatoriosController extends ChangeNotifier {
   }
 
   #telas(r: RelatorioExibicoes): RelatoriosState["telas"] {
+    const inteiros = periodosInteiros(r.telas);
     return r.telas
-      .map((t) => ({ ...t, rotulo: this.nomeDoAparelho(t.dispositivoId, t.nome) }))
+      .map((t) => ({
+        ...t,
+        desligado: (inteiros.get(t.dispositivoId) ?? []).filter((p) =>
+          t.desligado.some((d) => d.de < p.ate && d.ate > p.de),
+        ),
+        rotulo: this.nomeDoAparelho(t.dispositivoId, t.nome),
+      }))
       .sort(
         (a, b) =>
           a.rotulo.localeCompare(b.rotulo, "pt-BR") ||
