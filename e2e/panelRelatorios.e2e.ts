@@ -1,11 +1,12 @@
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { horaDeParede, instanteDoDia } from "../src/services/agenda";
 import type { Registro } from "../src/services/exibicoes/formato";
 import { openPage } from "./browser";
 import { type PanelSite, signInToPanel, startPanelSite } from "./panelApp";
-import { browserPerFile } from "./suite";
+import { ARTIFACTS, browserPerFile } from "./suite";
 
 // The reports page of the built panel against a real local cloud holding batches sent through
 // the boxes' upload route.
@@ -128,11 +129,13 @@ describe("the reports page", () => {
         .join("/");
     expect(telas.filter((l) => l[0] === "Vitrine" && (l[1] === dia(0) || l[1] === dia(1)))).toEqual([
       ["Vitrine", dia(0), "1h 50min", "desligada de 22:03 a 07:58"],
-      ["Vitrine", dia(1), "0min", "desligada de 22:03 a 07:58"],
+      ["Vitrine", dia(1), "0min", `desligada de ${dia(0).slice(0, 5)} 22:03 a ${dia(1).slice(0, 5)} 07:58`],
     ]);
     expect(await page.getByTestId("relatorio-lacunas").textContent()).toContain(
       `Vitrine: 5 registros perdidos de ${dia(0).slice(0, 5)} 08:00 a ${dia(0).slice(0, 5)} 08:30`,
     );
+
+    await page.screenshot({ path: join(ARTIFACTS, "panel-relatorios.png"), fullPage: true });
 
     // One box: the other's play is gone from the table.
     await page.getByTestId("relatorio-aparelho").selectOption({ label: "Caixa" });

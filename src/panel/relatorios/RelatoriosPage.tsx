@@ -150,7 +150,9 @@ export function RelatoriosPage({ session }: PanelPageProps) {
                     {t.desligado.length === 0 ? (
                       <span class="panel-muted">—</span>
                     ) : (
-                      t.desligado.map((p) => <div key={`${p.de}|${p.ate}`}>{textoDesligado(p, r.fuso)}</div>)
+                      t.desligado.map((p) => (
+                        <div key={`${p.de}|${p.ate}`}>{textoDesligado(p, r.fuso, t.dia)}</div>
+                      ))
                     )}
                   </td>
                 </tr>

@@ -132,9 +132,9 @@ describe("the reports page", () => {
     await c.carregar();
     // The report itself has it cut in two.
     expect(c.state.relatorio?.telas[1]?.desligado).toEqual([{ de: DIA2 + 24 * H, ate: noite.ate }]);
-    expect(c.state.telas.map((t) => [t.dia, t.desligado.map((p) => textoDesligado(p, SP))])).toEqual([
+    expect(c.state.telas.map((t) => [t.dia, t.desligado.map((p) => textoDesligado(p, SP, t.dia))])).toEqual([
       ["2027-01-02", ["desligada de 22:03 a 07:58"]],
-      ["2027-01-03", ["desligada de 22:03 a 07:58"]],
+      ["2027-01-03", ["desligada de 02/01 22:03 a 03/01 07:58"]],
       ["2027-01-04", []],
     ]);
   });

@@ -80,14 +80,18 @@ function diaHora(t: number, fuso: string): string {
 }
 
 /**
- * "desligada de 22:03 a 07:58" in the company's zone; a period over more than one night also
- * says the days, or the times alone would read as a single night.
+ * "desligada de 22:03 a 07:58" in the company's zone. A period over more than one night, or drawn
+ * on a day's row (`dia`) after the one it began on, says its days ("desligada de 30/12 22:03 a
+ * 31/12 07:58"): the times alone would read as that day's own night.
  */
-export function textoDesligado(p: Periodo, fuso: string): string {
+export function textoDesligado(p: Periodo, fuso: string, dia?: string): string {
   const de = horaDeParede(p.de, fuso);
   const ate = horaDeParede(p.ate, fuso);
-  if (ate.diaNumero - de.diaNumero <= 1) return `desligada de ${de.horaMinuto} a ${ate.horaMinuto}`;
-  return `desligada de ${diaHora(p.de, fuso)} a ${diaHora(p.ate, fuso)}`;
+  const linha = (dia === undefined ? undefined : numeroDaData(dia)) ?? de.diaNumero;
+  if (de.diaNumero < linha || ate.diaNumero - de.diaNumero > 1) {
+    return `desligada de ${diaHora(p.de, fuso)} a ${diaHora(p.ate, fuso)}`;
+  }
+  return `desligada de ${de.horaMinuto} a ${ate.horaMinuto}`;
 }
 
 /** "12 registros perdidos de 02/01 10:00 a 02/01 14:30" */
