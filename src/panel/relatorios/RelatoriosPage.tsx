@@ -90,7 +90,7 @@ export function RelatoriosPage({ session }: PanelPageProps) {
         </p>
       )}
       {r && r.midias.length > 0 && (
-        <div class="panel-card">
+        <div class="panel-card relatorios-quadro">
           <h2>Exibicoes por midia</h2>
           <table class="relatorios-tabela" data-testid="relatorio-midias">
             <thead>
@@ -127,7 +127,7 @@ export function RelatoriosPage({ session }: PanelPageProps) {
         </div>
       )}
       {r && s.telas.length > 0 && (
-        <div class="panel-card">
+        <div class="panel-card relatorios-quadro">
           <h2>Tempo de tela por aparelho</h2>
           <table class="relatorios-tabela" data-testid="relatorio-telas">
             <thead>
