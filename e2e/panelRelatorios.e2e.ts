@@ -141,6 +141,15 @@ describe("the reports page", () => {
     await page.getByTestId("relatorio-aparelho").selectOption({ label: "Caixa" });
     await page.getByRole("button", { name: "Ver relatorio" }).click();
     await expect.poll(() => linhas(page, "relatorio-midias")).toEqual([["promo.png", "Imagem", "1", "10s"]]);
+
+    // A period with nothing says so; one ending before it starts is refused in plain words.
+    await page.getByTestId("relatorio-de").fill("2020-01-01");
+    await page.getByTestId("relatorio-ate").fill("2020-01-02");
+    await page.getByRole("button", { name: "Ver relatorio" }).click();
+    await page.getByTestId("relatorio-vazio").waitFor();
+    await page.getByTestId("relatorio-de").fill("2020-01-03");
+    await page.getByRole("button", { name: "Ver relatorio" }).click();
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("A data final vem antes da inicial.");
   });
 
   it("downloads the CSV of the period, one line a play or one line a medium and day", async () => {

@@ -89,6 +89,9 @@ export function RelatoriosPage({ session }: PanelPageProps) {
           Nenhuma exibicao registrada neste periodo.
         </p>
       )}
+      {r && !vazio && r.midias.length === 0 && (
+        <p class="panel-card panel-muted">Nenhuma midia exibida neste periodo.</p>
+      )}
       {r && r.midias.length > 0 && (
         <div class="panel-card relatorios-quadro">
           <h2>Exibicoes por midia</h2>
