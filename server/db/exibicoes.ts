@@ -230,6 +230,17 @@ function where(
   };
 }
 
+function totalDe(r: Record<string, string | number>) {
+  return {
+    dispositivoId: r.dispositivo_id as string,
+    midiaId: r.midia_id as string,
+    arquivo: r.arquivo as string,
+    tipo: r.tipo as string,
+    exibicoes: r.exibicoes as number,
+    ms: r.ms as number,
+  };
+}
+
 function storeBatch(db: Database, c: Connection, lote: LoteExibicoes, recebidoMs: number): number {
   const e = lote.empresaId;
   const d = lote.dispositivoId;
@@ -301,13 +312,8 @@ export function sqliteExibicoes(db: Database): ExibicoesTable {
         const sql = `SELECT dispositivo_id, hora_ms, midia_id, arquivo, tipo, exibicoes, ms FROM plays_hourly
           WHERE ${w.sql} ORDER BY dispositivo_id, hora_ms, midia_id`;
         return (db.statement(c, sql).all(...w.values) as Record<string, string | number>[]).map((r) => ({
-          dispositivoId: r.dispositivo_id as string,
+          ...totalDe(r),
           horaMs: r.hora_ms as number,
-          midiaId: r.midia_id as string,
-          arquivo: r.arquivo as string,
-          tipo: r.tipo as string,
-          exibicoes: r.exibicoes as number,
-          ms: r.ms as number,
         }));
       }),
     dailyTotals: async (f, dias) => {
@@ -324,13 +330,8 @@ export function sqliteExibicoes(db: Database): ExibicoesTable {
           GROUP BY d.dia, h.dispositivo_id, h.midia_id ORDER BY d.dia, h.dispositivo_id, h.arquivo`;
         const args = [...dias.flatMap((d) => [d.dia, d.de, d.ate]), ...w.values];
         return (db.statement(c, sql).all(...args) as Record<string, string | number>[]).map((r) => ({
+          ...totalDe(r),
           dia: r.dia as string,
-          dispositivoId: r.dispositivo_id as string,
-          midiaId: r.midia_id as string,
-          arquivo: r.arquivo as string,
-          tipo: r.tipo as string,
-          exibicoes: r.exibicoes as number,
-          ms: r.ms as number,
         }));
       });
     },
