@@ -102,6 +102,22 @@ export interface TotalHora {
   readonly ms: number;
 }
 
+export interface Dia {
+  readonly dia: string;
+  readonly de: number;
+  readonly ate: number;
+}
+
+export interface TotalDia {
+  readonly dia: string;
+  readonly dispositivoId: string;
+  readonly midiaId: string;
+  readonly arquivo: string;
+  readonly tipo: string;
+  readonly exibicoes: number;
+  readonly ms: number;
+}
+
 export interface TotalMidia {
   readonly midiaId: string;
   /** The name it had in its latest hour of the period. */
@@ -147,6 +163,11 @@ export interface ExibicoesTable {
   totalsByMedium(f: FiltroPeriodo): Promise<TotalMidia[]>;
   /** Hourly totals per box and medium in the period, by box, hour. */
   hourlyTotals(f: FiltroPeriodo): Promise<TotalHora[]>;
+  /**
+   * Totals per day, box and medium, the days given as `[de, ate)` instants (of the company's zone),
+   * in order of day, box, name; the name is the medium's latest in the day.
+   */
+  dailyTotals(f: FiltroPeriodo, dias: readonly Dia[]): Promise<TotalDia[]>;
   /** Up to `limite` plays starting in the period after `depois` (start, then storage order), in that order. */
   plays(
     f: FiltroPeriodo,
@@ -194,16 +215,29 @@ function where(
   f: FiltroPeriodo,
   timeColumn: string,
   overlap = false,
+  table = "",
 ): { sql: string; values: (string | number)[] } {
+  const t = `${table}${timeColumn}`;
   const time = overlap
-    ? `${timeColumn} < ? AND ate_ms >= ?` // an off period or gap that overlaps [de, ate)
-    : `${timeColumn} >= ? AND ${timeColumn} < ?`;
+    ? `${t} < ? AND ${table}ate_ms >= ?` // an off period or gap that overlaps [de, ate)
+    : `${t} >= ? AND ${t} < ?`;
   const times = overlap ? [f.ate, f.de] : [f.de, f.ate];
   if (f.dispositivoId === undefined)
-    return { sql: `empresa_id = ? AND ${time}`, values: [f.empresaId, ...times] };
+    return { sql: `${table}empresa_id = ? AND ${time}`, values: [f.empresaId, ...times] };
   return {
-    sql: `empresa_id = ? AND dispositivo_id = ? AND ${time}`,
+    sql: `${table}empresa_id = ? AND ${table}dispositivo_id = ? AND ${time}`,
     values: [f.empresaId, f.dispositivoId, ...times],
+  };
+}
+
+function totalDe(r: Record<string, string | number>) {
+  return {
+    dispositivoId: r.dispositivo_id as string,
+    midiaId: r.midia_id as string,
+    arquivo: r.arquivo as string,
+    tipo: r.tipo as string,
+    exibicoes: r.exibicoes as number,
+    ms: r.ms as number,
   };
 }
 
@@ -278,15 +312,29 @@ export function sqliteExibicoes(db: Database): ExibicoesTable {
         const sql = `SELECT dispositivo_id, hora_ms, midia_id, arquivo, tipo, exibicoes, ms FROM plays_hourly
           WHERE ${w.sql} ORDER BY dispositivo_id, hora_ms, midia_id`;
         return (db.statement(c, sql).all(...w.values) as Record<string, string | number>[]).map((r) => ({
-          dispositivoId: r.dispositivo_id as string,
+          ...totalDe(r),
           horaMs: r.hora_ms as number,
-          midiaId: r.midia_id as string,
-          arquivo: r.arquivo as string,
-          tipo: r.tipo as string,
-          exibicoes: r.exibicoes as number,
-          ms: r.ms as number,
         }));
       }),
+    dailyTotals: async (f, dias) => {
+      if (dias.length === 0) return [];
+      return db.read((c) => {
+        const w = where(f, "hora_ms", false, "h.");
+        const valores = dias.map(() => "(?, ?, ?)").join(", ");
+        // The days' bounds as a table the hours are matched against; their values bound like any other.
+        const sql = `WITH d(dia, de, ate) AS (VALUES ${valores})
+          SELECT d.dia AS dia, h.dispositivo_id, h.midia_id, h.arquivo, h.tipo, MAX(h.hora_ms) AS ultima,
+            SUM(h.exibicoes) AS exibicoes, SUM(h.ms) AS ms
+          FROM plays_hourly h JOIN d ON h.hora_ms >= d.de AND h.hora_ms < d.ate
+          WHERE ${w.sql}
+          GROUP BY d.dia, h.dispositivo_id, h.midia_id ORDER BY d.dia, h.dispositivo_id, h.arquivo`;
+        const args = [...dias.flatMap((d) => [d.dia, d.de, d.ate]), ...w.values];
+        return (db.statement(c, sql).all(...args) as Record<string, string | number>[]).map((r) => ({
+          ...totalDe(r),
+          dia: r.dia as string,
+        }));
+      });
+    },
     plays: (f, limite, depois) =>
       db.read((c) => {
         const w = where(f, "inicio_ms");

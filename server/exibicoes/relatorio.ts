@@ -143,39 +143,15 @@ export async function csvTotais(
   tabela: ExibicoesTable,
   pedido: PedidoRelatorio,
 ): Promise<string> {
-  const { fuso, filtro } = await periodoDoPedido(docs, pedido);
-  const linhas = new Map<
-    string,
-    { dia: string; dispositivo: string; arquivo: string; tipo: string; exibicoes: number; ms: number }
-  >();
-  // By box, then hour: the last name seen is the medium's latest.
-  for (const h of await tabela.hourlyTotals(filtro)) {
-    const dia = horaDeParede(h.horaMs, fuso).data;
-    const chave = JSON.stringify([dia, h.dispositivoId, h.midiaId]);
-    const linha = linhas.get(chave);
-    if (linha) {
-      linha.exibicoes += h.exibicoes;
-      linha.ms += h.ms;
-      linha.arquivo = h.arquivo;
-      linha.tipo = h.tipo;
-    } else {
-      linhas.set(chave, {
-        dia,
-        dispositivo: h.dispositivoId,
-        arquivo: h.arquivo,
-        tipo: h.tipo,
-        exibicoes: h.exibicoes,
-        ms: h.ms,
-      });
-    }
+  const { fuso, filtro, primeiroDia, ultimoDia } = await periodoDoPedido(docs, pedido);
+  const dias = [];
+  for (let n = primeiroDia; n <= ultimoDia; n++) {
+    dias.push({ dia: textoData(n), de: instanteDoDia(n, 0, fuso), ate: instanteDoDia(n + 1, 0, fuso) });
   }
-  const ordem = [...linhas.values()].sort(
-    (a, b) =>
-      a.dia.localeCompare(b.dia) ||
-      a.dispositivo.localeCompare(b.dispositivo) ||
-      a.arquivo.localeCompare(b.arquivo),
+  const linhas = (await tabela.dailyTotals(filtro, dias)).map((t) =>
+    linhaTotalCsv({ ...t, dispositivo: t.dispositivoId }),
   );
-  return linhasCsv(CABECALHO_TOTAIS, ordem.map(linhaTotalCsv));
+  return linhasCsv(CABECALHO_TOTAIS, linhas);
 }
 
 /** One line a play, read a page at a time as the client takes it: a year of plays is never held whole. */
