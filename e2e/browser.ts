@@ -54,6 +54,17 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   });
 }
 
+/** A box's browser over a kept profile folder: each call is the next start of the same box. */
+export function launchProfile(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: { width: 1280, height: 720 },
+  });
+}
+
 export interface OpenPage {
   context: BrowserContext;
   page: Page;

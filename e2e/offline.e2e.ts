@@ -2,13 +2,13 @@ import { createHash } from "node:crypto";
 import { cp, mkdtemp, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MEDIA } from "../server/content/seed";
 import { type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
 import { RECHECK_EVERY_MS } from "../src/services/connectionMonitor";
 import { pref } from "./boxClock";
-import { CHROMIUM_ARGS, findChromium } from "./browser";
+import { launchProfile } from "./browser";
 import { buildPlayer, signInAndSync } from "./builtApp";
 
 // A box that starts with the cloud down: the player comes from its service worker's cache, with
@@ -67,13 +67,7 @@ async function breakBuild(from: string, to: string): Promise<void> {
 /** A start of the box's browser: a fresh context over the same profile, with the page's clock ours. */
 async function startBox(): Promise<Page> {
   await context?.close();
-  context = await chromium.launchPersistentContext(join(dir, "profile"), {
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: { width: 1280, height: 720 },
-  });
+  context = await launchProfile(join(dir, "profile"));
   await context.clock.install();
   const page = context.pages()[0] ?? (await context.newPage());
   page.on("console", (m) => log.push(`${m.type()}: ${m.text()}`));

@@ -11,6 +11,7 @@ import { AccountStore, type AccountTables, SignInLimited } from "./accounts/acco
 import type { CloudContext, CloudSettings } from "./context";
 import { sqliteAccounts } from "./db/accounts";
 import { type Database, isDiskFull, isLocked, openDatabase } from "./db/database";
+import { type ExibicoesTable, sqliteExibicoes } from "./db/exibicoes";
 import { sqliteFileList } from "./db/files";
 import { sqlitePhone } from "./db/phone";
 import { sqliteSessions } from "./db/sessions";
@@ -29,6 +30,7 @@ import { adminGuard, adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
 import { conteudoRoutes } from "./routes/conteudo";
 import { documentRoutes } from "./routes/documents";
+import { exibicaoRoutes } from "./routes/exibicoes";
 import { fileRoutes } from "./routes/files";
 import { listenRoutes } from "./routes/listen";
 import { panelRoutes } from "./routes/panel";
@@ -42,6 +44,8 @@ export { DEFAULT_SETTINGS } from "./limits";
 /** The database's file in the data folder. */
 export const DATABASE_FILE = DATABASE_NAME;
 
+const DAY_MS = 86_400_000;
+
 export interface LocalCloudServer {
   readonly app: Hono;
   /** The database file every store of the cloud keeps its records in. */
@@ -53,6 +57,10 @@ export interface LocalCloudServer {
   readonly updates: FileStorage;
   /** Prepares uploaded videos; `idle()` waits for its queue. */
   readonly media: MediaOptimizer;
+  /** The boxes' play records and their totals. */
+  readonly exibicoes: ExibicoesTable;
+  /** Removes the play records older than the days kept (daily on its own; totals stay). */
+  sweepPlays(): Promise<{ plays: number; batches: number }>;
   /** Open listener streams. */
   readonly listenerCount: () => number;
   /** Ends every listener stream and writes what is pending. */
@@ -216,6 +224,21 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   app.route("/", listenRoutes(ctx));
   app.route("/", fileRoutes(ctx));
   app.route("/", conteudoRoutes(ctx));
+  const exibicoes = sqliteExibicoes(database);
+  app.route("/", exibicaoRoutes(ctx, exibicoes));
+  const keepDays = settings.playsKeepDays ?? DEFAULT_SETTINGS.playsKeepDays;
+  const sweepPlays = () => exibicoes.sweep(settings.now() - keepDays * DAY_MS);
+  const sweepDaily = () =>
+    sweepPlays().then(
+      (n) => {
+        if (n.plays > 0)
+          settings.log(`exibicoes: ${n.plays} registros de mais de ${keepDays} dias removidos`);
+      },
+      (error: unknown) => settings.log(`exibicoes: a limpeza falhou: ${(error as Error).message}`),
+    );
+  const sweepTimer = setInterval(sweepDaily, DAY_MS);
+  sweepTimer.unref();
+  void sweepDaily();
   app.route("/", adminRoutes(ctx, jsonLimit));
   app.route("/", panelRoutes(settings.distDir ?? join(REPO_ROOT, "dist")));
 
@@ -227,8 +250,11 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     files,
     updates,
     media,
+    exibicoes,
+    sweepPlays,
     listenerCount: () => streams.size,
     async close() {
+      clearInterval(sweepTimer);
       for (const close of [...streams]) close();
       await media.stop();
       await docs.idle();

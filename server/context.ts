@@ -70,6 +70,8 @@ export interface CloudSettings {
   ffmpegThreads?: number;
   /** Address space one ffmpeg or ffprobe run may take, in MiB. */
   ffmpegMemoryMb?: number;
+  /** Days a box's play records are kept one by one (the hourly totals stay); 400 when absent. */
+  playsKeepDays?: number;
   /** The built web app's folder (with `painel/index.html` and `assets/`); the panel is served from it. */
   distDir?: string;
 }

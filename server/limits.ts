@@ -23,9 +23,11 @@ export const DEFAULT_SETTINGS = {
    * prepared version, so thousands of media.
    */
   companyMaxFiles: 10_000,
+  /** Days a box's play records are kept one by one; the hourly totals are kept forever. */
+  playsKeepDays: 400,
 } as const;
 
-/** Largest JSON body of the document, sign-in and admin routes. */
+/** Largest JSON body of the document, sign-in, admin and play-record routes (a batch of 1,000 plays with the longest names is under 1 MiB). */
 export const MAX_JSON_BODY_BYTES = 2 * 1024 * 1024;
 
 /**

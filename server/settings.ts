@@ -244,6 +244,7 @@ export async function readSettings(
       positiveNumber(env, "VESPRA_COMPANY_MAX_FILES_MB", DEFAULT_SETTINGS.companyMaxFileBytes / 1_048_576) *
       1_048_576,
     companyMaxFiles: count(env, "VESPRA_COMPANY_MAX_FILES", DEFAULT_SETTINGS.companyMaxFiles),
+    playsKeepDays: count(env, "VESPRA_PLAYS_KEEP_DAYS", DEFAULT_SETTINGS.playsKeepDays),
     ...(env.VESPRA_TEST_FAULTS === "1" && env.VESPRA_TEST_DISK_FREE_BYTES
       ? { diskFreeBytes: count(env, "VESPRA_TEST_DISK_FREE_BYTES", 0) }
       : {}),

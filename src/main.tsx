@@ -8,6 +8,7 @@ import { runStartup } from "./screens/startup/startupSequence";
 import { HoraConfiavel } from "./services/agenda/horaConfiavel";
 import { AppSettings } from "./services/appSettings";
 import { ConnectionMonitor } from "./services/connectionMonitor";
+import { ExibicoesService } from "./services/exibicoes/exibicoesService";
 import { UpdateService } from "./services/updateService";
 import { configureServices } from "./services/wiring";
 
@@ -34,6 +35,8 @@ export async function main(): Promise<void> {
     startConnectionMonitor: () => ConnectionMonitor.instance.start(),
     startUpdates: () => UpdateService.instance.start(),
   });
+  // What a killed run left on screen is recorded, and the queue sent, without holding the start.
+  void ExibicoesService.instance.iniciar();
   if (shell) markShellStarted(shell);
 }
 

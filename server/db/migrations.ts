@@ -3,6 +3,7 @@ import { stopAt } from "../stopAt";
 import { accountMigrations } from "./accounts";
 import { documentMigrations } from "./documents";
 import { DatabaseError } from "./errors";
+import { exibicaoMigrations } from "./exibicoes";
 import { fileMigrations } from "./files";
 import { phoneMigrations } from "./phone";
 import { sessionMigrations } from "./sessions";
@@ -21,7 +22,7 @@ export interface Migration {
 /**
  * Every table group's steps in their fixed order. Each group owns a range of versions so groups
  * grow apart: documents 1-9, accounts, sessions, sign-in and phone 10-19, the video queue and files
- * 20-29, the upgrade from the file store 30-39.
+ * 20-29, the upgrade from the file store 30-39, proof of play 40-49.
  */
 export const MIGRATIONS: readonly Migration[] = [
   ...documentMigrations,
@@ -32,6 +33,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...videoJobMigrations,
   ...fileMigrations,
   ...UPGRADE_MIGRATIONS,
+  ...exibicaoMigrations,
 ];
 
 function checkOrder(migrations: readonly Migration[]): void {

@@ -1,5 +1,6 @@
 import { BitmapImageService } from "./bitmapImages";
 import { WindowDisplay } from "./display";
+import { abrirExibicoesDb } from "./exibicoesDb";
 import { HtmlVideoPlayerFactory } from "./htmlVideo";
 import { DocumentLifecycle } from "./lifecycle";
 import { startHeartbeat } from "./linuxHelper";
@@ -39,5 +40,12 @@ export function createBrowserPlatform(win: Window = window): Platform {
     wakeLock: new ScreenWakeLock(win.navigator, win.document),
     lifecycle: new DocumentLifecycle(win.document),
     postJson: fetchPostJson((input, init) => win.fetch(input, init)),
+    exibicoes: once(() => abrirExibicoesDb()),
+    quandoOcioso: (run) => {
+      // Old WebViews have no idle callback: a task after the current frame's work will do.
+      if (typeof win.requestIdleCallback === "function")
+        win.requestIdleCallback(() => run(), { timeout: 5_000 });
+      else win.setTimeout(run, 0);
+    },
   };
 }

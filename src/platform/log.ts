@@ -4,6 +4,7 @@ export const LogPrefix = {
   remoteSync: "RemoteService sync: ",
   conteudo: "ConteudoService: ",
   conteudoSenhas: "ConteudoService senhas: ",
+  exibicoes: "Exibicoes: ",
   firebase: "Firebase indisponivel: ",
   empresa: "Nao foi possivel obter a empresa do usuario: ",
 } as const;

@@ -1,4 +1,5 @@
 import type { Display } from "./display";
+import type { ExibicoesDb } from "./exibicoesDb";
 import type { FileStore } from "./files";
 import type { ImageService } from "./images";
 import type { AppLifecycle } from "./lifecycle";
@@ -23,6 +24,10 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   /** JSON POSTs to the back end's functions (the sign-in by phone). */
   readonly postJson: PostJson;
+  /** Resolves once the play records' queue is open; the same queue every time. */
+  exibicoes(): Promise<ExibicoesDb>;
+  /** Runs `run` when the page has idle time (soon in any case). */
+  quandoOcioso(run: () => void): void;
 }
 
 let current: Platform | undefined;

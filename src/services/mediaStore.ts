@@ -147,6 +147,13 @@ export class MediaStore {
     }
   }
 
+  /** The first followed channel whose order holds the cloud medium; undefined for a local one or none. */
+  canalDe(item: Pick<MediaItem, "cloudId">): string | undefined {
+    const id = item.cloudId;
+    if (id === undefined || !this.#ordens) return undefined;
+    return this.#seguidos.find((canal) => this.#ordens?.get(canal)?.includes(id));
+  }
+
   /** The channels whose media play now, as the last sync or timetable change set them. */
   get seguidos(): readonly string[] {
     return this.#seguidos;

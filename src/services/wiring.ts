@@ -1,4 +1,5 @@
 import { config } from "../config";
+import { systemClock } from "../core/slideTimer";
 import { createCloudBackend } from "../platform/cloud/create";
 import { fetchHttpClient } from "../platform/http";
 import { buildPackageInfo } from "../platform/packageInfo";
@@ -10,6 +11,7 @@ import { HoraConfiavel } from "./agenda/horaConfiavel";
 import { AuthService } from "./authService";
 import { ConnectionMonitor } from "./connectionMonitor";
 import { ConteudoService } from "./conteudo/conteudoService";
+import { ExibicoesService } from "./exibicoes/exibicoesService";
 import { RemoteService } from "./remote/remoteService";
 import { UpdateService } from "./updateService";
 
@@ -40,6 +42,26 @@ export function configureServices(p: Platform, probe: ProbeTarget): void {
     monotonico: () => performance.now(),
     compiladoEm: config.buildTime,
     preferences: () => p.preferences(),
+  }));
+  ExibicoesService.configure(() => ({
+    fila: { db: () => p.exibicoes() },
+    gravador: {
+      empresaId: () => AuthService.instance.empresaId,
+      hora: HoraConfiavel.instance,
+      relogio: () => Date.now(),
+      clock: systemClock,
+      preferences: () => p.preferences(),
+      quandoOcioso: (run) => p.quandoOcioso(run),
+      log: p.log,
+    },
+    envio: {
+      backend: () => AuthService.instance.backend,
+      empresaId: () => AuthService.instance.empresaId,
+      dispositivoId: () => RemoteService.instance.deviceId(),
+      online: ConnectionMonitor.instance.online,
+      clock: systemClock,
+      log: p.log,
+    },
   }));
   UpdateService.configure(() => ({
     http: fetchHttpClient(),

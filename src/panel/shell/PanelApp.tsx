@@ -1,4 +1,5 @@
 import {
+  mdiChartBar,
   mdiDomain,
   mdiImageMultiple,
   mdiLogout,
@@ -14,6 +15,7 @@ import { ChannelsPage } from "../channels/ChannelsPage";
 import { ContentPage } from "../content/ContentPage";
 import { EmpresaPage } from "../empresa/EmpresaPage";
 import { MediaPage } from "../media/MediaPage";
+import { RelatoriosPage } from "../relatorios/RelatoriosPage";
 import { SenhasPage } from "../senhas/SenhasPage";
 import type { PanelPageProps, PanelSession } from "../session";
 import { BrandMark } from "./BrandMark";
@@ -30,6 +32,7 @@ const ICONS: Record<RouteId, string> = {
   canais: mdiPlaylistPlay,
   conteudo: mdiNewspaperVariantOutline,
   senhas: mdiTicketConfirmationOutline,
+  relatorios: mdiChartBar,
   empresa: mdiDomain,
 };
 
@@ -39,6 +42,7 @@ const PAGES: Record<RouteId, (props: PanelPageProps) => preact.JSX.Element> = {
   canais: ChannelsPage,
   conteudo: ContentPage,
   senhas: SenhasPage,
+  relatorios: RelatoriosPage,
   empresa: EmpresaPage,
 };
 

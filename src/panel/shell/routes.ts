@@ -5,6 +5,7 @@ export const ROUTES = [
   { id: "canais", label: "Canais" },
   { id: "conteudo", label: "Conteudo" },
   { id: "senhas", label: "Senhas" },
+  { id: "relatorios", label: "Relatorios" },
   { id: "empresa", label: "Empresa" },
 ] as const;
 

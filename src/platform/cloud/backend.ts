@@ -79,6 +79,21 @@ export interface CollectionDoc {
 
 export type Unsubscribe = () => void;
 
+/** A batch of play records as a box uploads it; the records are the box's own format, passed as they are. */
+export interface LoteEnvio {
+  readonly loteId: string;
+  readonly dispositivoId: string;
+  readonly empresaId: string;
+  readonly registros: readonly object[];
+}
+
+/** The cloud took the batch: `novos` records were stored by this call (0 when it had the batch already). */
+export interface RespostaEnvio {
+  readonly ok: true;
+  readonly loteId: string;
+  readonly novos: number;
+}
+
 /**
  * The cloud as the program uses it. Document paths alternate collection and document ids
  * ("empresas/e1/tv_dispositivos/d1"); collection paths have an odd number of pieces.
@@ -103,6 +118,8 @@ export interface CloudBackend {
   ): Unsubscribe;
   /** Writes the stored file at `storagePath` to the local file `localPath`; resolves with its length once written. */
   downloadFile(storagePath: string, localPath: string): Promise<number>;
+  /** Stores a batch of play records once, however many times it is sent with the same `loteId`. */
+  enviarExibicoes(lote: LoteEnvio): Promise<RespostaEnvio>;
 }
 
 /** Ids of the form __name__ are reserved by the document database. */

@@ -2,6 +2,7 @@ import type { FirebaseOptions } from "firebase/app";
 import type { Auth, User } from "firebase/auth";
 import type { DocumentSnapshot, Firestore } from "firebase/firestore";
 import type { FirebaseStorage } from "firebase/storage";
+import type { FiltroExibicoes, RelatorioExibicoes } from "../../services/exibicoes/relatorio";
 import type { FileStore, FileWriter } from "../files";
 import { describeError } from "../log";
 import {
@@ -10,6 +11,8 @@ import {
   type CollectionDoc,
   type DocSnapshot,
   IncrementValue,
+  type LoteEnvio,
+  type RespostaEnvio,
   ServerTimestampValue,
   splitCollectionPath,
   splitDocPath,
@@ -18,8 +21,10 @@ import {
   type WriteValue,
   withDeadline,
 } from "./backend";
+import { gravarLoteEmDocumentos } from "./exibicoesDocs";
 import type { PanelBackend, UploadOptions } from "./panelBackend";
 import { cancelledUpload, UPDATE_RETRIES } from "./panelOps";
+import { csvDeDocumentos, relatorioDeDocumentos } from "./relatorioDocs";
 import { type CloudMap, CloudTimestamp, type CloudValue, type DocData } from "./values";
 
 /** How long a document write may stay unanswered before it counts as a network failure. */
@@ -445,6 +450,23 @@ export class FirebaseBackend implements PanelBackend {
       (snap) => onNext(this.#snapshot(snap, firestore)),
       (error) => onError(toCloudError(error)),
     );
+  }
+
+  /** Documents of up to 500 records per device and month; see `documentosDoLote`. */
+  enviarExibicoes(lote: LoteEnvio): Promise<RespostaEnvio> {
+    return gravarLoteEmDocumentos(lote, this);
+  }
+
+  /**
+   * Computed here from the period's documents: reads the profile, the company and its boxes, then
+   * one query a box and month touched, each part (up to 500 records) one document read.
+   */
+  relatorioExibicoes(filtro: FiltroExibicoes): Promise<RelatorioExibicoes> {
+    return relatorioDeDocumentos(this, filtro);
+  }
+
+  csvExibicoes(filtro: FiltroExibicoes & { readonly totais: boolean }): Promise<string> {
+    return csvDeDocumentos(this, filtro);
   }
 
   async deleteDoc(path: string): Promise<void> {

@@ -633,3 +633,99 @@ describe("LocalCloudBackend files and deletes", () => {
     ]);
   });
 });
+
+describe("LocalCloudBackend play records", () => {
+  const lote = {
+    loteId: "lote000001",
+    dispositivoId: "d1",
+    empresaId: "e1",
+    registros: [{ registro: "lacuna", id: "lacu000001", quantos: 2, de: 1, ate: 2 }],
+  };
+
+  it("posts the batch as JSON with the session's token and takes the cloud's count of new records", async () => {
+    const { backend, calls } = setup(
+      async () => json({ ok: true, loteId: "lote000001", novos: 1 }),
+      signedIn(),
+    );
+    await backend.init();
+    expect(await backend.enviarExibicoes(lote)).toEqual({ ok: true, loteId: "lote000001", novos: 1 });
+    expect(
+      calls.map((c) => [c.url, c.init.method, (c.init.headers as Record<string, string>).Authorization]),
+    ).toEqual([["http://cloud.test/v1/exibicoes", "POST", "Bearer tok-123"]]);
+    expect(JSON.parse(String(calls[0]!.init.body))).toEqual(lote);
+  });
+
+  it.each([
+    [
+      "an answer for another batch",
+      async () => json({ ok: true, loteId: "lote000002", novos: 1 }),
+      "internal",
+    ],
+    ["an answer without ok", async () => json({ loteId: "lote000001" }), "internal"],
+    [
+      "a refused batch",
+      async () => json({ error: { code: "invalid-argument", message: "x" } }, 400),
+      "invalid-argument",
+    ],
+  ] as const)("takes %s as no acknowledgement", async (_what, handler, code) => {
+    const { backend } = setup(handler, signedIn());
+    await backend.init();
+    await expect(backend.enviarExibicoes(lote)).rejects.toMatchObject({ code });
+  });
+});
+
+describe("LocalCloudBackend reports", () => {
+  const relatorio = {
+    fuso: "America/Sao_Paulo",
+    de: "2027-01-01",
+    ate: "2027-01-07",
+    midias: [{ midiaId: "m1", arquivo: "a.png", tipo: "imagem", exibicoes: 3, segundos: 30 }],
+    telas: [],
+    lacunas: [],
+  };
+
+  it("asks the report route with the period and box, with the session's token, and reads its answer", async () => {
+    const { backend, calls } = setup(async () => json(relatorio), signedIn());
+    await backend.init();
+    expect(
+      await backend.relatorioExibicoes({ de: "2027-01-01", ate: "2027-01-07", dispositivo: "tv 1&x" }),
+    ).toEqual(relatorio);
+    expect(calls.map((c) => [c.url, (c.init.headers as Record<string, string>).Authorization])).toEqual([
+      [
+        "http://cloud.test/v1/relatorios/exibicoes?de=2027-01-01&ate=2027-01-07&dispositivo=tv+1%26x",
+        "Bearer tok-123",
+      ],
+    ]);
+  });
+
+  it("takes a malformed report as a fault of the cloud, and passes a refusal on", async () => {
+    const { backend } = setup(
+      async (url) =>
+        url.includes("2027-01-09")
+          ? json({ error: { code: "invalid-argument", message: "periodo" } }, 400)
+          : json({ ...relatorio, midias: [{ midiaId: "m1" }] }),
+      signedIn(),
+    );
+    await backend.init();
+    await expect(backend.relatorioExibicoes({ de: "2027-01-01", ate: "2027-01-07" })).rejects.toMatchObject({
+      code: "internal",
+    });
+    await expect(backend.relatorioExibicoes({ de: "2027-01-09", ate: "2027-01-01" })).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+  });
+
+  it.each([
+    [false, "http://cloud.test/v1/relatorios/exibicoes.csv?de=2027-01-01&ate=2027-01-07"],
+    [true, "http://cloud.test/v1/relatorios/exibicoes.csv?de=2027-01-01&ate=2027-01-07&totais=1"],
+  ])("fetches the CSV as text (totais %s)", async (totais, url) => {
+    const csv = "dia,dispositivo\r\n2027-01-01,tv1\r\n";
+    const { backend, calls } = setup(
+      async () => new Response(csv, { headers: { "Content-Type": "text/csv" } }),
+      signedIn(),
+    );
+    await backend.init();
+    expect(await backend.csvExibicoes({ de: "2027-01-01", ate: "2027-01-07", totais })).toBe(csv);
+    expect(calls.map((c) => c.url)).toEqual([url]);
+  });
+});

@@ -1,3 +1,8 @@
+import {
+  type FiltroExibicoes,
+  lerRelatorioExibicoes,
+  type RelatorioExibicoes,
+} from "../../services/exibicoes/relatorio";
 import type { FileStore, FileWriter } from "../files";
 import type { PreferencesStore } from "../prefs";
 import {
@@ -5,6 +10,8 @@ import {
   type CloudUser,
   type CollectionDoc,
   type DocSnapshot,
+  type LoteEnvio,
+  type RespostaEnvio,
   splitCollectionPath,
   splitDocPath,
   type Unsubscribe,
@@ -254,7 +261,13 @@ export class LocalCloudBackend implements PanelBackend {
     return headers;
   }
 
-  async #request(method: string, url: string, body?: unknown, auth = false): Promise<unknown> {
+  async #request(
+    method: string,
+    url: string,
+    body?: unknown,
+    auth = false,
+    read: (response: Response) => Promise<unknown> = (response) => response.json(),
+  ): Promise<unknown> {
     const deadline = new Deadline(this.#timeoutMs);
     try {
       const response = await this.#fetch(url, {
@@ -264,7 +277,7 @@ export class LocalCloudBackend implements PanelBackend {
         signal: deadline.controller.signal,
       });
       if (!response.ok) throw await errorOf(response, auth);
-      return await response.json();
+      return await read(response);
     } catch (error) {
       throw transportError(error, deadline.fired, auth);
     } finally {
@@ -340,6 +353,47 @@ export class LocalCloudBackend implements PanelBackend {
   async deleteDoc(path: string): Promise<void> {
     splitDocPath(path);
     await this.#request("DELETE", this.#url("/v1/doc", path));
+  }
+
+  /**
+   * `POST /v1/exibicoes` with the batch as its JSON body and the session's token; the cloud stores
+   * a batch once per `loteId` and answers `{ ok: true, loteId, novos }`, `novos` being the records
+   * stored by this call. A malformed batch is refused whole ("invalid-argument"), nothing stored.
+   */
+  async enviarExibicoes(lote: LoteEnvio): Promise<RespostaEnvio> {
+    const answer = (await this.#request("POST", this.#url("/v1/exibicoes"), lote)) as {
+      ok?: unknown;
+      loteId?: unknown;
+      novos?: unknown;
+    } | null;
+    if (answer?.ok !== true || answer.loteId !== lote.loteId) {
+      throw new CloudError("internal", "Resposta de exibicoes sem a confirmacao do lote");
+    }
+    const novos = Number.isSafeInteger(answer.novos) ? (answer.novos as number) : 0;
+    return { ok: true, loteId: lote.loteId, novos: Math.max(0, novos) };
+  }
+
+  #relatorioUrl(route: string, filtro: FiltroExibicoes, totais?: boolean): string {
+    const query = new URLSearchParams({ de: filtro.de, ate: filtro.ate });
+    if (filtro.dispositivo !== undefined) query.set("dispositivo", filtro.dispositivo);
+    if (totais) query.set("totais", "1");
+    return `${this.#base}${route}?${query}`;
+  }
+
+  /** `GET /v1/relatorios/exibicoes`: the cloud sums its hourly totals; the answer is read strictly. */
+  async relatorioExibicoes(filtro: FiltroExibicoes): Promise<RelatorioExibicoes> {
+    const answer = await this.#request("GET", this.#relatorioUrl("/v1/relatorios/exibicoes", filtro));
+    try {
+      return lerRelatorioExibicoes(answer);
+    } catch (error) {
+      throw new CloudError("internal", `Relatorio da nuvem ilegivel: ${(error as Error).message}`);
+    }
+  }
+
+  /** `GET /v1/relatorios/exibicoes.csv`, the text as the cloud wrote it. */
+  async csvExibicoes(filtro: FiltroExibicoes & { readonly totais: boolean }): Promise<string> {
+    const url = this.#relatorioUrl("/v1/relatorios/exibicoes.csv", filtro, filtro.totais);
+    return (await this.#request("GET", url, undefined, false, (response) => response.text())) as string;
   }
 
   /** Each attempt writes only over the version it read (its etag); the cloud refuses it otherwise. */

@@ -1,3 +1,4 @@
+import type { FiltroExibicoes, RelatorioExibicoes } from "../../services/exibicoes/relatorio";
 import type { CloudBackend, CloudError, CollectionDoc, Unsubscribe, WriteMap } from "./backend";
 import type { DocData } from "./values";
 
@@ -33,4 +34,11 @@ export interface PanelBackend extends CloudBackend {
   deleteFile(storagePath: string): Promise<void>;
   /** The stored file, for previews and thumbnails. */
   readFile(storagePath: string): Promise<Blob>;
+  /**
+   * The proof-of-play report of the signed-in owner's company for a period of days of its zone
+   * (both inclusive, at most 400), of one box or all.
+   */
+  relatorioExibicoes(filtro: FiltroExibicoes): Promise<RelatorioExibicoes>;
+  /** The same period as CSV: one line a play, or with `totais` one line a medium, day and box. */
+  csvExibicoes(filtro: FiltroExibicoes & { readonly totais: boolean }): Promise<string>;
 }

@@ -7,6 +7,7 @@ import {
   canReadCollection,
   canReadDoc,
   canReadFile,
+  canSendPlays,
   canWriteDoc,
   canWriteFile,
   canWritePath,
@@ -640,5 +641,25 @@ describe("principalFor", () => {
     ["o", `abc@x${DOMAIN}`, { uid: "o", empresaId: "e1" }],
   ])("%s <%s>", (uid, email, expected) => {
     expect(principalFor({ uid, email }, DOMAIN, read)).toEqual(expected);
+  });
+});
+
+describe("play record uploads", () => {
+  const box = (deviceId: string | undefined, deviceActive = true): Principal => ({
+    uid: "b1",
+    empresaId: "e1",
+    box: { deviceId, deviceActive },
+  });
+  it.each<[string, Principal | undefined, string, string, boolean]>([
+    ["an owner, for any device of the company", owner, "e1", "d7", true],
+    ["an owner, for another company", owner, "e2", "d7", false],
+    ["no one signed in", undefined, "e1", "d1", false],
+    ["an account of no company", noCompany, "e1", "d1", false],
+    ["a box, for its own device", box("d1"), "e1", "d1", true],
+    ["a box, for another device", box("d1"), "e1", "d2", false],
+    ["a box not registered yet", box(undefined), "e1", "d1", false],
+    ["a deactivated box, for its own device", box("d1", false), "e1", "d1", false],
+  ])("%s: %s", (_what, who, empresaId, dispositivoId, allowed) => {
+    expect(canSendPlays(who, empresaId, dispositivoId)).toBe(allowed);
   });
 });

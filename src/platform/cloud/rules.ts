@@ -363,6 +363,16 @@ export function isPhoneAccount(email: string | undefined, phoneAccountDomain: st
 }
 
 /** The principal of a signed-in user, from its profile and, for a phone account, its device as it stands. */
+/**
+ * Whether `who` may upload play records for this company and device: an owner's account for its
+ * company's devices, a box's account only for the device it registered, while that device is in use.
+ */
+export function canSendPlays(who: Principal | undefined, empresaId: string, dispositivoId: string): boolean {
+  if (!who || who.empresaId === undefined || who.empresaId !== empresaId) return false;
+  if (!who.box) return true;
+  return who.box.deviceId === dispositivoId && who.box.deviceActive;
+}
+
 export function principalFor(
   user: { readonly uid: string; readonly email?: string | undefined },
   phoneAccountDomain: string,

@@ -8,6 +8,7 @@ import { MemoryPrefsBackend, type PreferencesStore, TypedPreferences } from "../
 import { FakeImageService } from "./fakeImages";
 import { FakeVideoPlayerFactory } from "./fakeVideo";
 import { FakeWakeLock } from "./fakeWakeLock";
+import { MemoryExibicoesDb } from "./memoryExibicoes";
 import { MemoryFileStore } from "./memoryFiles";
 
 export interface FakePlatform extends Platform {
@@ -21,6 +22,7 @@ export interface FakePlatform extends Platform {
   readonly wakeLock: FakeWakeLock;
   readonly lifecycle: FakeLifecycle;
   readonly postJson: FakePostJson;
+  readonly exibicoesDb: MemoryExibicoesDb;
   /** A fresh store over the same stored entries, as the next run of the program would see them. */
   reopenPreferences(): Promise<PreferencesStore>;
 }
@@ -48,6 +50,9 @@ export function createFakePlatform(install = true): FakePlatform {
     wakeLock: new FakeWakeLock(),
     lifecycle: new FakeLifecycle(),
     postJson: createFakePostJson(),
+    exibicoesDb: new MemoryExibicoesDb(),
+    exibicoes: () => Promise.resolve(fake.exibicoesDb),
+    quandoOcioso: (run) => setTimeout(run, 0),
   };
   if (install) installPlatform(fake);
   return fake;

@@ -1,17 +1,22 @@
 import { config } from "../../config";
 import { formatMb, mediaKindFromExtension } from "../../models/mediaItem";
+import type { FiltroExibicoes, RelatorioExibicoes } from "../../services/exibicoes/relatorio";
 import {
   CloudError,
   type CloudUser,
   type CollectionDoc,
   type DocSnapshot,
+  type LoteEnvio,
+  type RespostaEnvio,
   splitCollectionPath,
   splitDocPath,
   type Unsubscribe,
   type WriteMap,
 } from "../cloud/backend";
+import { documentosDoLote } from "../cloud/exibicoesDocs";
 import type { PanelBackend, UploadOptions } from "../cloud/panelBackend";
 import { CONFLICT, cancelledUpload, countingStream, retryUpdate, type UpdateHook } from "../cloud/panelOps";
+import { csvDeDocumentos, relatorioDeDocumentos } from "../cloud/relatorioDocs";
 import {
   BOUND_DEVICE_FIELD,
   bindingOf,
@@ -20,6 +25,7 @@ import {
   canReadCollection,
   canReadDoc,
   canReadFile,
+  canSendPlays,
   canWriteDoc,
   canWriteFile,
   type Principal,
@@ -62,6 +68,9 @@ type Op =
   | "readFile"
   | "signIn"
   | "signOut"
+  | "enviarExibicoes"
+  | "relatorioExibicoes"
+  | "csvExibicoes"
   | "init";
 
 interface Listener<T> {
@@ -92,6 +101,10 @@ export class MemoryCloud implements PanelBackend {
   readonly #files: FileStore | undefined;
   readonly #options: MemoryCloudOptions;
   readonly #signInFailures = new Map<string, number[]>();
+  /** Play batches stored, by batch id: each is stored once however often it comes. */
+  readonly lotesExibicoes = new Map<string, LoteEnvio>();
+  /** The next this many batches are stored but their answer is lost on the way back. */
+  perderRespostasExibicoes = 0;
 
   constructor(files?: FileStore, options: MemoryCloudOptions = {}) {
     this.#files = files;
@@ -425,6 +438,65 @@ export class MemoryCloud implements PanelBackend {
     if (!data) throw new CloudError("not-found", `Arquivo nao encontrado: ${storagePath}`);
     const type = this.storageTypes.get(storagePath) ?? "";
     return new Blob([data as Uint8Array<ArrayBuffer>], { type });
+  }
+
+  /** Every play record stored, in the order the batches came. */
+  get exibicoes(): object[] {
+    return [...this.lotesExibicoes.values()].flatMap((lote) => [...lote.registros]);
+  }
+
+  async enviarExibicoes(lote: LoteEnvio): Promise<RespostaEnvio> {
+    this.#enter("enviarExibicoes", lote.loteId);
+    if (this.#options.accessRules && !canSendPlays(this.#principal(), lote.empresaId, lote.dispositivoId)) {
+      throw new CloudError("permission-denied", `Sem permissao: exibicoes de ${lote.dispositivoId}`);
+    }
+    let novos = 0;
+    if (!this.lotesExibicoes.has(lote.loteId)) {
+      this.lotesExibicoes.set(lote.loteId, structuredClone(lote));
+      novos = lote.registros.length;
+    }
+    if (this.perderRespostasExibicoes > 0) {
+      this.perderRespostasExibicoes -= 1;
+      throw new CloudError("unavailable", "resposta perdida (simulada)");
+    }
+    return { ok: true, loteId: lote.loteId, novos };
+  }
+
+  /**
+   * The stored batches as the document database files them, beside the documents themselves: the
+   * report reads them exactly as the panel does on Firebase.
+   */
+  #comExibicoes(): Pick<PanelBackend, "getDoc" | "getCollection" | "currentUser"> {
+    const partes = new Map<string, CollectionDoc[]>();
+    for (const lote of this.lotesExibicoes.values()) {
+      for (const doc of documentosDoLote(lote)) {
+        const corte = doc.path.lastIndexOf("/");
+        const colecao = doc.path.slice(0, corte);
+        const lista = partes.get(colecao) ?? [];
+        lista.push({ id: doc.path.slice(corte + 1), data: doc.data as DocData });
+        partes.set(colecao, lista);
+      }
+    }
+    return {
+      currentUser: () => this.currentUser(),
+      getDoc: (path) => this.getDoc(path),
+      getCollection: async (path) => {
+        const lista = partes.get(path);
+        if (!lista) return this.getCollection(path);
+        this.#enter("getCollection", path);
+        return lista;
+      },
+    };
+  }
+
+  async relatorioExibicoes(filtro: FiltroExibicoes): Promise<RelatorioExibicoes> {
+    this.#enter("relatorioExibicoes", `${filtro.de}..${filtro.ate}`);
+    return relatorioDeDocumentos(this.#comExibicoes(), filtro);
+  }
+
+  async csvExibicoes(filtro: FiltroExibicoes & { readonly totais: boolean }): Promise<string> {
+    this.#enter("csvExibicoes", `${filtro.de}..${filtro.ate}`);
+    return csvDeDocumentos(this.#comExibicoes(), filtro);
   }
 
   async downloadFile(storagePath: string, localPath: string): Promise<number> {

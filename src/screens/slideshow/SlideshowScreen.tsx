@@ -7,6 +7,7 @@ import { AppSettings } from "../../services/appSettings";
 import { ConnectionMonitor } from "../../services/connectionMonitor";
 import { ConteudoService } from "../../services/conteudo/conteudoService";
 import type { ChamadaSenha } from "../../services/conteudo/senhas";
+import { ExibicoesService } from "../../services/exibicoes/exibicoesService";
 import type { MediaStore } from "../../services/mediaStore";
 import {
   effectiveKenBurns,
@@ -19,6 +20,7 @@ import { SenhaChamadaOverlay } from "../../views/conteudoCards/SenhaChamadaOverl
 import { Icon } from "../../views/Icon";
 import { useElementSize } from "../../views/useElementSize";
 import { useListenable } from "../../views/useListenable";
+import { ExibicoesDoPlayer } from "./exibicoesDoPlayer";
 import { Hud } from "./Hud";
 import { ProgressBar } from "./ProgressBar";
 import { SlideStage } from "./SlideStage";
@@ -43,6 +45,8 @@ export interface PlayerSources {
   online: ValueNotifier<boolean>;
   updates: UpdateSource;
   senha: ValueNotifier<ChamadaSenha | undefined>;
+  /** Where the play records go; none on pages without it. */
+  exibicoes: ExibicoesService | undefined;
 }
 
 interface Props {
@@ -57,6 +61,12 @@ interface Props {
 /** The full-screen show: the engine's state drawn in its layers, the remote's keys and taps turned into calls. */
 export function SlideshowScreen({ store, onClose, deps, sources }: Props) {
   const settings = AppSettings.instance;
+  const senha = sources?.senha ?? ConteudoService.instance.senhaAtual;
+  const exibicoes = sources && "exibicoes" in sources ? sources.exibicoes : ExibicoesService.seConfigurado;
+  const registro = useMemo(
+    () => exibicoes && new ExibicoesDoPlayer(exibicoes.gravador, (item) => store.canalDe(item), senha),
+    [store],
+  );
   const engine = useMemo(() => {
     const p = platform();
     return new SlideshowEngine({
@@ -72,15 +82,17 @@ export function SlideshowScreen({ store, onClose, deps, sources }: Props) {
       conteudo: deps?.conteudo ?? ConteudoService.instance,
       remote: deps?.remote ?? RemoteService.instance,
       horario: deps?.horario ?? HoraConfiavel.instance,
+      ...(registro ? { exibicoes: registro } : {}),
     });
   }, [store]);
   const online = sources?.online ?? ConnectionMonitor.instance.online;
   const updates = sources?.updates ?? UpdateService.instance;
-  const senha = sources?.senha ?? ConteudoService.instance.senhaAtual;
   useListenable(engine);
   const [area, rootRef, rootElement] = useElementSize<HTMLDivElement>();
 
   useEffect(() => {
+    registro?.abrir();
+    exibicoes?.aoAbrirShow();
     engine.open(nextFrame());
     const onKey = (event: KeyboardEvent) => {
       if (engine.message !== undefined) return;
@@ -97,6 +109,8 @@ export function SlideshowScreen({ store, onClose, deps, sources }: Props) {
       window.removeEventListener("keydown", onKey, true);
       window.removeEventListener("keyup", onKey, true);
       engine.close();
+      registro?.fechar();
+      void exibicoes?.aoFecharShow();
     };
   }, [engine]);
 
@@ -173,7 +187,7 @@ export function SlideshowScreen({ store, onClose, deps, sources }: Props) {
           index={engine.index}
           count={engine.playlist.length}
           paused={engine.paused}
-          onExit={onClose}
+          onExit={() => engine.sair()}
         />
       )}
     </div>

@@ -3,6 +3,9 @@ import { LocalDateTime } from "../../core/localTime";
 import { ChangeNotifier, ValueNotifier } from "../../core/observable";
 import type { MediaItem } from "../../models/mediaItem";
 import type { ImageHandle, ImageService, PixelSize } from "../../platform/images";
+import { MemoryLog } from "../../platform/log";
+import { MemoryPrefsBackend, TypedPreferences } from "../../platform/prefs";
+import { MemoryExibicoesDb } from "../../platform/testing/memoryExibicoes";
 import {
   EMPTY_VIDEO_VALUE,
   type VideoPlayer,
@@ -14,18 +17,41 @@ import type { CardConteudo } from "../../services/conteudo/cardConteudo";
 import { CardClima } from "../../services/conteudo/clima";
 import { CardCotacoes } from "../../services/conteudo/mercado";
 import { CardNoticia } from "../../services/conteudo/noticias";
+import { FilaExibicoes } from "../../services/exibicoes/fila";
+import { GravadorExibicoes } from "../../services/exibicoes/gravador";
 import { ChannelConfig } from "../../services/remote/channelConfig";
 import { SlideTransitionStyle } from "../../services/slideTransitionStyle";
 import type { HorarioDoSlide } from "./agendaDoSlide";
+import { ExibicoesDoPlayer } from "./exibicoesDoPlayer";
 import {
   type ContentSource,
+  type ObservadorExibicoes,
   type RemoteLinkFlag,
+  type Slide,
   type SlideshowDeps,
   SlideshowEngine,
   slideTitle,
 } from "./slideshowEngine";
 
 // ---- small fakes of the platform, shaped for the engine's tests --------------------------
+
+/** The slides the play records would hear of: "+a" on screen, "-a:natural" off it, and why. */
+class TestRecords implements ObservadorExibicoes {
+  readonly events: string[] = [];
+  open: Slide | undefined;
+  readonly #name = (slide: Slide) => slide.item?.id ?? slide.card?.categoria ?? "?";
+  comecou(slide: Slide) {
+    // Two slides on screen at once would double the time on screen.
+    if (this.open) throw new Error(`${this.#name(slide)} began while ${this.#name(this.open)} was open`);
+    this.open = slide;
+    this.events.push(`+${this.#name(slide)}`);
+  }
+  terminou(slide: Slide, fim: string) {
+    if (this.open !== slide) throw new Error(`${this.#name(slide)} ended but was not open`);
+    this.open = undefined;
+    this.events.push(`-${this.#name(slide)}:${fim}`);
+  }
+}
 
 class TestVideo extends ChangeNotifier implements VideoPlayer {
   value: VideoValue = EMPTY_VIDEO_VALUE;
@@ -976,6 +1002,17 @@ describe("schedules", () => {
     expect(await shownDuring(40_000)).toEqual(["b", "c", "a", "b", "c"]);
   });
 
+  it("tells the play records that the call cut the slide on screen and then ended by itself", async () => {
+    const records = new TestRecords();
+    const call = item("p", "image", { agenda: agenda({ tocarAs: ["15:00"] }) });
+    vi.setSystemTime(at("2026-07-10T14:59:57"));
+    library([item("a"), item("b"), call]);
+    engine = makeEngine({ horario, clock: monotonic, exibicoes: records });
+    engine.open();
+    await vi.advanceTimersByTimeAsync(3_000 + 8_000);
+    expect(records.events).toEqual(["+a", "-a:interrupcao", "+p", "-p:natural", "+b"]);
+  });
+
   it("plays a video call to its end, keeps to the call's weekdays, and ignores its bands", async () => {
     // 2026-07-10 is a Friday (5); the call is for Fridays only, and its band would exclude 15:00.
     const call = item("pv", "video", {
@@ -1081,5 +1118,111 @@ describe("schedules", () => {
     );
     vi.setSystemTime(at("2026-07-10T18:00:00"));
     expect([shownId(), ...(await shownDuring(19_000))]).toEqual(["a", "b", "c", "a"]);
+  });
+});
+
+describe("play records", () => {
+  async function openRecorded(items: MediaItem[], extra: Partial<SlideshowDeps> = {}) {
+    const records = new TestRecords();
+    library(items);
+    engine = makeEngine({ exibicoes: records, ...extra });
+    engine.open();
+    await vi.advanceTimersByTimeAsync(0);
+    return records;
+  }
+
+  it("ends each slide naturally at the end of its time, a video at its end, and a lone medium at each replay", async () => {
+    const records = await openRecorded([item("a", "image", { durationSeconds: 3 }), item("v", "video")]);
+    await vi.advanceTimersByTimeAsync(3_000 + 900);
+    videos.live.at(-1)!.emit({ playing: false, positionMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(records.events).toEqual(["+a", "-a:natural", "+v", "-v:natural", "+a"]);
+    engine.close();
+    const lone = await openRecorded([item("s", "image", { durationSeconds: 2 })]);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(lone.events).toEqual(["+s", "-s:natural", "+s", "-s:natural", "+s"]);
+  });
+
+  it.each([
+    ["the remote's next key", () => key("ArrowRight"), ["+a", "-a:tecla", "+b"]],
+    ["the remote's previous key", () => key("ArrowLeft"), ["+a", "-a:tecla", "+c"]],
+    ["a tap on the right edge", () => engine.onTap(95, 100), ["+a", "-a:tecla", "+b"]],
+    ["Escape", () => key("Escape"), ["+a"]],
+    [
+      "the medium on screen taken out of the selection",
+      () => changeLibrary([item("b"), item("c")]),
+      ["+a", "-a:biblioteca", "+b"],
+    ],
+    ["every medium taken out of the selection", () => changeLibrary([]), ["+a", "-a:biblioteca"]],
+  ] as const)("records %s as the cut", async (_what, act, expected) => {
+    const records = await openRecorded([item("a"), item("b"), item("c")]);
+    act();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(records.events).toEqual(expected);
+  });
+
+  it("closes the open record with the player: by the remote after Escape, else as the way out (sign-out, deactivation)", async () => {
+    const byKey = await openRecorded([item("a"), item("b")]);
+    key("Escape");
+    engine.close();
+    expect([byKey.events, exits]).toEqual([["+a", "-a:tecla"], 1]);
+    const byApp = await openRecorded([item("a"), item("b")]);
+    engine.close();
+    engine.close();
+    expect(byApp.events).toEqual(["+a", "-a:saida"]);
+  });
+
+  it("records a content card as its own play between media", async () => {
+    conteudo.config = { ativo: true, aCada: 1, duracaoSeg: 5 };
+    conteudo.cards = [clima()];
+    const records = await openRecorded([item("a"), item("b")]);
+    await vi.advanceTimersByTimeAsync(8_000 + 5_000);
+    expect(records.events).toEqual(["+a", "-a:natural", "+clima", "-clima:natural", "+b"]);
+  });
+
+  it("queues what the player showed with its times on screen, through the player's recorder", async () => {
+    const db = new MemoryExibicoesDb();
+    const recorder = new GravadorExibicoes({
+      fila: new FilaExibicoes({ db: async () => db }),
+      empresaId: () => "e1",
+      hora: { origem: "aparelho", agora: () => Date.now() },
+      relogio: () => Date.now(),
+      clock: {
+        now: () => Date.now(),
+        setTimeout: (f, ms) => setTimeout(f, ms),
+        clearTimeout: (h) => clearTimeout(h as never),
+      },
+      preferences: () => TypedPreferences.open(new MemoryPrefsBackend()),
+      quandoOcioso: (f) => setTimeout(f, 0),
+      log: new MemoryLog(),
+    });
+    const player = new ExibicoesDoPlayer(recorder, () => "principal", new ValueNotifier(undefined));
+    player.abrir();
+    await openRecorded([item("a", "image", { durationSeconds: 3, cloudId: "c-a" }), item("b")], {
+      exibicoes: player,
+    });
+    await vi.advanceTimersByTimeAsync(3_000 + 5_000);
+    key("ArrowRight");
+    await vi.advanceTimersByTimeAsync(0);
+    engine.close();
+    player.fechar();
+    await recorder.descarregar();
+    const queued = (await db.primeiros("e1", 10)).map((i) => i.dados as Record<string, unknown>);
+    expect(queued.map((r) => [r.registro, r.midiaId ?? "", r.duracaoMs ?? r.ms, r.fim ?? ""])).toEqual([
+      ["exibicao", "c-a", 3_000, "natural"],
+      ["exibicao", "b", 5_000, "tecla"],
+      ["exibicao", "c-a", 0, "saida"],
+      ["tela", "", 8_000, ""],
+    ]);
+  });
+
+  it("ends the slide when the failure message takes the screen, once", async () => {
+    const records = await openRecorded([item("a"), item("b")]);
+    images.sizes.clear();
+    key("ArrowRight");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(records.events).toEqual(["+a", "-a:tecla", "+a"]);
+    engine.close();
+    expect(records.events).toEqual(["+a", "-a:tecla", "+a", "-a:saida"]);
   });
 });

@@ -11,6 +11,7 @@ import { CardClima } from "../../services/conteudo/clima";
 import type { ConteudoConfig } from "../../services/conteudo/conteudoConfig";
 import { CardCotacoes } from "../../services/conteudo/mercado";
 import { CardNoticia } from "../../services/conteudo/noticias";
+import type { FimExibicao } from "../../services/exibicoes/formato";
 import type { MediaStore } from "../../services/mediaStore";
 import {
   drawTransition,
@@ -140,6 +141,14 @@ export interface ContentSource {
   readonly config: Pick<ConteudoConfig, "ativo" | "aCada" | "duracaoSeg">;
 }
 
+/** Hears each slide go on screen and leave it, and why it left. */
+export interface ObservadorExibicoes {
+  comecou(slide: Slide): void;
+  terminou(slide: Slide, fim: FimExibicao): void;
+}
+
+const SEM_OBSERVADOR: ObservadorExibicoes = { comecou: () => {}, terminou: () => {} };
+
 /** What the player takes of the remote link: the flag it reports, and its changes. */
 export interface RemoteLinkFlag extends Listenable {
   reproduzindo: boolean;
@@ -167,6 +176,8 @@ export interface SlideshowDeps {
   horario?: HorarioDoSlide;
   /** The device's own wall clock, epoch milliseconds. */
   relogio?: () => number;
+  /** Told of every slide that goes on screen and leaves it (the play records). */
+  exibicoes?: ObservadorExibicoes;
 }
 
 /** The device clock taken as trusted, in the zone schedules default to: for tests and tools. */
@@ -207,6 +218,10 @@ export class SlideshowEngine extends ChangeNotifier {
   flashSerial = 0;
   #open = false;
   #closed = false;
+  /** The slide the play records count as on screen: shown, and not hidden by a message. */
+  #emTela: Slide | undefined;
+  /** Why the player is closing, when a key closed it. */
+  #fimAoFechar: FimExibicao | undefined;
   #loadingTimer: unknown;
   #hudTimer: unknown;
   #timers = new Set<unknown>();
@@ -242,6 +257,7 @@ export class SlideshowEngine extends ChangeNotifier {
       afterNextFrame: () => Promise.resolve(),
       horario: new HorarioDoAparelho(),
       relogio: () => Date.now(),
+      exibicoes: SEM_OBSERVADOR,
       ...deps,
     };
   }
@@ -297,11 +313,36 @@ export class SlideshowEngine extends ChangeNotifier {
     this.#deps.remote.removeListener(this.#onRemoteChanged);
     this.#deps.remote.reproduzindo = false;
     this.#deps.display.removeListener(this.#onDisplayChanged);
+    this.#saiuDaTela(this.#fimAoFechar ?? "saida");
     this.current?.video?.removeListener(this.#onVideoTick);
     this.current?.dispose();
     for (const slide of this.leaving.splice(0)) slide.dispose();
     void this.#deps.wakeLock.disable().catch(() => undefined);
     void this.#deps.store.saveUsage().catch(() => undefined);
+  }
+
+  /** The player's way out by the remote (Escape, the overlay's exit); the close itself may come later. */
+  sair(): void {
+    this.#fimAoFechar = "tecla";
+    this.#deps.onExit?.();
+  }
+
+  #saiuDaTela(fim: FimExibicao): void {
+    const slide = this.#emTela;
+    if (!slide) return;
+    this.#emTela = undefined;
+    this.#deps.exibicoes.terminou(slide, fim);
+  }
+
+  #entrouNaTela(slide: Slide, fim: FimExibicao): void {
+    this.#saiuDaTela(fim);
+    this.#emTela = slide;
+    this.#deps.exibicoes.comecou(slide);
+  }
+
+  /** A message took the screen: the slide under it is no longer shown. */
+  #conferirMensagem(fim: FimExibicao): void {
+    if (this.message !== undefined) this.#saiuDaTela(fim);
   }
 
   #after(ms: number, run: () => void): unknown {
@@ -331,17 +372,19 @@ export class SlideshowEngine extends ChangeNotifier {
     return ((i % n) + n) % n;
   }
 
-  next(): void {
+  /** The next slide; `fim` says why the one on screen leaves (a key unless told). */
+  next(fim: FimExibicao = "tecla"): void {
     if (this.playlist.length === 0) {
       // The last slide kept past the end of its window (or a call) has had its time.
       if (this.#segura && !this.busy) {
         this.#segura = false;
         this.notifyListeners();
+        this.#conferirMensagem(fim);
       }
       return;
     }
-    if (this.horaDoCard()) void this.goToCard();
-    else void this.goTo(this.index + 1, 1);
+    if (this.horaDoCard()) void this.goToCard(fim);
+    else void this.goTo(this.index + 1, 1, fim);
   }
 
   /** Whether a content card is due instead of the next medium. */
@@ -361,14 +404,14 @@ export class SlideshowEngine extends ChangeNotifier {
   }
 
   /** Shows the next content card; `index` stays, so the medium after it follows the one before. */
-  async goToCard(): Promise<void> {
+  async goToCard(fim: FimExibicao = "tecla"): Promise<void> {
     if (!this.#open || this.busy) return;
     // Nothing to come back to: a card over the empty message would only hide the way out.
     if (this.playlist.length === 0) return;
     const card = this.#deps.conteudo.proximoCard();
     if (!card) {
       this.mediaSinceCard = 0;
-      void this.goTo(this.index + 1, 1);
+      void this.goTo(this.index + 1, 1, fim);
       return;
     }
     this.busy = true;
@@ -388,7 +431,7 @@ export class SlideshowEngine extends ChangeNotifier {
       anchors: { from: KenBurnsAnchors.centre, to: KenBurnsAnchors.centre },
       ...(url !== "" ? { foto: this.#deps.images.acquireUrl(url, bound) } : {}),
     });
-    this.#show(this.index, slide);
+    this.#show(this.index, slide, fim);
   }
 
   /** Warms the cache with a card's photo, giving up after a while; failures count as no photo. */
@@ -410,7 +453,7 @@ export class SlideshowEngine extends ChangeNotifier {
     void this.goTo(this.index - 1, -1);
   }
 
-  async goTo(target: number, direction: 1 | -1): Promise<void> {
+  async goTo(target: number, direction: 1 | -1, fim: FimExibicao = "tecla"): Promise<void> {
     if (!this.#open || this.busy || this.playlist.length === 0) return;
     this.busy = true;
     this.#cancel(this.#loadingTimer);
@@ -444,10 +487,11 @@ export class SlideshowEngine extends ChangeNotifier {
       const again = this.current !== undefined && !this.current.chamada ? this.current : undefined;
       this.failed = again === undefined;
       this.notifyListeners();
-      if (again) this.#replay(again);
+      this.#conferirMensagem(fim);
+      if (again) this.#replay(again, fim);
       return;
     }
-    this.#show(position, slide);
+    this.#show(position, slide, fim);
   }
 
   #transitionStyle(): SlideTransitionStyle {
@@ -503,8 +547,9 @@ export class SlideshowEngine extends ChangeNotifier {
     });
   }
 
-  #show(position: number, slide: Slide): void {
+  #show(position: number, slide: Slide, fim: FimExibicao): void {
     if (!slide.chamada) this.#segura = false;
+    this.#entrouNaTela(slide, fim);
     const old = this.current;
     if (old) {
       old.video?.removeListener(this.#onVideoTick);
@@ -524,7 +569,7 @@ export class SlideshowEngine extends ChangeNotifier {
           ? this.#deps.conteudo.config.duracaoSeg
           : 0;
       slide.timer = new SlideTimer(seconds * 1000, this.#deps.clock, () => {
-        if (this.current === slide && this.#open) this.next();
+        if (this.current === slide && this.#open) this.next("natural");
       });
       if (!this.paused) slide.timer.start();
     } else {
@@ -559,13 +604,15 @@ export class SlideshowEngine extends ChangeNotifier {
     }
   }
 
-  #replay(slide: Slide): void {
+  #replay(slide: Slide, fim: FimExibicao): void {
     if (slide.videoReleased && !slide.video) {
       this.#after(REPLAY_RELEASED_AFTER_MS, () => {
-        if (this.#open && this.current === slide) void this.goTo(this.index, 1);
+        if (this.#open && this.current === slide) void this.goTo(this.index, 1, "natural");
       });
       return;
     }
+    // Played again from its start: a play of its own.
+    if (this.#emTela === slide) this.#entrouNaTela(slide, fim);
     if (slide.timer) {
       slide.timer.reset();
       if (!this.paused) slide.timer.start();
@@ -603,7 +650,7 @@ export class SlideshowEngine extends ChangeNotifier {
       }
     }
     player.removeListener(this.#onVideoTick);
-    this.next();
+    this.next("natural");
   }
 
   async #releaseCurrentVideo(): Promise<void> {
@@ -681,12 +728,13 @@ export class SlideshowEngine extends ChangeNotifier {
     if (list.length === 0 && kept) this.#segura = true;
     else if (list.length === 0 && !this.current?.chamada) this.#segura = false;
     this.notifyListeners();
+    this.#conferirMensagem("biblioteca");
     if (list.length === 0) return;
     if ((oldLength !== 0 || this.#segura) && this.current && !this.failed) {
       if (found >= 0 || kept) return;
-      void this.goTo(this.index, 1);
+      void this.goTo(this.index, 1, "biblioteca");
     } else {
-      void this.goTo(0, 1);
+      void this.goTo(0, 1, "biblioteca");
     }
   }
 
@@ -764,13 +812,13 @@ export class SlideshowEngine extends ChangeNotifier {
     this.busy = false;
     if (!slide) {
       // A call whose file cannot be opened is given up; the show goes on.
-      if (this.current) this.#replay(this.current);
-      else if (this.playlist.length > 0) void this.goTo(this.index, 1);
+      if (this.current) this.#replay(this.current, "interrupcao");
+      else if (this.playlist.length > 0) void this.goTo(this.index, 1, "interrupcao");
       return;
     }
     slide.chamada = true;
     this.#segura = true;
-    this.#show(this.index, slide);
+    this.#show(this.index, slide, "interrupcao");
   }
 
   #lembrar(chamada: ChamadaDevida, agora: number | undefined): void {
@@ -822,7 +870,7 @@ export class SlideshowEngine extends ChangeNotifier {
     } else if (HUD_KEYS.has(key)) {
       this.showHud();
     } else if (key === "Escape") {
-      this.#deps.onExit?.();
+      this.sair();
     } else {
       return false;
     }
