@@ -4,12 +4,17 @@ import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
+import pacote from "../package.json" with { type: "json" };
 import { CloudError } from "../src/platform/cloud/backend";
 import { type Principal, principalFor } from "../src/platform/cloud/rules";
 import type { DocData } from "../src/platform/cloud/values";
 import { AccountStore, type AccountTables, SignInLimited } from "./accounts/accounts";
+import { iniciarAlertas } from "./alertas/nuvem";
+import type { VigiaAlertas } from "./alertas/vigia";
+import type { EnvioWebhook } from "./alertas/webhook";
 import type { CloudContext, CloudSettings } from "./context";
 import { sqliteAccounts } from "./db/accounts";
+import { type AlertasTable, sqliteAlertas } from "./db/alertas";
 import { type Database, isDiskFull, isLocked, openDatabase } from "./db/database";
 import { type ExibicoesTable, sqliteExibicoes } from "./db/exibicoes";
 import { sqliteFileList } from "./db/files";
@@ -27,6 +32,7 @@ import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone/phone";
 import { PhoneRequests } from "./phone/phoneRequests";
 import { recoveryRoutes } from "./phone/recovery";
 import { adminGuard, adminRoutes } from "./routes/admin";
+import { alertaRoutes } from "./routes/alertas";
 import { authRoutes } from "./routes/auth";
 import { conteudoRoutes } from "./routes/conteudo";
 import { documentRoutes } from "./routes/documents";
@@ -59,6 +65,11 @@ export interface LocalCloudServer {
   readonly media: MediaOptimizer;
   /** The boxes' play records and their totals. */
   readonly exibicoes: ExibicoesTable;
+  /** The boxes' outages and the webhook's queue. */
+  readonly alertas: AlertasTable;
+  /** The watch of the boxes' last contact (a round a minute on its own) and the webhook's sender. */
+  readonly vigia: VigiaAlertas;
+  readonly envioWebhook: EnvioWebhook;
   /** Removes the play records older than the days kept (daily on its own; totals stay). */
   sweepPlays(): Promise<{ plays: number; batches: number }>;
   /** Open listener streams. */
@@ -239,6 +250,17 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const sweepTimer = setInterval(sweepDaily, DAY_MS);
   sweepTimer.unref();
   void sweepDaily();
+  const alertas = sqliteAlertas(database);
+  app.route("/", alertaRoutes(ctx, alertas));
+  const watch = iniciarAlertas({
+    tabela: alertas,
+    docs,
+    foraDoArMs: (settings.offlineMinutes ?? DEFAULT_SETTINGS.offlineMinutes) * 60_000,
+    hostsPermitidos: settings.hostsPermitidos ?? [],
+    versao: pacote.version,
+    now: settings.now,
+    log: settings.log,
+  });
   app.route("/", adminRoutes(ctx, jsonLimit));
   app.route("/", panelRoutes(settings.distDir ?? join(REPO_ROOT, "dist")));
 
@@ -251,10 +273,14 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     updates,
     media,
     exibicoes,
+    alertas,
+    vigia: watch.vigia,
+    envioWebhook: watch.envio,
     sweepPlays,
     listenerCount: () => streams.size,
     async close() {
       clearInterval(sweepTimer);
+      await watch.parar();
       for (const close of [...streams]) close();
       await media.stop();
       await docs.idle();

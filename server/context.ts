@@ -72,6 +72,10 @@ export interface CloudSettings {
   ffmpegMemoryMb?: number;
   /** Days a box's play records are kept one by one (the hourly totals stay); 400 when absent. */
   playsKeepDays?: number;
+  /** Minutes without contact after which a box inside its company's opening hours is down; 10 when absent. */
+  offlineMinutes?: number;
+  /** Hosts or addresses a webhook may be in spite of the public address rule, plain http too (tests). */
+  hostsPermitidos?: readonly string[];
   /** The built web app's folder (with `painel/index.html` and `assets/`); the panel is served from it. */
   distDir?: string;
 }

@@ -25,6 +25,8 @@ export const DEFAULT_SETTINGS = {
   companyMaxFiles: 10_000,
   /** Days a box's play records are kept one by one; the hourly totals are kept forever. */
   playsKeepDays: 400,
+  /** Minutes without contact, inside opening hours, after which a box is "fora do ar". */
+  offlineMinutes: 10,
 } as const;
 
 /** Largest JSON body of the document, sign-in, admin and play-record routes (a batch of 1,000 plays with the longest names is under 1 MiB). */

@@ -245,6 +245,7 @@ export async function readSettings(
       1_048_576,
     companyMaxFiles: count(env, "VESPRA_COMPANY_MAX_FILES", DEFAULT_SETTINGS.companyMaxFiles),
     playsKeepDays: count(env, "VESPRA_PLAYS_KEEP_DAYS", DEFAULT_SETTINGS.playsKeepDays),
+    offlineMinutes: count(env, "VESPRA_OFFLINE_MINUTES", DEFAULT_SETTINGS.offlineMinutes),
     ...(env.VESPRA_TEST_FAULTS === "1" && env.VESPRA_TEST_DISK_FREE_BYTES
       ? { diskFreeBytes: count(env, "VESPRA_TEST_DISK_FREE_BYTES", 0) }
       : {}),

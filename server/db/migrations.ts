@@ -1,6 +1,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { stopAt } from "../stopAt";
 import { accountMigrations } from "./accounts";
+import { alertaMigrations } from "./alertas";
 import { documentMigrations } from "./documents";
 import { DatabaseError } from "./errors";
 import { exibicaoMigrations } from "./exibicoes";
@@ -22,7 +23,7 @@ export interface Migration {
 /**
  * Every table group's steps in their fixed order. Each group owns a range of versions so groups
  * grow apart: documents 1-9, accounts, sessions, sign-in and phone 10-19, the video queue and files
- * 20-29, the upgrade from the file store 30-39, proof of play 40-49.
+ * 20-29, the upgrade from the file store 30-39, proof of play 40-49, outages and their webhook 50-59.
  */
 export const MIGRATIONS: readonly Migration[] = [
   ...documentMigrations,
@@ -34,6 +35,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...fileMigrations,
   ...UPGRADE_MIGRATIONS,
   ...exibicaoMigrations,
+  ...alertaMigrations,
 ];
 
 function checkOrder(migrations: readonly Migration[]): void {

@@ -154,6 +154,25 @@ export class ClienteHttpSeguro implements ClienteHttp {
     }
   }
 
+  /**
+   * POSTs a body to an https address under the same address rules as a fetch (a host the operator
+   * allowed may be plain http, as the test fixtures are); gives the answer's status, its body unread.
+   * No redirect is followed: a webhook that moves must be set again.
+   */
+  async enviar(url: string, corpo: Buffer, headers: Record<string, string>): Promise<number> {
+    const alvo = this.#conferirEndereco(url);
+    if (alvo.protocol !== "https:" && !this.#permitidos.permite(hostNormalizado(alvo.hostname))) {
+      throw new FalhaFonte(`${urlSemSegredos(url)}: so https e aceito`);
+    }
+    const todos = { ...headers, "user-agent": this.#userAgent, "content-length": String(corpo.length) };
+    const { res, corpo: resposta } = await this.#pedir(alvo, todos, 64 * 1024, this.#padrao.timeoutMs, corpo);
+    const status = res.statusCode ?? 0;
+    // Read to the end (within its cap) so the request's timers end with it.
+    if (status >= 200 && status < 300) await resposta();
+    else res.resume();
+    return status;
+  }
+
   async #buscar(url: string, opcoes: OpcoesBusca): Promise<Resposta> {
     const condicional = opcoes.condicional ?? true;
     const memoria = condicional ? this.#memoria.get(url) : undefined;
@@ -319,12 +338,13 @@ export class ClienteHttpSeguro implements ClienteHttp {
     headers: Record<string, string>,
     maxBytes: number,
     restanteMs: number,
+    envio?: Buffer,
   ): Promise<{ res: IncomingMessage; corpo: () => Promise<Buffer> }> {
     const quem = urlSemSegredos(alvo.href);
     const ociosoMs = this.#padrao.ociosoMs;
     return new Promise((resolve, reject) => {
       const options: RequestOptions = {
-        method: "GET",
+        method: envio ? "POST" : "GET",
         headers,
         agent: false,
         lookup: this.#lookup(alvo.hostname),
@@ -400,7 +420,7 @@ export class ClienteHttpSeguro implements ClienteHttp {
         });
         resolve({ res, corpo });
       });
-      req.end();
+      req.end(envio);
     });
   }
 }

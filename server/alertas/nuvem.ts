@@ -1,0 +1,127 @@
+import { CloudTimestamp, type DocData } from "../../src/platform/cloud/values";
+import { lerHorarioFuncionamento } from "../../src/services/agenda/funcionamento";
+import { lerFusoHorario, resolverFuso } from "../../src/services/agenda/fuso";
+import type { AlertasTable } from "../db/alertas";
+import type { DocStore } from "../documents/store";
+import { ClienteHttpSeguro, userAgentDaNuvem } from "../fontes/http";
+import { type Aparelho, type Empresa, type FonteAlertas, VigiaAlertas } from "./vigia";
+import { EnvioWebhook } from "./webhook";
+
+const MS_MINUTO = 60_000;
+
+/** The company's webhook address when it is a text starting with "https://" (the rules let no other in). */
+export function webhookDe(dados: DocData | undefined): string | undefined {
+  const alertas = dados?.alertas;
+  if (typeof alertas !== "object" || alertas === null || Array.isArray(alertas)) return undefined;
+  const w = (alertas as Record<string, unknown>).webhook;
+  return typeof w === "string" && w !== "" ? w : undefined;
+}
+
+function empresaDe(id: string, dados: DocData, log: (line: string) => void): Empresa {
+  let horario: Empresa["horario"];
+  try {
+    horario = lerHorarioFuncionamento(dados.horarioFuncionamento);
+  } catch (error) {
+    // A malformed field (not from the panel) watches at any time rather than never.
+    log(`alertas: horario da empresa ${id} ignorado: ${(error as Error).message}`);
+  }
+  let fuso: string;
+  try {
+    fuso = resolverFuso(lerFusoHorario(dados.fusoHorario));
+  } catch {
+    fuso = resolverFuso("");
+  }
+  return {
+    id,
+    nome: typeof dados.nome === "string" ? dados.nome : id,
+    horario,
+    fuso,
+    webhook: webhookDe(dados),
+  };
+}
+
+/** The companies and boxes from the cloud's documents, read a page at a time. */
+export function fonteDosDocumentos(docs: DocStore, log: (line: string) => void): FonteAlertas {
+  let ids: string[] = [];
+  return {
+    async empresas() {
+      const lista: Empresa[] = [];
+      for await (const { id, data } of docs.snapshot("empresas")) lista.push(empresaDe(id, data, log));
+      ids = lista.map((e) => e.id);
+      return lista;
+    },
+    async aparelhos() {
+      const lista: Aparelho[] = [];
+      for (const empresaId of ids) {
+        for await (const { id, data } of docs.snapshot(`empresas/${empresaId}/tv_dispositivos`)) {
+          const visto = data.vistoEm instanceof CloudTimestamp ? data.vistoEm.toMillis() : undefined;
+          lista.push({
+            empresaId,
+            id,
+            nome: typeof data.nome === "string" ? data.nome : id,
+            ativo: data.ativo !== false,
+            visto,
+          });
+        }
+      }
+      return lista;
+    },
+  };
+}
+
+export interface OpcoesAlertasDaNuvem {
+  readonly tabela: AlertasTable;
+  readonly docs: DocStore;
+  readonly foraDoArMs: number;
+  readonly hostsPermitidos: readonly string[];
+  readonly versao: string;
+  readonly now: () => number;
+  readonly log: (line: string) => void;
+}
+
+/** The watch and the webhook of the local cloud: a round every minute, messages sent as they are queued. */
+export function iniciarAlertas(o: OpcoesAlertasDaNuvem): {
+  readonly vigia: VigiaAlertas;
+  readonly envio: EnvioWebhook;
+  parar(): Promise<void>;
+} {
+  const http = new ClienteHttpSeguro({
+    userAgent: userAgentDaNuvem(o.versao, undefined),
+    permitidos: o.hostsPermitidos,
+    log: o.log,
+    now: o.now,
+    timeoutMs: 15_000,
+  });
+  const envio = new EnvioWebhook(o.tabela, {
+    postar: (url, corpo, headers) => http.enviar(url, corpo, headers),
+    endereco: async (empresaId) => webhookDe(await o.docs.get(`empresas/${empresaId}`)),
+    now: o.now,
+    log: o.log,
+  });
+  const vigia = new VigiaAlertas(o.tabela, fonteDosDocumentos(o.docs, o.log), {
+    foraDoArMs: o.foraDoArMs,
+    now: o.now,
+    log: o.log,
+    aoEnfileirar: () => void envio.passada(),
+  });
+  let parado = false;
+  let atual: Promise<unknown> = Promise.resolve();
+  const rodar = () => {
+    if (parado) return;
+    atual = vigia
+      .rodada()
+      .then(() => envio.passada())
+      .catch((error: unknown) => o.log(`alertas: a rodada falhou: ${(error as Error).message}`));
+  };
+  const timer = setInterval(rodar, MS_MINUTO);
+  timer.unref();
+  return {
+    vigia,
+    envio,
+    async parar() {
+      parado = true;
+      clearInterval(timer);
+      await atual;
+    },
+  };
+}
