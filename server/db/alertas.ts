@@ -81,8 +81,6 @@ export interface AlertasTable {
   adiar(id: number, proxima: number, erro: string): Promise<void>;
   segredo(empresaId: string): Promise<string | undefined>;
   definirSegredo(empresaId: string, segredo: string, agora: number): Promise<void>;
-  /** Removes outages ended before `antesDe`. */
-  limpar(antesDe: number): Promise<number>;
 }
 
 interface LinhaQueda {
@@ -216,12 +214,5 @@ export function sqliteAlertas(database: Database): AlertasTable {
           )
           .run(empresaId, segredo, agora);
       }),
-    limpar: (antesDe) =>
-      database.write(
-        (db) =>
-          database
-            .statement(db, "DELETE FROM alert_outages WHERE ate_ms IS NOT NULL AND ate_ms < ?")
-            .run(antesDe).changes,
-      ),
   };
 }
