@@ -5,6 +5,7 @@ import { formatMb } from "../../models/mediaItem";
 import type { PanelPageProps, PanelSession } from "../session";
 import { ConfirmDialog } from "../shell/ConfirmDialog";
 import { useController } from "../shell/useController";
+import { AlertasView } from "./AlertasView";
 import {
   type ActionResult,
   BoxesController,
@@ -370,6 +371,7 @@ export function BoxesPage({ session }: PanelPageProps) {
           {error}
         </p>
       )}
+      <AlertasView session={session} />
       {loading && <p class="panel-muted">Carregando dispositivos…</p>}
       {!loading && !error && rows.length === 0 && (
         <div class="panel-card">

@@ -2,6 +2,7 @@ import type { FirebaseOptions } from "firebase/app";
 import type { Auth, User } from "firebase/auth";
 import type { DocumentSnapshot, Firestore } from "firebase/firestore";
 import type { FirebaseStorage } from "firebase/storage";
+import type { Queda } from "../../services/alertas/quedas";
 import type { FiltroExibicoes, RelatorioExibicoes } from "../../services/exibicoes/relatorio";
 import type { FileStore, FileWriter } from "../files";
 import { describeError } from "../log";
@@ -467,6 +468,15 @@ export class FirebaseBackend implements PanelBackend {
 
   csvExibicoes(filtro: FiltroExibicoes & { readonly totais: boolean }): Promise<string> {
     return csvDeDocumentos(this, filtro);
+  }
+
+  /** The watch of the boxes runs in the local cloud only; here the panel says so. */
+  async alertas(_dias: number): Promise<Queda[]> {
+    throw new CloudError("unimplemented", "Alertas de aparelhos fora do ar so na nuvem local");
+  }
+
+  async novoSegredoWebhook(): Promise<string> {
+    throw new CloudError("unimplemented", "Webhook de alertas so na nuvem local");
   }
 
   async deleteDoc(path: string): Promise<void> {

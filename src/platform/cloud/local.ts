@@ -1,3 +1,4 @@
+import { lerQuedas, type Queda } from "../../services/alertas/quedas";
 import {
   type FiltroExibicoes,
   lerRelatorioExibicoes,
@@ -394,6 +395,29 @@ export class LocalCloudBackend implements PanelBackend {
   async csvExibicoes(filtro: FiltroExibicoes & { readonly totais: boolean }): Promise<string> {
     const url = this.#relatorioUrl("/v1/relatorios/exibicoes.csv", filtro, filtro.totais);
     return (await this.#request("GET", url, undefined, false, (response) => response.text())) as string;
+  }
+
+  /** `GET /v1/alertas?dias=N`, read strictly. */
+  async alertas(dias: number): Promise<Queda[]> {
+    const answer = await this.#request(
+      "GET",
+      `${this.#base}/v1/alertas?dias=${encodeURIComponent(String(dias))}`,
+    );
+    try {
+      return lerQuedas(answer);
+    } catch (error) {
+      throw new CloudError("internal", `Alertas da nuvem ilegiveis: ${(error as Error).message}`);
+    }
+  }
+
+  /** `POST /v1/alertas/segredo`. */
+  async novoSegredoWebhook(): Promise<string> {
+    const answer = (await this.#request("POST", `${this.#base}/v1/alertas/segredo`, {})) as {
+      segredo?: unknown;
+    };
+    if (typeof answer?.segredo !== "string")
+      throw new CloudError("internal", "Resposta sem o segredo do webhook");
+    return answer.segredo;
   }
 
   /** Each attempt writes only over the version it read (its etag); the cloud refuses it otherwise. */

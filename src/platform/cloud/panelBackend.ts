@@ -1,3 +1,4 @@
+import type { Queda } from "../../services/alertas/quedas";
 import type { FiltroExibicoes, RelatorioExibicoes } from "../../services/exibicoes/relatorio";
 import type { CloudBackend, CloudError, CollectionDoc, Unsubscribe, WriteMap } from "./backend";
 import type { DocData } from "./values";
@@ -41,4 +42,8 @@ export interface PanelBackend extends CloudBackend {
   relatorioExibicoes(filtro: FiltroExibicoes): Promise<RelatorioExibicoes>;
   /** The same period as CSV: one line a play, or with `totais` one line a medium, day and box. */
   csvExibicoes(filtro: FiltroExibicoes & { readonly totais: boolean }): Promise<string>;
+  /** The company's box outages open at some point in the last `dias` days (1 to 30), newest first. */
+  alertas(dias: number): Promise<Queda[]>;
+  /** A new secret for the company's webhook signature, shown this once; the one before stops signing. */
+  novoSegredoWebhook(): Promise<string>;
 }

@@ -1,5 +1,6 @@
 import { config } from "../../config";
 import { formatMb, mediaKindFromExtension } from "../../models/mediaItem";
+import type { Queda } from "../../services/alertas/quedas";
 import type { FiltroExibicoes, RelatorioExibicoes } from "../../services/exibicoes/relatorio";
 import {
   CloudError,
@@ -71,6 +72,8 @@ type Op =
   | "enviarExibicoes"
   | "relatorioExibicoes"
   | "csvExibicoes"
+  | "alertas"
+  | "novoSegredoWebhook"
   | "init";
 
 interface Listener<T> {
@@ -497,6 +500,21 @@ export class MemoryCloud implements PanelBackend {
   async csvExibicoes(filtro: FiltroExibicoes & { readonly totais: boolean }): Promise<string> {
     this.#enter("csvExibicoes", `${filtro.de}..${filtro.ate}`);
     return csvDeDocumentos(this.#comExibicoes(), filtro);
+  }
+
+  /** What `alertas` answers; tests set it. */
+  quedas: Queda[] = [];
+  #segredos = 0;
+
+  async alertas(dias: number): Promise<Queda[]> {
+    this.#enter("alertas", String(dias));
+    return this.quedas.filter((q) => q.ate === undefined || q.ate >= Date.now() - dias * 86_400_000);
+  }
+
+  async novoSegredoWebhook(): Promise<string> {
+    this.#enter("novoSegredoWebhook", "");
+    this.#segredos++;
+    return `segredo-${this.#segredos}`;
   }
 
   async downloadFile(storagePath: string, localPath: string): Promise<number> {
