@@ -57,3 +57,52 @@ describe("the company's time zone", () => {
     expect(cloud.docs.get("empresas/e1")).toEqual({ nome: "Cafe" });
   });
 });
+
+describe("the company's opening hours, screen schedule and webhook", () => {
+  it("writes the hours, the screen schedule and the webhook, and reads them back live", async () => {
+    const { cloud, empresa } = setup({ nome: "Cafe" });
+    const rascunho = [[], [{ de: "08:00", ate: "18:00" }], [], [], [], [{ de: "20:00", ate: "02:00" }], []];
+    expect((await empresa.setHorario(rascunho)).ok).toBe(true);
+    expect(await empresa.setTela(true, "30")).toMatchObject({ ok: true });
+    expect(await empresa.setWebhook(" https://hooks.exemplo.com/a ")).toMatchObject({ ok: true });
+    expect(cloud.docs.get("empresas/e1")).toEqual({
+      nome: "Cafe",
+      horarioFuncionamento: { "1": [{ de: "08:00", ate: "18:00" }], "5": [{ de: "20:00", ate: "02:00" }] },
+      telaForaDoHorario: { ativo: true, margemMin: 30 },
+      alertas: { webhook: "https://hooks.exemplo.com/a" },
+    });
+    expect(empresa.state.horario?.dias).toEqual({
+      "1": [{ de: "08:00", ate: "18:00" }],
+      "5": [{ de: "20:00", ate: "02:00" }],
+    });
+    expect(empresa.state.tela).toEqual({ ativo: true, margemMin: 30 });
+    expect(empresa.state.webhook).toBe("https://hooks.exemplo.com/a");
+    expect((await empresa.setHorario(null)).ok).toBe(true);
+    expect(empresa.state.horario).toBeUndefined();
+    expect((await empresa.setWebhook("")).ok).toBe(true);
+    expect(empresa.state.webhook).toBe("");
+  });
+
+  it.each<[string, (e: EmpresaController) => Promise<{ ok: boolean; message?: string }>, RegExp]>([
+    ["a band of no length", (e) => e.setHorario([[{ de: "08:00", ate: "08:00" }]]), /Domingo, faixa 1/],
+    ["a margin over four hours", (e) => e.setTela(true, "300"), /0 a 240/],
+    ["a webhook over http", (e) => e.setWebhook("http://hooks.exemplo.com"), /https:\/\//],
+  ])("refuses %s and writes nothing", async (_what, acao, message) => {
+    const { cloud, empresa } = setup({ nome: "Cafe" });
+    const result = await acao(empresa);
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(message);
+    expect(cloud.docs.get("empresas/e1")).toEqual({ nome: "Cafe" });
+  });
+
+  it("gets a new secret from the cloud each time, never written in the company's document", async () => {
+    const { cloud, empresa } = setup({ nome: "Cafe" });
+    const a = await empresa.novoSegredo();
+    const b = await empresa.novoSegredo();
+    expect(a).toEqual({ ok: true, segredo: "segredo-1" });
+    expect(b).toEqual({ ok: true, segredo: "segredo-2" });
+    expect(JSON.stringify(cloud.docs.get("empresas/e1"))).not.toContain("segredo");
+    cloud.failNext("novoSegredoWebhook", "permission-denied");
+    expect((await empresa.novoSegredo()).ok).toBe(false);
+  });
+});

@@ -3,7 +3,14 @@ import { DocReader } from "../../core/reader";
 import type { Unsubscribe } from "../../platform/cloud/backend";
 import type { PanelBackend } from "../../platform/cloud/panelBackend";
 import { FUSO_PADRAO, fusoConhecido, lerFusoHorario } from "../../services/agenda";
-import { type ActionResult, attempt } from "../shell/failure";
+import {
+  type HorarioFuncionamento,
+  lerHorarioFuncionamento,
+  lerTelaForaDoHorario,
+  type TelaForaDoHorario,
+} from "../../services/agenda/funcionamento";
+import { type ActionResult, attempt, whyFailed } from "../shell/failure";
+import { horarioParaGravar, margemParaGravar, type RascunhoHorario, webhookParaGravar } from "./horarioForm";
 
 export { FUSO_PADRAO };
 
@@ -24,7 +31,18 @@ export interface EmpresaState {
   readonly loading: boolean;
   readonly nome: string;
   readonly fusoHorario: string;
+  /** Undefined: no hours set (alerts at any time, the screen never switched off). */
+  readonly horario: HorarioFuncionamento | undefined;
+  readonly tela: TelaForaDoHorario;
+  readonly webhook: string;
   readonly error?: string;
+}
+
+function webhookDoc(data: unknown): string {
+  const alertas = (data as { alertas?: unknown } | undefined)?.alertas;
+  const w =
+    typeof alertas === "object" && alertas !== null ? (alertas as { webhook?: unknown }).webhook : undefined;
+  return typeof w === "string" ? w : "";
 }
 
 /** The company's own document, live: its name and the zone every schedule is evaluated in. */
@@ -32,7 +50,14 @@ export class EmpresaController extends ChangeNotifier {
   readonly #backend: PanelBackend;
   readonly #empresaId: string;
   readonly #knows: (nome: string) => boolean;
-  #state: EmpresaState = { loading: true, nome: "", fusoHorario: FUSO_PADRAO };
+  #state: EmpresaState = {
+    loading: true,
+    nome: "",
+    fusoHorario: FUSO_PADRAO,
+    horario: undefined,
+    tela: { ativo: false, margemMin: 0 },
+    webhook: "",
+  };
   #stop: Unsubscribe | undefined;
 
   constructor(backend: PanelBackend, empresaId: string, knows: (nome: string) => boolean = fusoConhecido) {
@@ -61,6 +86,9 @@ export class EmpresaController extends ChangeNotifier {
             loading: false,
             nome: r.text("nome", "") || this.#empresaId,
             fusoHorario: fusoDaEmpresa(this.#empresaId, snapshot.data),
+            horario: lerHorarioFuncionamento(r.raw("horarioFuncionamento")),
+            tela: lerTelaForaDoHorario(r.raw("telaForaDoHorario")),
+            webhook: webhookDoc(snapshot.data),
           };
         } catch (error) {
           this.#state = {
@@ -102,5 +130,54 @@ export class EmpresaController extends ChangeNotifier {
       () => this.#backend.mergeDoc(this.path, { fusoHorario: fuso }),
       `Fuso horario salvo: ${fuso}.`,
     );
+  }
+
+  /** Writes the opening hours from the editor's draft, or clears them (null): no hours set. */
+  async setHorario(rascunho: RascunhoHorario | null): Promise<ActionResult> {
+    if (rascunho === null) {
+      return attempt(
+        "remover o horario de funcionamento",
+        () => this.#backend.mergeDoc(this.path, { horarioFuncionamento: null }),
+        "Horario de funcionamento removido: alertas a qualquer hora.",
+      );
+    }
+    const lido = horarioParaGravar(rascunho);
+    if (!lido.ok) return { ok: false, message: lido.message };
+    return attempt(
+      "salvar o horario de funcionamento",
+      () => this.#backend.mergeDoc(this.path, { horarioFuncionamento: lido.valor }),
+      "Horario de funcionamento salvo.",
+    );
+  }
+
+  /** Writes the screen schedule: both fields every time. */
+  async setTela(ativo: boolean, margemTexto: string): Promise<ActionResult> {
+    const margem = margemParaGravar(margemTexto);
+    if (!margem.ok) return { ok: false, message: margem.message };
+    return attempt(
+      "salvar a tela fora do horario",
+      () => this.#backend.mergeDoc(this.path, { telaForaDoHorario: { ativo, margemMin: margem.valor } }),
+      ativo ? "As TVs desligam a tela fora do horario." : "As TVs nao desligam mais a tela fora do horario.",
+    );
+  }
+
+  /** Writes the webhook address; empty removes it. */
+  async setWebhook(texto: string): Promise<ActionResult> {
+    const lido = webhookParaGravar(texto);
+    if (!lido.ok) return { ok: false, message: lido.message };
+    return attempt(
+      "salvar o webhook",
+      () => this.#backend.mergeDoc(this.path, { alertas: { webhook: lido.valor } }),
+      lido.valor === null ? "Webhook removido." : "Webhook salvo.",
+    );
+  }
+
+  /** A new signing secret, made by the cloud and shown this once. */
+  async novoSegredo(): Promise<{ ok: true; segredo: string } | { ok: false; message: string }> {
+    try {
+      return { ok: true, segredo: await this.#backend.novoSegredoWebhook() };
+    } catch (error) {
+      return { ok: false, message: `Nao foi possivel gerar o segredo: ${whyFailed(error)}` };
+    }
   }
 }
