@@ -2,10 +2,11 @@ import { useState } from "preact/hooks";
 import type { PanelPageProps } from "../session";
 import { useController } from "../shell/useController";
 import { EmpresaController, FUSOS_DO_BRASIL } from "./empresaController";
+import { HorarioCard, WebhookCard } from "./HorarioCard";
 
 const OUTRO = "__outro__";
 
-/** The company's own settings: the time zone its schedules follow. */
+/** The company's own settings: the time zone its schedules follow, its opening hours and its alerts. */
 export function EmpresaPage({ session }: PanelPageProps) {
   const empresa = useController(() => new EmpresaController(session.backend, session.empresaId), [session]);
   const { loading, nome, fusoHorario, error } = empresa.state;
@@ -98,6 +99,8 @@ export function EmpresaPage({ session }: PanelPageProps) {
           )}
         </div>
       )}
+      {!loading && !error && <HorarioCard empresa={empresa} session={session} />}
+      {!loading && !error && <WebhookCard empresa={empresa} session={session} />}
     </section>
   );
 }

@@ -65,7 +65,7 @@ export function webhookParaGravar(texto: string): Lido<string | null> {
   } catch {
     url = undefined;
   }
-  if (!url || url.protocol !== "https:" || /\s/.test(t) || url.hostname === "") {
+  if (url?.protocol !== "https:" || /\s/.test(t) || url.hostname === "") {
     return {
       ok: false,
       message: "O endereco do webhook precisa comecar com https:// (ex.: https://exemplo.com/alertas).",
