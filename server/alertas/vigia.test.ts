@@ -193,4 +193,17 @@ describe("the watch of the boxes' last contact", () => {
     expect(await mensagens()).toEqual([]);
     expect(c.enfileirados).toBe(0);
   });
+
+  it("gives the boxes the alert time after the cloud itself starts, as they could not reach it before", async () => {
+    const c = cenario({ inicio: Date.UTC(2027, 0, 4, 15, 0) });
+    c.box.visto = c.agora - 60 * MIN;
+    await c.minutos(8);
+    expect(await quedas()).toEqual([]);
+    await c.minutos(1, () => true);
+    await c.minutos(9);
+    expect(await quedas()).toEqual([]);
+    const ultimo = c.box.visto;
+    await c.minutos(1);
+    expect(await quedas()).toMatchObject([{ desde: ultimo }]);
+  });
 });

@@ -92,6 +92,8 @@ export class VigiaAlertas {
   readonly #log: (line: string) => void;
   readonly #aoEnfileirar: () => void;
   #estados: Map<string, Estado> | undefined;
+  /** When the watch began: no box could reach the cloud before it started, so none is counted quiet from earlier. */
+  readonly #inicio: number;
   #rodando: Promise<void> | undefined;
 
   constructor(tabela: AlertasTable, fonte: FonteAlertas, opcoes: OpcoesVigia) {
@@ -101,6 +103,7 @@ export class VigiaAlertas {
     this.#estavelMs = opcoes.estavelMs ?? ESTAVEL_PADRAO_MS;
     this.#lacunaMs = opcoes.lacunaMs ?? LACUNA_PADRAO_MS;
     this.#now = opcoes.now;
+    this.#inicio = opcoes.now();
     this.#log = opcoes.log ?? (() => {});
     this.#aoEnfileirar = opcoes.aoEnfileirar ?? (() => {});
   }
@@ -126,6 +129,7 @@ export class VigiaAlertas {
     }
     const estados = this.#estados;
     const agora = this.#now();
+    const inicio = this.#inicio;
     const empresas = new Map<string, Empresa>();
     for (const e of await this.#fonte.empresas()) empresas.set(e.id, e);
     const abertas = new Map<string, boolean>();
@@ -137,7 +141,8 @@ export class VigiaAlertas {
       const estado = estados.get(k);
       const empresa = empresas.get(a.empresaId);
       if (estado === undefined) {
-        if (!a.ativo || a.visto === undefined || agora - a.visto < this.#foraDoArMs) continue;
+        if (!a.ativo || a.visto === undefined || agora - Math.max(a.visto, inicio) < this.#foraDoArMs)
+          continue;
         let aberta = abertas.get(a.empresaId);
         if (aberta === undefined) {
           aberta = empresa === undefined || abertoEm(empresa.horario, agora, empresa.fuso);
