@@ -105,11 +105,13 @@ try {
       now: () => agora,
     },
   );
+  // Steady state: the boxes' heartbeats are fresh for every round measured (20 s apart, so no box
+  // but the quiet ones goes down); what a round costs does not depend on the time between rounds.
   await medir(
     "vigia (lendo os documentos da nuvem)",
     () => documentos.rodada(),
     () => {
-      agora += MIN;
+      agora += 20_000;
     },
   );
 } finally {
