@@ -552,6 +552,50 @@ describe("the panel's writes", () => {
     expect(canWriteDoc(who, path.split("/"), write, kind, current)).toBe(allowed);
   });
 
+  const semana = { "1": [{ de: "08:00", ate: "18:00" }], "5": [{ de: "20:00", ate: "02:00" }], "0": [] };
+  it.each<[what: string, write: Record<string, unknown>, allowed: boolean]>([
+    ["opening hours", { horarioFuncionamento: semana }, true],
+    ["opening hours cleared", { horarioFuncionamento: null }, true],
+    [
+      "four bands a day",
+      { horarioFuncionamento: { "2": Array(4).fill({ de: "08:00", ate: "09:00" }) } },
+      true,
+    ],
+    [
+      "five bands a day",
+      { horarioFuncionamento: { "2": Array(5).fill({ de: "08:00", ate: "09:00" }) } },
+      false,
+    ],
+    ["a weekday 7", { horarioFuncionamento: { "7": [] } }, false],
+    ["a band of no length", { horarioFuncionamento: { "1": [{ de: "08:00", ate: "08:00" }] } }, false],
+    ["an hour 24:00", { horarioFuncionamento: { "1": [{ de: "08:00", ate: "24:00" }] } }, false],
+    [
+      "a band with more fields",
+      { horarioFuncionamento: { "1": [{ de: "08:00", ate: "09:00", x: 1 }] } },
+      false,
+    ],
+    ["a weekday that is a band", { horarioFuncionamento: { "1": { de: "08:00", ate: "09:00" } } }, false],
+    ["the screen schedule", { telaForaDoHorario: { ativo: true, margemMin: 30 } }, true],
+    ["the screen schedule off", { telaForaDoHorario: { ativo: false, margemMin: 0 } }, true],
+    ["a margin over 240", { telaForaDoHorario: { ativo: true, margemMin: 241 } }, false],
+    ["a margin with a fraction", { telaForaDoHorario: { ativo: true, margemMin: 1.5 } }, false],
+    ["a screen schedule without margin", { telaForaDoHorario: { ativo: true } }, false],
+    ["a webhook", { alertas: { webhook: "https://hooks.example.com/v" } }, true],
+    ["the webhook removed", { alertas: { webhook: null } }, true],
+    ["a webhook over http", { alertas: { webhook: "http://hooks.example.com/v" } }, false],
+    [
+      "a webhook secret in the document",
+      { alertas: { webhook: "https://h.example.com", segredo: "s" } },
+      false,
+    ],
+    ["a webhook with a space", { alertas: { webhook: "https://h.example.com/a b" } }, false],
+    ["a webhook too long", { alertas: { webhook: `https://h.example.com/${"a".repeat(500)}` } }, false],
+  ])("the company's hours and alerts: %s", (_what, write, allowed) => {
+    expect(canWriteDoc(owner, ["empresas", "e1"], write as WriteMap, "merge", company)).toBe(allowed);
+    // A box never writes them.
+    expect(canWriteDoc(box, ["empresas", "e1"], write as WriteMap, "merge", company)).toBe(false);
+  });
+
   const curitiba = { cidade: "Curitiba", uf: "PR", bairro: "Centro", lat: -25.4284, lon: -49.2733 };
   it.each<[what: string, local: unknown, allowed: boolean]>([
     ["a capital", curitiba, true],

@@ -120,11 +120,83 @@ function isLocal(v: WriteValue | undefined): boolean {
   return fits(v as WriteMap, LOCAL_FIELDS, Object.keys(LOCAL_FIELDS));
 }
 
+/** Most bands one weekday of the opening hours takes. */
+export const MAX_FAIXAS_POR_DIA = 4;
+/** Widest margin of the screen schedule, in minutes. */
+export const MAX_MARGEM_TELA_MIN = 240;
+/** Longest webhook address the company sets, in characters. */
+export const MAX_WEBHOOK_CHARS = 500;
+
+const HOUR = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+const WEEKDAY = /^[0-6]$/;
+
+function isPlainMap(v: WriteValue | undefined): v is WriteMap {
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    !Array.isArray(v) &&
+    !(v instanceof ServerTimestampValue || v instanceof IncrementValue || v instanceof CloudTimestamp)
+  );
+}
+
+function isBand(v: WriteValue): boolean {
+  if (!isPlainMap(v)) return false;
+  const keys = Object.keys(v);
+  const { de, ate } = v;
+  return (
+    keys.length === 2 &&
+    typeof de === "string" &&
+    typeof ate === "string" &&
+    HOUR.test(de) &&
+    HOUR.test(ate) &&
+    de !== ate
+  );
+}
+
+/** The opening hours: by weekday "0".."6" up to four bands "HH:mm"; null clears them. */
+function isOpeningHours(v: WriteValue | undefined): boolean {
+  if (v === null) return true;
+  if (!isPlainMap(v)) return false;
+  return Object.entries(v).every(
+    ([day, bands]) =>
+      WEEKDAY.test(day) && Array.isArray(bands) && bands.length <= MAX_FAIXAS_POR_DIA && bands.every(isBand),
+  );
+}
+
+/** The screen schedule: both fields, every time. */
+function isScreenSchedule(v: WriteValue | undefined): boolean {
+  if (v === null) return true;
+  if (!isPlainMap(v) || Object.keys(v).length !== 2) return false;
+  const { ativo, margemMin } = v;
+  return (
+    typeof ativo === "boolean" &&
+    typeof margemMin === "number" &&
+    Number.isInteger(margemMin) &&
+    margemMin >= 0 &&
+    margemMin <= MAX_MARGEM_TELA_MIN
+  );
+}
+
+/** The alerts' settings: only the webhook address, https; its secret is kept by the cloud, never here. */
+function isAlertSettings(v: WriteValue | undefined): boolean {
+  if (v === null) return true;
+  if (!isPlainMap(v) || Object.keys(v).some((k) => k !== "webhook")) return false;
+  const w = v.webhook;
+  return (
+    w === undefined ||
+    w === null ||
+    (typeof w === "string" && w.length <= MAX_WEBHOOK_CHARS && /^https:\/\/\S+$/.test(w))
+  );
+}
+
 /** The company document's fields the panel sets; its name and the rest are the server's. */
 const COMPANY_WRITABLE: Readonly<Record<string, Check>> = {
   // The engine falls back to the default zone for a name it does not know; only the shape is checked.
   fusoHorario: (v) => v === null || (typeof v === "string" && ZONE_NAME.test(v)),
   local: isLocal,
+  horarioFuncionamento: isOpeningHours,
+  telaForaDoHorario: isScreenSchedule,
+  alertas: isAlertSettings,
 };
 
 /** Whether the path alone may ever be written by `who`; the write itself is judged by `canWriteDoc`. */

@@ -8,6 +8,15 @@
  * The engine keeps what it derives from a rule object by identity: treat read rules as immutable and
  * make a new object for a change (as the readers and the panel's drafts do).
  */
+
+export {
+  abertoEm,
+  type HorarioFuncionamento,
+  lerHorarioFuncionamento,
+  lerTelaForaDoHorario,
+  proximaMudancaFuncionamento,
+  type TelaForaDoHorario,
+} from "./funcionamento";
 export {
   definirLogAgenda,
   diaDaSemana,
