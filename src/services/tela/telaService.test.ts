@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChangeNotifier } from "../../core/observable";
+import { MemoryLog } from "../../platform/log";
+import { FakeEnergiaTela } from "../../platform/testing/fakeEnergiaTela";
+import { lerHorarioFuncionamento, lerTelaForaDoHorario } from "../agenda/funcionamento";
+import { TelaService } from "./telaService";
+
+const SP = "America/Sao_Paulo";
+/** A local time in Sao Paulo (UTC-3 all year), as epoch milliseconds. */
+const sp = (local: string) => Date.parse(`${local}:00-03:00`);
+
+class FakeHora extends ChangeNotifier {
+  confiavel = true;
+  fusoHorario = SP;
+  agora(): number | undefined {
+    return this.confiavel ? Date.now() : undefined;
+  }
+}
+
+// 2027-01-04 is a Monday.
+const LOJA = lerHorarioFuncionamento({
+  "1": [{ de: "08:00", ate: "18:00" }],
+  "2": [{ de: "08:00", ate: "18:00" }],
+  "6": [{ de: "09:00", ate: "13:00" }],
+});
+// Friday night past midnight.
+const BAR = lerHorarioFuncionamento({ "5": [{ de: "18:00", ate: "02:00" }] });
+
+let hora: FakeHora;
+let energia: FakeEnergiaTela;
+let log: MemoryLog;
+let tela: TelaService;
+
+async function start(at: string, modo = "dpms") {
+  vi.setSystemTime(sp(at));
+  energia = new FakeEnergiaTela({ modo, detalhe: "teste" });
+  tela = new TelaService({
+    energia,
+    hora,
+    clock: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as number) },
+    log,
+  });
+  await tela.iniciar();
+}
+
+/** Runs the fake time to a local instant, the timers and their promises on the way. */
+const until = (local: string) => vi.advanceTimersByTimeAsync(sp(local) - Date.now());
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  hora = new FakeHora();
+  log = new MemoryLog();
+});
+afterEach(() => {
+  tela.parar();
+  vi.useRealTimers();
+});
+
+describe("screen schedule", () => {
+  it("is off from closing + margin to opening − margin, and follows it over days", async () => {
+    await start("2027-01-04T12:00");
+    tela.configurar(LOJA, lerTelaForaDoHorario({ ativo: true, margemMin: 30 }));
+    const seen: [string, boolean][] = [];
+    for (const at of [
+      "2027-01-04T18:29",
+      "2027-01-04T18:30",
+      "2027-01-05T07:29",
+      "2027-01-05T07:30",
+      "2027-01-05T18:30",
+      // Wednesday to Friday closed: off throughout.
+      "2027-01-08T12:00",
+      "2027-01-09T08:29",
+      "2027-01-09T08:30",
+      "2027-01-09T13:29",
+      "2027-01-09T13:30",
+    ]) {
+      await until(at);
+      seen.push([at, tela.apagada.value]);
+    }
+    expect(seen).toEqual([
+      ["2027-01-04T18:29", false],
+      ["2027-01-04T18:30", true],
+      ["2027-01-05T07:29", true],
+      ["2027-01-05T07:30", false],
+      ["2027-01-05T18:30", true],
+      ["2027-01-08T12:00", true],
+      ["2027-01-09T08:29", true],
+      ["2027-01-09T08:30", false],
+      ["2027-01-09T13:29", false],
+      ["2027-01-09T13:30", true],
+    ]);
+    // One switch per change, never a repeat of the state the screen is in.
+    expect(energia.chamadas).toEqual([false, true, false, true, false]);
+    expect(log.lines).toEqual([
+      "Tela: modo dpms (teste)",
+      "Tela: desligada",
+      "Tela: ligada",
+      "Tela: desligada",
+      "Tela: ligada",
+      "Tela: desligada",
+    ]);
+  });
+
+  it("keeps a band past midnight to the day it starts on", async () => {
+    await start("2027-01-08T17:00");
+    tela.configurar(BAR, lerTelaForaDoHorario({ ativo: true, margemMin: 0 }));
+    expect(tela.apagada.value).toBe(true);
+    await until("2027-01-08T18:00");
+    expect(tela.apagada.value).toBe(false);
+    await until("2027-01-09T01:59");
+    expect(tela.apagada.value).toBe(false);
+    await until("2027-01-09T02:00");
+    expect(tela.apagada.value).toBe(true);
+    expect(energia.chamadas).toEqual([false, true, false]);
+  });
+
+  it.each([
+    { caso: "no hours set", horario: undefined, config: { ativo: true, margemMin: 0 }, confiavel: true },
+    {
+      caso: "the schedule turned off",
+      horario: LOJA,
+      config: { ativo: false, margemMin: 0 },
+      confiavel: true,
+    },
+    { caso: "no trusted time", horario: LOJA, config: { ativo: true, margemMin: 0 }, confiavel: false },
+  ])("never switches the screen off with $caso", async ({ horario, config, confiavel }) => {
+    hora.confiavel = confiavel;
+    await start("2027-01-04T23:00");
+    tela.configurar(horario, lerTelaForaDoHorario(config));
+    for (let day = 5; day <= 11; day++) {
+      await until(`2027-01-${String(day).padStart(2, "0")}T03:00`);
+      expect(tela.apagada.value).toBe(false);
+    }
+    expect(energia.chamadas).toEqual([]);
+  });
+
+  it("applies a change of the hours while off at once, and the new closing after it", async () => {
+    await start("2027-01-04T20:00");
+    tela.configurar(LOJA, lerTelaForaDoHorario({ ativo: true, margemMin: 0 }));
+    expect(tela.apagada.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    tela.configurar(
+      lerHorarioFuncionamento({ "1": [{ de: "08:00", ate: "22:00" }] }),
+      lerTelaForaDoHorario({ ativo: true, margemMin: 0 }),
+    );
+    expect(tela.apagada.value).toBe(false);
+    await until("2027-01-04T21:59");
+    expect(tela.apagada.value).toBe(false);
+    await until("2027-01-04T22:00");
+    expect(tela.apagada.value).toBe(true);
+    // Off, on, off: the first change of hours woke the screen before the new closing.
+    expect(energia.chamadas).toEqual([false, true, false]);
+    // The owner turns the schedule off at night: the screen comes back on.
+    tela.configurar(LOJA, lerTelaForaDoHorario({ ativo: false, margemMin: 0 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tela.apagada.value).toBe(false);
+    expect(energia.chamadas).toEqual([false, true, false, true]);
+  });
+
+  it("follows a clock the cloud corrected", async () => {
+    await start("2027-01-04T17:00");
+    tela.configurar(LOJA, lerTelaForaDoHorario({ ativo: true, margemMin: 0 }));
+    vi.setSystemTime(sp("2027-01-04T19:00"));
+    hora.notifyListeners();
+    expect(tela.apagada.value).toBe(true);
+  });
+
+  it("logs a screen that does not switch, stays dark, and asks again after a minute", async () => {
+    await start("2027-01-04T17:59");
+    tela.configurar(LOJA, lerTelaForaDoHorario({ ativo: true, margemMin: 0 }));
+    energia.falhar = "wlr-randr: sem saida";
+    await until("2027-01-04T18:00");
+    expect(tela.apagada.value).toBe(true);
+    expect(log.lines.at(-1)).toBe("Tela: falha ao desligar a tela: wlr-randr: sem saida");
+    energia.falhar = undefined;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(energia.chamadas).toEqual([false, false]);
+    expect(log.lines.at(-1)).toBe("Tela: desligada");
+  });
+
+  it("only darkens the player where the box cannot switch its screen", async () => {
+    await start("2027-01-04T17:59", "nenhum");
+    tela.configurar(LOJA, lerTelaForaDoHorario({ ativo: true, margemMin: 0 }));
+    await until("2027-01-04T18:00");
+    expect(tela.apagada.value).toBe(true);
+    expect(energia.chamadas).toEqual([]);
+    expect(log.lines).toEqual(["Tela: modo nenhum (teste)"]);
+  });
+});
