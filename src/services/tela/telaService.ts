@@ -33,6 +33,14 @@ export class TelaService {
   static get instance(): TelaService {
     return TelaService.#slot.get();
   }
+  /** The instance where start-up configured one (pages without the schedule have none). */
+  static get seConfigurado(): TelaService | undefined {
+    try {
+      return TelaService.#slot.get();
+    } catch {
+      return undefined;
+    }
+  }
   static configure(deps: () => TelaServiceDeps): void {
     TelaService.#slot.configure(() => new TelaService(deps()));
   }
