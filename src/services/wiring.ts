@@ -71,6 +71,7 @@ export function configureServices(p: Platform, probe: ProbeTarget): void {
     hora: HoraConfiavel.instance,
     clock: systemClock,
     log: p.log,
+    preferences: () => p.preferences(),
   }));
   UpdateService.configure(() => ({
     http: fetchHttpClient(),

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../../core/observable";
 import { MemoryLog } from "../../platform/log";
+import type { PreferencesStore } from "../../platform/prefs";
 import { FakeEnergiaTela } from "../../platform/testing/fakeEnergiaTela";
+import { createFakePlatform } from "../../platform/testing/fakePlatform";
 import { lerHorarioFuncionamento, lerTelaForaDoHorario } from "../agenda/funcionamento";
-import { TelaService } from "./telaService";
+import { TELA_HORARIO_KEY, TelaService } from "./telaService";
 
 const SP = "America/Sao_Paulo";
 /** A local time in Sao Paulo (UTC-3 all year), as epoch milliseconds. */
@@ -31,7 +33,7 @@ let energia: FakeEnergiaTela;
 let log: MemoryLog;
 let tela: TelaService;
 
-async function start(at: string, modo = "dpms") {
+async function start(at: string, modo = "dpms", preferences?: () => Promise<PreferencesStore>) {
   vi.setSystemTime(sp(at));
   energia = new FakeEnergiaTela({ modo, detalhe: "teste" });
   tela = new TelaService({
@@ -39,6 +41,7 @@ async function start(at: string, modo = "dpms") {
     hora,
     clock: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as number) },
     log,
+    ...(preferences ? { preferences } : {}),
   });
   await tela.iniciar();
 }
@@ -185,5 +188,21 @@ describe("screen schedule", () => {
     expect(tela.apagada.value).toBe(true);
     expect(energia.chamadas).toEqual([]);
     expect(log.lines).toEqual(["Tela: modo nenhum (teste)"]);
+  });
+
+  it("keeps the last hours read, so a box restarted offline at night starts dark", async () => {
+    const fake = createFakePlatform(false);
+    await start("2027-01-04T12:00", "dpms", () => fake.preferences());
+    tela.configurar(LOJA, lerTelaForaDoHorario({ ativo: true, margemMin: 0 }));
+    await vi.advanceTimersByTimeAsync(0);
+    tela.parar();
+    await start("2027-01-04T22:00", "dpms", () => fake.preferences());
+    expect(tela.apagada.value).toBe(true);
+    expect(energia.chamadas).toEqual([false]);
+    // A kept copy that cannot be read is dropped, and the screen stays on.
+    tela.parar();
+    await (await fake.preferences()).setString(TELA_HORARIO_KEY, "{ nao e json");
+    await start("2027-01-04T22:00", "dpms", () => fake.preferences());
+    expect(tela.apagada.value).toBe(false);
   });
 });

@@ -3,9 +3,12 @@ import { SingletonSlot } from "../../core/singleton";
 import type { Clock } from "../../core/slideTimer";
 import type { EnergiaDaTela } from "../../platform/energiaTela";
 import { type DebugLog, describeError, LogPrefix } from "../../platform/log";
+import type { PreferencesStore } from "../../platform/prefs";
 import {
   abertoEm,
   type HorarioFuncionamento,
+  lerHorarioFuncionamento,
+  lerTelaForaDoHorario,
   proximaMudancaFuncionamento,
   type TelaForaDoHorario,
 } from "../agenda/funcionamento";
@@ -15,12 +18,15 @@ import type { HoraConfiavel } from "../agenda/horaConfiavel";
 const REVER_A_CADA_MS = 15 * 60_000;
 /** A screen that would not switch is asked again after this. */
 const REPETIR_APOS_MS = 60_000;
+/** The last hours and screen schedule read, so a box that restarts offline at night stays dark. */
+export const TELA_HORARIO_KEY = "tela_horario_v1";
 
 export interface TelaServiceDeps {
   energia: EnergiaDaTela;
   hora: Pick<HoraConfiavel, "agora" | "fusoHorario" | "addListener" | "removeListener">;
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   log: DebugLog;
+  preferences?: () => Promise<PreferencesStore>;
 }
 
 /**
@@ -60,6 +66,9 @@ export class TelaService {
   #ligadaNaTela: boolean | undefined;
   #pedido: Promise<void> = Promise.resolve();
   #podeDesligar = false;
+  /** The cloud's word came: the kept copy is older. */
+  #configurado = false;
+  #guardado: string | undefined;
   readonly #onHora = () => this.#avaliar();
 
   constructor(deps: TelaServiceDeps) {
@@ -71,6 +80,7 @@ export class TelaService {
     if (this.#iniciado) return;
     this.#iniciado = true;
     this.#deps.hora.addListener(this.#onHora);
+    await this.#lerGuardado();
     this.#avaliar();
     try {
       const { modo, detalhe } = await this.#deps.energia.modo();
@@ -92,9 +102,37 @@ export class TelaService {
 
   /** The company's hours and screen schedule as last read; a change applies at once. */
   configurar(horario: HorarioFuncionamento | undefined, tela: TelaForaDoHorario): void {
+    this.#configurado = true;
     this.#horario = horario;
     this.#tela = tela;
     this.#avaliar();
+    const texto = JSON.stringify({ horarioFuncionamento: horario?.dias ?? null, telaForaDoHorario: tela });
+    if (texto === this.#guardado) return;
+    this.#guardado = texto;
+    const preferences = this.#deps.preferences;
+    if (preferences) {
+      void preferences()
+        .then((prefs) => prefs.setString(TELA_HORARIO_KEY, texto))
+        .catch(() => undefined);
+    }
+  }
+
+  async #lerGuardado(): Promise<void> {
+    const preferences = this.#deps.preferences;
+    if (!preferences) return;
+    try {
+      const texto = (await preferences()).getString(TELA_HORARIO_KEY);
+      if (texto === undefined || this.#configurado) return;
+      const bruto = JSON.parse(texto);
+      const horario = lerHorarioFuncionamento(bruto?.horarioFuncionamento);
+      const tela = lerTelaForaDoHorario(bruto?.telaForaDoHorario);
+      if (this.#configurado) return;
+      this.#horario = horario;
+      this.#tela = tela;
+      this.#guardado = texto;
+    } catch {
+      // A copy that cannot be read is no worse than none: the next read of the cloud replaces it.
+    }
   }
 
   #cancelar(): void {
