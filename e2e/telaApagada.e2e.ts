@@ -8,7 +8,7 @@ import { createHelperServer, deviceMethods } from "../deploy/kiosk/helper.mjs";
 import { screenMethods, screenPower } from "../deploy/kiosk/tela.mjs";
 import { DEMO_MEDIA } from "../server/content/seed";
 import { type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
-import { keepDeviceClock, runUntil, showStarted } from "./boxClock";
+import { openBoxPage, runUntil, showStarted } from "./boxClock";
 import { launchBrowser } from "./browser";
 import { buildPlayer, type StaticSite, serveStatic, signInAndSync } from "./builtApp";
 import { pressWithRemote } from "./remote";
@@ -72,12 +72,7 @@ beforeAll(async () => {
     },
   });
   browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
-  page = await context.newPage();
-  page.on("console", (m) => log.push(`${m.type()}: ${m.text()}`));
-  page.on("pageerror", (e) => log.push(`pageerror: ${e.message}`));
-  await keepDeviceClock(page);
-  await page.clock.install({ time: START });
+  page = await openBoxPage(browser, START, log);
 }, 240_000);
 
 afterAll(async () => {
