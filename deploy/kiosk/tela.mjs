@@ -73,7 +73,14 @@ export async function screenPower({ root = "/", env = process.env, run = runComm
     };
   }
   const wlrRandr = env.WAYLAND_DISPLAY ? await findCommand("wlr-randr", env.PATH) : undefined;
-  if (wlrRandr) {
+  // A compositor without output management (cage before 0.1.5) refuses even the listing.
+  const refused = wlrRandr
+    ? await run(wlrRandr, [], env).then(
+        () => undefined,
+        (error) => error.message,
+      )
+    : undefined;
+  if (wlrRandr && refused === undefined) {
     return {
       modo: "dpms",
       detalhe: `DPMS do compositor por wlr-randr (${env.WAYLAND_DISPLAY})`,
@@ -88,7 +95,10 @@ export async function screenPower({ root = "/", env = process.env, run = runComm
   }
   return {
     modo: "nenhum",
-    detalhe: "sem HDMI-CEC (cec-ctl e /dev/cec*) nem wlr-randr num compositor Wayland",
+    detalhe:
+      refused === undefined
+        ? "sem HDMI-CEC (cec-ctl e /dev/cec*) nem wlr-randr num compositor Wayland"
+        : `sem HDMI-CEC, e o compositor recusou o wlr-randr: ${refused}`,
     async definir() {
       throw new Error("este aparelho nao sabe desligar a tela");
     },

@@ -75,8 +75,19 @@ describe("screen power of the kiosk", () => {
       env: env(wayland ? { WAYLAND_DISPLAY: "wayland-0" } : {}),
     });
     expect(power.modo).toBe(modo);
-    // Choosing runs nothing: the screen is only touched when the player asks.
-    expect(calls()).toEqual([]);
+    // Choosing at most lists the outputs: the screen is only switched when the player asks.
+    expect(calls().filter((c) => c !== "wlr-randr ")).toEqual([]);
+  });
+
+  it("gives up DPMS at start when the compositor refuses wlr-randr, and says why", async () => {
+    standIn("wlr-randr");
+    writeFileSync(join(dir, "wlr-randr.fail"), "");
+    const power = await screenPower({ root: root(), env: env({ WAYLAND_DISPLAY: "wayland-0" }) });
+    expect(power).toMatchObject({
+      modo: "nenhum",
+      detalhe:
+        "sem HDMI-CEC, e o compositor recusou o wlr-randr: wlr-randr: wlr-randr: sem resposta do aparelho",
+    });
   });
 
   it("switches every output of the compositor off and on with wlr-randr", async () => {
@@ -88,6 +99,7 @@ describe("screen power of the kiosk", () => {
     expect(tela.telaModo()).toMatchObject({ modo: "dpms", ligada: false });
     await tela.tela({ ligada: true });
     expect(calls()).toEqual([
+      "wlr-randr ",
       "wlr-randr ",
       "wlr-randr --output HDMI-A-1 --off",
       "wlr-randr --output DP-2 --off",

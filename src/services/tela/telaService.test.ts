@@ -168,16 +168,20 @@ describe("screen schedule", () => {
     expect(tela.apagada.value).toBe(true);
   });
 
-  it("logs a screen that does not switch, stays dark, and asks again after a minute", async () => {
+  it("logs a screen that does not switch, stays dark, and asks again after 1, 2, 4 minutes", async () => {
     await start("2027-01-04T17:59");
     tela.configurar(LOJA, lerTelaForaDoHorario({ ativo: true, margemMin: 0 }));
     energia.falhar = "wlr-randr: sem saida";
     await until("2027-01-04T18:00");
     expect(tela.apagada.value).toBe(true);
     expect(log.lines.at(-1)).toBe("Tela: falha ao desligar a tela: wlr-randr: sem saida");
+    await until("2027-01-04T18:01");
+    await until("2027-01-04T18:03");
+    await until("2027-01-04T18:06");
+    expect(energia.chamadas).toEqual([false, false, false]);
     energia.falhar = undefined;
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(energia.chamadas).toEqual([false, false]);
+    await until("2027-01-04T18:07");
+    expect(energia.chamadas).toEqual([false, false, false, false]);
     expect(log.lines.at(-1)).toBe("Tela: desligada");
   });
 

@@ -16,8 +16,9 @@ import type { HoraConfiavel } from "../agenda/horaConfiavel";
 
 /** Longest single wait: a wall clock corrected meanwhile is caught within this. */
 const REVER_A_CADA_MS = 15 * 60_000;
-/** A screen that would not switch is asked again after this. */
+/** A screen that would not switch is asked again after this, doubling up to the cap. */
 const REPETIR_APOS_MS = 60_000;
+const REPETIR_NO_MAXIMO_MS = 30 * 60_000;
 /** The last hours and screen schedule read, so a box that restarts offline at night stays dark. */
 export const TELA_HORARIO_KEY = "tela_horario_v1";
 
@@ -66,6 +67,7 @@ export class TelaService {
   #ligadaNaTela: boolean | undefined;
   #pedido: Promise<void> = Promise.resolve();
   #podeDesligar = false;
+  #esperaRepetir = REPETIR_APOS_MS;
   /** The cloud's word came: the kept copy is older. */
   #configurado = false;
   #guardado: string | undefined;
@@ -183,6 +185,7 @@ export class TelaService {
       try {
         await this.#deps.energia.definir(quer);
         this.#ligadaNaTela = quer;
+        this.#esperaRepetir = REPETIR_APOS_MS;
         this.#deps.log.write(`${LogPrefix.tela}${quer ? "ligada" : "desligada"}`);
       } catch (error) {
         this.#deps.log.write(
@@ -192,7 +195,9 @@ export class TelaService {
           this.#repetir = this.#deps.clock.setTimeout(() => {
             this.#repetir = undefined;
             this.#seguir();
-          }, REPETIR_APOS_MS);
+          }, this.#esperaRepetir);
+          // A TV that never answers costs a line now and then, not one a minute all night.
+          this.#esperaRepetir = Math.min(this.#esperaRepetir * 2, REPETIR_NO_MAXIMO_MS);
         }
       }
     });
