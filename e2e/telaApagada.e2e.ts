@@ -96,7 +96,8 @@ describe("the screen off after hours on a kiosk box", () => {
         timeout: 30_000,
       })
       .toBe(true);
-    expect(await randrCalls()).toEqual([]);
+    // Under a schedule the box's first word is "on": a page restarted after opening wakes its screen.
+    await expect.poll(randrCalls, { timeout: 30_000 }).toEqual(["--output HDMI-A-1 --on"]);
   }, 180_000);
 
   it("goes dark at closing + margin: no slide, no video element, the outputs off", async () => {
@@ -105,7 +106,9 @@ describe("the screen off after hours on a kiosk box", () => {
     await runUntil(page, saoPaulo("18:10"));
     await page.locator(".player-apagado").waitFor();
     expect(await page.evaluate(() => document.querySelectorAll("video, .slide-layer").length)).toBe(0);
-    await expect.poll(randrCalls, { timeout: 30_000 }).toEqual(["--output HDMI-A-1 --off"]);
+    await expect
+      .poll(randrCalls, { timeout: 30_000 })
+      .toEqual(["--output HDMI-A-1 --on", "--output HDMI-A-1 --off"]);
     await expect.poll(() => log.some((l) => l.includes("Tela: desligada")), { timeout: 30_000 }).toBe(true);
   }, 120_000);
 
@@ -117,7 +120,7 @@ describe("the screen off after hours on a kiosk box", () => {
     expect(await page.locator(".player-apagado").count()).toBe(0);
     await expect
       .poll(randrCalls, { timeout: 30_000 })
-      .toEqual(["--output HDMI-A-1 --off", "--output HDMI-A-1 --on"]);
+      .toEqual(["--output HDMI-A-1 --on", "--output HDMI-A-1 --off", "--output HDMI-A-1 --on"]);
   }, 180_000);
 
   it("printed nothing alarming", () => {

@@ -92,10 +92,11 @@ describe("screen schedule", () => {
       ["2027-01-09T13:29", false],
       ["2027-01-09T13:30", true],
     ]);
-    // One switch per change, never a repeat of the state the screen is in.
-    expect(energia.chamadas).toEqual([false, true, false, true, false]);
+    // The schedule's first word (on), then one switch per change, never a repeat.
+    expect(energia.chamadas).toEqual([true, false, true, false, true, false]);
     expect(log.lines).toEqual([
       "Tela: modo dpms (teste)",
+      "Tela: ligada",
       "Tela: desligada",
       "Tela: ligada",
       "Tela: desligada",
@@ -118,15 +119,29 @@ describe("screen schedule", () => {
   });
 
   it.each([
-    { caso: "no hours set", horario: undefined, config: { ativo: true, margemMin: 0 }, confiavel: true },
+    // Without a schedule the screen is left alone; with one, it is told to be on.
+    {
+      caso: "no hours set",
+      horario: undefined,
+      config: { ativo: true, margemMin: 0 },
+      confiavel: true,
+      chamadas: [],
+    },
     {
       caso: "the schedule turned off",
       horario: LOJA,
       config: { ativo: false, margemMin: 0 },
       confiavel: true,
+      chamadas: [],
     },
-    { caso: "no trusted time", horario: LOJA, config: { ativo: true, margemMin: 0 }, confiavel: false },
-  ])("never switches the screen off with $caso", async ({ horario, config, confiavel }) => {
+    {
+      caso: "no trusted time",
+      horario: LOJA,
+      config: { ativo: true, margemMin: 0 },
+      confiavel: false,
+      chamadas: [true],
+    },
+  ])("never switches the screen off with $caso", async ({ horario, config, confiavel, chamadas }) => {
     hora.confiavel = confiavel;
     await start("2027-01-04T23:00");
     tela.configurar(horario, lerTelaForaDoHorario(config));
@@ -134,7 +149,7 @@ describe("screen schedule", () => {
       await until(`2027-01-${String(day).padStart(2, "0")}T03:00`);
       expect(tela.apagada.value).toBe(false);
     }
-    expect(energia.chamadas).toEqual([]);
+    expect(energia.chamadas).toEqual(chamadas);
   });
 
   it("applies a change of the hours while off at once, and the new closing after it", async () => {
@@ -171,6 +186,7 @@ describe("screen schedule", () => {
   it("logs a screen that does not switch, stays dark, and asks again after 1, 2, 4 minutes", async () => {
     await start("2027-01-04T17:59");
     tela.configurar(LOJA, lerTelaForaDoHorario({ ativo: true, margemMin: 0 }));
+    await vi.advanceTimersByTimeAsync(0);
     energia.falhar = "wlr-randr: sem saida";
     await until("2027-01-04T18:00");
     expect(tela.apagada.value).toBe(true);
@@ -178,10 +194,10 @@ describe("screen schedule", () => {
     await until("2027-01-04T18:01");
     await until("2027-01-04T18:03");
     await until("2027-01-04T18:06");
-    expect(energia.chamadas).toEqual([false, false, false]);
+    expect(energia.chamadas).toEqual([true, false, false, false]);
     energia.falhar = undefined;
     await until("2027-01-04T18:07");
-    expect(energia.chamadas).toEqual([false, false, false, false]);
+    expect(energia.chamadas).toEqual([true, false, false, false, false]);
     expect(log.lines.at(-1)).toBe("Tela: desligada");
   });
 
@@ -208,5 +224,18 @@ describe("screen schedule", () => {
     await (await fake.preferences()).setString(TELA_HORARIO_KEY, "{ nao e json");
     await start("2027-01-04T22:00", "dpms", () => fake.preferences());
     expect(tela.apagada.value).toBe(false);
+  });
+
+  it("wakes, after opening, a screen that a run killed during the night left off", async () => {
+    const fake = createFakePlatform(false);
+    await start("2027-01-04T22:00", "dpms", () => fake.preferences());
+    tela.configurar(LOJA, lerTelaForaDoHorario({ ativo: true, margemMin: 0 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(energia.chamadas).toEqual([false]);
+    // The page dies at night and comes back after opening, before the cloud answers.
+    tela.parar();
+    await start("2027-01-05T09:00", "dpms", () => fake.preferences());
+    expect(tela.apagada.value).toBe(false);
+    expect(energia.chamadas).toEqual([true]);
   });
 });

@@ -168,9 +168,14 @@ export class TelaService {
     );
   }
 
-  /** Never off before the first call: a box starting inside hours leaves its screen alone. */
+  /**
+   * Whether the screen is known to be as wanted. Under a schedule, the first word is always sent:
+   * a page restarted after opening time must wake the screen its last run switched off. Without
+   * one, the screen is left alone (waking a TV over HDMI-CEC may take its input).
+   */
   #emDia(ligada: boolean): boolean {
-    return this.#ligadaNaTela === ligada || (this.#ligadaNaTela === undefined && ligada);
+    if (this.#ligadaNaTela !== undefined) return this.#ligadaNaTela === ligada;
+    return ligada && !(this.#tela.ativo && this.#horario !== undefined);
   }
 
   /** Brings the physical screen to the wanted state, one call at a time. */
