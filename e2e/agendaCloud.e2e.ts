@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MEDIA } from "../server/content/seed";
 import { type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
 import {
-  keepDeviceClock,
   library,
   libraryIs,
+  openBoxPage,
   pageNow,
   pref,
   runUntil,
@@ -85,15 +85,7 @@ beforeAll(async () => {
   await buildPlayer(cloud.url, join(buildDir, "dist"));
   site = await serveStatic(join(buildDir, "dist"));
   browser = await launchBrowser();
-  const context = await browser.newContext({
-    viewport: { width: 960, height: 540 },
-    timezoneId: "Asia/Tokyo",
-  });
-  page = await context.newPage();
-  page.on("console", (m) => log.push(`${m.type()}: ${m.text()}`));
-  page.on("pageerror", (e) => log.push(`pageerror: ${e.message}`));
-  await keepDeviceClock(page);
-  await page.clock.install({ time: START });
+  page = await openBoxPage(browser, START, log, { timezoneId: "Asia/Tokyo" });
 }, 240_000);
 
 afterAll(async () => {

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { expect } from "vitest";
 
 // A built player under a paused page clock: the test moves its time, and notes what comes on screen.
@@ -17,6 +17,25 @@ export async function keepDeviceClock(page: Page): Promise<void> {
     if (body.data) delete body.data.vistoEm;
     await route.fulfill({ response, json: body });
   });
+}
+
+/**
+ * A box's page under a page clock installed at `start` (running until the test pauses it), its
+ * console and errors noted in `log`, the cloud's clock kept out.
+ */
+export async function openBoxPage(
+  browser: Browser,
+  start: number,
+  log: string[],
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, ...options });
+  const page = await context.newPage();
+  page.on("console", (m) => log.push(`${m.type()}: ${m.text()}`));
+  page.on("pageerror", (e) => log.push(`pageerror: ${e.message}`));
+  await keepDeviceClock(page);
+  await page.clock.install({ time: start });
+  return page;
 }
 
 /** The pref store's own encoding in localStorage. */

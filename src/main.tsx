@@ -9,6 +9,7 @@ import { HoraConfiavel } from "./services/agenda/horaConfiavel";
 import { AppSettings } from "./services/appSettings";
 import { ConnectionMonitor } from "./services/connectionMonitor";
 import { ExibicoesService } from "./services/exibicoes/exibicoesService";
+import { TelaService } from "./services/tela/telaService";
 import { UpdateService } from "./services/updateService";
 import { configureServices } from "./services/wiring";
 
@@ -37,6 +38,8 @@ export async function main(): Promise<void> {
   });
   // What a killed run left on screen is recorded, and the queue sent, without holding the start.
   void ExibicoesService.instance.iniciar();
+  // After the kept clock offset is read: the screen schedule runs in the trusted time.
+  void TelaService.instance.iniciar();
   if (shell) markShellStarted(shell);
 }
 

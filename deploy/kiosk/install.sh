@@ -17,6 +17,9 @@ missing=""
 command -v chromium >/dev/null 2>&1 || missing="$missing chromium"
 command -v cage >/dev/null 2>&1 || missing="$missing cage"
 command -v node >/dev/null 2>&1 || missing="$missing nodejs"
+# The screen off after hours: DPMS of cage's outputs, or HDMI-CEC (cec-ctl) where the box has it.
+command -v wlr-randr >/dev/null 2>&1 || missing="$missing wlr-randr"
+command -v cec-ctl >/dev/null 2>&1 || missing="$missing v4l-utils"
 if [ -n "$missing" ]; then
   apt-get update
   # shellcheck disable=SC2086 # a list of package names
@@ -34,7 +37,7 @@ if ! id "$USER_NAME" >/dev/null 2>&1; then
 fi
 
 install -d -m 0755 "$PREFIX"
-for f in vespra-kiosk watchdog.mjs helper.mjs config.mjs; do
+for f in vespra-kiosk watchdog.mjs helper.mjs config.mjs tela.mjs; do
   install -m 0755 "$HERE/$f" "$PREFIX/$f"
 done
 install -d -m 0750 -o "$USER_NAME" -g "$USER_NAME" "$STATE"

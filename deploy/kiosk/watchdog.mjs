@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readConfig, secondsSetting } from "./config.mjs";
 import { createHelperServer, deviceMethods } from "./helper.mjs";
+import { screenMethods, screenPower } from "./tela.mjs";
 
 export const BACKOFF = { firstMs: 2_000, maxMs: 5 * 60_000, stableMs: 10 * 60_000 };
 const KILL_GRACE_MS = 10_000;
@@ -168,10 +169,15 @@ async function main() {
   const stateDir = process.env.STATE_DIRECTORY ?? "/var/lib/vespra-kiosk";
   const token = randomBytes(32).toString("hex");
   let watchdog;
-  const methods = deviceMethods({
-    flagFile: join(stateDir, "autostart"),
-    onHeartbeat: () => watchdog?.heartbeat(),
-  });
+  const power = await screenPower();
+  console.log(`tela: ${power.modo} (${power.detalhe})`);
+  const methods = {
+    ...deviceMethods({
+      flagFile: join(stateDir, "autostart"),
+      onHeartbeat: () => watchdog?.heartbeat(),
+    }),
+    ...screenMethods(power, console.log),
+  };
   const helper = await createHelperServer({
     token,
     playerOrigin: new URL(config.PLAYER_URL).origin,

@@ -7,6 +7,7 @@ export const LogPrefix = {
   exibicoes: "Exibicoes: ",
   firebase: "Firebase indisponivel: ",
   empresa: "Nao foi possivel obter a empresa do usuario: ",
+  tela: "Tela: ",
 } as const;
 
 export interface DebugLog {

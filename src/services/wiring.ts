@@ -1,6 +1,7 @@
 import { config } from "../config";
 import { systemClock } from "../core/slideTimer";
 import { createCloudBackend } from "../platform/cloud/create";
+import { EnergiaDaTelaNativa } from "../platform/energiaTela";
 import { fetchHttpClient } from "../platform/http";
 import { buildPackageInfo } from "../platform/packageInfo";
 import type { Platform } from "../platform/platform";
@@ -13,6 +14,7 @@ import { ConnectionMonitor } from "./connectionMonitor";
 import { ConteudoService } from "./conteudo/conteudoService";
 import { ExibicoesService } from "./exibicoes/exibicoesService";
 import { RemoteService } from "./remote/remoteService";
+import { TelaService } from "./tela/telaService";
 import { UpdateService } from "./updateService";
 
 /** Tells the shared services how to reach the platform and the cloud; start-up calls it once. */
@@ -27,6 +29,7 @@ export function configureServices(p: Platform, probe: ProbeTarget): void {
   ConnectionMonitor.configure(() => ({ probe, targets: config.probeTargets }));
   RemoteService.configure(() => ({
     backend: () => AuthService.instance.backend,
+    tela: () => TelaService.instance,
     appVersion: () => UpdateService.instance.current?.name,
   }));
   ConteudoService.configure(() => ({
@@ -62,6 +65,13 @@ export function configureServices(p: Platform, probe: ProbeTarget): void {
       clock: systemClock,
       log: p.log,
     },
+  }));
+  TelaService.configure(() => ({
+    energia: new EnergiaDaTelaNativa(p.native),
+    hora: HoraConfiavel.instance,
+    clock: systemClock,
+    log: p.log,
+    preferences: () => p.preferences(),
   }));
   UpdateService.configure(() => ({
     http: fetchHttpClient(),

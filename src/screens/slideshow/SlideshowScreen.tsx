@@ -15,6 +15,7 @@ import {
   effectiveShowProgress,
 } from "../../services/remote/channelConfig";
 import { RemoteService } from "../../services/remote/remoteService";
+import { TelaService } from "../../services/tela/telaService";
 import { UpdateService } from "../../services/updateService";
 import { SenhaChamadaOverlay } from "../../views/conteudoCards/SenhaChamadaOverlay";
 import { Icon } from "../../views/Icon";
@@ -82,6 +83,7 @@ export function SlideshowScreen({ store, onClose, deps, sources }: Props) {
       conteudo: deps?.conteudo ?? ConteudoService.instance,
       remote: deps?.remote ?? RemoteService.instance,
       horario: deps?.horario ?? HoraConfiavel.instance,
+      ...(TelaService.seConfigurado && !deps?.tela ? { tela: TelaService.seConfigurado.apagada } : {}),
       ...(registro ? { exibicoes: registro } : {}),
     });
   }, [store]);
@@ -114,6 +116,8 @@ export function SlideshowScreen({ store, onClose, deps, sources }: Props) {
     };
   }, [engine]);
 
+  // After hours: nothing but black, the lit pixels of a message would give the screen away.
+  if (engine.apagada) return <div class="slideshow player-apagado" />;
   const message = engine.message;
   if (message === "empty") {
     return (

@@ -584,6 +584,61 @@ describe("pause, keys and taps", () => {
   });
 });
 
+describe("screen off after hours", () => {
+  async function openDark(items: MediaItem[], offAtStart = false) {
+    library(items);
+    const tela = new ValueNotifier(offAtStart);
+    engine = makeEngine({ tela });
+    engine.open();
+    await vi.advanceTimersByTimeAsync(0);
+    return tela;
+  }
+
+  it("stops and releases the video on screen, holds nothing, and resumes at the next slide", async () => {
+    const tela = await openDark([item("a"), item("v", "video"), item("c")]);
+    key("ArrowRight");
+    await vi.advanceTimersByTimeAsync(900);
+    const video = videos.opened[0]!;
+    expect([shownId(), video.plays]).toEqual(["v", 1]);
+    tela.value = true;
+    expect(engine.apagada).toBe(true);
+    expect(engine.current).toBeUndefined();
+    expect(videos.live).toHaveLength(0);
+    // No slide timer, no video end, no key moves the show on while dark.
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    key("ArrowRight");
+    await vi.advanceTimersByTimeAsync(0);
+    expect([engine.current, images.handles, holds.size, videos.opened.length]).toEqual([undefined, 0, 0, 1]);
+    tela.value = false;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([engine.apagada, shownId()]).toEqual([false, "c"]);
+  });
+
+  it("drops a slide that finishes opening after the screen went off", async () => {
+    const tela = await openDark([item("a"), item("v", "video")]);
+    let finish!: () => void;
+    videos.gates.set("/documents/media/v.mp4", new Promise<void>((r) => (finish = r)));
+    key("ArrowRight");
+    await vi.advanceTimersByTimeAsync(0);
+    tela.value = true;
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([engine.current, videos.live.length, engine.busy]).toEqual([undefined, 0, false]);
+    tela.value = false;
+    await vi.advanceTimersByTimeAsync(0);
+    // "a" was the last slide shown: the one after it opens afresh.
+    expect([shownId(), videos.opened.length]).toEqual(["v", 2]);
+  });
+
+  it("opens dark when the screen is already off, and starts when it comes on", async () => {
+    const tela = await openDark([item("a"), item("b")], true);
+    expect([engine.apagada, engine.current, images.decodes]).toEqual([true, undefined, []]);
+    tela.value = false;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownId()).toBe("a");
+  });
+});
+
 describe("library changes", () => {
   it("shows at once what now sits where the removed medium was, and leaves the show alone otherwise", async () => {
     await openWith([item("a"), item("b"), item("c")]);

@@ -148,6 +148,7 @@ export interface ObservadorExibicoes {
 }
 
 const SEM_OBSERVADOR: ObservadorExibicoes = { comecou: () => {}, terminou: () => {} };
+const TELA_SEMPRE_LIGADA = { value: false, addListener: () => {}, removeListener: () => {} };
 
 /** What the player takes of the remote link: the flag it reports, and its changes. */
 export interface RemoteLinkFlag extends Listenable {
@@ -178,6 +179,8 @@ export interface SlideshowDeps {
   relogio?: () => number;
   /** Told of every slide that goes on screen and leaves it (the play records). */
   exibicoes?: ObservadorExibicoes;
+  /** True while the screen is off after hours: the show stops and the screen stays dark. */
+  tela?: Pick<ValueNotifier<boolean>, "value" | "addListener" | "removeListener">;
 }
 
 /** The device clock taken as trusted, in the zone schedules default to: for tests and tools. */
@@ -213,6 +216,8 @@ export class SlideshowEngine extends ChangeNotifier {
   loading = false;
   failed = false;
   paused = false;
+  /** The screen is off after hours: no slide is held, nothing decodes, the view draws dark. */
+  apagada = false;
   hudVisible = false;
   flashIcon: FlashIcon | undefined;
   flashSerial = 0;
@@ -244,6 +249,7 @@ export class SlideshowEngine extends ChangeNotifier {
   readonly #onStoreChanged = () => this.#storeChanged();
   readonly #onDisplayChanged = () => this.#updateDecodeSize();
   readonly #onVideoTick = () => this.#videoTick();
+  readonly #onTela = () => this.#seguirTela();
   // A new channel configuration applies to the slow zoom and the progress bar at once.
   readonly #onRemoteChanged = () => {
     if (this.#open) this.notifyListeners();
@@ -258,6 +264,7 @@ export class SlideshowEngine extends ChangeNotifier {
       horario: new HorarioDoAparelho(),
       relogio: () => Date.now(),
       exibicoes: SEM_OBSERVADOR,
+      tela: TELA_SEMPRE_LIGADA,
       ...deps,
     };
   }
@@ -288,10 +295,12 @@ export class SlideshowEngine extends ChangeNotifier {
     this.#deps.store.revision.addListener(this.#onStoreChanged);
     this.#deps.remote.addListener(this.#onRemoteChanged);
     this.#deps.horario.addListener(this.#onHorario);
+    this.#deps.tela.addListener(this.#onTela);
+    this.apagada = this.#deps.tela.value;
     this.#deps.remote.reproduzindo = true;
     this.#deps.conteudo.iniciar();
     void firstFrame.then(() => {
-      if (!this.#open) return;
+      if (!this.#open || this.apagada) return;
       if (this.playlist.length > 0) void this.goTo(0, 1);
       // A call of the last two minutes still plays on a box that just started.
       this.#reavaliar();
@@ -308,6 +317,7 @@ export class SlideshowEngine extends ChangeNotifier {
     this.#timers.clear();
     this.#alarme = undefined;
     this.#deps.horario.removeListener(this.#onHorario);
+    this.#deps.tela.removeListener(this.#onTela);
     this.#endPhotoWait?.();
     this.#deps.store.revision.removeListener(this.#onStoreChanged);
     this.#deps.remote.removeListener(this.#onRemoteChanged);
@@ -405,7 +415,7 @@ export class SlideshowEngine extends ChangeNotifier {
 
   /** Shows the next content card; `index` stays, so the medium after it follows the one before. */
   async goToCard(fim: FimExibicao = "tecla"): Promise<void> {
-    if (!this.#open || this.busy) return;
+    if (!this.#open || this.busy || this.apagada) return;
     // Nothing to come back to: a card over the empty message would only hide the way out.
     if (this.playlist.length === 0) return;
     const card = this.#deps.conteudo.proximoCard();
@@ -419,7 +429,7 @@ export class SlideshowEngine extends ChangeNotifier {
     const bound = this.decodeSize;
     if (url !== "") await this.#waitForPhoto(url, bound);
     this.busy = false;
-    if (!this.#open) return;
+    if (!this.#open || this.apagada) return;
     this.mediaSinceCard = 0;
     const slide = new Slide({
       serial: ++this.slideSerial,
@@ -454,7 +464,7 @@ export class SlideshowEngine extends ChangeNotifier {
   }
 
   async goTo(target: number, direction: 1 | -1, fim: FimExibicao = "tecla"): Promise<void> {
-    if (!this.#open || this.busy || this.playlist.length === 0) return;
+    if (!this.#open || this.busy || this.apagada || this.playlist.length === 0) return;
     this.busy = true;
     this.#cancel(this.#loadingTimer);
     this.#loadingTimer = this.#after(LOADING_AFTER_MS, () => {
@@ -481,6 +491,12 @@ export class SlideshowEngine extends ChangeNotifier {
     this.#cancel(this.#loadingTimer);
     this.#loadingTimer = undefined;
     this.busy = false;
+    if (this.apagada) {
+      // The screen went off while this slide was being prepared.
+      slide?.dispose();
+      this.loading = false;
+      return;
+    }
     if (!slide) {
       this.loading = false;
       // A call plays once: with nothing else to open, the failure shows instead of the call again.
@@ -667,6 +683,40 @@ export class SlideshowEngine extends ChangeNotifier {
     await player.dispose().catch(() => undefined);
   }
 
+  // ---- the screen off after hours --------------------------------------------------------
+
+  #seguirTela(): void {
+    if (!this.#open || this.#deps.tela.value === this.apagada) return;
+    if (this.#deps.tela.value) this.#apagar();
+    else this.#acender();
+  }
+
+  /** Lets go of every slide, so no video decodes and no picture is held while the screen is off. */
+  #apagar(): void {
+    this.apagada = true;
+    this.#cancel(this.#loadingTimer);
+    this.#loadingTimer = undefined;
+    this.loading = false;
+    this.#segura = false;
+    this.#saiuDaTela("saida");
+    const slide = this.current;
+    this.current = undefined;
+    slide?.video?.removeListener(this.#onVideoTick);
+    slide?.dispose();
+    for (const old of this.leaving.splice(0)) old.dispose();
+    this.notifyListeners();
+  }
+
+  /** Back on: the show goes on at the slide after the one it stopped at. */
+  #acender(): void {
+    this.apagada = false;
+    this.notifyListeners();
+    // A show that opened dark starts from its first slide.
+    if (this.slideSerial === 0) void this.goTo(0, 1);
+    else if (this.playlist.length > 0) this.next("natural");
+    this.#reavaliar();
+  }
+
   // ---- pause and library changes --------------------------------------------------------
 
   togglePause(): void {
@@ -800,6 +850,8 @@ export class SlideshowEngine extends ChangeNotifier {
     if (!this.#open || this.busy) return;
     const agora = this.#deps.horario.agora();
     this.#lembrar(chamada, agora);
+    // A call that falls due while the screen is off is not kept for the morning.
+    if (this.apagada) return;
     if (agora === undefined || agora - chamada.instante >= CHAMADA_TOLERANCIA_MS) return;
     this.busy = true;
     if (chamada.item.kind === "video") await this.#releaseCurrentVideo();
@@ -810,6 +862,10 @@ export class SlideshowEngine extends ChangeNotifier {
       return;
     }
     this.busy = false;
+    if (this.apagada) {
+      slide?.dispose();
+      return;
+    }
     if (!slide) {
       // A call whose file cannot be opened is given up; the show goes on.
       if (this.current) this.#replay(this.current, "interrupcao");

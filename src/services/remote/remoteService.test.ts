@@ -678,6 +678,45 @@ describe("the cloud's time and the company's zone", () => {
   });
 });
 
+describe("the screen schedule", () => {
+  it("is told the company's hours with the media, and keeps the last ones when they are malformed", async () => {
+    const told: unknown[] = [];
+    remote = new RemoteService({
+      backend: () => cloud,
+      preferences: () => prefsSource.get(),
+      settings: () => settings,
+      monitor: () => monitor,
+      uuid: () => uuids.shift() ?? crypto.randomUUID(),
+      hora: () =>
+        new HoraConfiavel({
+          relogio: () => Date.now(),
+          monotonico: () => Date.now(),
+          compiladoEm: 0,
+          preferences: () => fake.preferences(),
+        }),
+      monotonico: () => Date.now(),
+      tela: () => ({ configurar: (horario, tela) => told.push([horario?.dias, tela]) }),
+    });
+    device();
+    cloud.put("empresas/e1", {
+      nome: "Cafe",
+      horarioFuncionamento: { "1": [{ de: "08:00", ate: "18:00" }] },
+      telaForaDoHorario: { ativo: true, margemMin: 15 },
+    });
+    await started();
+    expect(told).toEqual([[{ "1": [{ de: "08:00", ate: "18:00" }] }, { ativo: true, margemMin: 15 }]]);
+
+    cloud.put("empresas/e1", { nome: "Cafe", horarioFuncionamento: { "1": "08:00-18:00" } });
+    await vi.advanceTimersByTimeAsync(1_800_000 + 120_000);
+    expect(told).toHaveLength(1);
+    expect(fake.log.lines.some((line) => line.includes("horarioFuncionamento.1"))).toBe(true);
+
+    cloud.put("empresas/e1", { nome: "Cafe" });
+    await vi.advanceTimersByTimeAsync(1_800_000 + 120_000);
+    expect(told.at(-1)).toEqual([undefined, { ativo: false, margemMin: 0 }]);
+  });
+});
+
 describe("the timetable", () => {
   // Monday 10 March 2025 in Sao Paulo (UTC-3); 09:31, off the two-minute ticks' beat at 11:00.
   const at = (hhmm: string, day = "2025-03-10") => Date.parse(`${day}T${hhmm}:00-03:00`);

@@ -18,6 +18,7 @@ import { type NativeBridge, NativeChannel } from "../../platform/nativeBridge";
 import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/prefs";
 import { canaisDaGrade, type Grade, gradeEntre, lerFusoHorario, lerGrade, proximaMudanca } from "../agenda";
+import { lerHorarioFuncionamento, lerTelaForaDoHorario } from "../agenda/funcionamento";
 import { HoraConfiavel } from "../agenda/horaConfiavel";
 import { AppSettings } from "../appSettings";
 import {
@@ -29,6 +30,7 @@ import {
 } from "../cloudMediaService";
 import { ConnectionMonitor } from "../connectionMonitor";
 import type { MediaStore } from "../mediaStore";
+import type { TelaService } from "../tela/telaService";
 import { ChannelConfig } from "./channelConfig";
 
 export type RemoteBlock = "none" | "disconnected";
@@ -74,6 +76,8 @@ export interface RemoteServiceDeps {
   hora: () => Pick<HoraConfiavel, "informarNuvem" | "informarFuso" | "agora" | "fusoHorario">;
   /** A clock that never jumps, to carry the cloud's time from the write to its reading. */
   monotonico: () => number;
+  /** Told the company's opening hours and screen schedule whenever its document is read. */
+  tela?: () => Pick<TelaService, "configurar"> | undefined;
 }
 
 /**
@@ -192,6 +196,7 @@ export class RemoteService extends ChangeNotifier {
       ...(deps.mediaService ? { mediaService: deps.mediaService } : {}),
       hora: deps.hora ?? (() => HoraConfiavel.instance),
       monotonico: deps.monotonico ?? (() => performance.now()),
+      ...(deps.tela ? { tela: deps.tela } : {}),
     };
   }
 
@@ -636,6 +641,18 @@ export class RemoteService extends ChangeNotifier {
       return;
     }
     this.#deps.hora().informarFuso(fuso);
+    const tela = this.#deps.tela?.();
+    if (!tela) return;
+    const data = snapshot.exists ? snapshot.data : undefined;
+    try {
+      tela.configurar(
+        lerHorarioFuncionamento(data?.horarioFuncionamento),
+        lerTelaForaDoHorario(data?.telaForaDoHorario),
+      );
+    } catch (error) {
+      // Malformed hours keep the schedule last read.
+      this.#deps.log.write(`${LogPrefix.remote}${describeError(error)}`);
+    }
   }
 
   /**
