@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDateTime } from "../../core/localTime";
-import type { CloudBackend } from "../../platform/cloud/backend";
+import type { CloudBackend, WriteMap } from "../../platform/cloud/backend";
 import { CloudTimestamp, type DocData } from "../../platform/cloud/values";
 import { createFakePlatform, type FakePlatform } from "../../platform/testing/fakePlatform";
 import { MemoryCloud } from "../../platform/testing/memoryCloud";
@@ -16,6 +16,7 @@ import {
   MSG_REMOVED,
   RemoteService,
 } from "./remoteService";
+import { ColetorSaude } from "./saude";
 
 const DEVICE_ID = "11111111-1111-4111-8111-111111111111";
 const DEVICE = `empresas/e1/tv_dispositivos/${DEVICE_ID}`;
@@ -357,6 +358,50 @@ describe("tick", () => {
     cloud.put(`${CH}/principal`, {});
     await vi.advanceTimersByTimeAsync(120_000);
     expect([remote.block, remote.blockMessage]).toEqual(["disconnected", MSG_ACCESS_REFUSED]);
+  });
+});
+
+describe("the heartbeat's health", () => {
+  function remoteWith(saude: () => Promise<WriteMap>): RemoteService {
+    return new RemoteService({
+      backend: () => cloud,
+      preferences: () => prefsSource.get(),
+      settings: () => settings,
+      monitor: () => monitor,
+      uuid: () => uuids.shift() ?? crypto.randomUUID(),
+      saude,
+    });
+  }
+
+  it("carries the health map, a field whose source fails written as null", async () => {
+    device();
+    const coletor = new ColetorSaude(
+      {
+        armazenamento: () => Promise.reject(new Error("estimate indisponivel")),
+        online: () => true,
+        log: () => [{ em: 5, texto: "linha" }],
+      },
+      fake.log,
+    );
+    remote = remoteWith(() => coletor.coletar());
+    await started();
+    expect(cloud.docs.get(DEVICE)?.saude).toMatchObject({
+      armazenamento: null,
+      conexao: "online",
+      log: [{ em: 5, texto: "linha" }],
+    });
+    expect(cloud.docs.get(DEVICE)?.vistoEm).toBeInstanceOf(CloudTimestamp);
+  });
+
+  it("still writes the heartbeat when the health cannot be read at all", async () => {
+    device();
+    remote = remoteWith(() => Promise.reject(new Error("quebrou")));
+    await started();
+    const doc = cloud.docs.get(DEVICE);
+    expect(doc?.ultimoAcessoEm).toBe("2025-03-10T09:30:00.000");
+    expect(doc?.vistoEm).toBeInstanceOf(CloudTimestamp);
+    expect(doc).not.toHaveProperty("saude");
+    expect(fake.log.lines).toContain("RemoteService: saude: quebrou");
   });
 });
 

@@ -74,6 +74,8 @@ export interface RemoteServiceDeps {
   hora: () => Pick<HoraConfiavel, "informarNuvem" | "informarFuso" | "agora" | "fusoHorario">;
   /** A clock that never jumps, to carry the cloud's time from the write to its reading. */
   monotonico: () => number;
+  /** The box's health for the heartbeat's `saude` map; absent, the heartbeat carries none. */
+  saude?: () => Promise<WriteMap>;
 }
 
 /**
@@ -192,6 +194,7 @@ export class RemoteService extends ChangeNotifier {
       ...(deps.mediaService ? { mediaService: deps.mediaService } : {}),
       hora: deps.hora ?? (() => HoraConfiavel.instance),
       monotonico: deps.monotonico ?? (() => performance.now()),
+      ...(deps.saude ? { saude: deps.saude } : {}),
     };
   }
 
@@ -595,12 +598,25 @@ export class RemoteService extends ChangeNotifier {
     heartbeat.bytesNoAparelho = await store.totalStorageBytes();
     signal.throwIfAborted();
     heartbeat.orientacao = this.#deps.settings().orientation.name;
+    const saude = await this.#saude();
+    signal.throwIfAborted();
+    if (saude) heartbeat.saude = saude;
     await this.#comVisto(() => backend.mergeDoc(path, heartbeat));
     signal.throwIfAborted();
     this.escritas += 1;
     await this.#flushUsage(backend, empresaId);
     // The zone or the cloud's time learnt on the way may pick another entry of the timetable.
     this.#gradeChanged();
+  }
+
+  /** The health map; its reading never costs the heartbeat. */
+  async #saude(): Promise<WriteMap | undefined> {
+    try {
+      return await this.#deps.saude?.();
+    } catch (error) {
+      this.#deps.log.write(`${LogPrefix.remote}saude: ${describeError(error)}`);
+      return undefined;
+    }
   }
 
   /** A write that stamps `vistoEm` with the server's time; remembers when it landed. */
