@@ -3,8 +3,9 @@ import { type BoxRow, diferencaRelogioTexto, marcasSaude, tempoAtivoTexto } from
 
 const hora = new Intl.DateTimeFormat("pt-BR", { dateStyle: "short", timeStyle: "medium" });
 
+/** With a point, as the page's MB figures are written. */
 function gb(bytes: number): string {
-  return `${(bytes / 1024 ** 3).toLocaleString("pt-BR", { maximumFractionDigits: 1 })} GB`;
+  return `${(bytes / 1024 ** 3).toFixed(1)} GB`;
 }
 
 function espaco(bytes: number): string {
