@@ -90,6 +90,11 @@ describe("the health collector", () => {
       "log",
     ],
     ["a clock of no number", { diferencaRelogioMs: () => Number.POSITIVE_INFINITY }, "relogioDiferencaMs"],
+    [
+      "a page of no size yet",
+      { tela: () => ({ largura: 0, altura: 0, escala: 0, larguraFisica: 0, alturaFisica: 0 }) },
+      "tela",
+    ],
   ])("leaves out %s, logs it once, and keeps the other fields", async (_what, fontes, campo) => {
     const log = new MemoryLog();
     const coletor = new ColetorSaude({ ...tudo, ...fontes }, log);

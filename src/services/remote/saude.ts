@@ -87,6 +87,13 @@ function contagem(value: number, what: string): number {
   return n;
 }
 
+/** A page of no size (hidden, or not laid out yet) draws at no scale: that is no reading. */
+function escala(value: number): number {
+  const e = Math.round(inteiro(value * 1000, "escala")) / 1000;
+  if (!(e > 0 && e <= 100)) throw new Error(`escala ${e} fora da faixa`);
+  return e;
+}
+
 /**
  * Reads the box's health for its heartbeat. Never fails: a field whose source fails is written
  * as null (a merge would otherwise keep the last heartbeat's value as if it were current), and
@@ -129,7 +136,7 @@ export class ColetorSaude {
       tela: await this.#ler("tela", f.tela, (t) => ({
         largura: contagem(t.largura, "largura"),
         altura: contagem(t.altura, "altura"),
-        escala: Math.round(inteiro(t.escala * 1000, "escala")) / 1000,
+        escala: escala(t.escala),
         larguraFisica: contagem(t.larguraFisica, "largura fisica"),
         alturaFisica: contagem(t.alturaFisica, "altura fisica"),
       })),
