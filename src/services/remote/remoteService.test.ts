@@ -393,6 +393,37 @@ describe("the heartbeat's health", () => {
     expect(cloud.docs.get(DEVICE)?.vistoEm).toBeInstanceOf(CloudTimestamp);
   });
 
+  it("sends the heartbeat again without the health when the cloud refuses it, and does not sign out", async () => {
+    device();
+    let readings = 0;
+    remote = remoteWith(async () => {
+      readings += 1;
+      return { conexao: "online" };
+    });
+    await started();
+    expect(readings).toBe(1);
+    cloud.failNext("mergeDoc", "permission-denied", { path: DEVICE });
+    const heartbeats = () => cloud.calls.filter((c) => c.op === "mergeDoc" && c.path === DEVICE).length;
+    const before = heartbeats();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(remote.block).toBe("none");
+    expect(heartbeats() - before).toBe(2);
+    expect(fake.log.lines).toContain("RemoteService: saude recusada pela nuvem; o batimento segue sem ela");
+    // The rest of the run goes without it: no reading, no refused write each tick.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(readings).toBe(2);
+    expect(heartbeats() - before).toBe(3);
+  });
+
+  it("still signs out on a refusal of the heartbeat itself", async () => {
+    device();
+    remote = remoteWith(async () => ({ conexao: "online" }));
+    await started();
+    cloud.failNext("mergeDoc", "permission-denied", { path: DEVICE, times: 2 });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(remote.block).toBe("disconnected");
+  });
+
   it("still writes the heartbeat when the health cannot be read at all", async () => {
     device();
     remote = remoteWith(() => Promise.reject(new Error("quebrou")));

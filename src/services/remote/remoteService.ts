@@ -161,6 +161,8 @@ export class RemoteService extends ChangeNotifier {
    * stamped it then, and the next read of the device document tells the cloud's time.
    */
   #vistoEnviadoEm: number | undefined;
+  /** The cloud refused the health map once: the heartbeats of this run go without it. */
+  #saudeRecusada = false;
   /** Aborted by `reset` (and a `start` for another library or company): work begun before it goes no further. */
   #link = new AbortController();
 
@@ -598,15 +600,36 @@ export class RemoteService extends ChangeNotifier {
     heartbeat.bytesNoAparelho = await store.totalStorageBytes();
     signal.throwIfAborted();
     heartbeat.orientacao = this.#deps.settings().orientation.name;
-    const saude = await this.#saude();
+    const saude = this.#saudeRecusada ? undefined : await this.#saude();
     signal.throwIfAborted();
-    if (saude) heartbeat.saude = saude;
-    await this.#comVisto(() => backend.mergeDoc(path, heartbeat));
+    await this.#comVisto(() => this.#mergeHeartbeat(backend, path, heartbeat, saude));
     signal.throwIfAborted();
     this.escritas += 1;
     await this.#flushUsage(backend, empresaId);
     // The zone or the cloud's time learnt on the way may pick another entry of the timetable.
     this.#gradeChanged();
+  }
+
+  /**
+   * The heartbeat with its health. A refusal is what deactivation looks like and signs the box
+   * out: cloud rules that refuse the health map (older rules, a stricter deployment) must not,
+   * so the heartbeat is sent again without it, and the health is left out for the rest of the run.
+   */
+  async #mergeHeartbeat(
+    backend: CloudBackend,
+    path: string,
+    heartbeat: WriteMap,
+    saude: WriteMap | undefined,
+  ): Promise<void> {
+    if (!saude) return backend.mergeDoc(path, heartbeat);
+    try {
+      await backend.mergeDoc(path, { ...heartbeat, saude });
+    } catch (error) {
+      if (!(error instanceof CloudError && error.code === "permission-denied")) throw error;
+      await backend.mergeDoc(path, heartbeat);
+      this.#saudeRecusada = true;
+      this.#deps.log.write(`${LogPrefix.remote}saude recusada pela nuvem; o batimento segue sem ela`);
+    }
   }
 
   /** The health map; its reading never costs the heartbeat. */
