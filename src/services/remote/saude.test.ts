@@ -139,6 +139,24 @@ describe("the health collector", () => {
   });
 });
 
+describe("log lines on their way to the panel", () => {
+  it.each<[linha: string, enviada: string]>([
+    [
+      "download falhou: https://x.test/o/a.jpg?alt=media&token=9f8e7d6c",
+      "download falhou: https://x.test/o/a.jpg?alt=media&token=***",
+    ],
+    [
+      "helper: http://127.0.0.1:7000/#vespra-helper=x&vespra-token=abc123 recusou",
+      "helper: http://127.0.0.1:7000/#vespra-helper=x&vespra-token=*** recusou",
+    ],
+    ["Authorization: Bearer eyJhbGciOi.J9.x-y_z recusado", "Authorization: Bearer *** recusado"],
+    ["RemoteService: tempo esgotado", "RemoteService: tempo esgotado"],
+  ])("blanks what grants access in %s", async (linha, enviada) => {
+    const saude = await new ColetorSaude({ log: () => [{ em: 1, texto: linha }] }, new MemoryLog()).coletar();
+    expect(saude.log).toEqual([{ em: 1, texto: enviada }]);
+  });
+});
+
 describe("the debug log's last lines", () => {
   it("keeps the newest 20, cut at 200 characters, with their times", () => {
     let t = 0;

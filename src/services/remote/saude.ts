@@ -72,6 +72,15 @@ export interface FontesSaude {
   online?: () => boolean;
 }
 
+/** Credentials a failure's text may carry in an address (a download token, the kiosk helper's). */
+const CREDENCIAL =
+  /([?&#](?:token|access_token|key|sig|signature|vespra-token)=)[^&#\s"']+|(Bearer\s+)[\w.~+/=-]+/gi;
+
+/** A log line leaves the box for the panel: whatever grants access is blanked on the way. */
+export function semCredenciais(texto: string): string {
+  return texto.replace(CREDENCIAL, (_m, query?: string, bearer?: string) => `${query ?? bearer}***`);
+}
+
 export function bytesJson(value: unknown): number {
   return new TextEncoder().encode(JSON.stringify(value)).length;
 }
@@ -129,7 +138,7 @@ export class ColetorSaude {
       log: await this.#ler("log", f.log, (linhas) =>
         linhas.slice(-LINHAS_GUARDADAS).map((l) => ({
           em: inteiro(l.em + (typeof diferenca === "number" ? diferenca : 0), "hora da linha"),
-          texto: cortar(l.texto, MAX_CHARS_LINHA),
+          texto: cortar(semCredenciais(l.texto), MAX_CHARS_LINHA),
         })),
       ),
       relogioDiferencaMs: diferenca,
