@@ -202,6 +202,25 @@ describe("the whole road in Chromium against the local cloud", () => {
     // From the first change that follows the new playlist on, every slide is in the new order.
     const from = seen.indexOf("nova-oferta") - 1;
     assertOrder(seen.slice(Math.max(0, from)), order);
+
+    // That tick's heartbeat told the box's health: a slide of the show on screen, the page drawn
+    // at 1920×1080 (the logical canvas scaled 2), online, and the browser's storage figures.
+    const deviceId = String(await pref(page, "tv_device_id"));
+    const readSaude = async () =>
+      (await cloud.admin.getDoc(`empresas/${EMPRESA}/tv_dispositivos/${deviceId}`))?.saude as
+        | Record<string, unknown>
+        | undefined;
+    // The heartbeat lands after the sync that brought the new slide: waited for, not assumed.
+    await expect.poll(async () => (await readSaude())?.naTela ?? null, { timeout: 20_000 }).not.toBeNull();
+    const saude = await readSaude();
+    expect(saude).toMatchObject({
+      tela: { largura: 1920, altura: 1080, escala: 2 },
+      conexao: "online",
+      armazenamento: { livreBytes: expect.any(Number), usadoBytes: expect.any(Number) },
+      ativoHaSeg: expect.any(Number),
+      log: expect.any(Array),
+    });
+    expect(order).toContain((saude?.naTela as { midiaId?: string } | null)?.midiaId);
   });
 
   it("returns to the login screen with the panel's message when the device is deactivated", async () => {

@@ -14,6 +14,7 @@ export function deviceMethods(options: { root?: string; flagFile: string; onHear
   autostart(): Promise<boolean>;
   setAutostart(args: Record<string, unknown>): Promise<boolean>;
   heartbeat(): null;
+  armazenamento(): Promise<{ livreBytes: number; usadoBytes: number }>;
 };
 
 export function createHelperServer(options: {

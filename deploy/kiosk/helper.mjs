@@ -1,5 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, statfs, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join } from "node:path";
 
@@ -69,6 +69,11 @@ export function deviceMethods({ root = "/", flagFile, onHeartbeat = () => {} }) 
     heartbeat() {
       onHeartbeat();
       return null;
+    },
+    // The disk the browser keeps the media on: the whole disk's figures, not the origin's quota.
+    async armazenamento() {
+      const s = await statfs(root);
+      return { livreBytes: s.bavail * s.bsize, usadoBytes: (s.blocks - s.bfree) * s.bsize };
     },
   };
 }

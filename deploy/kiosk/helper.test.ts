@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -144,6 +144,17 @@ describe("local helper", () => {
     expect(preflight.headers.get("access-control-allow-private-network")).toBe("true");
     expect(preflight.headers.get("access-control-allow-headers")).toContain("authorization");
     expect((await call("vespra_tv/device", "autostart")).allow).toBe(PLAYER);
+  });
+
+  it("tells the disk's free and used space", async () => {
+    const dir = fakeRoot({});
+    const espaco = await deviceMethods({ root: dir, flagFile: join(dir, "a") }).armazenamento();
+    // Other writers share the disk: only what cannot move between two readings is compared.
+    const disk = statfsSync(dir);
+    expect(Number.isSafeInteger(espaco.livreBytes) && Number.isSafeInteger(espaco.usadoBytes)).toBe(true);
+    expect(espaco.usadoBytes).toBeGreaterThan(0);
+    expect(espaco.livreBytes + espaco.usadoBytes).toBeLessThanOrEqual(disk.blocks * disk.bsize);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it("names a board without DMI from its device tree", async () => {

@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_CHANNEL_FIELDS } from "../../src/platform/cloud/rules";
+import { MemoryLog } from "../../src/platform/log";
+import { ColetorSaude } from "../../src/services/remote/saude";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
 import { PHONE_ACCOUNT_REFUSED } from "../phone/phone";
 
@@ -282,6 +284,46 @@ describe("a box signed in by phone", () => {
     expect(page.html).toContain(PHONE_ACCOUNT_REFUSED.slice(0, 40));
     expect((await phoneCall({ acao: "consultar", id, chave })).status).not.toBe("aprovado");
     expect((await approvalPage(id, OWNER.email, OWNER.password)).status).toBe(200);
+  });
+});
+
+describe("a box's health in its heartbeat", () => {
+  async function health(): Promise<Record<string, unknown>> {
+    const coletor = new ColetorSaude(
+      {
+        // A source that fails is left out as null and does not cost the rest.
+        armazenamento: () => Promise.reject(new Error("sem cota")),
+        ativoHaMs: () => 3_600_000,
+        naTela: () => ({ midiaId: "m1", nome: "ção😀".repeat(80) }),
+        log: () => Array.from({ length: 30 }, (_, i) => ({ em: i, texto: `${i} ${"é".repeat(300)}` })),
+        diferencaRelogioMs: () => -400_000,
+        tela: () => ({ largura: 960, altura: 540, escala: 2, larguraFisica: 1920, alturaFisica: 1080 }),
+        online: () => true,
+      },
+      new MemoryLog(),
+    );
+    return coletor.coletar();
+  }
+
+  it("goes through the cloud as the box reads it, at its worst, and a malformed one changes nothing", async () => {
+    const box = await phoneBox();
+    await registerFirstTime(box.token, DEVICE_A);
+    const saude = await health();
+    expect((await patch(box.token, DEVICE_A, { ...heartbeat, saude })).status).toBe(200);
+    expect((await cloud.docs.get(DEVICE_A))?.saude).toEqual(saude);
+
+    const log = saude.log as { em: number; texto: string }[];
+    for (const bad of [
+      { ...saude, extra: 1 },
+      { ...saude, log: [...log, ...log, ...log].slice(0, 21) },
+      { ...saude, naTela: { midiaId: "m1", nome: "x".repeat(201) } },
+      { ...saude, conexao: "talvez" },
+    ]) {
+      expect(
+        (await patch(box.token, DEVICE_A, { ...heartbeat, ultimoAcessoEm: "x", saude: bad })).status,
+      ).toBe(403);
+    }
+    expect(await cloud.docs.get(DEVICE_A)).toMatchObject({ ultimoAcessoEm: NOW, saude });
   });
 });
 

@@ -1,3 +1,4 @@
+import { lerArmazenamento } from "./armazenamento";
 import { BitmapImageService } from "./bitmapImages";
 import { WindowDisplay } from "./display";
 import { abrirExibicoesDb } from "./exibicoesDb";
@@ -47,5 +48,6 @@ export function createBrowserPlatform(win: Window = window): Platform {
         win.requestIdleCallback(() => run(), { timeout: 5_000 });
       else win.setTimeout(run, 0);
     },
+    armazenamento: () => lerArmazenamento(native, win.navigator.storage),
   };
 }

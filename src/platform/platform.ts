@@ -28,6 +28,13 @@ export interface Platform {
   exibicoes(): Promise<ExibicoesDb>;
   /** Runs `run` when the page has idle time (soon in any case). */
   quandoOcioso(run: () => void): void;
+  /** The storage's free and used bytes, where the platform can tell them. */
+  armazenamento?(): Promise<EspacoArmazenamento>;
+}
+
+export interface EspacoArmazenamento {
+  readonly livreBytes: number;
+  readonly usadoBytes: number;
 }
 
 let current: Platform | undefined;

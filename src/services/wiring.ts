@@ -1,5 +1,6 @@
 import { config } from "../config";
 import { systemClock } from "../core/slideTimer";
+import type { WriteMap } from "../platform/cloud/backend";
 import { createCloudBackend } from "../platform/cloud/create";
 import { EnergiaDaTelaNativa } from "../platform/energiaTela";
 import { fetchHttpClient } from "../platform/http";
@@ -7,6 +8,7 @@ import { buildPackageInfo } from "../platform/packageInfo";
 import type { Platform } from "../platform/platform";
 import type { ProbeTarget } from "../platform/probe";
 import { NativeUpdater } from "../platform/updater";
+import { CANVAS_SHORT_SIDE } from "../views/canvas";
 import { definirLogAgenda } from "./agenda";
 import { HoraConfiavel } from "./agenda/horaConfiavel";
 import { AuthService } from "./authService";
@@ -14,8 +16,40 @@ import { ConnectionMonitor } from "./connectionMonitor";
 import { ConteudoService } from "./conteudo/conteudoService";
 import { ExibicoesService } from "./exibicoes/exibicoesService";
 import { RemoteService } from "./remote/remoteService";
+import { ColetorSaude } from "./remote/saude";
 import { TelaService } from "./tela/telaService";
 import { UpdateService } from "./updateService";
+
+/** The heartbeat's health map, read from the platform and the services that know each field. */
+function coletorDeSaude(p: Platform): () => Promise<WriteMap> {
+  const inicio = performance.now();
+  const coletor = new ColetorSaude(
+    {
+      ...(p.armazenamento ? { armazenamento: () => p.armazenamento!() } : {}),
+      ativoHaMs: () => performance.now() - inicio,
+      naTela: () => {
+        const exibido = ExibicoesService.seConfigurado?.gravador.naTela();
+        return exibido && { midiaId: exibido.midiaId, nome: exibido.arquivo };
+      },
+      ...(p.log.ultimas ? { log: () => p.log.ultimas!() } : {}),
+      diferencaRelogioMs: () => HoraConfiavel.instance.offsetMs,
+      tela: () => {
+        const css = p.display.logicalSize();
+        const fisica = p.display.physicalSize();
+        return {
+          largura: css.width,
+          altura: css.height,
+          escala: Math.min(css.width, css.height) / CANVAS_SHORT_SIDE,
+          larguraFisica: fisica.width,
+          alturaFisica: fisica.height,
+        };
+      },
+      online: () => ConnectionMonitor.instance.online.value,
+    },
+    p.log,
+  );
+  return () => coletor.coletar();
+}
 
 /** Tells the shared services how to reach the platform and the cloud; start-up calls it once. */
 export function configureServices(p: Platform, probe: ProbeTarget): void {
@@ -31,6 +65,7 @@ export function configureServices(p: Platform, probe: ProbeTarget): void {
     backend: () => AuthService.instance.backend,
     tela: () => TelaService.instance,
     appVersion: () => UpdateService.instance.current?.name,
+    saude: coletorDeSaude(p),
   }));
   ConteudoService.configure(() => ({
     remote: () => RemoteService.instance,

@@ -15,11 +15,13 @@ import {
   type CanalOption,
   isOnline,
   MAX_NOME_APARELHO,
+  marcasSaude,
   orientacaoLabel,
   ultimoContato,
 } from "./boxesController";
 import { GradeEditor } from "./GradeEditor";
 import { type EntradaTexto, gradeResumo } from "./gradeForm";
+import { SaudeView } from "./SaudeView";
 import { SemanaView } from "./SemanaView";
 import "./boxes.css";
 
@@ -130,6 +132,7 @@ const BoxRowView = memo(function BoxRowView({
 }) {
   const [editing, setEditing] = useState<"nome" | "canais" | "grade" | undefined>();
   const [semana, setSemana] = useState(false);
+  const [saude, setSaude] = useState(false);
   const [nome, setNome] = useState(row.nome);
   const title = row.nome || row.id;
   if (row.unreadable !== undefined) {
@@ -215,6 +218,11 @@ const BoxRowView = memo(function BoxRowView({
               >
                 {row.reproduzindo ? "Reproduzindo" : "Parado"}
               </span>
+              {marcasSaude(row.saude).map((m) => (
+                <span key={m.id} class="panel-chip warn" title={m.detalhe} data-testid={`box-marca-${m.id}`}>
+                  {m.texto}
+                </span>
+              ))}
             </>
           )}
         </div>
@@ -275,6 +283,7 @@ const BoxRowView = memo(function BoxRowView({
         />
       )}
       {semana && <SemanaView row={row} session={session} onClose={() => setSemana(false)} />}
+      {saude && <SaudeView row={row} onClose={() => setSaude(false)} />}
       <div class="panel-row box-actions">
         <button
           type="button"
@@ -299,6 +308,14 @@ const BoxRowView = memo(function BoxRowView({
           onClick={() => setSemana((s) => !s)}
         >
           Semana
+        </button>
+        <button
+          type="button"
+          class="panel-button small"
+          aria-pressed={saude}
+          onClick={() => setSaude((v) => !v)}
+        >
+          Saude
         </button>
         {row.ativo ? (
           <AskFirst

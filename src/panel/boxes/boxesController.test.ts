@@ -1,13 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { CollectionDoc } from "../../platform/cloud/backend";
-import { CloudTimestamp } from "../../platform/cloud/values";
+import { CloudTimestamp, type DocData } from "../../platform/cloud/values";
 import { MemoryCloud } from "../../platform/testing/memoryCloud";
 import {
   BoxesController,
   boxIdentity,
   boxInPrompt,
   boxRowOf,
+  diferencaRelogioTexto,
   isOnline,
+  marcasSaude,
   ONLINE_WINDOW_MS,
 } from "./boxesController";
 
@@ -216,5 +218,64 @@ describe("a box's timetable", () => {
     expect(result.ok).toBe(false);
     expect(result.message).toMatch(message);
     expect(cloud.docs.get(`${BASE}/b1`)).toBe(before);
+  });
+});
+
+describe("a box's health", () => {
+  const GB = 1024 ** 3;
+  const saude = {
+    armazenamento: { livreBytes: 0.2 * GB, usadoBytes: 7.8 * GB },
+    relogioDiferencaMs: -420_000,
+    conexao: "online",
+    log: [{ em: 1_000, texto: "RemoteService: tempo esgotado" }],
+  };
+
+  it("reads the health map, and a bad one costs only the health", () => {
+    const row = boxRowOf({ id: "b1", data: { nome: "Caixa", saude } });
+    expect(row.saude).toEqual(saude);
+    expect(row.unreadable).toBeUndefined();
+    const bad = boxRowOf({ id: "b1", data: { nome: "Caixa", saude: { armazenamento: "cheio" } } });
+    expect(bad).toMatchObject({
+      nome: "Caixa",
+      saudeIlegivel: expect.stringContaining("armazenamento"),
+    });
+    expect(bad.unreadable).toBeUndefined();
+    expect(bad.saude).toBeUndefined();
+  });
+
+  it.each<[what: string, s: unknown, marcas: string[]]>([
+    ["no health", undefined, []],
+    ["nearly full and a clock 7 minutes ahead", saude, ["armazenamento", "relogio"]],
+    [
+      "room to spare and a clock 4 minutes behind",
+      { armazenamento: { livreBytes: GB, usadoBytes: GB }, relogioDiferencaMs: 240_000 },
+      [],
+    ],
+    ["fields the box could not read", { armazenamento: null, relogioDiferencaMs: null }, []],
+  ])("marks %s", (_what, s, marcas) => {
+    const row = boxRowOf({ id: "b1", data: { saude: s } as DocData });
+    expect(marcasSaude(row.saude).map((m) => m.id)).toEqual(marcas);
+  });
+
+  it.each<[ms: number, texto: string]>([
+    [0, "em dia"],
+    [-420_000, "7 min adiantado"],
+    [200_500, "3 min 21 s atrasado"],
+    [-3_725_000, "1 h 2 min adiantado"],
+  ])("says a clock off by %d ms as %s", (ms, texto) => {
+    expect(diferencaRelogioTexto(ms)).toBe(texto);
+  });
+
+  it("follows a heartbeat that brings a new health", async () => {
+    const { cloud, boxes } = setup();
+    const before = boxes.state.rows.find((r) => r.id === "b1");
+    expect(marcasSaude(before?.saude)).toEqual([]);
+    await cloud.mergeDoc(`${BASE}/b1`, { saude });
+    const after = boxes.state.rows.find((r) => r.id === "b1");
+    expect(after).not.toBe(before);
+    expect(marcasSaude(after?.saude).map((m) => m.texto)).toEqual([
+      "Armazenamento quase cheio",
+      "Relogio errado",
+    ]);
   });
 });

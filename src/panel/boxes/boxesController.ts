@@ -6,6 +6,15 @@ import { CloudTimestamp } from "../../platform/cloud/values";
 import { type Grade, lerGrade } from "../../services/agenda/ler";
 import { ScreenOrientationOption } from "../../services/appSettings";
 import { followedChannelIds, idFinal, TICK_EVERY_MS } from "../../services/remote/remoteService";
+import {
+  armazenamentoQuaseCheio,
+  LIVRE_MINIMO_BYTES,
+  LIVRE_MINIMO_FRACAO,
+  lerSaude,
+  RELOGIO_TOLERANCIA_MS,
+  relogioErrado,
+  type Saude,
+} from "../../services/remote/saude";
 import { type ActionResult, attempt } from "../shell/failure";
 import { withField } from "../shell/withField";
 import { type EntradaTexto, gradeParaGravar } from "./gradeForm";
@@ -36,6 +45,10 @@ export interface BoxRow {
   readonly vistoEm: number | undefined;
   readonly modelo: string;
   readonly usuarioEmail: string;
+  /** The box's health as its last heartbeat told it. */
+  readonly saude?: Saude;
+  /** Why the health map could not be read; the rest of the row still is. */
+  readonly saudeIlegivel?: string;
   /** What the row was made from, to tell a changed document from an unchanged one. */
   readonly source: unknown;
 }
@@ -98,6 +111,66 @@ function emptyRow(id: string, source: unknown, unreadable: string): BoxRow {
   };
 }
 
+/** A health map the panel cannot read costs only the health, not the box's row. */
+function saudeDe(doc: CollectionDoc): Pick<BoxRow, "saude" | "saudeIlegivel"> {
+  try {
+    const saude = lerSaude(doc.data.saude, `tv_dispositivos/${doc.id}.saude`);
+    return saude ? { saude } : {};
+  } catch (error) {
+    return { saudeIlegivel: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export interface MarcaSaude {
+  readonly id: "armazenamento" | "relogio";
+  readonly texto: string;
+  readonly detalhe: string;
+}
+
+const MB = 1024 * 1024;
+
+/** What in the box's health needs the owner's eye. */
+export function marcasSaude(saude: Saude | undefined): MarcaSaude[] {
+  const marcas: MarcaSaude[] = [];
+  if (armazenamentoQuaseCheio(saude?.armazenamento)) {
+    marcas.push({
+      id: "armazenamento",
+      texto: "Armazenamento quase cheio",
+      detalhe: `Menos de ${Math.round(LIVRE_MINIMO_FRACAO * 100)}% ou de ${LIVRE_MINIMO_BYTES / MB} MB livres: novas midias podem nao caber.`,
+    });
+  }
+  if (relogioErrado(saude?.relogioDiferencaMs)) {
+    marcas.push({
+      id: "relogio",
+      texto: "Relogio errado",
+      detalhe: `O relogio da TV difere do da nuvem em mais de ${RELOGIO_TOLERANCIA_MS / 60_000} minutos.`,
+    });
+  }
+  return marcas;
+}
+
+/** A difference of the box's clock, as the panel says it: "3 min 20 s adiantado". */
+export function diferencaRelogioTexto(ms: number): string {
+  const seg = Math.round(Math.abs(ms) / 1000);
+  if (seg === 0) return "em dia";
+  const h = Math.floor(seg / 3600);
+  const min = Math.floor((seg % 3600) / 60);
+  const s = seg % 60;
+  const partes = [h > 0 ? `${h} h` : "", min > 0 ? `${min} min` : "", s > 0 && h === 0 ? `${s} s` : ""];
+  // The offset is the cloud's time minus the box's: positive, the box runs behind.
+  return `${partes.filter((p) => p !== "").join(" ")} ${ms > 0 ? "atrasado" : "adiantado"}`;
+}
+
+/** How long the app has run: "2 d 3 h", "5 h 12 min", "40 min". */
+export function tempoAtivoTexto(seg: number): string {
+  const d = Math.floor(seg / 86_400);
+  const h = Math.floor((seg % 86_400) / 3600);
+  const min = Math.floor((seg % 3600) / 60);
+  if (d > 0) return `${d} d ${h} h`;
+  if (h > 0) return `${h} h ${min} min`;
+  return `${min} min`;
+}
+
 /** Reads one device document; a field of the wrong kind makes the row unreadable, not empty. */
 export function boxRowOf(doc: CollectionDoc): BoxRow {
   try {
@@ -117,6 +190,7 @@ export function boxRowOf(doc: CollectionDoc): BoxRow {
       vistoEm: r.optTimestamp("vistoEm")?.toMillis(),
       modelo: [r.text("fabricante", ""), r.text("modelo", "")].filter((s) => s !== "").join(" "),
       usuarioEmail: r.text("usuarioEmail", ""),
+      ...saudeDe(doc),
       source: doc.data,
     };
   } catch (error) {

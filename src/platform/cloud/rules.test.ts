@@ -707,3 +707,51 @@ describe("play record uploads", () => {
     expect(canSendPlays(who, empresaId, dispositivoId)).toBe(allowed);
   });
 });
+
+describe("the box's health map", () => {
+  const saude: WriteMap = {
+    armazenamento: { livreBytes: 5_000_000_000, usadoBytes: 1_200_000_000 },
+    ativoHaSeg: 86_400,
+    naTela: { midiaId: "m1", nome: "promo.mp4" },
+    log: [{ em: 1_735_700_000_000, texto: "RemoteService: tempo esgotado" }],
+    relogioDiferencaMs: -412_000,
+    tela: { largura: 1920, altura: 1080, escala: 2, larguraFisica: 1920, alturaFisica: 1080 },
+    conexao: "online",
+  };
+  const line = (texto: string) => ({ em: 1, texto });
+  const other: Principal = { uid: "b9", empresaId: "e1", box: { deviceId: "d2", deviceActive: true } };
+
+  it.each<[what: string, who: Principal, write: unknown, allowed: boolean]>([
+    ["a whole health map", box, saude, true],
+    [
+      "every field null (none could be read)",
+      box,
+      Object.fromEntries(Object.keys(saude).map((k) => [k, null])),
+      true,
+    ],
+    ["only some fields", box, { conexao: "offline" }, true],
+    [
+      "20 lines of 200 characters",
+      box,
+      { log: Array.from({ length: 20 }, () => line("é".repeat(200))) },
+      false,
+    ],
+    ["20 short lines", box, { log: Array.from({ length: 20 }, () => line("x".repeat(150))) }, true],
+    ["21 lines", box, { log: Array.from({ length: 21 }, () => line("x")) }, false],
+    ["a line of 201 characters", box, { log: [line("x".repeat(201))] }, false],
+    ["a line with another field", box, { log: [{ ...line("x"), nivel: "erro" }] }, false],
+    ["a line time that is no integer", box, { log: [{ em: 1.5, texto: "x" }] }, false],
+    ["a field of its own", box, { ...saude, senha: "x" }, false],
+    ["negative free space", box, { armazenamento: { livreBytes: -1, usadoBytes: 0 } }, false],
+    ["storage without its used part", box, { armazenamento: { livreBytes: 1 } }, false],
+    ["an unknown connection state", box, { conexao: "wifi" }, false],
+    ["a scale of zero", box, { tela: { ...(saude.tela as WriteMap), escala: 0 } }, false],
+    ["a name of 201 characters", box, { naTela: { midiaId: "m1", nome: "x".repeat(201) } }, false],
+    ["a list instead of a map", box, [saude], false],
+    ["a text instead of a map", box, "tudo bem", false],
+    ["on another box's device", other, saude, false],
+  ])("%s", (_what, who, write, allowed) => {
+    const heartbeatWith = { ...heartbeat, saude: write } as WriteMap;
+    expect(canWriteDoc(who, DEVICE.split("/"), heartbeatWith, "merge", active)).toBe(allowed);
+  });
+});

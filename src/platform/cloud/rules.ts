@@ -237,6 +237,61 @@ const isOneOf =
 
 type Check = (v: WriteValue | undefined) => boolean;
 
+/** The health map's bounds: at most this many log lines of this many characters, in this many bytes. */
+export const SAUDE_MAX_LINHAS = 20;
+export const SAUDE_MAX_CHARS = 200;
+export const SAUDE_MAX_BYTES_GRAVADOS = 4_096;
+
+const isPlainMapValue = (v: WriteValue | undefined): v is WriteMap =>
+  typeof v === "object" &&
+  v !== null &&
+  !Array.isArray(v) &&
+  !(v instanceof ServerTimestampValue) &&
+  !(v instanceof IncrementValue) &&
+  !(v instanceof CloudTimestamp);
+const isInt = (v: WriteValue | undefined) => typeof v === "number" && Number.isSafeInteger(v);
+const isShortText = (v: WriteValue | undefined) => typeof v === "string" && charCount(v) <= SAUDE_MAX_CHARS;
+const isScale = (v: WriteValue | undefined) =>
+  typeof v === "number" && Number.isFinite(v) && v > 0 && v <= 100;
+const orNull =
+  (check: Check): Check =>
+  (v) =>
+    v === null || check(v);
+const mapOf =
+  (shape: Readonly<Record<string, Check>>): Check =>
+  (v) =>
+    isPlainMapValue(v) && fits(v, shape, Object.keys(shape));
+
+const LINHA_DE_LOG = mapOf({ em: isInt, texto: isShortText });
+
+/** Every field may be null: the box could not read it at this heartbeat. */
+const SAUDE_FIELDS: Readonly<Record<string, Check>> = {
+  armazenamento: orNull(mapOf({ livreBytes: isCount, usadoBytes: isCount })),
+  ativoHaSeg: orNull(isCount),
+  naTela: orNull(mapOf({ midiaId: isShortText, nome: isShortText })),
+  log: orNull((v) => Array.isArray(v) && v.length <= SAUDE_MAX_LINHAS && v.every((l) => LINHA_DE_LOG(l))),
+  relogioDiferencaMs: orNull(isInt),
+  tela: orNull(
+    mapOf({
+      largura: isCount,
+      altura: isCount,
+      escala: isScale,
+      larguraFisica: isCount,
+      alturaFisica: isCount,
+    }),
+  ),
+  conexao: orNull(isOneOf("online", "offline")),
+};
+
+/** The box's health map: only its own fields, each of its kind, and small. */
+function isSaude(v: WriteValue | undefined): boolean {
+  return (
+    isPlainMapValue(v) &&
+    fits(v, SAUDE_FIELDS) &&
+    new TextEncoder().encode(JSON.stringify(v)).length <= SAUDE_MAX_BYTES_GRAVADOS
+  );
+}
+
 /** What every registration writes on the device document. */
 const REGISTRATION: Readonly<Record<string, Check>> = {
   ultimoAcessoEm: isText,
@@ -256,6 +311,7 @@ const DEVICE_UPDATE: Readonly<Record<string, Check>> = {
   midiasNoSlide: isCount,
   bytesNoAparelho: isCount,
   orientacao: isOneOf("landscape", "portrait", "portraitFlipped", "landscapeFlipped"),
+  saude: isSaude,
 };
 
 const onlyPrincipal = (v: WriteValue | undefined) =>

@@ -131,6 +131,22 @@ describe("a play record", () => {
     expect(db.escritas).toBe(1);
   });
 
+  it("tells the slide on screen: the newest during a transition, never a ticket call over it", async () => {
+    const g = run();
+    const a = {};
+    const b = {};
+    expect(g.naTela()).toBeUndefined();
+    g.comecou(a, foto);
+    await vi.advanceTimersByTimeAsync(1_000);
+    g.comecou(b, { ...foto, midiaId: "m2" });
+    g.comecou({}, { midiaId: "9", arquivo: "Senha 12", tipo: "senha", canal: null });
+    expect(g.naTela()?.midiaId).toBe("m2");
+    g.terminou(b, "tecla");
+    expect(g.naTela()).toEqual(foto);
+    g.terminou(a, "tecla");
+    expect(g.naTela()).toBeUndefined();
+  });
+
   it("is not kept when the box serves no company, and an end without a start is ignored", async () => {
     empresa = undefined;
     const g = run();

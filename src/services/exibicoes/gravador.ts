@@ -165,6 +165,16 @@ export class GravadorExibicoes {
     this.#agendarGravacao();
   }
 
+  /** The slide on screen: the one that came on last (a ticket call drawn over it is not a slide). */
+  naTela(): Exibido | undefined {
+    let ultimo: Aberto | undefined;
+    for (const a of this.#abertos.values())
+      if (a.tipo !== "senha" && (!ultimo || a.t0 >= ultimo.t0)) ultimo = a;
+    return (
+      ultimo && { midiaId: ultimo.midiaId, arquivo: ultimo.arquivo, tipo: ultimo.tipo, canal: ultimo.canal }
+    );
+  }
+
   /** Whether `chave` is on screen by the recorder's account. */
   aberto(chave: object): boolean {
     return this.#abertos.has(chave);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDateTime } from "../../core/localTime";
-import type { CloudBackend } from "../../platform/cloud/backend";
+import type { CloudBackend, WriteMap } from "../../platform/cloud/backend";
 import { CloudTimestamp, type DocData } from "../../platform/cloud/values";
 import { createFakePlatform, type FakePlatform } from "../../platform/testing/fakePlatform";
 import { MemoryCloud } from "../../platform/testing/memoryCloud";
@@ -16,6 +16,7 @@ import {
   MSG_REMOVED,
   RemoteService,
 } from "./remoteService";
+import { ColetorSaude } from "./saude";
 
 const DEVICE_ID = "11111111-1111-4111-8111-111111111111";
 const DEVICE = `empresas/e1/tv_dispositivos/${DEVICE_ID}`;
@@ -357,6 +358,81 @@ describe("tick", () => {
     cloud.put(`${CH}/principal`, {});
     await vi.advanceTimersByTimeAsync(120_000);
     expect([remote.block, remote.blockMessage]).toEqual(["disconnected", MSG_ACCESS_REFUSED]);
+  });
+});
+
+describe("the heartbeat's health", () => {
+  function remoteWith(saude: () => Promise<WriteMap>): RemoteService {
+    return new RemoteService({
+      backend: () => cloud,
+      preferences: () => prefsSource.get(),
+      settings: () => settings,
+      monitor: () => monitor,
+      uuid: () => uuids.shift() ?? crypto.randomUUID(),
+      saude,
+    });
+  }
+
+  it("carries the health map, a field whose source fails written as null", async () => {
+    device();
+    const coletor = new ColetorSaude(
+      {
+        armazenamento: () => Promise.reject(new Error("estimate indisponivel")),
+        online: () => true,
+        log: () => [{ em: 5, texto: "linha" }],
+      },
+      fake.log,
+    );
+    remote = remoteWith(() => coletor.coletar());
+    await started();
+    expect(cloud.docs.get(DEVICE)?.saude).toMatchObject({
+      armazenamento: null,
+      conexao: "online",
+      log: [{ em: 5, texto: "linha" }],
+    });
+    expect(cloud.docs.get(DEVICE)?.vistoEm).toBeInstanceOf(CloudTimestamp);
+  });
+
+  it("sends the heartbeat again without the health when the cloud refuses it, and does not sign out", async () => {
+    device();
+    let readings = 0;
+    remote = remoteWith(async () => {
+      readings += 1;
+      return { conexao: "online" };
+    });
+    await started();
+    expect(readings).toBe(1);
+    cloud.failNext("mergeDoc", "permission-denied", { path: DEVICE });
+    const heartbeats = () => cloud.calls.filter((c) => c.op === "mergeDoc" && c.path === DEVICE).length;
+    const before = heartbeats();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(remote.block).toBe("none");
+    expect(heartbeats() - before).toBe(2);
+    expect(fake.log.lines).toContain("RemoteService: saude recusada pela nuvem; o batimento segue sem ela");
+    // The rest of the run goes without it: no reading, no refused write each tick.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(readings).toBe(2);
+    expect(heartbeats() - before).toBe(3);
+  });
+
+  it("still signs out on a refusal of the heartbeat itself", async () => {
+    device();
+    remote = remoteWith(async () => ({ conexao: "online" }));
+    await started();
+    cloud.failNext("mergeDoc", "permission-denied", { path: DEVICE, times: 2 });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(remote.block).toBe("disconnected");
+  });
+
+  it("still writes the heartbeat when the health cannot be read at all", async () => {
+    device();
+    remote = remoteWith(() => Promise.reject(new Error("quebrou")));
+    await started();
+    const doc = cloud.docs.get(DEVICE);
+    expect(doc?.ultimoAcessoEm).toBe("2025-03-10T09:30:00.000");
+    expect(doc?.vistoEm).toBeInstanceOf(CloudTimestamp);
+    expect(doc).not.toHaveProperty("saude");
+    expect(fake.log.lines).toContain("RemoteService: saude: quebrou");
   });
 });
 

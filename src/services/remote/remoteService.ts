@@ -78,6 +78,8 @@ export interface RemoteServiceDeps {
   monotonico: () => number;
   /** Told the company's opening hours and screen schedule whenever its document is read. */
   tela?: () => Pick<TelaService, "configurar"> | undefined;
+  /** The box's health for the heartbeat's `saude` map; absent, the heartbeat carries none. */
+  saude?: () => Promise<WriteMap>;
 }
 
 /**
@@ -163,6 +165,8 @@ export class RemoteService extends ChangeNotifier {
    * stamped it then, and the next read of the device document tells the cloud's time.
    */
   #vistoEnviadoEm: number | undefined;
+  /** The cloud refused the health map once: the heartbeats of this run go without it. */
+  #saudeRecusada = false;
   /** Aborted by `reset` (and a `start` for another library or company): work begun before it goes no further. */
   #link = new AbortController();
 
@@ -197,6 +201,7 @@ export class RemoteService extends ChangeNotifier {
       hora: deps.hora ?? (() => HoraConfiavel.instance),
       monotonico: deps.monotonico ?? (() => performance.now()),
       ...(deps.tela ? { tela: deps.tela } : {}),
+      ...(deps.saude ? { saude: deps.saude } : {}),
     };
   }
 
@@ -600,12 +605,46 @@ export class RemoteService extends ChangeNotifier {
     heartbeat.bytesNoAparelho = await store.totalStorageBytes();
     signal.throwIfAborted();
     heartbeat.orientacao = this.#deps.settings().orientation.name;
-    await this.#comVisto(() => backend.mergeDoc(path, heartbeat));
+    const saude = this.#saudeRecusada ? undefined : await this.#saude();
+    signal.throwIfAborted();
+    await this.#comVisto(() => this.#mergeHeartbeat(backend, path, heartbeat, saude));
     signal.throwIfAborted();
     this.escritas += 1;
     await this.#flushUsage(backend, empresaId);
     // The zone or the cloud's time learnt on the way may pick another entry of the timetable.
     this.#gradeChanged();
+  }
+
+  /**
+   * The heartbeat with its health. A refusal is what deactivation looks like and signs the box
+   * out: cloud rules that refuse the health map (older rules, a stricter deployment) must not,
+   * so the heartbeat is sent again without it, and the health is left out for the rest of the run.
+   */
+  async #mergeHeartbeat(
+    backend: CloudBackend,
+    path: string,
+    heartbeat: WriteMap,
+    saude: WriteMap | undefined,
+  ): Promise<void> {
+    if (!saude) return backend.mergeDoc(path, heartbeat);
+    try {
+      await backend.mergeDoc(path, { ...heartbeat, saude });
+    } catch (error) {
+      if (!(error instanceof CloudError && error.code === "permission-denied")) throw error;
+      await backend.mergeDoc(path, heartbeat);
+      this.#saudeRecusada = true;
+      this.#deps.log.write(`${LogPrefix.remote}saude recusada pela nuvem; o batimento segue sem ela`);
+    }
+  }
+
+  /** The health map; its reading never costs the heartbeat. */
+  async #saude(): Promise<WriteMap | undefined> {
+    try {
+      return await this.#deps.saude?.();
+    } catch (error) {
+      this.#deps.log.write(`${LogPrefix.remote}saude: ${describeError(error)}`);
+      return undefined;
+    }
   }
 
   /** A write that stamps `vistoEm` with the server's time; remembers when it landed. */
