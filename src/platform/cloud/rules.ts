@@ -42,6 +42,9 @@ const OWNER_WRITABLE: Readonly<Record<string, string | undefined>> = {
   tv_conteudo: "senhas",
 };
 
+/** The company's folder of screen pictures, one file per box named after its device id. */
+export const CAPTURE_FOLDER = "tv_capturas";
+
 /** Collections whose documents the panel removes. */
 const OWNER_DELETABLE = new Set(["tv_dispositivos", "tv_canais", "tv_media"]);
 
@@ -184,7 +187,42 @@ const DEVICE_UPDATE: Readonly<Record<string, Check>> = {
   midiasNoSlide: isCount,
   bytesNoAparelho: isCount,
   orientacao: isOneOf("landscape", "portrait", "portraitFlipped", "landscapeFlipped"),
+  captura: (v) => isCaptureMap(v, BOX_CAPTURE),
 };
+
+const isId = (v: WriteValue | undefined) => typeof v === "string" && v !== "" && v.length <= 100;
+
+/** What the owner asks of a box's screen: a new request, stamped by the server. */
+const OWNER_CAPTURE: Readonly<Record<string, Check>> = { pedido: isId, pedidoEm: isServerTime };
+/** What the box answers: the request it served, stamped by the server, or why it failed. */
+const BOX_CAPTURE: Readonly<Record<string, Check>> = {
+  feito: isId,
+  feitoEm: isServerTime,
+  erro: (v) => v === null || (typeof v === "string" && v.length <= 500),
+};
+
+/** A `captura` map holding some of the fields of `shape` and nothing else; never empty. */
+function isCaptureMap(v: WriteValue | undefined, shape: Readonly<Record<string, Check>>): boolean {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  if (v instanceof ServerTimestampValue || v instanceof IncrementValue || v instanceof CloudTimestamp) {
+    return false;
+  }
+  const fields = v as WriteMap;
+  return Object.keys(fields).length > 0 && fits(fields, shape);
+}
+
+/**
+ * The owner's write of a device document leaves the box's answer to the box: its `captura` may
+ * only hold a new request (both fields, merged), so the panel cannot fake a picture as taken.
+ */
+function ownerCaptureOk(write: WriteMap, kind: WriteKind): boolean {
+  if (!Object.hasOwn(write, "captura")) return true;
+  return (
+    kind === "merge" &&
+    isCaptureMap(write.captura, OWNER_CAPTURE) &&
+    fits(write.captura as WriteMap, OWNER_CAPTURE, ["pedido", "pedidoEm"])
+  );
+}
 
 const onlyPrincipal = (v: WriteValue | undefined) =>
   Array.isArray(v) && v.length === 1 && v[0] === "principal";
@@ -288,6 +326,7 @@ export function canWriteDoc(
   if (segments.length === 2)
     return kind === "merge" && current !== undefined && fits(write, COMPANY_WRITABLE);
   if (who!.box !== undefined) return boxMayWrite(who!.box, segments, write, kind, current);
+  if (segments[2] === "tv_dispositivos") return ownerCaptureOk(write, kind);
   return segments[2] !== MEDIA_FOLDER || mediaPathsInCompany(segments[1]!, write);
 }
 
@@ -316,8 +355,30 @@ export function isMediaFile(empresaId: string, segments: readonly string[]): boo
   );
 }
 
-/** Uploading a file: the owner's account only, into its company's media folder. */
+/** `empresas/{id}/tv_capturas/{deviceId}.jpg`: the one picture of a box's screen. */
+export function captureFileOf(empresaId: string, deviceId: string): string {
+  return `empresas/${empresaId}/${CAPTURE_FOLDER}/${deviceId}.jpg`;
+}
+
+/** A box's account writes only the picture of its own screen, while its device is in use. */
+function isOwnCapture(who: Principal, segments: readonly string[]): boolean {
+  const box = who.box;
+  return (
+    box?.deviceId !== undefined &&
+    box.deviceActive &&
+    who.empresaId !== undefined &&
+    segments.length === 4 &&
+    ownCompany(who, segments[1]) &&
+    segments.join("/") === captureFileOf(who.empresaId, box.deviceId)
+  );
+}
+
+/**
+ * Uploading a file: the owner's account into its company's media folder; a box's account only
+ * the picture of its own screen.
+ */
 export function canWriteFile(who: Principal | undefined, segments: readonly string[]): boolean {
+  if (who?.box !== undefined) return isOwnCapture(who, segments);
   return (
     who !== undefined &&
     who.box === undefined &&
@@ -327,9 +388,9 @@ export function canWriteFile(who: Principal | undefined, segments: readonly stri
   );
 }
 
-/** Removing a file: whoever may upload it. */
+/** Removing a file: the owner's account, in its company's media folder (a box removes nothing). */
 export function canDeleteFile(who: Principal | undefined, segments: readonly string[]): boolean {
-  return canWriteFile(who, segments);
+  return who?.box === undefined && canWriteFile(who, segments);
 }
 
 /** The device a write binds its phone account to: its first write of a device document. */
