@@ -672,8 +672,8 @@ describe("screen pictures", () => {
   const ownerE2: Principal = { uid: "u3", empresaId: "e2" };
   const device = "empresas/e1/tv_dispositivos/d1".split("/");
   const current: DocData = { ativo: true, nome: "Caixa" };
-  const pedido = { pedido: "p1", pedidoEm: new ServerTimestampValue() };
-  const feito = { feito: "p1", feitoEm: new ServerTimestampValue() };
+  const pedido = { pedido: "p1", pedidoEm: ServerTimestampValue.instance };
+  const feito = { feito: "p1", feitoEm: ServerTimestampValue.instance };
 
   it.each<[string, Principal, WriteMap, WriteKind, boolean]>([
     ["the owner asks", ownerE1, { captura: pedido }, "merge", true],
@@ -701,7 +701,7 @@ describe("screen pictures", () => {
     [
       "the box reports a failure",
       boxD1,
-      { captura: { feito: "p1", feitoEm: new ServerTimestampValue(), erro: "sem espaco" } },
+      { captura: { feito: "p1", feitoEm: ServerTimestampValue.instance, erro: "sem espaco" } },
       "merge",
       true,
     ],

@@ -49,7 +49,7 @@ class FakeCloud implements CapturaCloud {
     this.uploads.push({ path, size: data.size, type: options?.contentType });
   }
   push(captura: Record<string, unknown> | undefined): void {
-    this.onNext?.({ exists: true, data: { ativo: true, captura } } as DocSnapshot);
+    this.onNext?.({ id: "d1", exists: true, data: { ativo: true, captura } } as DocSnapshot);
   }
 }
 
@@ -177,7 +177,11 @@ describe("the picture request cycle", () => {
     await service.emAndamento;
     expect(camera.calls).toBe(1);
     service.parar();
-    listener({ exists: true, data: { captura: { pedido: "p2", pedidoEm: at(NOW) } } } as DocSnapshot);
+    listener({
+      id: "d1",
+      exists: true,
+      data: { captura: { pedido: "p2", pedidoEm: at(NOW) } },
+    } as DocSnapshot);
     expect(camera.calls).toBe(1);
   });
 
