@@ -74,6 +74,13 @@ export interface CapturaCloud extends Pick<CloudBackend, "listenDoc" | "mergeDoc
   uploadFile(storagePath: string, data: Blob, options?: UploadOptions): Promise<void>;
 }
 
+/** The cloud as the box holds it, when it can upload files (both back ends can). */
+export function comEnvio(backend: CloudBackend | undefined): CapturaCloud | undefined {
+  return backend !== undefined && "uploadFile" in backend && typeof backend.uploadFile === "function"
+    ? (backend as CloudBackend & CapturaCloud)
+    : undefined;
+}
+
 export interface CapturaDeps {
   backend: () => CapturaCloud | undefined;
   log: DebugLog;

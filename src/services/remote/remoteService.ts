@@ -74,6 +74,11 @@ export interface RemoteServiceDeps {
   hora: () => Pick<HoraConfiavel, "informarNuvem" | "informarFuso" | "agora" | "fusoHorario">;
   /** A clock that never jumps, to carry the cloud's time from the write to its reading. */
   monotonico: () => number;
+  /** Told the device document of every tick that found it in use, and when the link stops. */
+  dispositivo?: {
+    lido(empresaId: string, deviceId: string, data: Readonly<Record<string, unknown>>): void;
+    parado(): void;
+  };
 }
 
 /**
@@ -400,6 +405,7 @@ export class RemoteService extends ChangeNotifier {
     this.#clearGradeTimer();
     if (this.#monitorListener) this.#deps.monitor().online.removeListener(this.#monitorListener);
     this.#monitorListener = undefined;
+    this.#deps.dispositivo?.parado();
   }
 
   reset(): void {
@@ -533,6 +539,7 @@ export class RemoteService extends ChangeNotifier {
       this.#disconnect(MSG_DISCONNECTED);
       throw new Disconnect();
     }
+    this.#deps.dispositivo?.lido(empresaId, deviceId, data);
     // A malformed timetable fails the whole read, like any unreadable device document.
     this.grade = lerGrade(data.grade, path);
     if (typeof data.nome === "string") this.deviceName = data.nome;
