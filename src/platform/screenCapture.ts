@@ -120,14 +120,17 @@ function blob(canvas: HTMLCanvasElement, qualidade: number): Promise<Blob> {
   );
 }
 
+/** The longest a picture waits for a transition to end. */
+const QUIETO_MAX_MS = 5_000;
+
 export interface FotografoDeps {
   /** The player's root, laid out at the logical canvas size. */
   raiz: () => HTMLElement | undefined;
   /** Where the pictures lie (slides, videos, bands); the DOM above them is rasterised apart. */
   palco: string;
   turns: () => number;
-  /** Resolves at a still moment: no transition under way. */
-  quieto: () => Promise<void>;
+  /** Resolves at a still moment (no transition under way), or when `signal` aborts. */
+  quieto: (signal: AbortSignal) => Promise<void>;
   limiteBytes: number;
 }
 
@@ -146,7 +149,14 @@ export class FotografoDoPlayer implements Fotografo {
   }
 
   async fotografar(): Promise<Blob> {
-    await this.#deps.quieto();
+    // A transition lasts about a second; a screen that never stills is pictured anyway.
+    const limite = new AbortController();
+    const timer = setTimeout(() => limite.abort(), QUIETO_MAX_MS);
+    try {
+      await this.#deps.quieto(limite.signal);
+    } finally {
+      clearTimeout(timer);
+    }
     const raiz = this.#deps.raiz();
     if (!raiz) throw new Error("nada na tela para fotografar");
     const quadro = await this.desenhar(raiz);

@@ -100,6 +100,15 @@ export class CapturaService {
     return CapturaService.#slot.get();
   }
 
+  /** The instance, or undefined where start-up did not configure one (pages and tests without it). */
+  static get seConfigurado(): CapturaService | undefined {
+    try {
+      return CapturaService.#slot.get();
+    } catch {
+      return undefined;
+    }
+  }
+
   static configure(deps: () => CapturaDeps): void {
     CapturaService.#slot.configure(() => new CapturaService(deps()));
   }
