@@ -75,12 +75,14 @@ describe("Ver tela", () => {
   it("shows the box's failure for its request", async () => {
     const { cloud, tela } = setup();
     const { box } = boxOn(cloud, []);
-    cloud.failNext("uploadFile", () => true, "unavailable");
+    cloud.failNext("uploadFile", "unavailable");
     await tela.pedir();
     await box.emAndamento;
     await vi.advanceTimersByTimeAsync(0);
     expect(tela.estado.fase).toBe("erro");
-    expect(tela.estado.fase === "erro" && tela.estado.mensagem).toMatch(/^A TV nao conseguiu tirar a foto: /);
+    expect(tela.estado.fase === "erro" && tela.estado.mensagem).toBe(
+      "A TV nao conseguiu tirar a foto: falha simulada (unavailable)",
+    );
     await vi.advanceTimersByTimeAsync(ESPERA_TELA_MS);
     expect(tela.estado.fase).toBe("erro");
     box.parar();
