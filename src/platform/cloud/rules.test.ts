@@ -685,8 +685,23 @@ describe("screen pictures", () => {
       false,
     ],
     ["the owner asks without a time", ownerE1, { captura: { pedido: "p1" } }, "merge", false],
-    ["the owner fakes the answer", ownerE1, { captura: { ...pedido, feito: "p1" } }, "merge", false],
-    ["the owner writes only an answer", ownerE1, { captura: feito }, "merge", false],
+    [
+      "the owner mixes a request and an answer",
+      ownerE1,
+      { captura: { ...pedido, feito: "p1" } },
+      "merge",
+      false,
+    ],
+    // A box signed in with the owner's account answers with that account.
+    ["a box on the owner's account answers", ownerE1, { captura: feito }, "merge", true],
+    [
+      "an answer with a time of its own",
+      ownerE1,
+      { captura: { feito: "p1", feitoEm: "agora" } },
+      "merge",
+      false,
+    ],
+    ["the owner writes something else there", ownerE1, { captura: { foto: "x" } }, "merge", false],
     [
       "the owner replaces the document with a request",
       ownerE1,
@@ -734,7 +749,9 @@ describe("screen pictures", () => {
     ["the box under another company", boxD1, "empresas/e2/tv_capturas/d1.jpg", false, false],
     ["a deactivated box its own picture", boxOff, "empresas/e1/tv_capturas/d1.jpg", false, false],
     ["another company's box", boxE2, "empresas/e1/tv_capturas/d1.jpg", false, false],
-    ["the owner a picture", ownerE1, "empresas/e1/tv_capturas/d1.jpg", false, true],
+    ["a box on the owner's account", ownerE1, "empresas/e1/tv_capturas/d1.jpg", true, true],
+    ["the owner a picture of another kind", ownerE1, "empresas/e1/tv_capturas/d1.png", false, true],
+    ["the owner a nested picture", ownerE1, "empresas/e1/tv_capturas/x/d1.jpg", false, true],
     ["another company's owner", ownerE2, "empresas/e1/tv_capturas/d1.jpg", false, false],
     ["no one signed in", undefined, "empresas/e1/tv_capturas/d1.jpg", false, false],
   ])("files: %s", (_label, who, path, upload, read) => {

@@ -212,16 +212,17 @@ function isCaptureMap(v: WriteValue | undefined, shape: Readonly<Record<string, 
 }
 
 /**
- * The owner's write of a device document leaves the box's answer to the box: its `captura` may
- * only hold a new request (both fields, merged), so the panel cannot fake a picture as taken.
+ * The owner's write of a device document: a new request (both fields, stamped by the server) or,
+ * from a box signed in with the owner's own account, its answer; nothing else in `captura`.
  */
 function ownerCaptureOk(write: WriteMap, kind: WriteKind): boolean {
   if (!Object.hasOwn(write, "captura")) return true;
-  return (
-    kind === "merge" &&
-    isCaptureMap(write.captura, OWNER_CAPTURE) &&
-    fits(write.captura as WriteMap, OWNER_CAPTURE, ["pedido", "pedidoEm"])
-  );
+  if (kind !== "merge") return false;
+  const captura = write.captura;
+  if (isCaptureMap(captura, OWNER_CAPTURE)) {
+    return fits(captura as WriteMap, OWNER_CAPTURE, ["pedido", "pedidoEm"]);
+  }
+  return isCaptureMap(captura, BOX_CAPTURE);
 }
 
 const onlyPrincipal = (v: WriteValue | undefined) =>
@@ -373,24 +374,41 @@ function isOwnCapture(who: Principal, segments: readonly string[]): boolean {
   );
 }
 
+/** `empresas/{id}/tv_capturas/{name}.jpg`: one picture directly in the company's folder of them. */
+function isCaptureFile(empresaId: string, segments: readonly string[]): boolean {
+  const name = segments[3];
+  return (
+    segments.length === 4 &&
+    segments[1] === empresaId &&
+    segments[2] === CAPTURE_FOLDER &&
+    name !== undefined &&
+    /^[^/]+\.jpg$/.test(name) &&
+    name !== ".jpg"
+  );
+}
+
 /**
- * Uploading a file: the owner's account into its company's media folder; a box's account only
- * the picture of its own screen.
+ * Uploading a file: the owner's account into its company's media folder, and a picture of a
+ * screen for a box signed in with it; a box's own account only the picture of its own screen.
  */
 export function canWriteFile(who: Principal | undefined, segments: readonly string[]): boolean {
   if (who?.box !== undefined) return isOwnCapture(who, segments);
   return (
     who !== undefined &&
-    who.box === undefined &&
     who.empresaId !== undefined &&
     ownCompany(who, segments[1]) &&
-    isMediaFile(who.empresaId, segments)
+    (isMediaFile(who.empresaId, segments) || isCaptureFile(who.empresaId, segments))
   );
 }
 
 /** Removing a file: the owner's account, in its company's media folder (a box removes nothing). */
 export function canDeleteFile(who: Principal | undefined, segments: readonly string[]): boolean {
-  return who?.box === undefined && canWriteFile(who, segments);
+  return (
+    who?.box === undefined &&
+    who?.empresaId !== undefined &&
+    canWriteFile(who, segments) &&
+    isMediaFile(who.empresaId, segments)
+  );
 }
 
 /** The device a write binds its phone account to: its first write of a device document. */
