@@ -197,6 +197,7 @@ export class RemoteService extends ChangeNotifier {
       ...(deps.mediaService ? { mediaService: deps.mediaService } : {}),
       hora: deps.hora ?? (() => HoraConfiavel.instance),
       monotonico: deps.monotonico ?? (() => performance.now()),
+      ...(deps.dispositivo ? { dispositivo: deps.dispositivo } : {}),
     };
   }
 
