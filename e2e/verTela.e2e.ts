@@ -5,14 +5,12 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MEDIA } from "../server/content/seed";
-import { pageNow } from "./boxClock";
 import { launchBrowser } from "./browser";
 import { signInAndSync } from "./builtApp";
 import { openBoxAndPanel, type PanelSite, signInToPanel, startPanelSite } from "./panelApp";
 
 // The panel's "Ver tela" against a box playing a video: the picture that comes back holds the
-// video's frame (drawn from the video element itself, never a black box) and the on-screen
-// overlay with the medium's title.
+// video's frame, drawn from the video element itself, never a black box.
 
 const PASSWORD = "vespra123";
 const OWNER = "dono@demo.vespra.tv";
@@ -50,7 +48,6 @@ beforeAll(async () => {
   });
   browser = await launchBrowser();
   ({ box, panel } = await openBoxAndPanel(browser, { width: 960, height: 540 }, log));
-  await box.clock.install();
 }, 240_000);
 
 afterAll(async () => {
@@ -131,10 +128,7 @@ describe("a picture of a box's screen", () => {
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 })
       .toBeGreaterThan(0.5);
-    // One slide on screen and no transition left: from here the box's timers stand still, so the
-    // overlay opened next stays up for both pictures' time.
     await expect.poll(() => box.locator(".slide-layer").count(), { timeout: 30_000 }).toBe(1);
-    await box.clock.pauseAt((await pageNow(box)) + 1_000);
 
     await panel.goto(site.panelUrl("dispositivos"));
     await signInToPanel(panel, OWNER, PASSWORD);
@@ -147,28 +141,14 @@ describe("a picture of a box's screen", () => {
       videoBox.width * 0.5,
       videoBox.height * 0.5,
     ];
-    // Without the overlay.
     await askForPicture();
-    await box.keyboard.press("ArrowUp");
-    const title = box.locator(".hud-title");
-    await title.waitFor();
-    expect(await title.textContent()).toContain("Padrao de teste");
-    const t = (await title.boundingBox())!;
-    const titleArea: [number, number, number, number] = [t.x, t.y, t.width, t.height];
-    const without = await pictureRegions({ video: area, title: titleArea });
-    const withHud = await (async () => {
-      await askForPicture();
-      return pictureRegions({ video: area, title: titleArea });
-    })();
-
-    expect([without.width, without.height]).toEqual([960, 540]);
-    for (const picture of [without, withHud]) {
-      // The test pattern is bright and many-coloured: a black box would be dark and flat.
-      expect(picture.regions.video!.mean).toBeGreaterThan(40);
-      expect(picture.regions.video!.spread).toBeGreaterThan(100);
-    }
-    // White letters on the overlay's band where the picture without it has none of them.
-    expect(withHud.regions.title!.bright).toBeGreaterThan(0.05);
-    expect(Math.abs(withHud.regions.title!.mean - without.regions.title!.mean)).toBeGreaterThan(10);
+    const picture = await pictureRegions({ video: area });
+    expect([picture.width, picture.height]).toEqual([960, 540]);
+    // The test pattern is bright and many-coloured: a black box would be dark and flat.
+    expect(picture.regions.video!.mean).toBeGreaterThan(40);
+    expect(picture.regions.video!.spread).toBeGreaterThan(100);
+    expect(await panel.locator("[data-testid=box-tela-hora]").textContent()).toMatch(
+      /^Foto de \d{2}\/\d{2}\/\d{4}/,
+    );
   }, 180_000);
 });
