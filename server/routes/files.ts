@@ -3,7 +3,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { type Context, Hono } from "hono";
 import { BYTES_PER_MB, formatMb, mediaKindFromExtension } from "../../src/models/mediaItem";
 import { CloudError } from "../../src/platform/cloud/backend";
-import { canDeleteFile, canReadFile, canWriteFile } from "../../src/platform/cloud/rules";
+import { CAPTURE_FOLDER, canDeleteFile, canReadFile, canWriteFile } from "../../src/platform/cloud/rules";
 import { maxImageBytes } from "../../src/services/mediaStore";
 import type { CloudContext } from "../context";
 import { faultRoutes } from "../files/faults";
@@ -58,7 +58,12 @@ export async function sendFile(
 }
 
 /** The largest upload of a file name: the box's image limit, or the setting for an original video. */
-function uploadLimit(ctx: CloudContext, name: string): { bytes: number; what: string } {
+/** The largest picture of a box's screen taken; the box keeps its pictures under 200 KB. */
+export const MAX_CAPTURE_BYTES = 512 * 1024;
+
+function uploadLimit(ctx: CloudContext, segments: readonly string[]): { bytes: number; what: string } {
+  if (segments[2] === CAPTURE_FOLDER) return { bytes: MAX_CAPTURE_BYTES, what: "fotos da tela" };
+  const name = segments[segments.length - 1]!;
   return mediaKindFromExtension(name) === "video"
     ? { bytes: ctx.settings.maxVideoUploadBytes ?? DEFAULT_SETTINGS.maxVideoUploadBytes, what: "videos" }
     : { bytes: maxImageBytes, what: "imagens" };
@@ -90,7 +95,7 @@ export function fileRoutes(ctx: CloudContext): Hono {
     if (!canWriteFile(await ctx.principalOf(ctx.tokenOf(c)), segments)) throw denied();
     if (!c.req.header("content-type")) throw bad('Falta o cabecalho "Content-Type"');
     const length = declaredLength(c);
-    const limit = uploadLimit(ctx, segments[segments.length - 1]!);
+    const limit = uploadLimit(ctx, segments);
     // Refused on what the sender declares, before one byte of the body is read.
     if (length > limit.bytes) {
       throw tooLarge(

@@ -5,6 +5,7 @@ export const LogPrefix = {
   conteudo: "ConteudoService: ",
   conteudoSenhas: "ConteudoService senhas: ",
   exibicoes: "Exibicoes: ",
+  captura: "Captura da tela: ",
   firebase: "Firebase indisponivel: ",
   empresa: "Nao foi possivel obter a empresa do usuario: ",
   tela: "Tela: ",

@@ -12,6 +12,7 @@ import { CANVAS_SHORT_SIDE } from "../views/canvas";
 import { definirLogAgenda } from "./agenda";
 import { HoraConfiavel } from "./agenda/horaConfiavel";
 import { AuthService } from "./authService";
+import { CapturaService, comEnvio } from "./captura/capturaService";
 import { ConnectionMonitor } from "./connectionMonitor";
 import { ConteudoService } from "./conteudo/conteudoService";
 import { ExibicoesService } from "./exibicoes/exibicoesService";
@@ -61,11 +62,24 @@ export function configureServices(p: Platform, probe: ProbeTarget): void {
     phoneAccountDomain: config.phoneAccountDomain,
   }));
   ConnectionMonitor.configure(() => ({ probe, targets: config.probeTargets }));
+  CapturaService.configure(() => ({
+    backend: () => comEnvio(AuthService.instance.backend),
+    log: p.log,
+    agora: () => HoraConfiavel.instance.agora(),
+  }));
   RemoteService.configure(() => ({
     backend: () => AuthService.instance.backend,
     tela: () => TelaService.instance,
     appVersion: () => UpdateService.instance.current?.name,
     saude: coletorDeSaude(p),
+    dispositivo: {
+      // The live listener answers a picture request at once; the tick's read when it is down.
+      lido: (empresaId, deviceId, data) => {
+        CapturaService.instance.seguir(empresaId, deviceId);
+        CapturaService.instance.documentoLido(empresaId, deviceId, data);
+      },
+      parado: () => CapturaService.instance.parar(),
+    },
   }));
   ConteudoService.configure(() => ({
     remote: () => RemoteService.instance,

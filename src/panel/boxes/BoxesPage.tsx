@@ -23,6 +23,7 @@ import { GradeEditor } from "./GradeEditor";
 import { type EntradaTexto, gradeResumo } from "./gradeForm";
 import { SaudeView } from "./SaudeView";
 import { SemanaView } from "./SemanaView";
+import { VerTela } from "./VerTela";
 import "./boxes.css";
 
 /** How often the online marks are looked at again without a heartbeat. */
@@ -133,6 +134,7 @@ const BoxRowView = memo(function BoxRowView({
   const [editing, setEditing] = useState<"nome" | "canais" | "grade" | undefined>();
   const [semana, setSemana] = useState(false);
   const [saude, setSaude] = useState(false);
+  const [verTela, setVerTela] = useState(false);
   const [nome, setNome] = useState(row.nome);
   const title = row.nome || row.id;
   if (row.unreadable !== undefined) {
@@ -284,6 +286,7 @@ const BoxRowView = memo(function BoxRowView({
       )}
       {semana && <SemanaView row={row} session={session} onClose={() => setSemana(false)} />}
       {saude && <SaudeView row={row} onClose={() => setSaude(false)} />}
+      {verTela && <VerTela session={session} deviceId={row.id} onClose={() => setVerTela(false)} />}
       <div class="panel-row box-actions">
         <button
           type="button"
@@ -317,6 +320,16 @@ const BoxRowView = memo(function BoxRowView({
         >
           Saude
         </button>
+        {row.ativo && (
+          <button
+            type="button"
+            class="panel-button small"
+            aria-pressed={verTela}
+            onClick={() => setVerTela((v) => !v)}
+          >
+            Ver tela
+          </button>
+        )}
         {row.ativo ? (
           <AskFirst
             label="Desativar"

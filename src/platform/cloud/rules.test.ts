@@ -755,3 +755,102 @@ describe("the box's health map", () => {
     expect(canWriteDoc(who, DEVICE.split("/"), heartbeatWith, "merge", active)).toBe(allowed);
   });
 });
+
+describe("screen pictures", () => {
+  const boxD1: Principal = { uid: "b1", empresaId: "e1", box: { deviceId: "d1", deviceActive: true } };
+  const boxOff: Principal = { uid: "b1", empresaId: "e1", box: { deviceId: "d1", deviceActive: false } };
+  const boxE2: Principal = { uid: "b3", empresaId: "e2", box: { deviceId: "d1", deviceActive: true } };
+  const ownerE1: Principal = { uid: "u1", empresaId: "e1" };
+  const ownerE2: Principal = { uid: "u3", empresaId: "e2" };
+  const device = "empresas/e1/tv_dispositivos/d1".split("/");
+  const current: DocData = { ativo: true, nome: "Caixa" };
+  const pedido = { pedido: "p1", pedidoEm: ServerTimestampValue.instance };
+  const feito = { feito: "p1", feitoEm: ServerTimestampValue.instance };
+
+  it.each<[string, Principal, WriteMap, WriteKind, boolean]>([
+    ["the owner asks", ownerE1, { captura: pedido }, "merge", true],
+    [
+      "the owner asks with a time of its own",
+      ownerE1,
+      { captura: { pedido: "p1", pedidoEm: "agora" } },
+      "merge",
+      false,
+    ],
+    ["the owner asks without a time", ownerE1, { captura: { pedido: "p1" } }, "merge", false],
+    [
+      "the owner mixes a request and an answer",
+      ownerE1,
+      { captura: { ...pedido, feito: "p1" } },
+      "merge",
+      false,
+    ],
+    // A box signed in with the owner's account answers with that account.
+    ["a box on the owner's account answers", ownerE1, { captura: feito }, "merge", true],
+    [
+      "an answer with a time of its own",
+      ownerE1,
+      { captura: { feito: "p1", feitoEm: "agora" } },
+      "merge",
+      false,
+    ],
+    ["the owner writes something else there", ownerE1, { captura: { foto: "x" } }, "merge", false],
+    [
+      "the owner replaces the document with a request",
+      ownerE1,
+      { ...current, captura: pedido },
+      "set",
+      false,
+    ],
+    ["the owner writes other fields", ownerE1, { nome: "Nova" }, "merge", true],
+    ["another company's owner asks", ownerE2, { captura: pedido }, "merge", false],
+    ["the box answers", boxD1, { captura: feito }, "merge", true],
+    ["the box answers with its heartbeat", boxD1, { captura: feito, reproduzindo: true }, "merge", true],
+    [
+      "the box reports a failure",
+      boxD1,
+      { captura: { feito: "p1", feitoEm: ServerTimestampValue.instance, erro: "sem espaco" } },
+      "merge",
+      true,
+    ],
+    ["the box clears the failure", boxD1, { captura: { ...feito, erro: null } }, "merge", true],
+    ["the box asks itself", boxD1, { captura: pedido }, "merge", false],
+    [
+      "the box answers with a time of its own",
+      boxD1,
+      { captura: { feito: "p1", feitoEm: 5 } },
+      "merge",
+      false,
+    ],
+    ["the box writes an empty map", boxD1, { captura: {} }, "merge", false],
+    ["the box writes a text", boxD1, { captura: "p1" }, "merge", false],
+    ["a deactivated box answers", boxOff, { captura: feito }, "merge", true],
+    ["a box of another company answers", boxE2, { captura: feito }, "merge", false],
+  ])("%s", (_label, who, write, kind, allowed) => {
+    // A deactivated device document refuses every box write, whatever the rules on the fields say.
+    const doc = who === boxOff ? { ...current, ativo: false } : current;
+    expect(canWriteDoc(who, device, write, kind, doc)).toBe(allowed && who !== boxOff);
+  });
+
+  it.each<[string, Principal | undefined, string, boolean, boolean]>([
+    // label, who, path, may upload, may read
+    ["the box its own picture", boxD1, "empresas/e1/tv_capturas/d1.jpg", true, true],
+    ["the box another box's picture", boxD1, "empresas/e1/tv_capturas/d2.jpg", false, true],
+    ["the box its own id without the extension", boxD1, "empresas/e1/tv_capturas/d1", false, true],
+    ["the box a nested path", boxD1, "empresas/e1/tv_capturas/d1.jpg/x", false, true],
+    ["the box its picture in a media folder", boxD1, "empresas/e1/tv_media/d1.jpg", false, true],
+    ["the box under another company", boxD1, "empresas/e2/tv_capturas/d1.jpg", false, false],
+    ["a deactivated box its own picture", boxOff, "empresas/e1/tv_capturas/d1.jpg", false, false],
+    ["another company's box", boxE2, "empresas/e1/tv_capturas/d1.jpg", false, false],
+    ["a box on the owner's account", ownerE1, "empresas/e1/tv_capturas/d1.jpg", true, true],
+    ["the owner a picture of another kind", ownerE1, "empresas/e1/tv_capturas/d1.png", false, true],
+    ["the owner a nested picture", ownerE1, "empresas/e1/tv_capturas/x/d1.jpg", false, true],
+    ["another company's owner", ownerE2, "empresas/e1/tv_capturas/d1.jpg", false, false],
+    ["no one signed in", undefined, "empresas/e1/tv_capturas/d1.jpg", false, false],
+  ])("files: %s", (_label, who, path, upload, read) => {
+    const segments = path.split("/");
+    expect(canWriteFile(who, segments)).toBe(upload);
+    expect(canReadFile(who, segments)).toBe(read);
+    // Nobody removes a box's picture through the file routes: the next one replaces it.
+    expect(canDeleteFile(who, segments)).toBe(false);
+  });
+});

@@ -42,6 +42,9 @@ const OWNER_WRITABLE: Readonly<Record<string, string | undefined>> = {
   tv_conteudo: "senhas",
 };
 
+/** The company's folder of screen pictures, one file per box named after its device id. */
+export const CAPTURE_FOLDER = "tv_capturas";
+
 /** Collections whose documents the panel removes. */
 const OWNER_DELETABLE = new Set(["tv_dispositivos", "tv_canais", "tv_media"]);
 
@@ -312,7 +315,43 @@ const DEVICE_UPDATE: Readonly<Record<string, Check>> = {
   bytesNoAparelho: isCount,
   orientacao: isOneOf("landscape", "portrait", "portraitFlipped", "landscapeFlipped"),
   saude: isSaude,
+  captura: (v) => isCaptureMap(v, BOX_CAPTURE),
 };
+
+const isId = (v: WriteValue | undefined) => typeof v === "string" && v !== "" && v.length <= 100;
+
+/** What the owner asks of a box's screen: a new request, stamped by the server. */
+const OWNER_CAPTURE: Readonly<Record<string, Check>> = { pedido: isId, pedidoEm: isServerTime };
+/** What the box answers: the request it served, stamped by the server, or why it failed. */
+const BOX_CAPTURE: Readonly<Record<string, Check>> = {
+  feito: isId,
+  feitoEm: isServerTime,
+  erro: (v) => v === null || (typeof v === "string" && v.length <= 500),
+};
+
+/** A `captura` map holding some of the fields of `shape` and nothing else; never empty. */
+function isCaptureMap(v: WriteValue | undefined, shape: Readonly<Record<string, Check>>): boolean {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  if (v instanceof ServerTimestampValue || v instanceof IncrementValue || v instanceof CloudTimestamp) {
+    return false;
+  }
+  const fields = v as WriteMap;
+  return Object.keys(fields).length > 0 && fits(fields, shape);
+}
+
+/**
+ * The owner's write of a device document: a new request (both fields, stamped by the server) or,
+ * from a box signed in with the owner's own account, its answer; nothing else in `captura`.
+ */
+function ownerCaptureOk(write: WriteMap, kind: WriteKind): boolean {
+  if (!Object.hasOwn(write, "captura")) return true;
+  if (kind !== "merge") return false;
+  const captura = write.captura;
+  if (isCaptureMap(captura, OWNER_CAPTURE)) {
+    return fits(captura as WriteMap, OWNER_CAPTURE, ["pedido", "pedidoEm"]);
+  }
+  return isCaptureMap(captura, BOX_CAPTURE);
+}
 
 const onlyPrincipal = (v: WriteValue | undefined) =>
   Array.isArray(v) && v.length === 1 && v[0] === "principal";
@@ -416,6 +455,7 @@ export function canWriteDoc(
   if (segments.length === 2)
     return kind === "merge" && current !== undefined && fits(write, COMPANY_WRITABLE);
   if (who!.box !== undefined) return boxMayWrite(who!.box, segments, write, kind, current);
+  if (segments[2] === "tv_dispositivos") return ownerCaptureOk(write, kind);
   return segments[2] !== MEDIA_FOLDER || mediaPathsInCompany(segments[1]!, write);
 }
 
@@ -444,20 +484,59 @@ export function isMediaFile(empresaId: string, segments: readonly string[]): boo
   );
 }
 
-/** Uploading a file: the owner's account only, into its company's media folder. */
-export function canWriteFile(who: Principal | undefined, segments: readonly string[]): boolean {
+/** `empresas/{id}/tv_capturas/{deviceId}.jpg`: the one picture of a box's screen. */
+export function captureFileOf(empresaId: string, deviceId: string): string {
+  return `empresas/${empresaId}/${CAPTURE_FOLDER}/${deviceId}.jpg`;
+}
+
+/** A box's account writes only the picture of its own screen, while its device is in use. */
+function isOwnCapture(who: Principal, segments: readonly string[]): boolean {
+  const box = who.box;
   return (
-    who !== undefined &&
-    who.box === undefined &&
+    box?.deviceId !== undefined &&
+    box.deviceActive &&
     who.empresaId !== undefined &&
+    segments.length === 4 &&
     ownCompany(who, segments[1]) &&
-    isMediaFile(who.empresaId, segments)
+    segments.join("/") === captureFileOf(who.empresaId, box.deviceId)
   );
 }
 
-/** Removing a file: whoever may upload it. */
+/** `empresas/{id}/tv_capturas/{name}.jpg`: one picture directly in the company's folder of them. */
+function isCaptureFile(empresaId: string, segments: readonly string[]): boolean {
+  const name = segments[3];
+  return (
+    segments.length === 4 &&
+    segments[1] === empresaId &&
+    segments[2] === CAPTURE_FOLDER &&
+    name !== undefined &&
+    /^[^/]+\.jpg$/.test(name) &&
+    name !== ".jpg"
+  );
+}
+
+/**
+ * Uploading a file: the owner's account into its company's media folder, and a picture of a
+ * screen for a box signed in with it; a box's own account only the picture of its own screen.
+ */
+export function canWriteFile(who: Principal | undefined, segments: readonly string[]): boolean {
+  if (who?.box !== undefined) return isOwnCapture(who, segments);
+  return (
+    who !== undefined &&
+    who.empresaId !== undefined &&
+    ownCompany(who, segments[1]) &&
+    (isMediaFile(who.empresaId, segments) || isCaptureFile(who.empresaId, segments))
+  );
+}
+
+/** Removing a file: the owner's account, in its company's media folder (a box removes nothing). */
 export function canDeleteFile(who: Principal | undefined, segments: readonly string[]): boolean {
-  return canWriteFile(who, segments);
+  return (
+    who?.box === undefined &&
+    who?.empresaId !== undefined &&
+    canWriteFile(who, segments) &&
+    isMediaFile(who.empresaId, segments)
+  );
 }
 
 /** The device a write binds its phone account to: its first write of a device document. */

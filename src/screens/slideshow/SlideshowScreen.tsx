@@ -2,8 +2,10 @@ import { mdiImageBrokenVariant, mdiPause, mdiPresentationPlay } from "@mdi/js";
 import { useEffect, useMemo } from "preact/hooks";
 import type { ValueNotifier } from "../../core/observable";
 import { platform } from "../../platform/platform";
+import { FotografoDoPlayer } from "../../platform/screenCapture";
 import { HoraConfiavel } from "../../services/agenda/horaConfiavel";
 import { AppSettings } from "../../services/appSettings";
+import { CapturaService, MAX_CAPTURA_BYTES } from "../../services/captura/capturaService";
 import { ConnectionMonitor } from "../../services/connectionMonitor";
 import { ConteudoService } from "../../services/conteudo/conteudoService";
 import type { ChamadaSenha } from "../../services/conteudo/senhas";
@@ -107,7 +109,17 @@ export function SlideshowScreen({ store, onClose, deps, sources }: Props) {
     // The player holds the keys while it is open; nothing has to be focused for them to arrive.
     window.addEventListener("keydown", onKey, true);
     window.addEventListener("keyup", onKey, true);
+    const captura = CapturaService.seConfigurado;
+    const fotografo = new FotografoDoPlayer({
+      raiz: () => rootElement() ?? undefined,
+      palco: ".slide-stage",
+      turns: () => settings.quarterTurns.value,
+      quieto: (signal) => engine.quieto(signal),
+      limiteBytes: MAX_CAPTURA_BYTES,
+    });
+    captura?.usarFotografo(fotografo);
     return () => {
+      if (captura?.fotografo === fotografo) captura.usarFotografo(undefined);
       window.removeEventListener("keydown", onKey, true);
       window.removeEventListener("keyup", onKey, true);
       engine.close();

@@ -1281,3 +1281,46 @@ describe("play records", () => {
     expect(records.events).toEqual(["+a", "-a:tecla", "+a", "-a:saida"]);
   });
 });
+
+describe("a still moment for a picture of the screen", () => {
+  it("waits while a slide animates out, and resolves once it is released", async () => {
+    await openWith([item("a"), item("b")]);
+    let still = false;
+    await engine.quieto().then(() => {
+      still = true;
+    });
+    expect(still).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(shownId()).toBe("b");
+    expect(engine.leaving).toHaveLength(1);
+    still = false;
+    const waiting = engine.quieto().then(() => {
+      still = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(still).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await waiting;
+    expect([still, engine.leaving.length]).toEqual([true, 0]);
+  });
+
+  it("gives up waiting when told to, and when the screen closes", async () => {
+    await openWith([item("a"), item("b")]);
+    await vi.advanceTimersByTimeAsync(8_000);
+    const stop = new AbortController();
+    const aborted = engine.quieto(stop.signal);
+    stop.abort();
+    await aborted;
+    expect(engine.leaving).toHaveLength(1);
+    let closed = false;
+    const closing = engine.quieto().then(() => {
+      closed = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed).toBe(false);
+    engine.close();
+    await closing;
+    expect(closed).toBe(true);
+  });
+});

@@ -307,9 +307,35 @@ export class SlideshowEngine extends ChangeNotifier {
     });
   }
 
+  /**
+   * Resolves at a still moment, when no slide is animating out, so a picture of the screen never
+   * costs a transition a frame; at once on a closed screen, and when `signal` aborts.
+   */
+  quieto(signal?: AbortSignal): Promise<void> {
+    const parado = () => this.leaving.length === 0 || !this.#open || signal?.aborted === true;
+    if (parado()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const fim = () => {
+        if (!parado()) return;
+        this.removeListener(fim);
+        this.#esperandoQuieto.delete(fim);
+        signal?.removeEventListener("abort", fim);
+        resolve();
+      };
+      this.addListener(fim);
+      this.#esperandoQuieto.add(fim);
+      signal?.addEventListener("abort", fim);
+    });
+  }
+
+  /** Waits for a still moment, told when the screen closes. */
+  readonly #esperandoQuieto = new Set<() => void>();
+
   close(): void {
     if (!this.#open) return;
     this.#open = false;
+    for (const fim of this.#esperandoQuieto) fim();
+    this.#esperandoQuieto.clear();
     this.#closed = true;
     this.#cancel(this.#hudTimer);
     this.#cancel(this.#loadingTimer);

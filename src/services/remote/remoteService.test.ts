@@ -991,3 +991,29 @@ describe("the timetable", () => {
     expect(fake.log.lines.some((line) => line.startsWith("RemoteService: "))).toBe(true);
   });
 });
+
+describe("the device document for the picture requests", () => {
+  it("is told each tick's read of a device in use, and when the link stops; not a deactivated one", async () => {
+    const heard: string[] = [];
+    remote = new RemoteService({
+      backend: () => cloud,
+      preferences: () => prefsSource.get(),
+      settings: () => settings,
+      monitor: () => monitor,
+      uuid: () => uuids.shift() ?? crypto.randomUUID(),
+      dispositivo: {
+        lido: (empresaId, deviceId, data) => heard.push(`${empresaId} ${deviceId} ${String(data.nome)}`),
+        parado: () => heard.push("parado"),
+      },
+    });
+    device();
+    await started();
+    // Starting stops what ran before, which it tells too.
+    expect(heard).toEqual(["parado", `e1 ${DEVICE_ID} TV Caixa`]);
+    device({ ativo: false });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(heard.filter((h) => h !== "parado")).toEqual([`e1 ${DEVICE_ID} TV Caixa`]);
+    remote.stop();
+    expect(heard.at(-1)).toBe("parado");
+  });
+});

@@ -80,6 +80,11 @@ export interface RemoteServiceDeps {
   tela?: () => Pick<TelaService, "configurar"> | undefined;
   /** The box's health for the heartbeat's `saude` map; absent, the heartbeat carries none. */
   saude?: () => Promise<WriteMap>;
+  /** Told the device document of every tick that found it in use, and when the link stops. */
+  dispositivo?: {
+    lido(empresaId: string, deviceId: string, data: Readonly<Record<string, unknown>>): void;
+    parado(): void;
+  };
 }
 
 /**
@@ -202,6 +207,7 @@ export class RemoteService extends ChangeNotifier {
       monotonico: deps.monotonico ?? (() => performance.now()),
       ...(deps.tela ? { tela: deps.tela } : {}),
       ...(deps.saude ? { saude: deps.saude } : {}),
+      ...(deps.dispositivo ? { dispositivo: deps.dispositivo } : {}),
     };
   }
 
@@ -410,6 +416,7 @@ export class RemoteService extends ChangeNotifier {
     this.#clearGradeTimer();
     if (this.#monitorListener) this.#deps.monitor().online.removeListener(this.#monitorListener);
     this.#monitorListener = undefined;
+    this.#deps.dispositivo?.parado();
   }
 
   reset(): void {
@@ -543,6 +550,7 @@ export class RemoteService extends ChangeNotifier {
       this.#disconnect(MSG_DISCONNECTED);
       throw new Disconnect();
     }
+    this.#deps.dispositivo?.lido(empresaId, deviceId, data);
     // A malformed timetable fails the whole read, like any unreadable device document.
     this.grade = lerGrade(data.grade, path);
     if (typeof data.nome === "string") this.deviceName = data.nome;
