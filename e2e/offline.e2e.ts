@@ -225,15 +225,19 @@ describe("a box that starts with no network", () => {
       .toMatchObject({ reproduzindo: true, midiasNoAparelho: DEMO_MEDIA.length + 1 });
     expect(String(await pref(page, "media_items_v1"))).toContain('"cloudId":"volta-da-rede"');
 
-    // The ticket listener is up, once: a call made now is shown over the show.
-    await expect.poll(async () => (await cloud.admin.stats()).listeners, { timeout: 30_000 }).toBe(1);
+    // The ticket listener and the device document's (picture requests) are up, once each: a call
+    // made now is shown over the show.
+    const ouvintes = { "empresas/demo/tv_conteudo/senhas": 1, [device]: 1 };
+    await expect
+      .poll(async () => (await cloud.admin.stats()).listenersByPath, { timeout: 30_000 })
+      .toEqual(ouvintes);
     await cloud.admin.chamarSenha("demo", 73, "Rede");
     await page.waitForFunction(() => document.querySelector(".senha-overlay")?.textContent?.includes("#73"));
 
     // Still signed in, still playing, and nothing was opened twice.
     expect(await session()).toBe(signedIn);
     expect(await page.locator(".slideshow").count()).toBe(1);
-    expect((await cloud.admin.stats()).listeners).toBe(1);
+    expect((await cloud.admin.stats()).listenersByPath).toEqual(ouvintes);
   });
 
   it("fetches a new build in the background and runs it at the next start only", async () => {

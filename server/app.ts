@@ -122,7 +122,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     list: sqliteFileList(database),
   });
   const updates = await FileStorage.open(updatesDir, { space });
-  const streams = new Set<() => void>();
+  const streams = new Map<() => void, string>();
   const media = await openOptimizer({
     docs,
     files,
@@ -281,7 +281,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     async close() {
       clearInterval(sweepTimer);
       await watch.parar();
-      for (const close of [...streams]) close();
+      for (const close of [...streams.keys()]) close();
       await media.stop();
       await docs.idle();
       await accounts.flush();

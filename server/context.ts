@@ -91,8 +91,8 @@ export interface CloudContext {
   readonly updates: FileStorage;
   /** Prepares uploaded videos for the boxes. */
   readonly media: MediaOptimizer;
-  /** Closers of the open listener streams. */
-  readonly streams: Set<() => void>;
+  /** Closers of the open listener streams, each with the path it listens to. */
+  readonly streams: Map<() => void, string>;
   principalOf(token: string | undefined): Promise<Principal | undefined>;
   tokenOf(c: Context): string | undefined;
 }

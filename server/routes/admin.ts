@@ -44,9 +44,16 @@ export function adminRoutes(ctx: CloudContext, jsonLimit: MiddlewareHandler): Ho
   app.use("/admin/companies/*", jsonLimit);
   app.use("/admin/doc", jsonLimit);
 
-  app.get("/admin/stats", async (c) =>
-    c.json({ documents: await docs.size(), listeners: streams.size, sessions: accounts.sessionCount }),
-  );
+  app.get("/admin/stats", async (c) => {
+    const listenersByPath: Record<string, number> = {};
+    for (const path of streams.values()) listenersByPath[path] = (listenersByPath[path] ?? 0) + 1;
+    return c.json({
+      documents: await docs.size(),
+      listeners: streams.size,
+      listenersByPath,
+      sessions: accounts.sessionCount,
+    });
+  });
   app.post("/admin/companies", async (c) => {
     const body = await jsonBody(c);
     const id = empresaIdOf(requiredText(body, "id"));

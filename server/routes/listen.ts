@@ -29,6 +29,8 @@ interface ListenTarget {
   snapshot(): Promise<unknown>;
   watch(onChange: () => void): () => void;
   coalesce: boolean;
+  /** The document's path, or the collection's, for the operator's count of who listens to what. */
+  path: string;
 }
 
 async function listenTarget(ctx: CloudContext, c: Context): Promise<ListenTarget> {
@@ -42,6 +44,7 @@ async function listenTarget(ctx: CloudContext, c: Context): Promise<ListenTarget
       snapshot: () => snapshotJson(docs, path),
       watch: (onChange) => docs.watch(path, onChange),
       coalesce: false,
+      path,
     };
   }
   if (collection === "") throw bad('Falta o parametro "collection"');
@@ -56,6 +59,7 @@ async function listenTarget(ctx: CloudContext, c: Context): Promise<ListenTarget
     },
     watch: (onChange) => docs.watchCollection(collection, onChange),
     coalesce: true,
+    path: collection,
   };
 }
 
@@ -250,7 +254,7 @@ export function listenRoutes(ctx: CloudContext): Hono {
               // already closed
             }
           };
-          streams.add(closeStream);
+          streams.set(closeStream, target.path);
           register(listener);
           inTurn(async () => send(sseLine("snapshot", await target.snapshot())));
         },

@@ -204,10 +204,16 @@ export class AdminClient {
     await this.#call("DELETE", "/admin/faults");
   }
 
-  async stats(): Promise<{ documents: number; listeners: number; sessions: number }> {
+  async stats(): Promise<{
+    documents: number;
+    listeners: number;
+    listenersByPath: Record<string, number>;
+    sessions: number;
+  }> {
     return (await this.#call("GET", "/admin/stats")) as {
       documents: number;
       listeners: number;
+      listenersByPath: Record<string, number>;
       sessions: number;
     };
   }
