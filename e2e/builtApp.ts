@@ -1,8 +1,10 @@
-import { readFile, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
+import { type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -108,4 +110,34 @@ export async function signInAndSync(page: Page, password: string, mediaCount: nu
     .locator(".home-stat", { hasText: "No slide" })
     .locator(".home-stat-value", { hasText: String(mediaCount) })
     .waitFor({ timeout: 60_000 });
+}
+
+/** The demo cloud serving a fresh build of the player at its own address, as `npm start` does. */
+export interface CloudWithPlayer {
+  readonly cloud: LocalCloudProcess;
+  /** A temp folder of the test's own (the build is in it; a browser profile may go there too). */
+  readonly dir: string;
+  dispose(): Promise<void>;
+}
+
+export async function startCloudWithPlayer(prefix: string, demoPassword: string): Promise<CloudWithPlayer> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  try {
+    await buildPlayer(undefined, join(dir, "build"));
+    const cloud = await startLocalCloud({
+      seedDemo: true,
+      env: { VESPRA_DEMO_PASSWORD: demoPassword, VESPRA_PANEL_DIST: join(dir, "build") },
+    });
+    return {
+      cloud,
+      dir,
+      async dispose() {
+        await cloud.dispose();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -1,16 +1,14 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MEDIA } from "../server/content/seed";
-import { type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
+import type { LocalCloudProcess } from "../server/testing/cloudProcess";
 import { RECHECK_EVERY_MS } from "../src/services/connectionMonitor";
 import { ESPERA_MIN_MS } from "../src/services/exibicoes/envio";
 import { MARCO_A_CADA_MS } from "../src/services/exibicoes/gravador";
 import { keepDeviceClock, pageNow, playUntil, showStarted, slidesNoted, watchSlides } from "./boxClock";
 import { launchProfile } from "./browser";
-import { buildPlayer, signInAndSync } from "./builtApp";
+import { type CloudWithPlayer, signInAndSync, startCloudWithPlayer } from "./builtApp";
 
 // The built player records what it shows and uploads it. The cloud's route for the batches stands
 // in the page's network layer here: it keeps each batch by its id and answers as told.
@@ -24,6 +22,7 @@ interface Batch {
   registros: Record<string, unknown>[];
 }
 
+let served: CloudWithPlayer | undefined;
 let dir: string;
 let cloud: LocalCloudProcess;
 let context: BrowserContext | undefined;
@@ -62,19 +61,14 @@ async function startBox(time?: number): Promise<Page> {
 }
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "vespra-exibicoes-"));
-  await buildPlayer(undefined, join(dir, "build"));
-  cloud = await startLocalCloud({
-    seedDemo: true,
-    env: { VESPRA_DEMO_PASSWORD: PASSWORD, VESPRA_PANEL_DIST: join(dir, "build") },
-  });
+  served = await startCloudWithPlayer("vespra-exibicoes-", PASSWORD);
+  ({ dir, cloud } = served);
 }, 240_000);
 
 afterAll(async () => {
   await context?.close();
-  await cloud?.dispose();
+  await served?.dispose();
   if (process.env.VESPRA_E2E_LOG) console.log(log.join("\n"));
-  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 describe("proof of play on the box", () => {

@@ -1,10 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MEDIA } from "../server/content/seed";
-import { type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
+import type { LocalCloudProcess } from "../server/testing/cloudProcess";
 import { RECHECK_EVERY_MS } from "../src/services/connectionMonitor";
 import { MARCO_A_CADA_MS } from "../src/services/exibicoes/gravador";
 import {
@@ -17,7 +15,7 @@ import {
   watchSlides,
 } from "./boxClock";
 import { launchProfile } from "./browser";
-import { buildPlayer, signInAndSync } from "./builtApp";
+import { type CloudWithPlayer, signInAndSync, startCloudWithPlayer } from "./builtApp";
 
 // The whole path of proof of play: the built player records, queues while the cloud is down,
 // uploads to the real route, and the cloud's report and CSV hold what was on screen.
@@ -25,6 +23,7 @@ import { buildPlayer, signInAndSync } from "./builtApp";
 const PASSWORD = "vespra123";
 const SLIDES = 50;
 
+let served: CloudWithPlayer | undefined;
 let dir: string;
 let cloud: LocalCloudProcess;
 let context: BrowserContext | undefined;
@@ -90,19 +89,14 @@ function linhas(csv: string): Linha[] {
 }
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "vespra-exib-relatorio-"));
-  await buildPlayer(undefined, join(dir, "build"));
-  cloud = await startLocalCloud({
-    seedDemo: true,
-    env: { VESPRA_DEMO_PASSWORD: PASSWORD, VESPRA_PANEL_DIST: join(dir, "build") },
-  });
+  served = await startCloudWithPlayer("vespra-exib-relatorio-", PASSWORD);
+  ({ dir, cloud } = served);
 }, 240_000);
 
 afterAll(async () => {
   await context?.close();
-  await cloud?.dispose();
+  await served?.dispose();
   if (process.env.VESPRA_E2E_LOG) console.log(log.join("\n"));
-  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 describe("proof of play from the box to the report", () => {
