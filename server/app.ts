@@ -9,6 +9,7 @@ import { CloudError } from "../src/platform/cloud/backend";
 import { type Principal, principalFor } from "../src/platform/cloud/rules";
 import type { DocData } from "../src/platform/cloud/values";
 import { AccountStore, type AccountTables, SignInLimited } from "./accounts/accounts";
+import { ContatosRecentes } from "./alertas/contato";
 import { iniciarAlertas } from "./alertas/nuvem";
 import type { VigiaAlertas } from "./alertas/vigia";
 import type { EnvioWebhook } from "./alertas/webhook";
@@ -32,7 +33,7 @@ import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone/phone";
 import { PhoneRequests } from "./phone/phoneRequests";
 import { recoveryRoutes } from "./phone/recovery";
 import { adminGuard, adminRoutes } from "./routes/admin";
-import { alertaRoutes } from "./routes/alertas";
+import { alertaRoutes, rodadaDeTeste } from "./routes/alertas";
 import { authRoutes } from "./routes/auth";
 import { conteudoRoutes } from "./routes/conteudo";
 import { documentRoutes } from "./routes/documents";
@@ -70,6 +71,8 @@ export interface LocalCloudServer {
   /** The watch of the boxes' last contact (a round a minute on its own) and the webhook's sender. */
   readonly vigia: VigiaAlertas;
   readonly envioWebhook: EnvioWebhook;
+  /** The boxes' last requests, the watch's second source of contact. */
+  readonly contatos: ContatosRecentes;
   /** Removes the play records older than the days kept (daily on its own; totals stay). */
   sweepPlays(): Promise<{ plays: number; batches: number }>;
   /** Open listener streams. */
@@ -135,6 +138,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     runDir: settings.dataDir,
   });
   const phoneAccountDomain = settings.phoneAccountDomain ?? DEFAULT_PHONE_ACCOUNT_DOMAIN;
+  const contatos = new ContatosRecentes();
 
   const ctx: CloudContext = {
     settings,
@@ -159,7 +163,13 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
           missing ??= path;
           return undefined;
         });
-        if (missing === undefined) return principal;
+        if (missing === undefined) {
+          // Every request of a box passes here (a listener's checks too): its contact, for the watch.
+          const box = principal.box;
+          if (box?.deviceId !== undefined && box.deviceActive && principal.empresaId)
+            contatos.registrar(principal.empresaId, box.deviceId, settings.now());
+          return principal;
+        }
         read.set(missing, await docs.get(missing));
       }
     },
@@ -260,7 +270,10 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     versao: pacote.version,
     now: settings.now,
     log: settings.log,
+    contatos,
   });
+  app.use("/admin/alertas/*", jsonLimit);
+  app.route("/", rodadaDeTeste(ctx, watch.vigia));
   app.route("/", adminRoutes(ctx, jsonLimit));
   app.route("/", panelRoutes(settings.distDir ?? join(REPO_ROOT, "dist")));
 
@@ -276,6 +289,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     alertas,
     vigia: watch.vigia,
     envioWebhook: watch.envio,
+    contatos,
     sweepPlays,
     listenerCount: () => streams.size,
     async close() {

@@ -35,7 +35,10 @@ export interface CloudSettings {
   publicUrl?: string;
   /** Domain of the accounts made by the sign-in by phone; the player's build uses the same. */
   phoneAccountDomain?: string;
-  /** Lets tests set download faults through /admin/faults (server/files/faults.ts); off unless asked for. */
+  /**
+   * The cloud's test mode: download faults through /admin/faults (server/files/faults.ts) and a round
+   * of the alerts' watch at a given instant through /admin/alertas/rodada; off unless asked for.
+   */
   testFaults?: boolean;
   /** Open listener streams one session may hold; a new one beyond ends the session's oldest. */
   listenersPerSession?: number;

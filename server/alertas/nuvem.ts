@@ -4,10 +4,18 @@ import { lerFusoHorario, resolverFuso } from "../../src/services/agenda/fuso";
 import type { AlertasTable } from "../db/alertas";
 import type { DocStore } from "../documents/store";
 import { ClienteHttpSeguro, userAgentDaNuvem } from "../fontes/http";
+import { ContatosRecentes, chave, ultimoContato } from "./contato";
 import { type Aparelho, type Empresa, type FonteAlertas, VigiaAlertas } from "./vigia";
 import { EnvioWebhook } from "./webhook";
 
 const MS_MINUTO = 60_000;
+const MS_DIA = 24 * 60 * MS_MINUTO;
+/** Days of outages kept: the panel shows as many. */
+export const DIAS_DE_QUEDAS = 30;
+/** A queued message is sent or dropped within a day; one still there after this many is stuck. */
+export const DIAS_DE_MENSAGENS = 3;
+/** How often the old outages and messages are swept (and once at start). */
+export const LIMPEZA_A_CADA_MS = 60 * MS_MINUTO;
 
 /** The company's webhook address when it is a text starting with "https://" (the rules let no other in). */
 export function webhookDe(dados: DocData | undefined): string | undefined {
@@ -40,8 +48,15 @@ function empresaDe(id: string, dados: DocData, log: (line: string) => void): Emp
   };
 }
 
-/** The companies and boxes from the cloud's documents, read a page at a time. */
-export function fonteDosDocumentos(docs: DocStore, log: (line: string) => void): FonteAlertas {
+/**
+ * The companies and boxes from the cloud's documents, read a page at a time; a box's contact is the
+ * later of its heartbeat and its last request in `contatos`.
+ */
+export function fonteDosDocumentos(
+  docs: DocStore,
+  log: (line: string) => void,
+  contatos: ContatosRecentes = new ContatosRecentes(),
+): FonteAlertas {
   let ids: string[] = [];
   return {
     async empresas() {
@@ -52,18 +67,21 @@ export function fonteDosDocumentos(docs: DocStore, log: (line: string) => void):
     },
     async aparelhos() {
       const lista: Aparelho[] = [];
+      const existentes = new Set<string>();
       for (const empresaId of ids) {
         for await (const { id, data } of docs.snapshot(`empresas/${empresaId}/tv_dispositivos`)) {
-          const visto = data.vistoEm instanceof CloudTimestamp ? data.vistoEm.toMillis() : undefined;
+          const batida = data.vistoEm instanceof CloudTimestamp ? data.vistoEm.toMillis() : undefined;
+          existentes.add(chave(empresaId, id));
           lista.push({
             empresaId,
             id,
             nome: typeof data.nome === "string" ? data.nome : id,
             ativo: data.ativo !== false,
-            visto,
+            visto: ultimoContato(batida, contatos.ultimo(empresaId, id)),
           });
         }
       }
+      contatos.manterSo(existentes);
       return lista;
     },
   };
@@ -77,6 +95,8 @@ export interface OpcoesAlertasDaNuvem {
   readonly versao: string;
   readonly now: () => number;
   readonly log: (line: string) => void;
+  /** The boxes' last requests, kept by the cloud's routes. */
+  readonly contatos?: ContatosRecentes;
 }
 
 /** The watch and the webhook of the local cloud: a round every minute, messages sent as they are queued. */
@@ -98,7 +118,7 @@ export function iniciarAlertas(o: OpcoesAlertasDaNuvem): {
     now: o.now,
     log: o.log,
   });
-  const vigia = new VigiaAlertas(o.tabela, fonteDosDocumentos(o.docs, o.log), {
+  const vigia = new VigiaAlertas(o.tabela, fonteDosDocumentos(o.docs, o.log, o.contatos), {
     foraDoArMs: o.foraDoArMs,
     now: o.now,
     log: o.log,
@@ -115,13 +135,31 @@ export function iniciarAlertas(o: OpcoesAlertasDaNuvem): {
   };
   const timer = setInterval(rodar, MS_MINUTO);
   timer.unref();
+  let limpando: Promise<unknown> = Promise.resolve();
+  const limpar = () => {
+    if (parado) return;
+    const agora = o.now();
+    limpando = o.tabela.limpar(agora - DIAS_DE_QUEDAS * MS_DIA, agora - DIAS_DE_MENSAGENS * MS_DIA).then(
+      (n) => {
+        if (n.quedas + n.mensagens > 0)
+          o.log(
+            `alertas: ${n.quedas} quedas de mais de ${DIAS_DE_QUEDAS} dias e ${n.mensagens} mensagens antigas removidas`,
+          );
+      },
+      (error: unknown) => o.log(`alertas: a limpeza falhou: ${(error as Error).message}`),
+    );
+  };
+  const timerLimpeza = setInterval(limpar, LIMPEZA_A_CADA_MS);
+  timerLimpeza.unref();
+  limpar();
   return {
     vigia,
     envio,
     async parar() {
       parado = true;
       clearInterval(timer);
-      await atual;
+      clearInterval(timerLimpeza);
+      await Promise.all([atual, limpando]);
     },
   };
 }

@@ -206,4 +206,31 @@ describe("the watch of the boxes' last contact", () => {
     await c.minutos(1);
     expect(await quedas()).toMatchObject([{ desde: ultimo }]);
   });
+
+  it("runs a round for a given instant after the one under way, not folded into it", async () => {
+    const inicio = Date.UTC(2027, 0, 4, 15, 0);
+    let soltar: () => void = () => {};
+    const preso = new Promise<void>((r) => {
+      soltar = r;
+    });
+    let rodadas = 0;
+    const vigia = new VigiaAlertas(
+      tabela,
+      {
+        empresas: async () => [{ id: "e1", nome: "Loja", horario: undefined, fuso: SP, webhook: undefined }],
+        aparelhos: async (): Promise<Aparelho[]> => {
+          // The clock's own round is held until the test lets it go.
+          if (rodadas++ === 0) await preso;
+          return [{ empresaId: "e1", id: "d1", nome: "TV Caixa", ativo: true, visto: inicio }];
+        },
+      },
+      { foraDoArMs: 10 * MIN, now: () => inicio + MIN },
+    );
+    const doRelogio = vigia.rodada();
+    const marcada = vigia.rodada(inicio + 11 * MIN);
+    soltar();
+    await Promise.all([doRelogio, marcada]);
+    expect(rodadas).toBe(2);
+    expect(await quedas()).toMatchObject([{ dispositivoId: "d1", desde: inicio, ate: undefined }]);
+  });
 });

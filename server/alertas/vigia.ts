@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { abertoEm, type HorarioFuncionamento } from "../../src/services/agenda/funcionamento";
 import type { AlertasTable, MensagemNova, Queda } from "../db/alertas";
+import { chave } from "./contato";
 
 const MS_MINUTO = 60_000;
 
@@ -11,7 +12,7 @@ export interface Aparelho {
   readonly nome: string;
   /** False once the panel deactivated it. */
   readonly ativo: boolean;
-  /** Its last contact (the heartbeat's time), epoch ms; undefined when it never made one. */
+  /** Its last contact (the later of its heartbeat's time and its last request), epoch ms; undefined when it never made one. */
   readonly visto: number | undefined;
 }
 
@@ -108,15 +109,20 @@ export class VigiaAlertas {
     this.#aoEnfileirar = opcoes.aoEnfileirar ?? (() => {});
   }
 
-  /** One round; a round asked for while one runs waits for it rather than overlapping. */
-  rodada(): Promise<void> {
-    this.#rodando ??= this.#rodar().finally(() => {
+  /**
+   * One round; a round asked for while one runs waits for it rather than overlapping. `agora` stands
+   * in for the clock (the tests' hook); the cloud's own rounds leave it out.
+   */
+  rodada(agora?: number): Promise<void> {
+    // A round for a given instant runs after the one under way, never folded into it.
+    if (agora !== undefined && this.#rodando) return this.#rodando.then(() => this.rodada(agora));
+    this.#rodando ??= this.#rodar(agora ?? this.#now()).finally(() => {
       this.#rodando = undefined;
     });
     return this.#rodando;
   }
 
-  async #rodar(): Promise<void> {
+  async #rodar(agora: number): Promise<void> {
     if (!this.#estados) {
       this.#estados = new Map();
       for (const q of await this.#tabela.abertas()) {
@@ -128,7 +134,6 @@ export class VigiaAlertas {
       }
     }
     const estados = this.#estados;
-    const agora = this.#now();
     const inicio = this.#inicio;
     const empresas = new Map<string, Empresa>();
     for (const e of await this.#fonte.empresas()) empresas.set(e.id, e);
@@ -220,8 +225,4 @@ export class VigiaAlertas {
       },
     };
   }
-}
-
-function chave(empresaId: string, id: string): string {
-  return `${empresaId}/${id}`;
 }

@@ -80,6 +80,11 @@ export interface AlertasTable {
   /** Sets a message's next attempt after a failure. */
   adiar(id: number, proxima: number, erro: string): Promise<void>;
   segredo(empresaId: string): Promise<string | undefined>;
+  /**
+   * Removes the outages that ended before `quedasAntes` (open ones stay, however old) and the
+   * messages queued before `mensagensAntes`; gives how many of each went.
+   */
+  limpar(quedasAntes: number, mensagensAntes: number): Promise<{ quedas: number; mensagens: number }>;
   definirSegredo(empresaId: string, segredo: string, agora: number): Promise<void>;
 }
 
@@ -195,6 +200,14 @@ export function sqliteAlertas(database: Database): AlertasTable {
           )
           .run(proxima, erro.slice(0, 500), id);
       }),
+    limpar: (quedasAntes, mensagensAntes) =>
+      database.write((db) => ({
+        quedas: database
+          .statement(db, "DELETE FROM alert_outages WHERE ate_ms IS NOT NULL AND ate_ms < ?")
+          .run(quedasAntes).changes,
+        mensagens: database.statement(db, "DELETE FROM alert_outbox WHERE criado_ms < ?").run(mensagensAntes)
+          .changes,
+      })),
     segredo: (empresaId) =>
       database.read(
         (db) =>

@@ -183,3 +183,77 @@ describe("the outage routes", () => {
     });
   });
 });
+
+describe("a box's requests as its contact", () => {
+  it("keep a box whose heartbeat lags in contact; it is down from its last request once they stop", async () => {
+    const box = await account(`caixa@${DEFAULT_PHONE_ACCOUNT_DOMAIN}`, "e1", "d1");
+    const dono = await account("dono@e1.test", "e1");
+    // The heartbeat stays at the start; the box reads its document every three minutes for half an hour.
+    for (let i = 0; i < 10; i++) {
+      expect((await call("/v1/doc?path=empresas/e1/tv_dispositivos/d1", box)).status).toBe(200);
+      await minutes(3);
+    }
+    expect(await quedas("/v1/alertas", dono)).toEqual([]);
+    const ultimo = now;
+    expect((await call("/v1/doc?path=empresas/e1/tv_dispositivos/d1", box)).status).toBe(200);
+    await minutes(9);
+    expect(await quedas("/v1/alertas", dono)).toEqual([]);
+    await minutes(1);
+    expect(await quedas("/v1/alertas", dono)).toEqual([
+      expect.objectContaining({ dispositivoId: "d1", desde: new Date(ultimo).toISOString(), ate: null }),
+    ]);
+    expect(cloud.contatos.ultimo("e1", "d1")).toBe(ultimo);
+  });
+
+  it("count only a box's own active device: an owner's requests and a deactivated box's are no contact", async () => {
+    const box = await account(`caixa@${DEFAULT_PHONE_ACCOUNT_DOMAIN}`, "e2", "x1");
+    const dono = await account("dono@e1.test", "e1");
+    await cloud.docs.merge("empresas/e2/tv_dispositivos/x1", { ativo: false });
+    for (let i = 0; i < 4; i++) {
+      await call("/v1/doc?path=empresas/e1/tv_dispositivos/d1", dono);
+      await call("/v1/doc?path=empresas/e2/tv_dispositivos/x1", box);
+      await minutes(3);
+    }
+    expect(cloud.contatos.tamanho).toBe(0);
+    expect(await quedas("/v1/alertas", dono)).toMatchObject([{ dispositivoId: "d1", ate: null }]);
+  });
+});
+
+describe("the watch's round on demand", () => {
+  async function rodada(body: unknown, key = ADMIN) {
+    return cloud.app.request("/admin/alertas/rodada", {
+      method: "POST",
+      headers: { "X-Vespra-Admin-Key": key, "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  }
+
+  it("is not there outside the test mode", async () => {
+    expect((await rodada({ agora: new Date(now + 11 * MIN).toISOString() })).status).toBe(404);
+    expect(await cloud.alertas.abertas()).toEqual([]);
+  });
+
+  it("in the test mode runs one round at the instant given, behind the admin key", async () => {
+    await cloud.close();
+    cloud = await openLocalCloud({
+      ...DEFAULT_SETTINGS,
+      dataDir: dir,
+      adminKey: ADMIN,
+      now: () => now,
+      testFaults: true,
+    });
+    const daqui = new Date(now + 11 * MIN).toISOString();
+    expect((await rodada({ agora: daqui }, "outra-chave-0123456789")).status).toBe(403);
+    expect(await cloud.alertas.abertas()).toEqual([]);
+    for (const agora of ["ontem", 5, ""]) expect((await rodada({ agora })).status).toBe(400);
+    // The clock itself has not moved: a round now finds every box in contact.
+    expect(await (await rodada({})).json()).toEqual({ agora: new Date(now).toISOString() });
+    expect(await cloud.alertas.abertas()).toEqual([]);
+    const res = await rodada({ agora: daqui });
+    expect(await res.json()).toEqual({ agora: daqui });
+    expect((await cloud.alertas.abertas()).map((q) => `${q.empresaId}/${q.dispositivoId}`).sort()).toEqual([
+      "e1/d1",
+      "e2/x1",
+    ]);
+  });
+});

@@ -1,9 +1,10 @@
 import { type Context, Hono } from "hono";
 import { CloudError } from "../../src/platform/cloud/backend";
+import type { VigiaAlertas } from "../alertas/vigia";
 import { novoSegredo } from "../alertas/webhook";
 import type { CloudContext } from "../context";
 import type { AlertasTable, Queda } from "../db/alertas";
-import { bad, denied } from "../net/http";
+import { bad, denied, jsonBody } from "../net/http";
 
 const MS_DIA = 86_400_000;
 /** The panel shows up to this many days of outages. */
@@ -52,6 +53,28 @@ export function alertaRoutes(ctx: CloudContext, tabela: AlertasTable): Hono {
     await tabela.definirSegredo(empresaId, segredo, ctx.settings.now());
     ctx.settings.log(`alertas: novo segredo do webhook da empresa ${empresaId}`);
     return c.json({ segredo });
+  });
+  return app;
+}
+
+/**
+ * `POST /admin/alertas/rodada` with `{ "agora": "<ISO-8601>" }` (optional): one round of the watch
+ * now, as if the clock read `agora`, so a browser test sees a box go down and come back without
+ * waiting for real minutes. Only in the cloud's test mode, and under /admin/, behind the admin key.
+ */
+export function rodadaDeTeste(ctx: CloudContext, vigia: VigiaAlertas): Hono {
+  const app = new Hono();
+  if (!ctx.settings.testFaults) return app;
+  app.post("/admin/alertas/rodada", async (c) => {
+    const texto = c.req.header("content-length") === "0" ? undefined : (await jsonBody(c)).agora;
+    let agora: number | undefined;
+    if (texto !== undefined && texto !== null) {
+      agora = typeof texto === "string" ? Date.parse(texto) : Number.NaN;
+      if (!Number.isFinite(agora)) throw bad('"agora" precisa ser uma data ISO-8601');
+    }
+    const instante = agora ?? ctx.settings.now();
+    await vigia.rodada(instante);
+    return c.json({ agora: new Date(instante).toISOString() });
   });
   return app;
 }

@@ -204,6 +204,18 @@ export class AdminClient {
     await this.#call("DELETE", "/admin/faults");
   }
 
+  /**
+   * Runs one round of the alerts' watch now, as if the clock read `agora` (epoch ms; the real time
+   * when absent). Needs a cloud started with VESPRA_TEST_FAULTS=1.
+   */
+  async rodadaDeAlertas(agora?: number): Promise<void> {
+    await this.#call(
+      "POST",
+      "/admin/alertas/rodada",
+      agora === undefined ? {} : { agora: new Date(agora).toISOString() },
+    );
+  }
+
   async stats(): Promise<{
     documents: number;
     listeners: number;

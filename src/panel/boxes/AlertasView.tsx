@@ -14,10 +14,15 @@ function duracao(ms: number): string {
 /** The boxes down now, on top of the page, and the outages of the last 30 days below them. */
 export function AlertasView({ session }: { readonly session: PanelSession }) {
   const alertas = useController(() => new AlertasController(session.backend), [session]);
-  const { loading, foraAgora, quedas, error } = alertas.state;
+  const { loading, foraAgora, quedas, error, indisponivel } = alertas.state;
   if (loading) return null;
   return (
     <div class="alertas" data-testid="alertas">
+      {indisponivel && (
+        <p class="panel-card alertas-indisponivel" data-testid="alertas-indisponivel">
+          {indisponivel}
+        </p>
+      )}
       {error && (
         <p class="panel-error" role="alert">
           {error}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryCloud } from "../../platform/testing/memoryCloud";
 import type { Queda } from "../../services/alertas/quedas";
-import { ALERTAS_A_CADA_MS, AlertasController } from "./alertasController";
+import { ALERTAS_A_CADA_MS, ALERTAS_SO_NA_NUVEM_LOCAL, AlertasController } from "./alertasController";
 
 function relogio() {
   const marcados: { fn: () => void; ms: number }[] = [];
@@ -59,7 +59,7 @@ describe("the outages on the boxes page", () => {
     expect(c.state.error).toContain("sem rede");
   });
 
-  it("shows nothing and stops asking where the back end has no watch", async () => {
+  it("says alerts need the local cloud and stops asking where the back end has no watch", async () => {
     const cloud = new MemoryCloud();
     const r = relogio();
     const c = new AlertasController(cloud, r.timers);
@@ -67,7 +67,12 @@ describe("the outages on the boxes page", () => {
     const respondeu = new Promise<void>((pronto) => c.addListener(pronto));
     c.start();
     await respondeu;
-    expect(c.state).toEqual({ loading: false, foraAgora: [], quedas: [] });
+    expect(c.state).toEqual({
+      loading: false,
+      foraAgora: [],
+      quedas: [],
+      indisponivel: ALERTAS_SO_NA_NUVEM_LOCAL,
+    });
     expect(r.marcados).toEqual([]);
   });
 });

@@ -5,6 +5,9 @@ import type { Queda } from "../../services/alertas/quedas";
 
 /** Days of outages the page lists. */
 export const DIAS_DE_ALERTAS = 30;
+/** Shown where the back end keeps no watch of the boxes (the hosted one): no alert will come, and the owner must know. */
+export const ALERTAS_SO_NA_NUVEM_LOCAL =
+  "Os alertas de dispositivo fora do ar precisam da nuvem local: com este servidor o painel nao recebe alertas.";
 /** The cloud's watch makes a round a minute; the page asks as often. */
 export const ALERTAS_A_CADA_MS = 60_000;
 
@@ -20,6 +23,8 @@ export interface AlertasState {
   /** Every outage of the last 30 days, newest first. */
   readonly quedas: readonly Queda[];
   readonly error?: string;
+  /** Set when the back end has no watch: the page says so instead of an empty list. */
+  readonly indisponivel?: string;
 }
 
 /** The outages the cloud recorded for the company's boxes, asked again every minute while the page is open. */
@@ -69,9 +74,9 @@ export class AlertasController extends ChangeNotifier {
     } catch (error) {
       if (pedido !== this.#pedido) return;
       if (error instanceof CloudError && error.code === "unimplemented") {
-        // A back end without the watch: the page has no outages to show, and that is no fault.
+        // A back end without the watch: no outage will ever show, which the owner must not take for "all up".
         this.stop();
-        this.#state = { loading: false, foraAgora: [], quedas: [] };
+        this.#state = { loading: false, foraAgora: [], quedas: [], indisponivel: ALERTAS_SO_NA_NUVEM_LOCAL };
         this.notifyListeners();
         return;
       }
