@@ -119,6 +119,10 @@ function blob(canvas: HTMLCanvasElement, qualidade: number): Promise<Blob> {
   );
 }
 
+/** Names of the capture's measures on the browser's performance timeline. */
+export const MEDIDA_ESPERA = "captura:espera";
+export const MEDIDA_FOTO = "captura:foto";
+
 /** The longest a picture waits for a transition to end. */
 const QUIETO_MAX_MS = 5_000;
 
@@ -147,6 +151,7 @@ export class FotografoDoPlayer implements Fotografo {
   }
 
   async fotografar(): Promise<Blob> {
+    const pedida = performance.now();
     // A transition lasts about a second; a screen that never stills is pictured anyway.
     const limite = new AbortController();
     const timer = setTimeout(() => limite.abort(), QUIETO_MAX_MS);
@@ -157,8 +162,9 @@ export class FotografoDoPlayer implements Fotografo {
     }
     const raiz = this.#deps.raiz();
     if (!raiz) throw new Error("nada na tela para fotografar");
+    const inicio = performance.now();
     const quadro = await this.desenhar(raiz);
-    return codificarAte(this.#deps.limiteBytes, (escala, qualidade) => {
+    const foto = await codificarAte(this.#deps.limiteBytes, (escala, qualidade) => {
       if (escala === 1) return blob(quadro, qualidade);
       const menor = document.createElement("canvas");
       menor.width = Math.max(1, Math.round(quadro.width * escala));
@@ -166,6 +172,14 @@ export class FotografoDoPlayer implements Fotografo {
       menor.getContext("2d")!.drawImage(quadro, 0, 0, menor.width, menor.height);
       return blob(menor, qualidade);
     });
+    // On the browser's timeline, for whoever profiles the box: the wait for a still moment, and the picture.
+    performance.measure(MEDIDA_ESPERA, { start: pedida, end: inicio });
+    performance.measure(MEDIDA_FOTO, { start: inicio, end: performance.now() });
+    if (performance.getEntriesByName(MEDIDA_FOTO).length > 50) {
+      performance.clearMeasures(MEDIDA_ESPERA);
+      performance.clearMeasures(MEDIDA_FOTO);
+    }
+    return foto;
   }
 
   /** The picture as a canvas, turned as the screen is (540×960 for an upright screen). */
