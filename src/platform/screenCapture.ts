@@ -439,14 +439,8 @@ class PintorDeCamadas {
     ctx.fillStyle = style.color;
     ctx.textBaseline = "middle";
     ctx.textAlign = "left";
+    // Each word where the browser laid it out: wrapped lines and collapsed spaces come out right.
     const range = document.createRange();
-    range.selectNodeContents(no);
-    const linhas = range.getClientRects();
-    if (linhas.length === 1) {
-      this.#linha(caixaAlta(texto.trim(), style), this.#caixa(linhas[0]!));
-      return;
-    }
-    // Wrapped text: each word where the browser laid it out.
     const palavra = /\S+/g;
     for (let m = palavra.exec(texto); m; m = palavra.exec(texto)) {
       range.setStart(no, m.index);
