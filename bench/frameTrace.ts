@@ -44,3 +44,17 @@ export function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
+
+/** Frames lost in the intervals between `times` that fall in [from, to). */
+export function droppedFrames(times: readonly number[], vsync: number, from = -Infinity, to = Infinity) {
+  let dropped = 0;
+  let frames = 0;
+  for (let i = 1; i < times.length; i++) {
+    const t = times[i]!;
+    if (t < from || t >= to) continue;
+    const interval = t - times[i - 1]!;
+    frames += interval / vsync;
+    if (interval > 1.5 * vsync) dropped += interval / vsync - 1;
+  }
+  return { dropped, frames };
+}

@@ -12,6 +12,7 @@
 import { execFileSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { benchBrowser } from "./benchBrowser";
+import { droppedFrames } from "./frameTrace";
 import { cardNoticia, FOTO_NOTICIA } from "./newsCard";
 
 const ROUNDS = Number(process.env.FRAMES_ROUNDS ?? 3);
@@ -40,20 +41,6 @@ const RECORDER = `(() => {
     stop() { cancelAnimationFrame(handle); return times; },
   };
 })();`;
-
-/** Frames lost in the intervals between `times` that fall in [from, to). */
-export function droppedFrames(times: readonly number[], vsync: number, from = -Infinity, to = Infinity) {
-  let dropped = 0;
-  let frames = 0;
-  for (let i = 1; i < times.length; i++) {
-    const t = times[i]!;
-    if (t < from || t >= to) continue;
-    const interval = t - times[i - 1]!;
-    frames += interval / vsync;
-    if (interval > 1.5 * vsync) dropped += interval / vsync - 1;
-  }
-  return { dropped, frames };
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -10,7 +10,8 @@ import { signInAndSync } from "./builtApp";
 import { openBoxAndPanel, type PanelSite, signInToPanel, startPanelSite } from "./panelApp";
 
 // The panel's "Ver tela" against a box playing a video: the picture that comes back holds the
-// video's frame, drawn from the video element itself, never a black box.
+// video's frame, drawn from the video element itself, never a black box, and the overlay's
+// title above it; each new request gets a new picture.
 
 const PASSWORD = "vespra123";
 const OWNER = "dono@demo.vespra.tv";
@@ -91,31 +92,25 @@ async function pictureRegions(regions: Record<string, [number, number, number, n
   }, regions);
 }
 
-async function askForPicture(): Promise<string> {
-  const before = await panel
-    .locator("[data-testid=box-tela-hora]")
-    .textContent()
-    .catch(() => null);
+/** Asks for a new picture ("Ver tela" first, "Tirar outra" after) and waits for it to be shown. */
+async function askForPicture(): Promise<void> {
+  const foto = panel.locator("[data-testid=box-tela-foto]");
+  const before = (await foto.count()) > 0 ? await foto.getAttribute("src") : null;
   const again = panel.getByRole("button", { name: "Tirar outra" });
   if (await again.isVisible()) await again.click();
   else await panel.locator("[data-box]").first().getByRole("button", { name: "Ver tela" }).click();
-  await expect
-    .poll(
-      async () => {
-        const status = await panel
-          .locator("[data-testid=box-tela-status]")
-          .textContent()
-          .catch(() => null);
-        if (status && !status.startsWith("Aguardando")) throw new Error(`no picture: ${status}`);
-        return panel
-          .locator("[data-testid=box-tela-hora]")
-          .textContent()
-          .catch(() => null);
-      },
-      { timeout: 60_000 },
-    )
-    .not.toBe(before ?? null);
-  return (await panel.locator("[data-testid=box-tela-hora]").textContent()) ?? "";
+  // Each answer is a new picture, shown from a new object URL; an error ends the wait at once.
+  const outcome = await panel.waitForFunction(
+    (old) => {
+      const status = document.querySelector("[data-testid=box-tela-status]");
+      if (status && !status.textContent?.startsWith("Aguardando")) return `erro: ${status.textContent}`;
+      const img = document.querySelector<HTMLImageElement>("[data-testid=box-tela-foto]");
+      return img && img.getAttribute("src") !== old ? "ok" : false;
+    },
+    before,
+    { timeout: 60_000, polling: 100 },
+  );
+  expect(await outcome.jsonValue()).toBe("ok");
 }
 
 describe("a picture of a box's screen", () => {
@@ -134,21 +129,50 @@ describe("a picture of a box's screen", () => {
     await signInToPanel(panel, OWNER, PASSWORD);
     await panel.locator("[data-box]").first().waitFor();
 
+    // The overlay held on screen: its own timer hides it after 4 s, sooner than a busy machine
+    // may answer. What it shows (the medium's title) is the player's own.
+    const hud = box.locator(".hud");
+    await hud.evaluate((el) => el.classList.add("hud-visible"));
+    const title = box.locator(".hud-title");
+    await expect.poll(() => title.textContent()).toBe("Padrao de teste.mp4");
+    await expect.poll(() => hud.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+    await expect
+      .poll(() => box.locator(".hud-top").evaluate((el) => getComputedStyle(el).transform))
+      .toBe("none");
+    // The title's letters as laid out, and the empty stretch of the same band after them.
+    const [letters, after] = await title.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const text = range.getBoundingClientRect();
+      const band = el.getBoundingClientRect();
+      return [
+        [text.x, text.y, text.width, text.height],
+        [text.right + 20, text.y, Math.min(200, band.right - text.right - 40), text.height],
+      ] as [number, number, number, number][];
+    });
+    expect(after![2]).toBeGreaterThan(50);
+
     const videoBox = (await video.boundingBox())!;
     const area: [number, number, number, number] = [
       videoBox.x + videoBox.width * 0.25,
-      videoBox.y + videoBox.height * 0.25,
+      videoBox.y + videoBox.height * 0.4,
       videoBox.width * 0.5,
-      videoBox.height * 0.5,
+      videoBox.height * 0.4,
     ];
-    await askForPicture();
-    const picture = await pictureRegions({ video: area });
-    expect([picture.width, picture.height]).toEqual([960, 540]);
-    // The test pattern is bright and many-coloured: a black box would be dark and flat.
-    expect(picture.regions.video!.mean).toBeGreaterThan(40);
-    expect(picture.regions.video!.spread).toBeGreaterThan(100);
-    expect(await panel.locator("[data-testid=box-tela-hora]").textContent()).toMatch(
-      /^Foto de \d{2}\/\d{2}\/\d{4}/,
-    );
+    // A second and a third request in a row each get a new picture.
+    for (let take = 0; take < 3; take++) {
+      await askForPicture();
+      const picture = await pictureRegions({ video: area, letters: letters!, after: after! });
+      expect([picture.width, picture.height]).toEqual([960, 540]);
+      // The test pattern is bright and many-coloured: a black box would be dark and flat.
+      expect(picture.regions.video!.mean).toBeGreaterThan(40);
+      expect(picture.regions.video!.spread).toBeGreaterThan(100);
+      // White letters over the overlay's dark band: bright pixels where the title is, none after it.
+      expect(picture.regions.letters!.bright).toBeGreaterThan(0.05);
+      expect(picture.regions.after!.bright).toBeLessThan(0.01);
+      expect(await panel.locator("[data-testid=box-tela-hora]").textContent()).toMatch(
+        /^Foto de \d{2}\/\d{2}\/\d{4}/,
+      );
+    }
   }, 180_000);
 });

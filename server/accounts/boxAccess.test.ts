@@ -8,6 +8,7 @@ import { MemoryLog } from "../../src/platform/log";
 import { ColetorSaude } from "../../src/services/remote/saude";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
 import { PHONE_ACCOUNT_REFUSED } from "../phone/phone";
+import { MAX_CAPTURE_BYTES } from "../routes/files";
 
 // A box signed in by phone holds a token of its own; these are the calls a tampered box could make
 // with it, against what the panel decided.
@@ -324,6 +325,101 @@ describe("a box's health in its heartbeat", () => {
       ).toBe(403);
     }
     expect(await cloud.docs.get(DEVICE_A)).toMatchObject({ ultimoAcessoEm: NOW, saude });
+  });
+});
+
+describe("a box's picture of its screen in storage", () => {
+  const DEVICE_ID = DEVICE_A.split("/").pop()!;
+  const file = (path: string) => `/v1/file?path=${encodeURIComponent(path)}`;
+  const own = `${E1}/tv_capturas/${DEVICE_ID}.jpg`;
+  // A JPEG's first bytes, then filler: what the routes look at of a picture.
+  const jpeg = (size: number) => {
+    const bytes = new Uint8Array(size).fill(0x42);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    return bytes;
+  };
+  const upload = (token: string, path: string, bytes: Uint8Array<ArrayBuffer>, type = "image/jpeg") =>
+    cloud.app.request(file(path), {
+      method: "PUT",
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "Content-Type": type,
+        "Content-Length": String(bytes.length),
+      },
+      body: bytes,
+    });
+  const download = (token: string, path: string) =>
+    cloud.app.request(file(path), { headers: { Authorization: `Bearer ${token}` } });
+
+  async function account(email: string, empresaId: string | undefined): Promise<string> {
+    await cloud.accounts.create({ email, password: "senha-boa-123" });
+    if (empresaId) await cloud.docs.merge(`users/${cloud.accounts.findByEmail(email)!.uid}`, { empresaId });
+    return signIn(email, "senha-boa-123");
+  }
+
+  it("takes the box's own picture under its own device id, and the owner reads it", async () => {
+    const box = await phoneBox();
+    await registerFirstTime(box.token, DEVICE_A);
+    const first = jpeg(150 * 1024);
+    expect((await upload(box.token, own, first)).status).toBe(200);
+    // The next picture replaces the last.
+    const next = jpeg(MAX_CAPTURE_BYTES);
+    expect((await upload(box.token, own, next)).status).toBe(200);
+    const res = await download(owner, own);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/jpeg");
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(next);
+  });
+
+  it("refuses what the rules refuse, and stores nothing of it", async () => {
+    const box = await phoneBox();
+    await registerFirstTime(box.token, DEVICE_A);
+    const other = await account("dono@e2.test", "e2");
+    const noCompany = await account("sem@empresa.test", undefined);
+    const picture = jpeg(1024);
+    const refusals: [string, () => Response | Promise<Response>, number][] = [
+      [
+        "another device's id",
+        () => upload(box.token, `${E1}/tv_capturas/${DEVICE_B.split("/").pop()}.jpg`, picture),
+        403,
+      ],
+      [
+        "its id in another company",
+        () => upload(box.token, `empresas/e2/tv_capturas/${DEVICE_ID}.jpg`, picture),
+        403,
+      ],
+      [
+        "its id without the extension",
+        () => upload(box.token, `${E1}/tv_capturas/${DEVICE_ID}`, picture),
+        403,
+      ],
+      ["into the media folder", () => upload(box.token, `${E1}/tv_media/${DEVICE_ID}.jpg`, picture), 403],
+      ["another company's owner", () => upload(other, own, picture), 403],
+      ["an account of no company", () => upload(noCompany, own, picture), 403],
+      ["no one signed in", () => cloud.app.request(file(own), { method: "PUT", body: picture }), 403],
+      ["a PNG by its type", () => upload(box.token, own, picture, "image/png"), 400],
+      [
+        "a JPEG by its type that is not one",
+        () => upload(box.token, own, new TextEncoder().encode("<svg/>")),
+        400,
+      ],
+      ["more than the cap", () => upload(box.token, own, jpeg(MAX_CAPTURE_BYTES + 1)), 413],
+    ];
+    for (const [name, attempt, status] of refusals) {
+      expect([name, (await attempt()).status]).toEqual([name, status]);
+    }
+    expect((await download(owner, own)).status).toBe(404);
+
+    // Deactivated in the panel, the box sends no more pictures.
+    await cloud.docs.merge(DEVICE_A, { ativo: false });
+    expect((await upload(box.token, own, picture)).status).toBe(403);
+    expect((await download(owner, own)).status).toBe(404);
+  });
+
+  it("takes a picture from a box signed in with the owner's account, as the rules allow", async () => {
+    const picture = jpeg(2048);
+    expect((await upload(owner, own, picture)).status).toBe(200);
+    expect(new Uint8Array(await (await download(owner, own)).arrayBuffer())).toEqual(picture);
   });
 });
 

@@ -57,10 +57,10 @@ export async function sendFile(
   return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, { headers });
 }
 
-/** The largest upload of a file name: the box's image limit, or the setting for an original video. */
 /** The largest picture of a box's screen taken; the box keeps its pictures under 200 KB. */
 export const MAX_CAPTURE_BYTES = 512 * 1024;
 
+/** The largest upload of a file name: the box's image limit, or the setting for an original video. */
 function uploadLimit(ctx: CloudContext, segments: readonly string[]): { bytes: number; what: string } {
   if (segments[2] === CAPTURE_FOLDER) return { bytes: MAX_CAPTURE_BYTES, what: "fotos da tela" };
   const name = segments[segments.length - 1]!;
@@ -80,6 +80,26 @@ function declaredLength(c: Context): number {
     throw new HttpRefusal("invalid-argument", 'Falta o cabecalho "Content-Length"', 411);
   }
   return Number(text);
+}
+
+/** The first bytes of every JPEG file. */
+const JPEG_START = [0xff, 0xd8, 0xff];
+
+/**
+ * A picture of a screen is a JPEG, declared and in its bytes, as the storage rules of that folder
+ * ask; it is small, so it is read whole and checked before anything is stored.
+ */
+async function jpegOnly(
+  c: Context,
+  body: ReadableStream<Uint8Array<ArrayBuffer>>,
+  length: number,
+): Promise<ReadableStream<Uint8Array<ArrayBuffer>>> {
+  const type = c.req.header("content-type")!.split(";")[0]!.trim().toLowerCase();
+  if (type !== "image/jpeg") throw bad("A foto da tela deve ser um JPEG (image/jpeg)");
+  const bytes = new Uint8Array(await new Response(body).arrayBuffer());
+  if (bytes.length !== length) throw bad("O arquivo chegou incompleto");
+  if (JPEG_START.some((b, i) => bytes[i] !== b)) throw bad("A foto da tela deve ser um JPEG (image/jpeg)");
+  return new Response(bytes).body!;
 }
 
 /** Media files of the caller's company, and the published update files. */
@@ -103,8 +123,9 @@ export function fileRoutes(ctx: CloudContext): Hono {
         `Arquivo de ${formatMb(length)} MB passa do limite de ${formatMb(limit.bytes)} MB para ${limit.what}`,
       );
     }
-    const body = c.req.raw.body;
+    let body = c.req.raw.body;
     if (!body) throw bad("Falta o conteudo do arquivo");
+    if (segments[2] === CAPTURE_FOLDER) body = await jpegOnly(c, body, length);
     const hold = await ctx.files.hold(segments, length, limits);
     if (hold === "bytes") {
       const mib = (limits.maxBytes / BYTES_PER_MB).toFixed(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { codificarAte, encaixe, naDisposicao } from "./screenCapture";
+import { codificarAte, encaixe, lerGradiente, naDisposicao } from "./screenCapture";
 
 describe("where a seen rectangle lies in the player's layout", () => {
   // A 960×540 layout drawn at twice its size; upright screens see it turned into 1080×1920.
@@ -73,5 +73,54 @@ describe("encoding within the byte limit", () => {
   it("fails with the smallest size tried when nothing fits", async () => {
     const huge = fake(100_000_000);
     await expect(codificarAte(200_000, huge.encode)).rejects.toThrow(/nao coube em 200000 bytes/);
+  });
+});
+
+describe("reading a background gradient as the browser reports it", () => {
+  it.each([
+    // The overlay's bands: the direction left out when it is the default, downwards.
+    [
+      "linear-gradient(rgba(0, 0, 0, 0.8), rgba(0, 0, 0, 0))",
+      180,
+      [
+        ["rgba(0, 0, 0, 0.8)", undefined],
+        ["rgba(0, 0, 0, 0)", undefined],
+      ],
+    ],
+    [
+      "linear-gradient(to top, rgba(0, 0, 0, 0.8), rgba(0, 0, 0, 0))",
+      0,
+      [
+        ["rgba(0, 0, 0, 0.8)", undefined],
+        ["rgba(0, 0, 0, 0)", undefined],
+      ],
+    ],
+    [
+      "linear-gradient(to right bottom, rgb(255, 122, 26), rgb(255, 61, 110))",
+      135,
+      [
+        ["rgb(255, 122, 26)", undefined],
+        ["rgb(255, 61, 110)", undefined],
+      ],
+    ],
+    [
+      "linear-gradient(90deg, rgb(0, 0, 0) 20%, rgba(1, 2, 3, 0.5) 75.5%)",
+      90,
+      [
+        ["rgb(0, 0, 0)", 0.2],
+        ["rgba(1, 2, 3, 0.5)", 0.755],
+      ],
+    ],
+  ])("%s", (css, angulo, cores) => {
+    expect(lerGradiente(css)).toEqual({ angulo, cores: cores.map(([cor, em]) => ({ cor, em })) });
+  });
+
+  it.each([
+    "none",
+    'url("a.png")',
+    "radial-gradient(rgb(0, 0, 0), rgb(1, 1, 1))",
+    "linear-gradient(rgb(0, 0, 0))",
+  ])("leaves %s undrawn", (css) => {
+    expect(lerGradiente(css)).toBeUndefined();
   });
 });
