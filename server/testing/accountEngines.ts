@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AccountTables } from "../accounts/accounts";
 import { sqliteAccounts } from "../db/accounts";
@@ -24,6 +25,8 @@ export interface AccountNode extends AccountTables {
 /** Where one test keeps its tables: each `open` is a new start (or another node) on the same data. */
 export interface AccountPlace {
   open(): Promise<AccountNode>;
+  /** Everything the tables hold, as the bytes an intruder with a copy would read. */
+  stored(): Promise<Buffer>;
   /** Closes every node opened here. */
   close(): Promise<void>;
 }
@@ -34,9 +37,10 @@ export interface AccountEngine {
   place(dataDir: string): Promise<AccountPlace>;
 }
 
-function placeOf(openNode: () => Promise<AccountNode>): AccountPlace {
+function placeOf(openNode: () => Promise<AccountNode>, stored: () => Promise<Buffer>): AccountPlace {
   const nodes: AccountNode[] = [];
   return {
+    stored,
     async open() {
       const node = await openNode();
       nodes.push(node);
@@ -50,24 +54,35 @@ function placeOf(openNode: () => Promise<AccountNode>): AccountPlace {
 
 export const SQLITE_ACCOUNTS: AccountEngine = {
   name: "SQLite",
-  place: async (dataDir) =>
-    placeOf(async () => {
-      const db = openDatabase(join(dataDir, DATABASE_NAME));
-      return {
-        accounts: sqliteAccounts(db),
-        sessions: sqliteSessions(db),
-        signIn: sqliteSignIn(db),
-        phone: sqlitePhone(db),
-        close: () => db.close(),
-      };
-    }),
+  place: async (dataDir) => {
+    const file = join(dataDir, DATABASE_NAME);
+    return placeOf(
+      async () => {
+        const db = openDatabase(file);
+        return {
+          accounts: sqliteAccounts(db),
+          sessions: sqliteSessions(db),
+          signIn: sqliteSignIn(db),
+          phone: sqlitePhone(db),
+          close: () => db.close(),
+        };
+      },
+      // The log holds what is not yet in the file itself.
+      async () =>
+        Buffer.concat(
+          await Promise.all([file, `${file}-wal`].map((f) => readFile(f).catch(() => Buffer.alloc(0)))),
+        ),
+    );
+  },
 };
+
+const ACCOUNT_TABLES = ["accounts", "sessions", "signin_strikes", "signin_known_pairs", "phone_requests"];
 
 export const POSTGRES_ACCOUNTS: AccountEngine = {
   name: "PostgreSQL",
   place: async () => {
     const url = await newTestDatabase();
-    return placeOf(async () => {
+    const open = async (): Promise<AccountNode> => {
       const db = await openPgDatabase(url);
       return {
         accounts: pgAccounts(db),
@@ -77,6 +92,24 @@ export const POSTGRES_ACCOUNTS: AccountEngine = {
         pg: db,
         close: () => db.close(),
       };
+    };
+    return placeOf(open, async () => {
+      const node = await open();
+      try {
+        const rows = await Promise.all(
+          ACCOUNT_TABLES.map((table) =>
+            node.pg!.query<{ row: string }>(`SELECT t::text AS row FROM ${table} AS t`),
+          ),
+        );
+        return Buffer.from(
+          rows
+            .flat()
+            .map((r) => r.row)
+            .join("\n"),
+        );
+      } finally {
+        await node.close();
+      }
     });
   },
 };
