@@ -8,6 +8,7 @@ import { type ExibicoesTable, sqliteExibicoes } from "./exibicoes";
 import { type FileListTable, sqliteFileList } from "./files";
 import { pgAccounts } from "./pg/accounts";
 import { openPgDatabase, type PgDatabase } from "./pg/database";
+import { pgDocuments } from "./pg/documents";
 import { pgPhone } from "./pg/phone";
 import { pgSessions } from "./pg/sessions";
 import { pgSignIn } from "./pg/signin";
@@ -73,7 +74,7 @@ function notYet(table: string): never {
 /** Each table set's PostgreSQL module gives its factory here. */
 export function pgTables(database: PgDatabase): Tables {
   return {
-    documents: notYet("documentos"),
+    documents: pgDocuments(database),
     accounts: pgAccounts(database),
     sessions: pgSessions(database),
     signIn: pgSignIn(database),
