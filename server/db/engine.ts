@@ -6,7 +6,11 @@ import { type Database, openDatabase } from "./database";
 import { type DocumentTable, SqliteDocuments } from "./documents";
 import { type ExibicoesTable, sqliteExibicoes } from "./exibicoes";
 import { type FileListTable, sqliteFileList } from "./files";
+import { pgAlertas } from "./pg/alertas";
 import { openPgDatabase, type PgDatabase } from "./pg/database";
+import { pgExibicoes } from "./pg/exibicoes";
+import { pgFileList } from "./pg/files";
+import { pgVideoJobs } from "./pg/videoJobs";
 import { type PhoneTable, sqlitePhone } from "./phone";
 import { type SessionTable, sqliteSessions } from "./sessions";
 import { type SignInTable, sqliteSignIn } from "./signin";
@@ -74,10 +78,10 @@ export function pgTables(database: PgDatabase): Tables {
     sessions: notYet("sessoes"),
     signIn: notYet("entradas"),
     phone: notYet("pedidos por telefone"),
-    fileList: notYet("lista de arquivos"),
-    videoJobs: notYet("fila de videos"),
-    exibicoes: notYet("exibicoes"),
-    alertas: notYet("alertas"),
+    fileList: pgFileList(database),
+    videoJobs: pgVideoJobs(database),
+    exibicoes: pgExibicoes(database),
+    alertas: pgAlertas(database),
     engine: { kind: "postgres", database },
     idle: () => database.idle(),
     close: () => database.close(),
