@@ -7,6 +7,7 @@ import { type DocumentTable, SqliteDocuments } from "./documents";
 import { type ExibicoesTable, sqliteExibicoes } from "./exibicoes";
 import { type FileListTable, sqliteFileList } from "./files";
 import { openPgDatabase, type PgDatabase } from "./pg/database";
+import { pgDocuments } from "./pg/documents";
 import { type PhoneTable, sqlitePhone } from "./phone";
 import { type SessionTable, sqliteSessions } from "./sessions";
 import { type SignInTable, sqliteSignIn } from "./signin";
@@ -69,7 +70,7 @@ function notYet(table: string): never {
 /** Each table set's PostgreSQL module gives its factory here. */
 export function pgTables(database: PgDatabase): Tables {
   return {
-    documents: notYet("documentos"),
+    documents: pgDocuments(database),
     accounts: notYet("contas"),
     sessions: notYet("sessoes"),
     signIn: notYet("entradas"),
