@@ -21,6 +21,7 @@ import {
   readProbe,
   sniffContainer,
 } from "./videoInput";
+import { holdLease } from "./jobLease";
 import { endLeftoverRun, LimitedRunner } from "./videoRun";
 
 /** What a media document's `storagePath` holds once it names the version prepared for the boxes. */
@@ -421,11 +422,19 @@ class VideoOptimizer implements MediaOptimizer {
       return;
     }
     const first = [...job.docs][0]!;
+    const lease = holdLease(this.#o.jobs, job, this.#run, {
+      lost: (why) => log(`otimizacao de video de ${job.original} interrompida: ${why}`),
+    });
+    // The job is another node's now: it prepares the file and changes the documents.
+    const leftToAnother = () => {
+      this.#jobs.delete(job.key);
+    };
     let outcome: Outcome;
     try {
-      outcome = await this.#prepare(job);
+      outcome = await this.#prepare(job, AbortSignal.any([this.#stopping.signal, lease.signal]));
     } catch (error) {
       if (this.#stopping.signal.aborted) return;
+      if (lease.signal.aborted) return leftToAnother();
       // A document written before its file arrived is tried again at its next write, not given up on.
       const missing = error instanceof CloudError && error.code === "not-found";
       log(
@@ -438,7 +447,11 @@ class VideoOptimizer implements MediaOptimizer {
         missing ? { processando: false } : { processando: false, originalStoragePath: job.original },
       );
       return;
+    } finally {
+      lease.end();
     }
+    // Its prepared file stays: it is the one the other node writes too, under the same name.
+    if (lease.signal.aborted) return leftToAnother();
     if (outcome.kind === "kept") {
       log(
         `video ja toca nas TVs: fica o original ${job.original} (${outcome.size} bytes; ` +
@@ -464,9 +477,8 @@ class VideoOptimizer implements MediaOptimizer {
     else log(`video otimizado: ${job.original} -> ${optimized} (${size} bytes)`);
   }
 
-  async #prepare(job: FileJob): Promise<Outcome> {
+  async #prepare(job: FileJob, signal: AbortSignal): Promise<Outcome> {
     const { files, ffprobe, ffmpeg } = this.#o;
-    const signal = this.#stopping.signal;
     const segments = storageSegments(job.original);
     if (!isMediaFile(job.empresaId, segments))
       throw new Error(`arquivo fora da pasta de midia: ${job.original}`);
