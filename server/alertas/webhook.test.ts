@@ -196,5 +196,42 @@ describe.each(tableEngines({ sqlite: sqliteAlertas, postgres: pgAlertas }))(
       await envioPor(other).passada();
       expect(enviados.slice(6)).toEqual(["d9"]);
     });
+
+    it("signs with one secret the first messages two nodes' senders send at once", async () => {
+      const agora = { t: Date.UTC(2027, 0, 4, 15, 0) };
+      // Due one after the other, so each sender takes one.
+      await umaQueda(agora.t, "d1");
+      await umaQueda(agora.t + 1, "d2");
+      const other = await database.node();
+      // Both senders look for the company's secret only once both hold a message: neither finds one.
+      let chegaram = 0;
+      let soltar!: () => void;
+      const juntos = new Promise<void>((r) => {
+        soltar = r;
+      });
+      const enviados: { corpo: string; headers: Record<string, string> }[] = [];
+      const envioPor = (t: AlertasTable, now: number) =>
+        new EnvioWebhook(t, {
+          postar: async (_u, corpo, headers) => {
+            enviados.push({ corpo: corpo.toString(), headers });
+            return 204;
+          },
+          endereco: async () => {
+            if (++chegaram === 2) soltar();
+            await juntos;
+            return "https://gancho.test/x";
+          },
+          now: () => now,
+        });
+      const primeira = envioPor(tabela, agora.t).passada();
+      await envioPor(other, agora.t + 1).passada();
+      await primeira;
+      expect(enviados).toHaveLength(2);
+      const segredo = (await tabela.segredo("e1"))!;
+      for (const { corpo, headers } of enviados)
+        expect(headers["X-Vespra-Assinatura"]).toBe(
+          assinatura(segredo, headers["X-Vespra-Timestamp"]!, corpo),
+        );
+    });
   },
 );
