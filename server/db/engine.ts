@@ -6,10 +6,15 @@ import { type Database, openDatabase } from "./database";
 import { type DocumentTable, SqliteDocuments } from "./documents";
 import { type ExibicoesTable, sqliteExibicoes } from "./exibicoes";
 import { type FileListTable, sqliteFileList } from "./files";
+import { pgAccounts } from "./pg/accounts";
 import { pgAlertas } from "./pg/alertas";
 import { openPgDatabase, type PgDatabase } from "./pg/database";
+import { pgDocuments } from "./pg/documents";
 import { pgExibicoes } from "./pg/exibicoes";
 import { pgFileList } from "./pg/files";
+import { pgPhone } from "./pg/phone";
+import { pgSessions } from "./pg/sessions";
+import { pgSignIn } from "./pg/signin";
 import { pgVideoJobs } from "./pg/videoJobs";
 import { type PhoneTable, sqlitePhone } from "./phone";
 import { type SessionTable, sqliteSessions } from "./sessions";
@@ -65,19 +70,14 @@ export function sqliteTables(database: Database): Tables {
   };
 }
 
-/** A table set not yet kept on PostgreSQL: the cloud refuses to start rather than run half on each. */
-function notYet(table: string): never {
-  throw new Error(`VESPRA_DATABASE_URL: ${table} ainda nao roda no PostgreSQL`);
-}
-
 /** Each table set's PostgreSQL module gives its factory here. */
 export function pgTables(database: PgDatabase): Tables {
   return {
-    documents: notYet("documentos"),
-    accounts: notYet("contas"),
-    sessions: notYet("sessoes"),
-    signIn: notYet("entradas"),
-    phone: notYet("pedidos por telefone"),
+    documents: pgDocuments(database),
+    accounts: pgAccounts(database),
+    sessions: pgSessions(database),
+    signIn: pgSignIn(database),
+    phone: pgPhone(database),
     fileList: pgFileList(database),
     videoJobs: pgVideoJobs(database),
     exibicoes: pgExibicoes(database),

@@ -1,11 +1,16 @@
 import { stopAt } from "../../stopAt";
 import { DatabaseError } from "../errors";
 import { checkOrder } from "../migrations";
+import { accountPgMigrations } from "./accounts";
 import { alertaPgMigrations } from "./alertas";
+import { changeFeedPgMigrations } from "./changeFeed";
 import type { PgDatabase, PgQuery } from "./database";
 import { documentPgMigrations } from "./documents";
 import { exibicaoPgMigrations } from "./exibicoes";
 import { filePgMigrations } from "./files";
+import { phonePgMigrations } from "./phone";
+import { sessionPgMigrations } from "./sessions";
+import { signInPgMigrations } from "./signin";
 import { videoJobPgMigrations } from "./videoJobs";
 
 /**
@@ -26,6 +31,11 @@ export interface PgMigration {
  */
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...documentPgMigrations,
+  ...changeFeedPgMigrations,
+  ...accountPgMigrations,
+  ...sessionPgMigrations,
+  ...signInPgMigrations,
+  ...phonePgMigrations,
   ...videoJobPgMigrations,
   ...filePgMigrations,
   ...exibicaoPgMigrations,
