@@ -203,30 +203,46 @@ describe.each(tableEngines({ sqlite: sqliteAlertas, postgres: pgAlertas }))(
       await umaQueda(agora.t, "d1");
       await umaQueda(agora.t + 1, "d2");
       const other = await database.node();
-      // Both senders look for the company's secret only once both hold a message: neither finds one.
-      let chegaram = 0;
+      let tomou!: () => void;
+      const tomada = new Promise<void>((r) => {
+        tomou = r;
+      });
+      // Each sender goes on from its look for the company's secret only once both looked: neither finds one.
+      let olharam = 0;
       let soltar!: () => void;
       const juntos = new Promise<void>((r) => {
         soltar = r;
       });
+      const comVez = (t: AlertasTable): AlertasTable => ({
+        ...t,
+        tomar: async (...args) => {
+          const tomadas = await t.tomar(...args);
+          tomou();
+          return tomadas;
+        },
+        segredo: async (empresaId) => {
+          const achado = await t.segredo(empresaId);
+          if (++olharam === 2) soltar();
+          await juntos;
+          return achado;
+        },
+      });
       const enviados: { corpo: string; headers: Record<string, string> }[] = [];
       const envioPor = (t: AlertasTable, now: number) =>
-        new EnvioWebhook(t, {
+        new EnvioWebhook(comVez(t), {
           postar: async (_u, corpo, headers) => {
             enviados.push({ corpo: corpo.toString(), headers });
             return 204;
           },
-          endereco: async () => {
-            if (++chegaram === 2) soltar();
-            await juntos;
-            return "https://gancho.test/x";
-          },
+          endereco: async () => "https://gancho.test/x",
           now: () => now,
         });
       const primeira = envioPor(tabela, agora.t).passada();
+      // The second sender starts once the first holds the first message: the second is left to it.
+      await tomada;
       await envioPor(other, agora.t + 1).passada();
       await primeira;
-      expect(enviados).toHaveLength(2);
+      expect(enviados.map((e) => JSON.parse(e.corpo).dispositivoId).sort()).toEqual(["d1", "d2"]);
       const segredo = (await tabela.segredo("e1"))!;
       for (const { corpo, headers } of enviados)
         expect(headers["X-Vespra-Assinatura"]).toBe(
