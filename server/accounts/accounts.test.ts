@@ -65,14 +65,17 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe("a full disk", () => {
+describe.each(ACCOUNT_ENGINES)("a full disk on $name", (engine) => {
   let disk: TestDisk;
   let cloud: LocalCloudServer;
+  let place: AccountPlace;
 
   beforeEach(async () => {
     disk = new TestDisk();
+    place = await engine.place(dir);
     cloud = await openLocalCloud({
       ...DEFAULT_SETTINGS,
+      ...place.settings,
       dataDir: dir,
       adminKey: ADMIN,
       now: () => now,
@@ -82,6 +85,7 @@ describe("a full disk", () => {
   afterEach(async () => {
     disk.full = false;
     await cloud.close();
+    await place.close();
   });
 
   const call = async (method: string, route: string, body?: unknown, token?: string) => {
