@@ -46,9 +46,10 @@ export const signInPgMigrations: readonly PgMigration[] = [
 interface StoredStrike {
   kind: StrikeKind;
   key: string;
+  /** The driver gives BIGINT[] as texts. */
   times: string[];
-  locked_until: string;
-  changed_ms: string;
+  locked_until: number;
+  changed_ms: number;
 }
 
 const STRIKES =
@@ -86,20 +87,24 @@ function fromStored(r: StoredStrike): StrikeRow {
     kind: r.kind,
     key: r.key,
     times: r.times.map(Number),
-    lockedUntil: Number(r.locked_until),
-    changedMs: Number(r.changed_ms),
+    lockedUntil: r.locked_until,
+    changedMs: r.changed_ms,
   };
 }
 
 export function pgSignIn(db: PgDatabase): SignInTable {
   return {
+    // Both lists as of one instant, whatever other nodes save meanwhile.
     load: () =>
-      db.tx(async (q) => ({
-        strikes: (await q.query<StoredStrike>(STRIKES)).map(fromStored),
-        known: (await q.query<{ key: string; until_ms: string }>(KNOWN)).map(
-          (k): KnownPairRow => ({ key: k.key, untilMs: Number(k.until_ms) }),
-        ),
-      })),
+      db.tx(
+        async (q) => ({
+          strikes: (await q.query<StoredStrike>(STRIKES)).map(fromStored),
+          known: (await q.query<{ key: string; until_ms: number }>(KNOWN)).map(
+            (k): KnownPairRow => ({ key: k.key, untilMs: k.until_ms }),
+          ),
+        }),
+        { readOnlySnapshot: true },
+      ),
     save: (changes) =>
       db.tx(async (q) => {
         const { strikes, strikesGone, known, knownGone } = changes;
