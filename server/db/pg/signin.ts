@@ -10,8 +10,9 @@ export const signInPgMigrations: readonly PgMigration[] = [
     version: 12,
     name: "sign-in bookkeeping",
     // seq orders rows by their last write, as SQLite's INSERT OR REPLACE moves a rowid to the end.
-    // Each node writes the counts it holds; the merge takes every failure any node counted (a
-    // failure counted by both, as one already written, once), and no node's write undoes a lock.
+    // Each node writes the whole count it holds; the merge keeps every failure any node counted
+    // (one the row holds already is not counted twice), and no node's write undoes a lock. The
+    // bound is MAX_STRIKE_TIMES, written out: a committed step never changes.
     up: `CREATE SEQUENCE signin_order;
       CREATE TABLE signin_strikes (
         kind TEXT NOT NULL,
@@ -37,7 +38,7 @@ export const signInPgMigrations: readonly PgMigration[] = [
               SELECT t, count(*) AS n FROM unnest(written) AS t GROUP BY t
             ) AS c GROUP BY c.t
           ) AS m, generate_series(1, m.n)
-          ORDER BY m.t DESC LIMIT ${MAX_STRIKE_TIMES}
+          ORDER BY m.t DESC LIMIT 256
         ) AS recent
       $$`,
   },
