@@ -64,7 +64,9 @@ const DROP_STRIKES = `DELETE FROM signin_strikes AS s USING unnest($1::text[], $
  * node's), failures do not count; otherwise the two counts merge.
  */
 const PUT_STRIKES = `INSERT INTO signin_strikes AS s (kind, key, times, locked_until, changed_ms)
-  SELECT r.kind, r.key, ARRAY(SELECT jsonb_array_elements_text(r.times::jsonb)::bigint), r.locked_until, r.changed_ms
+  SELECT r.kind, r.key,
+    ARRAY(SELECT t::bigint FROM jsonb_array_elements_text(r.times::jsonb) WITH ORDINALITY AS e (t, i) ORDER BY i),
+    r.locked_until, r.changed_ms
   FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[])
     AS r (kind, key, times, locked_until, changed_ms)
   ORDER BY r.kind, r.key
