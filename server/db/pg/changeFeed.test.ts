@@ -1,5 +1,6 @@
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { heldReconnect } from "../../testing/feedCut";
 import { newTestDatabase } from "../../testing/pgTest";
 import { type ChangeFeedOptions, NOTIFIED_PATH_BYTES, PgChangeFeed } from "./changeFeed";
 import { openPgDatabase, type PgDatabase } from "./database";
@@ -49,23 +50,6 @@ class Heard {
   told(path: string, times = 1): Promise<void> {
     return this.until(() => this.paths.filter((p) => p === path).length >= times);
   }
-}
-
-/** A reconnection that waits until the test lets it go; `lost` resolves when the feed begins to wait. */
-function heldReconnect() {
-  let noticed!: () => void;
-  let release!: () => void;
-  const lost = new Promise<void>((r) => {
-    noticed = r;
-  });
-  const gate = new Promise<void>((r) => {
-    release = r;
-  });
-  const sleep: ChangeFeedOptions["sleep"] = () => {
-    noticed();
-    return gate;
-  };
-  return { lost, release, sleep };
 }
 
 describe("PgChangeFeed", () => {
