@@ -1,28 +1,46 @@
 import type { ChangeFeedOptions } from "../db/pg/changeFeed";
 
 /**
- * A change feed's reconnection held until the test lets it go, so what happens while its connection
- * is cut is in the test's hands: `lost` resolves once the feed noticed the cut and began to wait.
+ * A change feed's waits before reconnecting, held until the test lets them go, so what happens while
+ * its connection is cut is in the test's hands: `lost` resolves once the feed noticed the cut and
+ * began its first wait, `waited(n)` once it began its n-th; `step` ends the waits begun so far,
+ * `release` every wait from now on.
  */
 export function heldReconnect(): {
   lost: Promise<void>;
-  release: () => void;
+  waited(n: number): Promise<void>;
+  step(): void;
+  release(): void;
   sleep: NonNullable<ChangeFeedOptions["sleep"]>;
 } {
-  let noticed!: () => void;
-  let release!: () => void;
-  const lost = new Promise<void>((r) => {
-    noticed = r;
-  });
-  const gate = new Promise<void>((r) => {
-    release = r;
-  });
+  let open = false;
+  let calls = 0;
+  const pending: (() => void)[] = [];
+  let watchers: { n: number; resolve: () => void }[] = [];
+  const waited = (n: number) =>
+    calls >= n ? Promise.resolve() : new Promise<void>((resolve) => watchers.push({ n, resolve }));
+  const step = () => {
+    for (const go of pending.splice(0)) go();
+  };
   return {
-    lost,
-    release,
+    lost: waited(1),
+    waited,
+    step,
+    release: () => {
+      open = true;
+      step();
+    },
     sleep: () => {
-      noticed();
-      return gate;
+      calls++;
+      watchers = watchers.filter((w) => {
+        if (calls < w.n) return true;
+        w.resolve();
+        return false;
+      });
+      if (open) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        pending.push(resolve);
+      });
     },
   };
 }

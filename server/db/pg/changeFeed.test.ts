@@ -2,6 +2,7 @@ import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { heldReconnect } from "../../testing/feedCut";
 import { newTestDatabase } from "../../testing/pgTest";
+import { startPostgres, type TestPostgres } from "../../testing/postgres";
 import { type ChangeFeedOptions, NOTIFIED_PATH_BYTES, PgChangeFeed } from "./changeFeed";
 import { openPgDatabase, type PgDatabase } from "./database";
 
@@ -184,5 +185,41 @@ describe("PgChangeFeed", () => {
     await write(db, "varrida/b");
     await heard.told("varrida/b");
     expect(heard.paths).toEqual(["varrida/b"]);
+  });
+});
+
+describe("PgChangeFeed across a restart of PostgreSQL", () => {
+  let server: TestPostgres;
+  beforeAll(async () => {
+    server = await startPostgres();
+  });
+  afterAll(() => server?.stop());
+
+  it("keeps trying while the server is away, then tells what was committed before it listened again", async () => {
+    const url = await server.newDatabase();
+    const db = await openPgDatabase(url);
+    const held = heldReconnect();
+    const feed = await PgChangeFeed.open({ url, db, tickMs: 0, gapWaitMs: 0, sleep: held.sleep });
+    const heard = new Heard(feed);
+    try {
+      await write(db, "antes/a");
+      await heard.told("antes/a");
+      await server.restart(async () => {
+        await held.lost;
+        // A try while the server is away fails, and the feed waits to try again.
+        held.step();
+        await held.waited(2);
+      });
+      await write(db, "reinicio/a");
+      held.release();
+      await heard.told("reinicio/a");
+      await write(db, "reinicio/b");
+      await heard.told("reinicio/b");
+      await feed.settled();
+      expect(heard.paths).toEqual(["antes/a", "reinicio/a", "reinicio/b"]);
+    } finally {
+      await feed.close();
+      await db.close();
+    }
   });
 });
