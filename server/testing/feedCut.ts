@@ -1,3 +1,4 @@
+import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import type { ChangeFeedOptions } from "../db/pg/changeFeed";
 
 /**
@@ -41,6 +42,50 @@ export function heldReconnect(): {
       return new Promise<void>((resolve) => {
         pending.push(resolve);
       });
+    },
+  };
+}
+
+/**
+ * A TCP relay to `url`'s server on 127.0.0.1, whose `freeze` stops every connection open through it
+ * without closing any, as a cut cable does: nothing more gets through, and nobody is told. Later
+ * connections get through. Gives the url that goes through it.
+ */
+export async function freezableRelay(url: string): Promise<{
+  url: string;
+  freeze(): void;
+  close(): Promise<void>;
+}> {
+  const target = new URL(url);
+  const sockets = new Set<Socket>();
+  const pairs: [Socket, Socket][] = [];
+  const server = createServer((inbound) => {
+    const outbound = connect(Number(target.port), target.hostname);
+    for (const s of [inbound, outbound]) {
+      sockets.add(s);
+      s.on("error", () => {});
+      s.on("close", () => sockets.delete(s));
+    }
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+    pairs.push([inbound, outbound]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const through = new URL(url);
+  through.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: through.href,
+    freeze() {
+      for (const [inbound, outbound] of pairs.splice(0)) {
+        inbound.unpipe(outbound);
+        outbound.unpipe(inbound);
+        inbound.pause();
+        outbound.pause();
+      }
+    },
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }

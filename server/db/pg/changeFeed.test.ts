@@ -1,6 +1,6 @@
 import pg from "pg";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { heldReconnect } from "../../testing/feedCut";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { freezableRelay, heldReconnect } from "../../testing/feedCut";
 import { newTestDatabase } from "../../testing/pgTest";
 import { startPostgres, type TestPostgres } from "../../testing/postgres";
 import { type ChangeFeedOptions, NOTIFIED_PATH_BYTES, PgChangeFeed } from "./changeFeed";
@@ -167,6 +167,36 @@ describe("PgChangeFeed", () => {
     await open.end();
     await heard.told("lenta/a");
     expect(heard.paths).toEqual(["rapida/a", "rapida/b", "lenta/a"]);
+  });
+
+  it("counts a connection whose check gets no answer as lost, and reads what went by once back", async () => {
+    const relay = await freezableRelay(url);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    try {
+      const held = heldReconnect();
+      const { feed, heard } = await openFeed({
+        url: relay.url,
+        sleep: held.sleep,
+        tickMs: 1_000,
+        checkTimeoutMs: 1_000,
+      });
+      await write(db, "antes/a");
+      await heard.told("antes/a");
+      // A cut cable: the server's notification of this write never reaches the feed, and no end comes.
+      relay.freeze();
+      await write(db, "cortada/a");
+      vi.advanceTimersByTime(1_000);
+      vi.advanceTimersByTime(1_000);
+      await held.lost;
+      held.release();
+      await heard.told("cortada/a");
+      await feed.settled();
+      expect(heard.paths).toEqual(["antes/a", "cortada/a"]);
+    } finally {
+      vi.useRealTimers();
+      await Promise.all(feeds.splice(0).map((f) => f.close()));
+      await relay.close();
+    }
   });
 
   it("tells `lost` when the sweep removed changes it had not read", async () => {
