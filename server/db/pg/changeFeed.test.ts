@@ -135,6 +135,52 @@ describe("PgChangeFeed", () => {
     expect(heard.paths).toEqual(["antes/a", "fora/a", long, "fora/a", "depois/a"]);
   });
 
+  it("reconnects again when the connection is lost while it reads what it missed", async () => {
+    const held = heldReconnect();
+    let reading: (() => void) | undefined;
+    let gate: Promise<void> | undefined;
+    const readStarted = new Promise<void>((r) => {
+      reading = r;
+    });
+    // The first read after reconnecting waits until the test has cut the new connection too.
+    const slowDb = {
+      async query<R>(sql: string, values?: unknown[]): Promise<R[]> {
+        const rows = await db.query<R>(sql, values);
+        if (reading && sql.includes("doc_changes_swept m")) {
+          gate = new Promise<void>((r) => {
+            resume = r;
+          });
+          reading();
+          reading = undefined;
+          await gate;
+        }
+        return rows;
+      },
+    };
+    let resume!: () => void;
+    let losses = 0;
+    let secondLoss!: () => void;
+    const lostTwice = new Promise<void>((r) => {
+      secondLoss = r;
+    });
+    const log = (line: string) => {
+      if (line.includes("conexao perdida") && ++losses === 2) secondLoss();
+    };
+    const { feed, heard } = await openFeed({ db: slowDb, sleep: held.sleep, log });
+    await cut(feed);
+    await held.lost;
+    held.step();
+    await readStarted;
+    await cut(feed);
+    await lostTwice;
+    await write(db, "segundo-corte/a");
+    resume();
+    await held.waited(2);
+    held.release();
+    await heard.told("segundo-corte/a");
+    expect(heard.paths).toEqual(["segundo-corte/a"]);
+  });
+
   it("reads the log when a number is skipped live, so a change whose notification was lost is told", async () => {
     const { feed, heard } = await openFeed();
     // A change in the log that no notification announced.

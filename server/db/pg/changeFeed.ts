@@ -199,6 +199,8 @@ export class PgChangeFeed implements ChangeSource {
    */
   static async open(options: ChangeFeedOptions): Promise<PgChangeFeed> {
     const feed = new PgChangeFeed(options, options.tickMs ?? CHANGE_FEED_DEFAULTS.tickMs);
+    // Held until the floor is known: judged against a floor of 0, they would open a gap of every number.
+    feed.#held = [];
     try {
       await feed.#connect();
       const [row] = await feed.#db.query<{ last: string | number }>(
@@ -209,6 +211,7 @@ export class PgChangeFeed implements ChangeSource {
       await feed.close();
       throw error;
     }
+    feed.#letHeldGo();
     return feed;
   }
 
@@ -294,31 +297,37 @@ export class PgChangeFeed implements ChangeSource {
     void this.#reconnect();
   }
 
+  /** Until connected again, for as long as the feed is open; lost again while reading the log, again. */
   async #reconnect(): Promise<void> {
     if (this.#reconnecting) return;
     this.#reconnecting = true;
     try {
-      for (let attempt = 0; !this.#closed; attempt++) {
+      for (let attempt = 0; !this.#closed && this.#client === undefined; attempt++) {
         await this.#sleep(this.#retryDelays[Math.min(attempt, this.#retryDelays.length - 1)] ?? 1_000);
         if (this.#closed) return;
         this.#held = [];
         try {
           await this.#connect();
         } catch {
+          this.#held = undefined;
           continue;
         }
         this.#log("feed de mudancas: conexao de volta");
         // Listening again first, then the read: a change committed between them is in both, and told once.
         await this.#catchUp(true);
-        const held = this.#held ?? [];
-        this.#held = undefined;
-        for (const payload of held) this.#inTurn(() => this.#onNotification(payload));
-        return;
+        this.#letHeldGo();
+        attempt = -1;
       }
     } finally {
       this.#reconnecting = false;
-      this.#held = undefined;
+      this.#letHeldGo();
     }
+  }
+
+  #letHeldGo(): void {
+    const held = this.#held ?? [];
+    this.#held = undefined;
+    for (const payload of held) this.#inTurn(() => this.#onNotification(payload));
   }
 
   #inTurn(work: () => Promise<void>): Promise<void> {
