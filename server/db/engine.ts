@@ -8,8 +8,16 @@ import { type DocumentTable, SqliteDocuments } from "./documents";
 import { type ExibicoesTable, sqliteExibicoes } from "./exibicoes";
 import { type FileListTable, sqliteFileList } from "./files";
 import { PgChangeFeed } from "./pg/changeFeed";
+import { pgAccounts } from "./pg/accounts";
+import { pgAlertas } from "./pg/alertas";
 import { openPgDatabase, type PgDatabase } from "./pg/database";
 import { pgDocuments } from "./pg/documents";
+import { pgExibicoes } from "./pg/exibicoes";
+import { pgFileList } from "./pg/files";
+import { pgPhone } from "./pg/phone";
+import { pgSessions } from "./pg/sessions";
+import { pgSignIn } from "./pg/signin";
+import { pgVideoJobs } from "./pg/videoJobs";
 import { type PhoneTable, sqlitePhone } from "./phone";
 import { type SessionTable, sqliteSessions } from "./sessions";
 import { type SignInTable, sqliteSignIn } from "./signin";
@@ -69,23 +77,18 @@ export function sqliteTables(database: Database): Tables {
   };
 }
 
-/** A table set not yet kept on PostgreSQL: the cloud refuses to start rather than run half on each. */
-function notYet(table: string): never {
-  throw new Error(`VESPRA_DATABASE_URL: ${table} ainda nao roda no PostgreSQL`);
-}
-
 /** Each table set's PostgreSQL module gives its factory here. */
 export function pgTables(database: PgDatabase): Tables {
   return {
     documents: pgDocuments(database),
-    accounts: notYet("contas"),
-    sessions: notYet("sessoes"),
-    signIn: notYet("entradas"),
-    phone: notYet("pedidos por telefone"),
-    fileList: notYet("lista de arquivos"),
-    videoJobs: notYet("fila de videos"),
-    exibicoes: notYet("exibicoes"),
-    alertas: notYet("alertas"),
+    accounts: pgAccounts(database),
+    sessions: pgSessions(database),
+    signIn: pgSignIn(database),
+    phone: pgPhone(database),
+    fileList: pgFileList(database),
+    videoJobs: pgVideoJobs(database),
+    exibicoes: pgExibicoes(database),
+    alertas: pgAlertas(database),
     engine: { kind: "postgres", database },
     idle: () => database.idle(),
     close: () => database.close(),

@@ -1,9 +1,17 @@
 import { stopAt } from "../../stopAt";
 import { DatabaseError } from "../errors";
 import { checkOrder } from "../migrations";
+import { accountPgMigrations } from "./accounts";
+import { alertaPgMigrations } from "./alertas";
 import { changeFeedPgMigrations } from "./changeFeed";
 import type { PgDatabase, PgQuery } from "./database";
 import { documentPgMigrations } from "./documents";
+import { exibicaoPgMigrations } from "./exibicoes";
+import { filePgMigrations } from "./files";
+import { phonePgMigrations } from "./phone";
+import { sessionPgMigrations } from "./sessions";
+import { signInPgMigrations } from "./signin";
+import { videoJobPgMigrations } from "./videoJobs";
 
 /**
  * One step of the schema on PostgreSQL, numbered as its SQLite sibling (the same tables and columns
@@ -21,7 +29,19 @@ export interface PgMigration {
  * accounts, sessions, sign-in and phone 10-19, the video queue and files 20-29, proof of play
  * 40-49, outages and their webhook 50-59. (30-39, the upgrade from the file store, is SQLite's alone.)
  */
-export const PG_MIGRATIONS: readonly PgMigration[] = [...documentPgMigrations, ...changeFeedPgMigrations];
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  ...documentPgMigrations,
+  ...changeFeedPgMigrations,
+  ...accountPgMigrations,
+  ...sessionPgMigrations,
+  ...signInPgMigrations,
+  ...phonePgMigrations,
+  ...videoJobPgMigrations,
+  ...filePgMigrations,
+  ...exibicaoPgMigrations,
+  ...alertaPgMigrations,
+  // A group's later step may come after another group's in the same range, as on SQLite.
+].sort((a, b) => a.version - b.version);
 
 /** Any number, fixed: every node takes the same lock to migrate. */
 const MIGRATION_LOCK = 0x7665_7370_7261;
