@@ -15,10 +15,9 @@ import type { VigiaAlertas } from "./alertas/vigia";
 import type { EnvioWebhook } from "./alertas/webhook";
 import type { CloudContext, CloudSettings } from "./context";
 import type { AlertasTable } from "./db/alertas";
-import { type Database, isDiskFull, isLocked } from "./db/database";
+import { type Database, DatabaseError, isDiskFull, isLocked } from "./db/database";
 import { openTables, type Tables } from "./db/engine";
 import type { ExibicoesTable } from "./db/exibicoes";
-import { isUnavailable } from "./db/pg/database";
 import { type DiskSpace, FillingDisk, REAL_DISK, removeStaleTemps } from "./documents/durable";
 import { DocStore } from "./documents/store";
 import { checkUpdatesFolder } from "./files/folders";
@@ -224,7 +223,8 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       // 507: the server's storage, not the client's pace; nothing was changed, the same request may be sent again.
       return c.json(errorBody("resource-exhausted", "Sem espaco em disco no servidor"), 507);
     }
-    if (isUnavailable(error)) {
+    // Only the database's own word: a reset connection or a missing file elsewhere is not the database.
+    if (error instanceof DatabaseError && error.reason === "unavailable") {
       settings.log(
         `banco de dados indisponivel em ${c.req.method} ${c.req.path}: ${(error as Error).message}`,
       );

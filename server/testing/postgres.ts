@@ -153,8 +153,9 @@ export async function startPostgres(): Promise<TestPostgres> {
     throw await failed("initdb", error);
   }
   let port = 0;
+  // Room for every test file's pools at once on a machine with many cores.
   const start = async () => {
-    const options = `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+    const options = `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`;
     await as("pg_ctl", ["-D", data, "-l", logFile, "-w", "-t", "60", "-o", options, "start"]);
   };
   // A port found free may be taken by another process before the server binds it: try another.

@@ -101,18 +101,22 @@ describe("PgDatabase", () => {
   });
 
   it("keeps long reads on connections of their own: readers that hold theirs leave the rest of the cloud served", async () => {
-    const small = await openPgDatabase(url, { migrations: [notes], poolSize: 2, connectTimeoutMs: 300 });
+    const small = await openPgDatabase(url, { migrations: [notes], poolSize: 2, connectTimeoutMs: 30_000 });
     try {
       const held = [await small.snapshot(), await small.snapshot()];
-      // Every connection for long reads is taken: one more waits its timeout and is told so...
-      expect((await refusal(small.snapshot())).reason).toBe("unavailable");
-      // ...while statements and transactions go on.
+      let third: Awaited<ReturnType<PgDatabase["snapshot"]>> | undefined;
+      const waiting = small.snapshot().then((s) => {
+        third = s;
+      });
+      // Every connection for long reads is taken, yet statements and transactions go on...
       expect(await small.query("SELECT 1 AS one")).toEqual([{ one: 1 }]);
       expect(await small.tx((q) => q.query("SELECT 2 AS two"))).toEqual([{ two: 2 }]);
-      for (const s of held) await s.end();
-      const again = await small.snapshot();
-      expect(await again.query("SELECT 3 AS three")).toEqual([{ three: 3 }]);
-      await again.end();
+      // ...while one more long read waits for a reader to end.
+      expect(third).toBeUndefined();
+      await held[0]!.end();
+      await waiting;
+      expect(await third!.query("SELECT 3 AS three")).toEqual([{ three: 3 }]);
+      for (const s of [held[1]!, third!]) await s.end();
     } finally {
       await small.close();
     }
@@ -173,10 +177,7 @@ describe("a PostgreSQL server that is away", () => {
   afterAll(() => server?.stop());
 
   it("turns into DatabaseError unavailable at once, and the pool serves again once it is back", async () => {
-    const db = await openPgDatabase(await server.newDatabase(), {
-      migrations: [notes],
-      connectTimeoutMs: 2_000,
-    });
+    const db = await openPgDatabase(await server.newDatabase(), { migrations: [notes] });
     await db.query("INSERT INTO notes VALUES (1, 'a')");
     await server.restart(async () => {
       const query = await refusal(db.query("SELECT text FROM notes"));
