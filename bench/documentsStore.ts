@@ -156,7 +156,7 @@ async function child(kind: string, dir: string, count: number): Promise<void> {
   } else {
     // Latency: both stores in this one process, over the same documents.
     const db = openDatabase(join(dir, DATABASE_FILE));
-    const sqlite = await DocStore.open(db);
+    const sqlite = await DocStore.open(new SqliteDocuments(db));
     const files = await FileDocStore.open(join(dir, "docs"));
     await latencies(sqlite, count);
     await latencies(files, count);

@@ -96,7 +96,7 @@ try {
   const perHour = Math.max(1, Math.round(REPORT_PLAYS / (REPORT_BOXES * REPORT_DAYS * 24)));
   const start = Date.UTC(2027, 0, 1, 3); // 00:00 of 2027-01-01 in Sao Paulo
   const g0 = performance.now();
-  await cloud.database.write((c) => {
+  await cloud.database!.write((c) => {
     c.prepare(
       `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
        INSERT INTO plays (empresa_id, dispositivo_id, registro_id, lote_id, midia_id, arquivo, tipo, canal,
@@ -118,7 +118,7 @@ try {
       SELECT empresa_id, (inicio_ms / 3600000) * 3600000, dispositivo_id, midia_id, MAX(arquivo), MAX(tipo), COUNT(*), SUM(duracao_ms)
       FROM plays WHERE empresa_id = 'rel' GROUP BY 1, 2, 3, 4`);
   });
-  const hourly = await cloud.database.read(
+  const hourly = await cloud.database!.read(
     (c) =>
       (c.prepare("SELECT COUNT(*) AS n FROM plays_hourly WHERE empresa_id = 'rel'").get() as { n: number }).n,
   );

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Installs what the player needs on this machine: npm packages, and with --browser the system Chromium,
-# ffmpeg (with ffprobe) and the test media made with it, and zbarimg, which reads the QR codes the
-# browser tests draw.
+# Installs what the player needs on this machine: npm packages, PostgreSQL (the tests of the cloud on it
+# start a server of their own), and with --browser the system Chromium, ffmpeg (with ffprobe) and the
+# test media made with it, and zbarimg, which reads the QR codes the browser tests draw.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -44,6 +44,8 @@ find_chromium() {
 missing=()
 # prlimit: the cloud's test of its caps starts it under a low open-file limit.
 command -v prlimit >/dev/null || missing+=(util-linux)
+# initdb and pg_ctl: the tests of the cloud on PostgreSQL start a server of their own in a temp folder.
+{ command -v pg_ctl >/dev/null || compgen -G "/usr/lib/postgresql/*/bin/pg_ctl" >/dev/null; } || missing+=(postgresql)
 if [ "$need_browser" = 1 ]; then
   find_chromium >/dev/null || missing+=(chromium)
   { command -v ffmpeg >/dev/null && command -v ffprobe >/dev/null; } || missing+=(ffmpeg)
@@ -55,7 +57,7 @@ if [ "${#missing[@]}" -gt 0 ]; then
     apt-get update -qq
     apt-get install -y -qq "${missing[@]}"
   else
-    echo "The browser tests need: ${missing[*]}. Install with:" >&2
+    echo "The tests need: ${missing[*]}. Install with:" >&2
     echo "  sudo apt-get install ${missing[*]}" >&2
     echo "(or point CHROMIUM_PATH at a Chromium binary)." >&2
     exit 1

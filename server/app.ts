@@ -14,15 +14,11 @@ import { iniciarAlertas } from "./alertas/nuvem";
 import type { VigiaAlertas } from "./alertas/vigia";
 import type { EnvioWebhook } from "./alertas/webhook";
 import type { CloudContext, CloudSettings } from "./context";
-import { sqliteAccounts } from "./db/accounts";
-import { type AlertasTable, sqliteAlertas } from "./db/alertas";
-import { type Database, isDiskFull, isLocked, openDatabase } from "./db/database";
-import { type ExibicoesTable, sqliteExibicoes } from "./db/exibicoes";
-import { sqliteFileList } from "./db/files";
-import { sqlitePhone } from "./db/phone";
-import { sqliteSessions } from "./db/sessions";
-import { sqliteSignIn } from "./db/signin";
-import { sqliteVideoJobs } from "./db/videoJobs";
+import type { AlertasTable } from "./db/alertas";
+import { type Database, isDiskFull, isLocked } from "./db/database";
+import { openTables, type Tables } from "./db/engine";
+import type { ExibicoesTable } from "./db/exibicoes";
+import { isUnavailable } from "./db/pg/database";
 import { type DiskSpace, FillingDisk, REAL_DISK, removeStaleTemps } from "./documents/durable";
 import { DocStore } from "./documents/store";
 import { checkUpdatesFolder } from "./files/folders";
@@ -55,8 +51,10 @@ const DAY_MS = 86_400_000;
 
 export interface LocalCloudServer {
   readonly app: Hono;
-  /** The database file every store of the cloud keeps its records in. */
-  readonly database: Database;
+  /** Every table the stores of the cloud keep their records in, on SQLite or PostgreSQL. */
+  readonly tables: Tables;
+  /** The SQLite database file, when the tables are there (no VESPRA_DATABASE_URL). */
+  readonly database: Database | undefined;
   readonly docs: DocStore;
   readonly accounts: AccountStore;
   readonly files: FileStorage;
@@ -89,19 +87,21 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   await checkUpdatesFolder(settings.dataDir, updatesDir);
   const space: DiskSpace =
     settings.diskFreeBytes === undefined ? REAL_DISK : new FillingDisk(settings.diskFreeBytes);
-  const databaseOptions = {
-    log: settings.log,
-    diskFreeBytes: settings.diskFreeBytes,
-    busyTimeoutMs: settings.databaseBusyTimeoutMs,
-  };
-  // A data folder of the file store is brought into the database before anything reads it.
-  await upgradeFromFiles(settings.dataDir, {
-    now: settings.now,
-    log: settings.log,
-    database: databaseOptions,
-  });
-  const database = openDatabase(join(settings.dataDir, DATABASE_FILE), databaseOptions);
-  const docs = await DocStore.open(database, {
+  if (!settings.databaseUrl) {
+    // A data folder of the file store is brought into the database before anything reads it.
+    await upgradeFromFiles(settings.dataDir, {
+      now: settings.now,
+      log: settings.log,
+      database: {
+        log: settings.log,
+        diskFreeBytes: settings.diskFreeBytes,
+        busyTimeoutMs: settings.databaseBusyTimeoutMs,
+      },
+    });
+  }
+  const tables = await openTables(settings);
+  const database = tables.engine.kind === "sqlite" ? tables.engine.database : undefined;
+  const docs = await DocStore.open(tables.documents, {
     now: settings.now,
     space,
     quota: {
@@ -112,9 +112,9 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   // Temps a crash left in the data folder itself; the other folders sweep their own.
   await removeStaleTemps(settings.dataDir);
   const accountTables: AccountTables = {
-    accounts: sqliteAccounts(database),
-    sessions: sqliteSessions(database),
-    signIn: sqliteSignIn(database),
+    accounts: tables.accounts,
+    sessions: tables.sessions,
+    signIn: tables.signIn,
   };
   const accounts = await AccountStore.open(
     settings.accountTables?.(accountTables) ?? accountTables,
@@ -122,14 +122,14 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   );
   const files = await FileStorage.open(join(settings.dataDir, "files"), {
     space,
-    list: sqliteFileList(database),
+    list: tables.fileList,
   });
   const updates = await FileStorage.open(updatesDir, { space });
   const streams = new Map<() => void, string>();
   const media = await openOptimizer({
     docs,
     files,
-    jobs: sqliteVideoJobs(database),
+    jobs: tables.videoJobs,
     log: settings.log,
     ffmpeg: settings.ffmpeg ?? "ffmpeg",
     ffprobe: settings.ffprobe ?? "ffprobe",
@@ -217,6 +217,12 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       // 507: the server's storage, not the client's pace; nothing was changed, the same request may be sent again.
       return c.json(errorBody("resource-exhausted", "Sem espaco em disco no servidor"), 507);
     }
+    if (isUnavailable(error)) {
+      settings.log(
+        `banco de dados indisponivel em ${c.req.method} ${c.req.path}: ${(error as Error).message}`,
+      );
+      return c.json(errorBody("unavailable", "Banco de dados indisponivel; tente de novo"), 503);
+    }
     if (isLocked(error)) {
       settings.log(`banco de dados travado por outro processo em ${c.req.method} ${c.req.path}`);
       return c.json(errorBody("unavailable", "Banco de dados ocupado; tente de novo"), 503);
@@ -233,7 +239,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const phone = phoneSignIn({
     docs,
     accounts,
-    requests: await PhoneRequests.open(sqlitePhone(database), settings.now),
+    requests: await PhoneRequests.open(tables.phone, settings.now),
     log: settings.log,
     publicUrl: settings.publicUrl,
     phoneAccountDomain,
@@ -245,7 +251,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   app.route("/", listenRoutes(ctx));
   app.route("/", fileRoutes(ctx));
   app.route("/", conteudoRoutes(ctx));
-  const exibicoes = sqliteExibicoes(database);
+  const exibicoes = tables.exibicoes;
   app.route("/", exibicaoRoutes(ctx, exibicoes));
   const keepDays = settings.playsKeepDays ?? DEFAULT_SETTINGS.playsKeepDays;
   const sweepPlays = () => exibicoes.sweep(settings.now() - keepDays * DAY_MS);
@@ -260,7 +266,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const sweepTimer = setInterval(sweepDaily, DAY_MS);
   sweepTimer.unref();
   void sweepDaily();
-  const alertas = sqliteAlertas(database);
+  const alertas = tables.alertas;
   app.route("/", alertaRoutes(ctx, alertas));
   const watch = iniciarAlertas({
     tabela: alertas,
@@ -279,6 +285,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
 
   return {
     app,
+    tables,
     database,
     docs,
     accounts,
@@ -299,7 +306,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       await media.stop();
       await docs.idle();
       await accounts.flush();
-      await database.close();
+      await tables.close();
     },
   };
 }

@@ -63,6 +63,12 @@ export interface CloudSettings {
   companyMaxFiles?: number;
   /** How long a write waits on another process holding the database before it is refused (503). */
   databaseBusyTimeoutMs?: number;
+  /** A PostgreSQL server's address (postgres://...) to keep the records in; the SQLite file of the data folder when absent. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this node keeps at most. */
+  databasePoolSize?: number;
+  /** How long one PostgreSQL statement may run before it is cancelled and the request answered 503. */
+  databaseStatementTimeoutMs?: number;
   /** For tests only: the disk fills up once this many more bytes are written (a full disk on demand). */
   diskFreeBytes?: number;
   /** Command of ffmpeg for preparing videos, or false to keep them as uploaded; "ffmpeg" when absent. */

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { CloudSettings } from "./context";
+import { PG_DEFAULTS } from "./db/pg/database";
 import { checkUpdatesFolder } from "./files/folders";
 import { type ConfigFontes, lerConfigFontes } from "./fontes/config";
 import {
@@ -129,6 +130,23 @@ function domain(env: NodeJS.ProcessEnv, name: string, fallback: string): string 
   return text;
 }
 
+/** A PostgreSQL server's address, or none (the SQLite file of the data folder) when the setting is empty. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.VESPRA_DATABASE_URL;
+  if (text === undefined || text === "") return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  // The text itself may hold a password: the error does not repeat it.
+  if (!url || (url.protocol !== "postgres:" && url.protocol !== "postgresql:") || !url.hostname) {
+    throw new Error("VESPRA_DATABASE_URL precisa ser um endereco postgres://usuario:senha@host:porta/banco");
+  }
+  return text;
+}
+
 /** The port the local cloud opens unless told otherwise. */
 export const DEFAULT_CLOUD_PORT = 8787;
 
@@ -171,6 +189,10 @@ export async function readSettings(
     host: env.VESPRA_CLOUD_HOST || "127.0.0.1",
     port,
     dataDir,
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: count(env, "VESPRA_DATABASE_POOL", PG_DEFAULTS.poolSize),
+    databaseStatementTimeoutMs:
+      count(env, "VESPRA_DATABASE_STATEMENT_TIMEOUT_SECONDS", PG_DEFAULTS.statementTimeoutMs / 1000) * 1000,
     adminKey: key,
     adminKeyFile: file,
     demoPassword: env.VESPRA_DEMO_PASSWORD || "vespra123",

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AlertasTable, sqliteAlertas } from "../db/alertas";
 import { type Database, openDatabase } from "../db/database";
+import { SqliteDocuments } from "../db/documents";
 import { DocStore } from "../documents/store";
 import { iniciarAlertas, LIMPEZA_A_CADA_MS } from "./nuvem";
 
@@ -75,7 +76,7 @@ describe("the cloud's sweep of old outages and messages", () => {
     await tabela.fechar(q20.id, INICIO - 19 * DIA, "desativado", INICIO - DIA, undefined);
     expect(await linhas()).toEqual({ quedas: [45, 40, 35, 20], mensagens: 2 });
 
-    const docs = await DocStore.open(database);
+    const docs = await DocStore.open(new SqliteDocuments(database));
     const alertas = iniciarAlertas({
       tabela,
       docs,

@@ -1,4 +1,4 @@
-import type { Connection, Database } from "./database";
+import type { Database, OpenTx } from "./database";
 import type { Migration } from "./migrations";
 
 /** An account as stored: only the scrypt hash of its password. */
@@ -23,7 +23,7 @@ export interface AccountTable {
    * Adds a new account; a uid or an e-mail key taken already is refused by the table itself.
    * `alongside` runs in the same transaction (the account's profile document): both or neither.
    */
-  insert(account: AccountRow, alongside?: (tx: Connection) => void): Promise<void>;
+  insert(account: AccountRow, alongside?: (tx: OpenTx) => void | Promise<void>): Promise<void>;
   /** Writes an account's new state over its old one. */
   replace(account: AccountRow): Promise<void>;
 }
@@ -99,7 +99,7 @@ export function sqliteAccounts(db: Database): AccountTable {
     insert: (account, alongside) =>
       db.write((c) => {
         db.statement(c, INSERT).run(toStored(account));
-        alongside?.(c);
+        alongside?.({ sqlite: c });
       }),
     replace: (account) =>
       db.write((c) => {

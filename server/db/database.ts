@@ -3,6 +3,7 @@ import { setImmediate } from "node:timers";
 import BetterSqlite3 from "better-sqlite3";
 import { DatabaseError } from "./errors";
 import { type Migration, migrate } from "./migrations";
+import type { PgQuery } from "./pg/database";
 
 export { DatabaseError } from "./errors";
 
@@ -286,11 +287,18 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Datab
 }
 
 /**
+ * A transaction one table opened for another's write to go in: SQLite's writing connection inside
+ * `write` (the write must then be synchronous), or a PostgreSQL transaction's statements.
+ */
+export type OpenTx = { readonly sqlite: Connection } | { readonly pg: PgQuery };
+
+/**
  * A write one table makes inside a transaction another opened, so both land or neither does (an
- * account made with its profile document): `run` inside it, `done` once it ended.
+ * account made with its profile document): `run` inside it (on SQLite it finishes before it
+ * returns; on PostgreSQL it gives a Promise to await), `done` once it ended.
  */
 export interface InTransaction {
-  run(tx: Connection): void;
+  run(tx: OpenTx): void | Promise<void>;
   /** Told once the transaction ended, whether it was committed. */
   done(committed: boolean): void;
 }

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { DocData } from "../../src/platform/cloud/values";
 import { decodeDoc, encodeDoc, type Json } from "../../src/platform/cloud/wire";
-import type { Connection, Database } from "./database";
+import type { Connection, Database, OpenTx } from "./database";
 import type { Migration } from "./migrations";
 
 export const documentMigrations: readonly Migration[] = [
@@ -98,14 +98,17 @@ export interface DocumentTable {
    * throwing), writes. Gives what is stored now.
    */
   write(path: string, change: DocChange, guard: (usage: UsageChange) => void, now: number): Promise<Written>;
-  /** The same write, inside a transaction another table opened (an account made with its profile). */
+  /**
+   * The same write, inside a transaction another table opened (an account made with its profile):
+   * synchronous on SQLite's connection, a Promise on PostgreSQL's transaction.
+   */
   writeIn(
-    tx: Connection,
+    tx: OpenTx,
     path: string,
     change: DocChange,
     guard: (usage: UsageChange) => void,
     now: number,
-  ): Written;
+  ): Written | Promise<Written>;
   count(): Promise<number>;
   usageOf(company: string): Promise<CompanyUsage>;
   collections(): Promise<string[]>;
@@ -193,10 +196,21 @@ export class SqliteDocuments implements DocumentTable {
   }
 
   write(path: string, change: DocChange, guard: (usage: UsageChange) => void, now: number): Promise<Written> {
-    return this.db.write((c) => this.writeIn(c, path, change, guard, now));
+    return this.db.write((c) => this.#write(c, path, change, guard, now));
   }
 
   writeIn(
+    tx: OpenTx,
+    path: string,
+    change: DocChange,
+    guard: (usage: UsageChange) => void,
+    now: number,
+  ): Written {
+    if (!("sqlite" in tx)) throw new Error("Escrita de documento SQLite numa transacao de outro banco");
+    return this.#write(tx.sqlite, path, change, guard, now);
+  }
+
+  #write(
     c: Connection,
     path: string,
     change: DocChange,

@@ -2,9 +2,11 @@
 export class DatabaseError extends Error {
   override readonly name = "DatabaseError";
   constructor(
-    readonly reason: "corrupt" | "locked" | "newer" | "migration",
+    /** "unavailable": the database server is away or too busy for now; the same request may be sent again. */
+    readonly reason: "corrupt" | "locked" | "newer" | "migration" | "unavailable",
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 }

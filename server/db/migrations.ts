@@ -38,7 +38,8 @@ export const MIGRATIONS: readonly Migration[] = [
   ...alertaMigrations,
 ];
 
-function checkOrder(migrations: readonly Migration[]): void {
+/** Throws unless the steps are numbered upwards, whatever engine they are for. */
+export function checkOrder(migrations: readonly { version: number; name: string }[]): void {
   let last = 0;
   for (const m of migrations) {
     if (!Number.isSafeInteger(m.version) || m.version <= last) {

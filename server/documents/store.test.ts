@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CloudError, increment, serverTimestamp } from "../../src/platform/cloud/backend";
 import { CloudTimestamp, type DocData } from "../../src/platform/cloud/values";
 import { type Database, openDatabase } from "../db/database";
+import { SqliteDocuments } from "../db/documents";
 import { FillingDisk } from "./durable";
 import { DocStore, etagOf } from "./store";
 
@@ -17,7 +18,7 @@ let docs: DocStore;
 async function reopen(options: Parameters<typeof DocStore.open>[1] = {}, diskFreeBytes?: number) {
   await db?.close();
   db = openDatabase(join(dir, "vespra.db"), { diskFreeBytes });
-  docs = await DocStore.open(db, { now: () => NOW, ...options });
+  docs = await DocStore.open(new SqliteDocuments(db), { now: () => NOW, ...options });
 }
 
 beforeEach(async () => {

@@ -8,15 +8,8 @@ import {
 import { CloudTimestamp, type DocData } from "../../src/platform/cloud/values";
 import { encodeDoc } from "../../src/platform/cloud/wire";
 import { applyMerge, applySet, cloneData } from "../../src/platform/cloud/writes";
-import { type Database, type InTransaction, isDiskFull } from "../db/database";
-import {
-  type CompanyUsage,
-  type DocChange,
-  type DocumentTable,
-  SqliteDocuments,
-  type UsageChange,
-  type Written,
-} from "../db/documents";
+import { type InTransaction, isDiskFull } from "../db/database";
+import type { CompanyUsage, DocChange, DocumentTable, UsageChange, Written } from "../db/documents";
 import { MAX_DOC_BYTES } from "../limits";
 import { DocCache } from "./docCache";
 import { type DiskSpace, REAL_DISK } from "./durable";
@@ -83,12 +76,12 @@ export class DocStore {
   }
 
   /**
-   * The documents of `database`. With `quota`, a write that would take a company past it is refused
+   * The documents of `table`. With `quota`, a write that would take a company past it is refused
    * with "resource-exhausted"; what is stored already stays whatever its size, and deletions and
    * writes that do not grow always pass.
    */
   static async open(
-    database: Database,
+    table: DocumentTable,
     options: {
       now?: () => number;
       quota?: CompanyQuota;
@@ -96,12 +89,7 @@ export class DocStore {
       space?: DiskSpace;
     } = {},
   ): Promise<DocStore> {
-    return new DocStore(
-      new SqliteDocuments(database),
-      options.now ?? Date.now,
-      options.quota,
-      options.space ?? REAL_DISK,
-    );
+    return new DocStore(table, options.now ?? Date.now, options.quota, options.space ?? REAL_DISK);
   }
 
   /** How many documents there are. */
@@ -216,13 +204,20 @@ export class DocStore {
     let written: Written | undefined;
     return {
       run: (tx) => {
-        written = this.#table.writeIn(
+        const landed = this.#table.writeIn(
           tx,
           path,
           (old) => applyMerge(old, data, this.#stamp()),
           (usage) => this.#admit(usage),
           this.#now(),
         );
+        if (!(landed instanceof Promise)) {
+          written = landed;
+          return;
+        }
+        return landed.then((w) => {
+          written = w;
+        });
       },
       done: (committed) => {
         const left = this.#writing.get(path)! - 1;

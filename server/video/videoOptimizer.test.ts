@@ -12,6 +12,7 @@ import {
   openLocalCloud,
 } from "../app";
 import { type Database, openDatabase } from "../db/database";
+import { SqliteDocuments } from "../db/documents";
 import { sqliteVideoJobs, type VideoJobTable } from "../db/videoJobs";
 import { DocStore } from "../documents/store";
 import { FileStorage } from "../files/storage";
@@ -314,7 +315,7 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
   });
 
   it("throws its work away when the medium is deleted or given another file while it runs", async () => {
-    const docs = await DocStore.open(openDatabase(join(dir, DATABASE_FILE)));
+    const docs = await DocStore.open(new SqliteDocuments(openDatabase(join(dir, DATABASE_FILE))));
     const files = await FileStorage.open(join(dir, "files"));
     await files.write(
       [...MEDIA.split("/"), "pequeno.mkv"],
@@ -348,7 +349,8 @@ describe.skipIf(!HAS_FFMPEG)("videos prepared for the boxes (needs ffmpeg)", () 
 /** The optimizer alone on a data folder of its own, for the queue's order and bounds. */
 async function openAlone(extra: Partial<OptimizerOptions> & { docs?: DocStore; files?: FileStorage } = {}) {
   await mkdir(dir, { recursive: true });
-  const docs = extra.docs ?? (await DocStore.open(openDatabase(join(dir, DATABASE_FILE))));
+  const docs =
+    extra.docs ?? (await DocStore.open(new SqliteDocuments(openDatabase(join(dir, DATABASE_FILE)))));
   const files = extra.files ?? (await FileStorage.open(join(dir, "files")));
   const optimizer = await openOptimizer({
     docs,
@@ -570,7 +572,7 @@ describe.skipIf(!HAS_FFMPEG)("the video queue across a restart (needs ffmpeg)", 
   it("runs again, in their order, the jobs a killed run had queued and claimed", async () => {
     const db = openDatabase(join(dir, DATABASE_FILE));
     databases.push(db);
-    const docs = await DocStore.open(db);
+    const docs = await DocStore.open(new SqliteDocuments(db));
     const files = await FileStorage.open(join(dir, "files"));
     for (const name of ["a1.mkv", "a2.mkv"]) await store({ files }, name, await clip("pequeno.mkv"));
     // What a run killed while preparing a2 leaves: both documents marked, both files queued, a2 first.

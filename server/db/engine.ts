@@ -1,0 +1,109 @@
+import { join } from "node:path";
+import { DATABASE_NAME } from "../upgrade/fromFiles";
+import { type AccountTable, sqliteAccounts } from "./accounts";
+import { type AlertasTable, sqliteAlertas } from "./alertas";
+import { type Database, openDatabase } from "./database";
+import { type DocumentTable, SqliteDocuments } from "./documents";
+import { type ExibicoesTable, sqliteExibicoes } from "./exibicoes";
+import { type FileListTable, sqliteFileList } from "./files";
+import { openPgDatabase, type PgDatabase } from "./pg/database";
+import { type PhoneTable, sqlitePhone } from "./phone";
+import { type SessionTable, sqliteSessions } from "./sessions";
+import { type SignInTable, sqliteSignIn } from "./signin";
+import { sqliteVideoJobs, type VideoJobTable } from "./videoJobs";
+
+/** Every table the cloud keeps its records in, whichever engine holds them. */
+export interface Tables {
+  readonly documents: DocumentTable;
+  readonly accounts: AccountTable;
+  readonly sessions: SessionTable;
+  readonly signIn: SignInTable;
+  readonly phone: PhoneTable;
+  readonly fileList: FileListTable;
+  readonly videoJobs: VideoJobTable;
+  readonly exibicoes: ExibicoesTable;
+  readonly alertas: AlertasTable;
+  /** The engine underneath, for what only it has (the SQLite file's backup, PostgreSQL's notifications). */
+  readonly engine:
+    | { readonly kind: "sqlite"; readonly database: Database }
+    | { readonly kind: "postgres"; readonly database: PgDatabase };
+  /** Waits for the writes asked for so far. */
+  idle(): Promise<void>;
+  /** Waits for the writes under way, then closes the database. */
+  close(): Promise<void>;
+}
+
+export interface TableSettings {
+  dataDir: string;
+  /** postgres://...: the tables on that PostgreSQL server; the SQLite file of `dataDir` when absent. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
+  databaseStatementTimeoutMs?: number;
+  databaseBusyTimeoutMs?: number;
+  diskFreeBytes?: number;
+  log?: (line: string) => void;
+}
+
+export function sqliteTables(database: Database): Tables {
+  return {
+    documents: new SqliteDocuments(database),
+    accounts: sqliteAccounts(database),
+    sessions: sqliteSessions(database),
+    signIn: sqliteSignIn(database),
+    phone: sqlitePhone(database),
+    fileList: sqliteFileList(database),
+    videoJobs: sqliteVideoJobs(database),
+    exibicoes: sqliteExibicoes(database),
+    alertas: sqliteAlertas(database),
+    engine: { kind: "sqlite", database },
+    idle: () => database.idle(),
+    close: () => database.close(),
+  };
+}
+
+/** A table set not yet kept on PostgreSQL: the cloud refuses to start rather than run half on each. */
+function notYet(table: string): never {
+  throw new Error(`VESPRA_DATABASE_URL: ${table} ainda nao roda no PostgreSQL`);
+}
+
+/** Each table set's PostgreSQL module gives its factory here. */
+export function pgTables(database: PgDatabase): Tables {
+  return {
+    documents: notYet("documentos"),
+    accounts: notYet("contas"),
+    sessions: notYet("sessoes"),
+    signIn: notYet("entradas"),
+    phone: notYet("pedidos por telefone"),
+    fileList: notYet("lista de arquivos"),
+    videoJobs: notYet("fila de videos"),
+    exibicoes: notYet("exibicoes"),
+    alertas: notYet("alertas"),
+    engine: { kind: "postgres", database },
+    idle: () => database.idle(),
+    close: () => database.close(),
+  };
+}
+
+/** Opens the engine the settings name and gives its tables. */
+export async function openTables(settings: TableSettings): Promise<Tables> {
+  if (settings.databaseUrl) {
+    const database = await openPgDatabase(settings.databaseUrl, {
+      log: settings.log,
+      poolSize: settings.databasePoolSize,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    });
+    try {
+      return pgTables(database);
+    } catch (error) {
+      await database.close();
+      throw error;
+    }
+  }
+  return sqliteTables(
+    openDatabase(join(settings.dataDir, DATABASE_NAME), {
+      log: settings.log,
+      diskFreeBytes: settings.diskFreeBytes,
+      busyTimeoutMs: settings.databaseBusyTimeoutMs,
+    }),
+  );
+}
