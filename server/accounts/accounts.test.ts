@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { sqliteAccounts } from "../db/accounts";
 import { type Database, openDatabase } from "../db/database";
 import { sqliteSessions } from "../db/sessions";
 import { sqliteSignIn } from "../db/signin";
+import { ACCOUNT_ENGINES, type AccountPlace } from "../testing/accountEngines";
 import { AccountStore, type AccountTables } from "./accounts";
 
 const ADMIN = "chave-de-teste-0123456789";
@@ -174,10 +175,19 @@ describe("an account made with its profile", () => {
   });
 });
 
-describe("sessions", () => {
-  const open = (settings: { sessionsPerAccount?: number; disk?: TestDisk } = {}) => {
-    const tables = tablesOf(dir);
-    return AccountStore.open(settings.disk ? settings.disk.wrap(tables) : tables, {
+describe.each(ACCOUNT_ENGINES)("sessions on $name", (engine) => {
+  let place: AccountPlace;
+  beforeEach(async () => {
+    place = await engine.place(dir);
+  });
+  afterEach(() => place.close());
+
+  /** The tables as a start of the cloud opens them. */
+  const tables = () => place.open();
+  const open = async (settings: { sessionsPerAccount?: number; disk?: TestDisk } = {}) => {
+    const { accounts, sessions, signIn } = await tables();
+    const own = { accounts, sessions, signIn };
+    return AccountStore.open(settings.disk ? settings.disk.wrap(own) : own, {
       ...DEFAULT_SETTINGS,
       now: () => now,
       ...(settings.sessionsPerAccount !== undefined
@@ -257,12 +267,13 @@ describe("sessions", () => {
     await store.flush();
     expect(disk.writes).toEqual([{ table: "sessions", call: "touch" }]);
 
-    const rows = await tablesOf(dir).sessions.all();
+    const rows = await (await tables()).sessions.all();
     expect(rows).toHaveLength(30);
     expect(rows.every((r) => r.lastUsedMs === now)).toBe(true);
     expect(new Set(rows.map((r) => r.hash))).toEqual(new Set(tokens.slice(1).map(hashOf)));
-    const file = await readFile(join(dir, "vespra.db"));
-    for (const token of tokens) expect(file.includes(token)).toBe(false);
+    const stored = await place.stored();
+    expect(stored.includes(hashOf(tokens[1]!))).toBe(true);
+    for (const token of tokens) expect(stored.includes(token)).toBe(false);
     expect(alive(await open(), tokens).filter(Boolean)).toHaveLength(30);
   });
 
@@ -277,11 +288,11 @@ describe("sessions", () => {
     const capped = await open({ sessionsPerAccount: 50 });
     // The ten idle ones used longest ago go; the one used lately is kept whatever its age.
     expect(alive(capped, tokens)).toEqual(tokens.map((_, i) => i === 0 || i >= 11));
-    expect(await tablesOf(dir).sessions.all()).toHaveLength(50);
+    expect(await (await tables()).sessions.all()).toHaveLength(50);
 
     now += DEFAULT_SETTINGS.tokenIdleMs;
     await open();
-    expect(await tablesOf(dir).sessions.all()).toEqual([]);
+    expect(await (await tables()).sessions.all()).toEqual([]);
   });
 
   it("ends an account's sessions for good when its password changes", async () => {
@@ -292,7 +303,7 @@ describe("sessions", () => {
     await store.update(uid, { password: "senha-nova" });
     expect(store.authenticate(token!)).toBeUndefined();
     expect((await open()).authenticate(token!)).toBeUndefined();
-    expect(await tablesOf(dir).sessions.all()).toEqual([]);
+    expect(await (await tables()).sessions.all()).toEqual([]);
   });
 
   it("keeps one account per e-mail, however its case and spaces, across a restart", async () => {

@@ -1,3 +1,4 @@
+import { CloudError } from "../../src/platform/cloud/backend";
 import type { Database, OpenTx } from "./database";
 import type { Migration } from "./migrations";
 
@@ -28,6 +29,25 @@ export interface AccountTable {
   replace(account: AccountRow): Promise<void>;
 }
 
+/**
+ * A uid or e-mail the table refused as taken, which the store's own check missed (another node of
+ * the cluster made that account first), said as the store says it; undefined for any other failure.
+ * `constraint` is PostgreSQL's name of the key; SQLite names the column in its message.
+ */
+export function accountTaken(error: unknown): CloudError | undefined {
+  const { code, constraint, message } = error as { code?: unknown; constraint?: unknown; message?: unknown };
+  const taken =
+    code === "23505"
+      ? String(constraint)
+      : code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE"
+        ? String(message)
+        : "";
+  if (/accounts[._]uid|accounts_pkey/.test(taken))
+    return new CloudError("already-exists", "uid ja cadastrado");
+  if (/accounts[._]email_key/.test(taken)) return new CloudError("already-exists", "E-mail ja cadastrado");
+  return undefined;
+}
+
 export const accountMigrations: readonly Migration[] = [
   {
     version: 10,
@@ -45,31 +65,32 @@ export const accountMigrations: readonly Migration[] = [
   },
 ];
 
-interface Stored {
+/** A row as either engine gives it back: SQLite's `disabled` is 0 or 1, PostgreSQL's a boolean. */
+export interface StoredAccount {
   uid: string;
   email: string;
   email_key: string;
   display_name: string | null;
-  disabled: number;
+  disabled: number | boolean;
   password_hash: string;
   created_at: string;
   sessions_not_before_ms: number | null;
 }
 
-function fromStored(r: Stored): AccountRow {
+export function accountFromStored(r: StoredAccount): AccountRow {
   return {
     uid: r.uid,
     email: r.email,
     emailKey: r.email_key,
     ...(r.display_name !== null ? { displayName: r.display_name } : {}),
-    disabled: r.disabled === 1,
+    disabled: r.disabled === 1 || r.disabled === true,
     passwordHash: r.password_hash,
     createdAt: r.created_at,
     ...(r.sessions_not_before_ms !== null ? { sessionsNotBeforeMs: r.sessions_not_before_ms } : {}),
   };
 }
 
-function toStored(a: AccountRow): Stored {
+function toStored(a: AccountRow): StoredAccount {
   return {
     uid: a.uid,
     email: a.email,
@@ -95,12 +116,17 @@ const REPLACE = `UPDATE accounts SET email = @email, email_key = @email_key, dis
 
 export function sqliteAccounts(db: Database): AccountTable {
   return {
-    all: () => db.read((c) => (db.statement(c, SELECT_ALL).all() as Stored[]).map(fromStored)),
-    insert: (account, alongside) =>
-      db.write((c) => {
-        db.statement(c, INSERT).run(toStored(account));
-        alongside?.({ sqlite: c });
-      }),
+    all: () => db.read((c) => (db.statement(c, SELECT_ALL).all() as StoredAccount[]).map(accountFromStored)),
+    insert: async (account, alongside) => {
+      try {
+        await db.write((c) => {
+          db.statement(c, INSERT).run(toStored(account));
+          alongside?.({ sqlite: c });
+        });
+      } catch (error) {
+        throw accountTaken(error) ?? error;
+      }
+    },
     replace: (account) =>
       db.write((c) => {
         if (db.statement(c, REPLACE).run(toStored(account)).changes !== 1)

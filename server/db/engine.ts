@@ -6,7 +6,11 @@ import { type Database, openDatabase } from "./database";
 import { type DocumentTable, SqliteDocuments } from "./documents";
 import { type ExibicoesTable, sqliteExibicoes } from "./exibicoes";
 import { type FileListTable, sqliteFileList } from "./files";
+import { pgAccounts } from "./pg/accounts";
 import { openPgDatabase, type PgDatabase } from "./pg/database";
+import { pgPhone } from "./pg/phone";
+import { pgSessions } from "./pg/sessions";
+import { pgSignIn } from "./pg/signin";
 import { type PhoneTable, sqlitePhone } from "./phone";
 import { type SessionTable, sqliteSessions } from "./sessions";
 import { type SignInTable, sqliteSignIn } from "./signin";
@@ -70,10 +74,10 @@ function notYet(table: string): never {
 export function pgTables(database: PgDatabase): Tables {
   return {
     documents: notYet("documentos"),
-    accounts: notYet("contas"),
-    sessions: notYet("sessoes"),
-    signIn: notYet("entradas"),
-    phone: notYet("pedidos por telefone"),
+    accounts: pgAccounts(database),
+    sessions: pgSessions(database),
+    signIn: pgSignIn(database),
+    phone: pgPhone(database),
     fileList: notYet("lista de arquivos"),
     videoJobs: notYet("fila de videos"),
     exibicoes: notYet("exibicoes"),

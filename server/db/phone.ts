@@ -47,7 +47,8 @@ export const phoneMigrations: readonly Migration[] = [
   },
 ];
 
-interface Stored {
+/** A row as either engine gives it back. */
+export interface StoredPhoneRequest {
   id: string;
   key_hash: Buffer;
   form_token: string;
@@ -56,6 +57,19 @@ interface Stored {
   address_key: string;
   expires_ms: number;
   approver: string | null;
+}
+
+export function phoneFromStored(r: StoredPhoneRequest): PhoneRequestRow {
+  return {
+    id: r.id,
+    keyHash: r.key_hash,
+    formToken: r.form_token,
+    aparelho: r.aparelho,
+    tv: r.tv ?? undefined,
+    addressKey: r.address_key,
+    expiresMs: r.expires_ms,
+    approver: r.approver ?? undefined,
+  };
 }
 
 const LIVE = `SELECT id, key_hash, form_token, aparelho, tv, address_key, expires_ms, approver
@@ -69,18 +83,7 @@ const SWEEP = "DELETE FROM phone_requests WHERE expires_ms <= ?";
 export function sqlitePhone(db: Database): PhoneTable {
   return {
     live: (now) =>
-      db.read((c) =>
-        (db.statement(c, LIVE).all(now) as Stored[]).map((r) => ({
-          id: r.id,
-          keyHash: r.key_hash,
-          formToken: r.form_token,
-          aparelho: r.aparelho,
-          tv: r.tv ?? undefined,
-          addressKey: r.address_key,
-          expiresMs: r.expires_ms,
-          approver: r.approver ?? undefined,
-        })),
-      ),
+      db.read((c) => (db.statement(c, LIVE).all(now) as StoredPhoneRequest[]).map(phoneFromStored)),
     insert: (r) =>
       db.write((c) => {
         db.statement(c, INSERT).run({

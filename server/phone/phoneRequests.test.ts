@@ -1,138 +1,139 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Database, openDatabase } from "../db/database";
-import { sqlitePhone } from "../db/phone";
+import { ACCOUNT_ENGINES, type AccountPlace } from "../testing/accountEngines";
 import { PHONE_LIMITS, PhoneError, PhoneRequests, RateLimiter } from "./phoneRequests";
 
 let dir: string;
-let opened: Database[] = [];
+let place: AccountPlace;
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "vespra-phone-requests-"));
-});
-afterEach(async () => {
-  for (const db of opened) await db.close();
-  opened = [];
-  await rm(dir, { recursive: true, force: true });
-});
-
-/** The requests as a start of the cloud finds them in the data folder's database. */
-function start(now: () => number): Promise<PhoneRequests> {
-  const db = openDatabase(join(dir, "vespra.db"));
-  opened.push(db);
-  return PhoneRequests.open(sqlitePhone(db), now);
+/** The requests as a start of the cloud finds them in its database. */
+async function start(now: () => number): Promise<PhoneRequests> {
+  return PhoneRequests.open((await place.open()).phone, now);
 }
 
 const KEY = "0123456789abcdef".repeat(4);
 const OWNER = { uid: "u1", email: "dono@e1.test", empresaId: "e1" };
 
-describe("PhoneRequests", () => {
-  it("keeps an approval when handing out the credentials fails, so the next poll gets them", async () => {
-    const requests = await start(() => 0);
-    const { id } = await requests.open(KEY, "Vespra TV", "a");
-    expect(await requests.approve(id, OWNER)).toBe(true);
-    const failing = () => Promise.reject(new Error("disco cheio"));
-    await expect(requests.poll(id, KEY, failing)).rejects.toThrow("disco cheio");
-    const issued: string[] = [];
-    const answer = await requests.poll(id, KEY, async (who) => {
-      issued.push(who.empresaId);
-      return { email: "x@celular.test", senha: "s".repeat(32) };
-    });
-    expect(answer).toEqual({ status: "aprovado", email: "x@celular.test", senha: "s".repeat(32) });
-    expect(issued).toEqual(["e1"]);
+describe.each(ACCOUNT_ENGINES)("phone requests on $name", (engine) => {
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "vespra-phone-requests-"));
+    place = await engine.place(dir);
+  });
+  afterEach(async () => {
+    await place.close();
+    await rm(dir, { recursive: true, force: true });
   });
 
-  it("answers a poll that comes while another collects as waiting", async () => {
-    const requests = await start(() => 0);
-    const { id } = await requests.open(KEY, "Vespra TV", "a");
-    await requests.approve(id, OWNER);
-    let release = () => {};
-    const slow = requests.poll(
-      id,
-      KEY,
-      () =>
-        new Promise((resolve) => {
-          release = () => resolve({ email: "x@celular.test", senha: "s" });
-        }),
-    );
-    expect(await requests.poll(id, KEY, () => Promise.reject(new Error("nao")))).toEqual({
-      status: "aguardando",
-    });
-    release();
-    expect((await slow).status).toBe("aprovado");
-  });
-
-  it("approves a request once, and never an expired one", async () => {
-    let now = 0;
-    const requests = await start(() => now);
-    const a = (await requests.open(KEY, "Vespra TV", "a")).id;
-    const b = (await requests.open(KEY, "Vespra TV", "a")).id;
-    expect(await requests.approve(a, OWNER)).toBe(true);
-    expect(await requests.approve(a, OWNER)).toBe(false);
-    now = PHONE_LIMITS.ttlMs;
-    expect(await requests.approve(b, OWNER)).toBe(false);
-    expect(requests.page(b)).toEqual({ kind: "gone" });
-    expect(requests.size).toBe(0);
-  });
-
-  it("refuses a malformed key with a 400 before looking the request up", async () => {
-    const requests = await start(() => 0);
-    for (const chave of ["", KEY.toUpperCase(), `${KEY}0`, KEY.slice(1)]) {
-      await expect(requests.open(chave, "Vespra TV", "a")).rejects.toThrow(PhoneError);
-      await expect(requests.poll("x", chave, async () => ({ email: "", senha: "" }))).rejects.toMatchObject({
-        status: 400,
+  describe("PhoneRequests", () => {
+    it("keeps an approval when handing out the credentials fails, so the next poll gets them", async () => {
+      const requests = await start(() => 0);
+      const { id } = await requests.open(KEY, "Vespra TV", "a");
+      expect(await requests.approve(id, OWNER)).toBe(true);
+      const failing = () => Promise.reject(new Error("disco cheio"));
+      await expect(requests.poll(id, KEY, failing)).rejects.toThrow("disco cheio");
+      const issued: string[] = [];
+      const answer = await requests.poll(id, KEY, async (who) => {
+        issued.push(who.empresaId);
+        return { email: "x@celular.test", senha: "s".repeat(32) };
       });
-    }
-  });
-});
-
-describe("PhoneRequests across a restart", () => {
-  const credentials = { email: "x@celular.test", senha: "s".repeat(32) };
-
-  it("keeps open and approved requests, and hands out an approval once", async () => {
-    let now = 0;
-    const before = await start(() => now);
-    const waiting = (await before.open(KEY, "TV do caixa", "10.0.0.7", "Modelo X · ID ...ab12")).id;
-    const approved = (await before.open(KEY, "TV da vitrine", "10.0.0.7")).id;
-    const form = before.page(waiting);
-    expect(await before.approve(approved, OWNER)).toBe(true);
-
-    now += 60_000;
-    const after = await start(() => now);
-    expect(after.page(waiting)).toEqual(form);
-    expect(after.checkFormToken(waiting, form.kind === "pending" ? form.formToken : "")).toBe(true);
-    expect(after.page(approved)).toEqual({ kind: "approved" });
-    expect(await after.poll(waiting, KEY, async () => credentials)).toEqual({ status: "aguardando" });
-    await expect(after.poll(approved, "f".repeat(64), async () => credentials)).rejects.toMatchObject({
-      status: 403,
+      expect(answer).toEqual({ status: "aprovado", email: "x@celular.test", senha: "s".repeat(32) });
+      expect(issued).toEqual(["e1"]);
     });
-    const issued: string[] = [];
-    const collect = async (who: { empresaId: string }) => {
-      issued.push(who.empresaId);
-      return credentials;
-    };
-    expect(await after.poll(approved, KEY, collect)).toMatchObject({ status: "aprovado" });
-    expect(await (await start(() => now)).poll(approved, KEY, collect)).toEqual({ status: "expirado" });
-    expect(issued).toEqual(["e1"]);
+
+    it("answers a poll that comes while another collects as waiting", async () => {
+      const requests = await start(() => 0);
+      const { id } = await requests.open(KEY, "Vespra TV", "a");
+      await requests.approve(id, OWNER);
+      let release = () => {};
+      const slow = requests.poll(
+        id,
+        KEY,
+        () =>
+          new Promise((resolve) => {
+            release = () => resolve({ email: "x@celular.test", senha: "s" });
+          }),
+      );
+      expect(await requests.poll(id, KEY, () => Promise.reject(new Error("nao")))).toEqual({
+        status: "aguardando",
+      });
+      release();
+      expect((await slow).status).toBe("aprovado");
+    });
+
+    it("approves a request once, and never an expired one", async () => {
+      let now = 0;
+      const requests = await start(() => now);
+      const a = (await requests.open(KEY, "Vespra TV", "a")).id;
+      const b = (await requests.open(KEY, "Vespra TV", "a")).id;
+      expect(await requests.approve(a, OWNER)).toBe(true);
+      expect(await requests.approve(a, OWNER)).toBe(false);
+      now = PHONE_LIMITS.ttlMs;
+      expect(await requests.approve(b, OWNER)).toBe(false);
+      expect(requests.page(b)).toEqual({ kind: "gone" });
+      expect(requests.size).toBe(0);
+    });
+
+    it("refuses a malformed key with a 400 before looking the request up", async () => {
+      const requests = await start(() => 0);
+      for (const chave of ["", KEY.toUpperCase(), `${KEY}0`, KEY.slice(1)]) {
+        await expect(requests.open(chave, "Vespra TV", "a")).rejects.toThrow(PhoneError);
+        await expect(requests.poll("x", chave, async () => ({ email: "", senha: "" }))).rejects.toMatchObject(
+          {
+            status: 400,
+          },
+        );
+      }
+    });
   });
 
-  it("keeps the bounds per address and forgets what expired while stopped", async () => {
-    let now = 0;
-    const before = await start(() => now);
-    for (let i = 0; i < PHONE_LIMITS.maxPendingPerAddress; i++) await before.open(KEY, "TV", "10.0.0.8");
-    const after = await start(() => now);
-    await expect(after.open(KEY, "TV", "10.0.0.8")).rejects.toMatchObject({ status: 429 });
-    await after.open(KEY, "TV", "10.0.0.9");
-    now += PHONE_LIMITS.ttlMs;
-    const later = await start(() => now);
-    expect(later.size).toBe(0);
-    await later.open(KEY, "TV", "10.0.0.8");
-    // Neither the pairing key nor the address is stored as given.
-    await Promise.all(opened.map((db) => db.close()));
-    const file = await readFile(join(dir, "vespra.db"));
-    expect([file.includes(KEY), file.includes("10.0.0.8")]).toEqual([false, false]);
+  describe("PhoneRequests across a restart", () => {
+    const credentials = { email: "x@celular.test", senha: "s".repeat(32) };
+
+    it("keeps open and approved requests, and hands out an approval once", async () => {
+      let now = 0;
+      const before = await start(() => now);
+      const waiting = (await before.open(KEY, "TV do caixa", "10.0.0.7", "Modelo X · ID ...ab12")).id;
+      const approved = (await before.open(KEY, "TV da vitrine", "10.0.0.7")).id;
+      const form = before.page(waiting);
+      expect(await before.approve(approved, OWNER)).toBe(true);
+
+      now += 60_000;
+      const after = await start(() => now);
+      expect(after.page(waiting)).toEqual(form);
+      expect(after.checkFormToken(waiting, form.kind === "pending" ? form.formToken : "")).toBe(true);
+      expect(after.page(approved)).toEqual({ kind: "approved" });
+      expect(await after.poll(waiting, KEY, async () => credentials)).toEqual({ status: "aguardando" });
+      await expect(after.poll(approved, "f".repeat(64), async () => credentials)).rejects.toMatchObject({
+        status: 403,
+      });
+      const issued: string[] = [];
+      const collect = async (who: { empresaId: string }) => {
+        issued.push(who.empresaId);
+        return credentials;
+      };
+      expect(await after.poll(approved, KEY, collect)).toMatchObject({ status: "aprovado" });
+      expect(await (await start(() => now)).poll(approved, KEY, collect)).toEqual({ status: "expirado" });
+      expect(issued).toEqual(["e1"]);
+    });
+
+    it("keeps the bounds per address and forgets what expired while stopped", async () => {
+      let now = 0;
+      const before = await start(() => now);
+      for (let i = 0; i < PHONE_LIMITS.maxPendingPerAddress; i++) await before.open(KEY, "TV", "10.0.0.8");
+      const after = await start(() => now);
+      await expect(after.open(KEY, "TV", "10.0.0.8")).rejects.toMatchObject({ status: 429 });
+      await after.open(KEY, "TV", "10.0.0.9");
+      now += PHONE_LIMITS.ttlMs;
+      const later = await start(() => now);
+      expect(later.size).toBe(0);
+      await later.open(KEY, "TV", "10.0.0.8");
+      // Neither the pairing key nor the address is stored as given.
+      const stored = await place.stored();
+      expect(stored.includes("TV")).toBe(true);
+      expect([stored.includes(KEY), stored.includes("10.0.0.8")]).toEqual([false, false]);
+    });
   });
 });
 

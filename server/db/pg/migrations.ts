@@ -1,8 +1,12 @@
 import { stopAt } from "../../stopAt";
 import { DatabaseError } from "../errors";
 import { checkOrder } from "../migrations";
+import { accountPgMigrations } from "./accounts";
 import type { PgDatabase, PgQuery } from "./database";
 import { documentPgMigrations } from "./documents";
+import { phonePgMigrations } from "./phone";
+import { sessionPgMigrations } from "./sessions";
+import { signInPgMigrations } from "./signin";
 
 /**
  * One step of the schema on PostgreSQL, numbered as its SQLite sibling (the same tables and columns
@@ -20,7 +24,13 @@ export interface PgMigration {
  * accounts, sessions, sign-in and phone 10-19, the video queue and files 20-29, proof of play
  * 40-49, outages and their webhook 50-59. (30-39, the upgrade from the file store, is SQLite's alone.)
  */
-export const PG_MIGRATIONS: readonly PgMigration[] = [...documentPgMigrations];
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  ...documentPgMigrations,
+  ...accountPgMigrations,
+  ...sessionPgMigrations,
+  ...signInPgMigrations,
+  ...phonePgMigrations,
+];
 
 /** Any number, fixed: every node takes the same lock to migrate. */
 const MIGRATION_LOCK = 0x7665_7370_7261;
