@@ -9,6 +9,11 @@ const ESPERA_MIN_MS = MS_MINUTO;
 const ESPERA_MAX_MS = 60 * MS_MINUTO;
 /** Messages sent in one pass, so one slow receiver cannot hold the rest for long. */
 const POR_PASSADA = 50;
+/**
+ * How long the messages of a pass are kept from other senders: longer than a pass's posts at their
+ * timeout. A sender that dies leaves them to be sent again after it.
+ */
+export const RESERVA_MS = 20 * MS_MINUTO;
 
 export const CABECALHO_ASSINATURA = "X-Vespra-Assinatura";
 export const CABECALHO_HORA = "X-Vespra-Timestamp";
@@ -75,7 +80,7 @@ export class EnvioWebhook {
 
   async #enviarDevidas(): Promise<void> {
     const agora = this.#opcoes.now();
-    for (const m of await this.#tabela.devidas(agora, POR_PASSADA)) {
+    for (const m of await this.#tabela.tomar(agora, POR_PASSADA, RESERVA_MS)) {
       if (agora - m.criadoEm > PRAZO_ENTREGA_MS) {
         this.#log(
           `alertas: mensagem ${m.id} da empresa ${m.empresaId} descartada depois de um dia sem entrega`,

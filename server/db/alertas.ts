@@ -75,6 +75,12 @@ export interface AlertasTable {
   daEmpresa(empresaId: string, desde: number, limite: number): Promise<Queda[]>;
   /** Messages due by `agora`, oldest first. */
   devidas(agora: number, limite: number): Promise<Mensagem[]>;
+  /**
+   * Takes up to `limite` messages due by `agora`, oldest first, for one sender: each is put off to
+   * `agora + reservaMs`, so a sender elsewhere passes it by while this one sends it, and a sender that
+   * dies leaves it due again then.
+   */
+  tomar(agora: number, limite: number, reservaMs: number): Promise<Mensagem[]>;
   /** Removes a message: sent, or given up. */
   remover(id: number): Promise<void>;
   /** Sets a message's next attempt after a failure. */
@@ -88,7 +94,7 @@ export interface AlertasTable {
   definirSegredo(empresaId: string, segredo: string, agora: number): Promise<void>;
 }
 
-interface LinhaQueda {
+export interface LinhaQueda {
   id: number;
   empresa_id: string;
   dispositivo_id: string;
@@ -98,7 +104,7 @@ interface LinhaQueda {
   motivo_fim: string | null;
 }
 
-function queda(r: LinhaQueda): Queda {
+export function queda(r: LinhaQueda): Queda {
   return {
     id: r.id,
     empresaId: r.empresa_id,
@@ -111,6 +117,26 @@ function queda(r: LinhaQueda): Queda {
 }
 
 const COLUNAS = "id, empresa_id, dispositivo_id, nome, desde_ms, ate_ms, motivo_fim";
+const DEVIDAS = `SELECT id, empresa_id, corpo, criado_ms, tentativas FROM alert_outbox
+  WHERE proxima_ms <= ? ORDER BY proxima_ms, id LIMIT ?`;
+
+export interface LinhaMensagem {
+  id: number;
+  empresa_id: string;
+  corpo: string;
+  criado_ms: number;
+  tentativas: number;
+}
+
+export function mensagem(r: LinhaMensagem): Mensagem {
+  return {
+    id: r.id,
+    empresaId: r.empresa_id,
+    corpo: r.corpo,
+    criadoEm: r.criado_ms,
+    tentativas: r.tentativas,
+  };
+}
 const QUEUE = "INSERT INTO alert_outbox (empresa_id, corpo, criado_ms, proxima_ms) VALUES (?, ?, ?, ?)";
 
 export function sqliteAlertas(database: Database): AlertasTable {
@@ -165,28 +191,15 @@ export function sqliteAlertas(database: Database): AlertasTable {
       ),
     devidas: (agora, limite) =>
       database.read((db) =>
-        (
-          database
-            .statement(
-              db,
-              `SELECT id, empresa_id, corpo, criado_ms, tentativas FROM alert_outbox
-              WHERE proxima_ms <= ? ORDER BY proxima_ms, id LIMIT ?`,
-            )
-            .all(agora, limite) as {
-            id: number;
-            empresa_id: string;
-            corpo: string;
-            criado_ms: number;
-            tentativas: number;
-          }[]
-        ).map((r) => ({
-          id: r.id,
-          empresaId: r.empresa_id,
-          corpo: r.corpo,
-          criadoEm: r.criado_ms,
-          tentativas: r.tentativas,
-        })),
+        (database.statement(db, DEVIDAS).all(agora, limite) as LinhaMensagem[]).map(mensagem),
       ),
+    tomar: (agora, limite, reservaMs) =>
+      database.write((db) => {
+        const linhas = database.statement(db, DEVIDAS).all(agora, limite) as LinhaMensagem[];
+        const adiar = database.statement(db, "UPDATE alert_outbox SET proxima_ms = ? WHERE id = ?");
+        for (const r of linhas) adiar.run(agora + reservaMs, r.id);
+        return linhas.map(mensagem);
+      }),
     remover: (id) =>
       database.write((db) => {
         database.statement(db, "DELETE FROM alert_outbox WHERE id = ?").run(id);

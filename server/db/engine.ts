@@ -7,10 +7,14 @@ import { type DocumentTable, SqliteDocuments } from "./documents";
 import { type ExibicoesTable, sqliteExibicoes } from "./exibicoes";
 import { type FileListTable, sqliteFileList } from "./files";
 import { pgAccounts } from "./pg/accounts";
+import { pgAlertas } from "./pg/alertas";
 import { openPgDatabase, type PgDatabase } from "./pg/database";
+import { pgExibicoes } from "./pg/exibicoes";
+import { pgFileList } from "./pg/files";
 import { pgPhone } from "./pg/phone";
 import { pgSessions } from "./pg/sessions";
 import { pgSignIn } from "./pg/signin";
+import { pgVideoJobs } from "./pg/videoJobs";
 import { type PhoneTable, sqlitePhone } from "./phone";
 import { type SessionTable, sqliteSessions } from "./sessions";
 import { type SignInTable, sqliteSignIn } from "./signin";
@@ -78,10 +82,10 @@ export function pgTables(database: PgDatabase): Tables {
     sessions: pgSessions(database),
     signIn: pgSignIn(database),
     phone: pgPhone(database),
-    fileList: notYet("lista de arquivos"),
-    videoJobs: notYet("fila de videos"),
-    exibicoes: notYet("exibicoes"),
-    alertas: notYet("alertas"),
+    fileList: pgFileList(database),
+    videoJobs: pgVideoJobs(database),
+    exibicoes: pgExibicoes(database),
+    alertas: pgAlertas(database),
     engine: { kind: "postgres", database },
     idle: () => database.idle(),
     close: () => database.close(),

@@ -205,7 +205,6 @@ const INSERT_OFF = `INSERT OR IGNORE INTO plays_off (empresa_id, dispositivo_id,
 const INSERT_GAP = `INSERT OR IGNORE INTO plays_gaps (empresa_id, dispositivo_id, registro_id, quantos, de_ms, ate_ms)
   VALUES (?, ?, ?, ?, ?, ?)`;
 
-const SWEEP_SLICE = 20_000;
 const SWEEP_PLAYS = "DELETE FROM plays WHERE rowid IN (SELECT rowid FROM plays WHERE inicio_ms < ? LIMIT ?)";
 const SWEEP_BATCHES = `DELETE FROM plays_batches WHERE (empresa_id, dispositivo_id, lote_id) IN
   (SELECT empresa_id, dispositivo_id, lote_id FROM plays_batches WHERE recebido_ms < ? LIMIT ?)`;
@@ -230,7 +229,7 @@ function where(
   };
 }
 
-function totalDe(r: Record<string, string | number>) {
+export function totalDe(r: Record<string, string | number>) {
   return {
     dispositivoId: r.dispositivo_id as string,
     midiaId: r.midia_id as string,
@@ -238,6 +237,64 @@ function totalDe(r: Record<string, string | number>) {
     tipo: r.tipo as string,
     exibicoes: r.exibicoes as number,
     ms: r.ms as number,
+  };
+}
+
+/** Rows of the reports as the tables give them. */
+type Linha = Record<string, string | number>;
+
+export const midiaDe = (r: Linha): TotalMidia => ({
+  midiaId: r.midia_id as string,
+  arquivo: r.arquivo as string,
+  tipo: r.tipo as string,
+  exibicoes: r.exibicoes as number,
+  ms: r.ms as number,
+});
+
+export const telaDe = (r: Linha): TelaHora => ({
+  dispositivoId: r.dispositivo_id as string,
+  horaMs: r.hora_ms as number,
+  ms: r.ms as number,
+});
+
+export const periodoDe = (r: Linha): Periodo => ({
+  dispositivoId: r.dispositivo_id as string,
+  de: r.de_ms as number,
+  ate: r.ate_ms as number,
+});
+
+export const lacunaDe = (r: Linha): Lacuna => ({ ...periodoDe(r), quantos: r.quantos as number });
+
+/** Rows a sweep's statement removes at most: a year's first sweep never holds the database for long. */
+export const SWEEP_SLICE = 20_000;
+
+/** Runs each sweep's statement until it removes less than a slice; how many of each went. */
+export async function sweepInSlices(
+  slice: (kind: "plays" | "batches") => Promise<number>,
+): Promise<{ plays: number; batches: number }> {
+  const removed = { plays: 0, batches: 0 };
+  for (const key of ["plays", "batches"] as const) {
+    for (;;) {
+      const n = await slice(key);
+      removed[key] += n;
+      if (n < SWEEP_SLICE) break;
+    }
+  }
+  return removed;
+}
+
+/** A play as the tables keep it, as the reports read it. */
+export function playDe(r: Record<string, string | number | null>): PlayRow {
+  return {
+    dispositivoId: r.dispositivo_id as string,
+    midiaId: r.midia_id as string,
+    arquivo: r.arquivo as string,
+    tipo: r.tipo as TipoExibicao,
+    canal: r.canal as string | null,
+    inicio: r.inicio_ms as number,
+    duracaoMs: r.duracao_ms as number,
+    fim: r.fim as string,
+    inicioConfiavel: r.confiavel === 1,
   };
 }
 
@@ -298,13 +355,7 @@ export function sqliteExibicoes(db: Database): ExibicoesTable {
         // SQLite takes the bare columns from the row MAX() picked: the name of the latest hour.
         const sql = `SELECT midia_id, arquivo, tipo, MAX(hora_ms) AS ultima, SUM(exibicoes) AS exibicoes, SUM(ms) AS ms
           FROM plays_hourly WHERE ${w.sql} GROUP BY midia_id ORDER BY exibicoes DESC, midia_id`;
-        return (db.statement(c, sql).all(...w.values) as Record<string, string | number>[]).map((r) => ({
-          midiaId: r.midia_id as string,
-          arquivo: r.arquivo as string,
-          tipo: r.tipo as string,
-          exibicoes: r.exibicoes as number,
-          ms: r.ms as number,
-        }));
+        return (db.statement(c, sql).all(...w.values) as Record<string, string | number>[]).map(midiaDe);
       }),
     hourlyTotals: (f) =>
       db.read((c) => {
@@ -343,17 +394,7 @@ export function sqliteExibicoes(db: Database): ExibicoesTable {
         const sql = `SELECT rowid, dispositivo_id, midia_id, arquivo, tipo, canal, inicio_ms, duracao_ms, fim, confiavel
           FROM plays WHERE ${w.sql}${after} ORDER BY inicio_ms, rowid LIMIT ?`;
         const raw = db.statement(c, sql).all(...values, limite) as Record<string, string | number | null>[];
-        const rows = raw.map((r) => ({
-          dispositivoId: r.dispositivo_id as string,
-          midiaId: r.midia_id as string,
-          arquivo: r.arquivo as string,
-          tipo: r.tipo as TipoExibicao,
-          canal: r.canal as string | null,
-          inicio: r.inicio_ms as number,
-          duracaoMs: r.duracao_ms as number,
-          fim: r.fim as string,
-          inicioConfiavel: r.confiavel === 1,
-        }));
+        const rows = raw.map(playDe);
         const last = raw.at(-1);
         const next =
           raw.length === limite && last
@@ -366,47 +407,26 @@ export function sqliteExibicoes(db: Database): ExibicoesTable {
         const w = where(f, "hora_ms");
         const sql = `SELECT dispositivo_id, hora_ms, SUM(ms) AS ms FROM plays_screen WHERE ${w.sql}
           GROUP BY dispositivo_id, hora_ms ORDER BY dispositivo_id, hora_ms`;
-        return (db.statement(c, sql).all(...w.values) as Record<string, string | number>[]).map((r) => ({
-          dispositivoId: r.dispositivo_id as string,
-          horaMs: r.hora_ms as number,
-          ms: r.ms as number,
-        }));
+        return (db.statement(c, sql).all(...w.values) as Record<string, string | number>[]).map(telaDe);
       }),
     offPeriods: (f) =>
       db.read((c) => {
         const w = where(f, "de_ms", true);
         const sql = `SELECT dispositivo_id, de_ms, ate_ms FROM plays_off WHERE ${w.sql} ORDER BY dispositivo_id, de_ms`;
-        return (db.statement(c, sql).all(...w.values) as Record<string, string | number>[]).map((r) => ({
-          dispositivoId: r.dispositivo_id as string,
-          de: r.de_ms as number,
-          ate: r.ate_ms as number,
-        }));
+        return (db.statement(c, sql).all(...w.values) as Record<string, string | number>[]).map(periodoDe);
       }),
     gaps: (f) =>
       db.read((c) => {
         const w = where(f, "de_ms", true);
         const sql = `SELECT dispositivo_id, quantos, de_ms, ate_ms FROM plays_gaps WHERE ${w.sql} ORDER BY dispositivo_id, de_ms`;
-        return (db.statement(c, sql).all(...w.values) as Record<string, string | number>[]).map((r) => ({
-          dispositivoId: r.dispositivo_id as string,
-          quantos: r.quantos as number,
-          de: r.de_ms as number,
-          ate: r.ate_ms as number,
-        }));
+        return (db.statement(c, sql).all(...w.values) as Record<string, string | number>[]).map(lacunaDe);
       }),
-    sweep: async (antesDe) => {
-      // In slices, so a year's first sweep never holds the writer for long.
-      const removed = { plays: 0, batches: 0 };
-      for (const [key, sql] of [
-        ["plays", SWEEP_PLAYS],
-        ["batches", SWEEP_BATCHES],
-      ] as const) {
-        for (;;) {
-          const n = await db.write((c) => db.statement(c, sql).run(antesDe, SWEEP_SLICE).changes);
-          removed[key] += n;
-          if (n < SWEEP_SLICE) break;
-        }
-      }
-      return removed;
-    },
+    sweep: (antesDe) =>
+      sweepInSlices((kind) =>
+        db.write(
+          (c) =>
+            db.statement(c, kind === "plays" ? SWEEP_PLAYS : SWEEP_BATCHES).run(antesDe, SWEEP_SLICE).changes,
+        ),
+      ),
   };
 }

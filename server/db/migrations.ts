@@ -24,6 +24,8 @@ export interface Migration {
  * Every table group's steps in their fixed order. Each group owns a range of versions so groups
  * grow apart: documents 1-9, accounts, sessions, sign-in and phone 10-19, the video queue and files
  * 20-29, the upgrade from the file store 30-39, proof of play 40-49, outages and their webhook 50-59.
+ * A group's later step may come after another group's in the same range (the video queue's leases
+ * after the files' list): the list is put in the order of the versions.
  */
 export const MIGRATIONS: readonly Migration[] = [
   ...documentMigrations,
@@ -36,7 +38,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...UPGRADE_MIGRATIONS,
   ...exibicaoMigrations,
   ...alertaMigrations,
-];
+].sort((a, b) => a.version - b.version);
 
 /** Throws unless the steps are numbered upwards, whatever engine they are for. */
 export function checkOrder(migrations: readonly { version: number; name: string }[]): void {

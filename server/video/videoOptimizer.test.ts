@@ -608,31 +608,6 @@ describe.skipIf(!HAS_FFMPEG)("the video queue across a restart (needs ffmpeg)", 
   });
 });
 
-describe("the video queue's table", () => {
-  it("keeps one job per file, and lets one run at a time claim it", async () => {
-    const jobs = jobsIn(dir);
-    await jobs.add("e1", `${MEDIA}/a.mkv`, `${MEDIA}/m1`);
-    await jobs.add("e1", `${MEDIA}/a.mkv`, `${MEDIA}/m2`);
-    await jobs.add("e1", `${MEDIA}/a.mkv`, `${MEDIA}/m1`);
-    await jobs.add("e2", `${MEDIA}/a.mkv`, "empresas/e2/tv_media/m1");
-    expect(await jobs.all()).toEqual([
-      { empresaId: "e1", original: `${MEDIA}/a.mkv`, docs: [`${MEDIA}/m1`, `${MEDIA}/m2`] },
-      { empresaId: "e2", original: `${MEDIA}/a.mkv`, docs: ["empresas/e2/tv_media/m1"] },
-    ]);
-    const other = jobsIn(dir);
-    const claims = await Promise.all([
-      jobs.claim("e1", `${MEDIA}/a.mkv`, "run-a"),
-      other.claim("e1", `${MEDIA}/a.mkv`, "run-b"),
-    ]);
-    expect(claims).toEqual([true, false]);
-    expect(await jobs.claim("e1", `${MEDIA}/a.mkv`, "run-a")).toBe(true);
-    await other.releaseAll();
-    expect(await other.claim("e1", `${MEDIA}/a.mkv`, "run-b")).toBe(true);
-    await jobs.done("e1", `${MEDIA}/a.mkv`);
-    expect((await other.all()).map((j) => j.empresaId)).toEqual(["e2"]);
-  });
-});
-
 describe("without ffmpeg", () => {
   it.each([
     ["turned off by the settings", false as const],

@@ -2,11 +2,15 @@ import { stopAt } from "../../stopAt";
 import { DatabaseError } from "../errors";
 import { checkOrder } from "../migrations";
 import { accountPgMigrations } from "./accounts";
+import { alertaPgMigrations } from "./alertas";
 import type { PgDatabase, PgQuery } from "./database";
 import { documentPgMigrations } from "./documents";
+import { exibicaoPgMigrations } from "./exibicoes";
+import { filePgMigrations } from "./files";
 import { phonePgMigrations } from "./phone";
 import { sessionPgMigrations } from "./sessions";
 import { signInPgMigrations } from "./signin";
+import { videoJobPgMigrations } from "./videoJobs";
 
 /**
  * One step of the schema on PostgreSQL, numbered as its SQLite sibling (the same tables and columns
@@ -30,7 +34,12 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...sessionPgMigrations,
   ...signInPgMigrations,
   ...phonePgMigrations,
-];
+  ...videoJobPgMigrations,
+  ...filePgMigrations,
+  ...exibicaoPgMigrations,
+  ...alertaPgMigrations,
+  // A group's later step may come after another group's in the same range, as on SQLite.
+].sort((a, b) => a.version - b.version);
 
 /** Any number, fixed: every node takes the same lock to migrate. */
 const MIGRATION_LOCK = 0x7665_7370_7261;
