@@ -135,6 +135,36 @@ export function recordBytes(path: string, json: string): number {
   return 17 + Buffer.byteLength(JSON.stringify(path)) + Buffer.byteLength(json);
 }
 
+const NO_USAGE: CompanyUsage = { documents: 0, bytes: 0 };
+
+/** What `change` makes of the stored row: the new document, its wire JSON text and its record's size. */
+export function planWrite(
+  path: string,
+  row: { data: string } | undefined,
+  change: DocChange,
+): { next: DocData | undefined; json: string | undefined; size: number } {
+  const next = change(row && decodeDoc(JSON.parse(row.data) as Json));
+  const json = next === undefined ? undefined : JSON.stringify(encodeDoc(next));
+  return { next, json, size: json === undefined ? 0 : recordBytes(path, json) };
+}
+
+/** The usage change of a write from `row` to `json`, for its guard. */
+export function usageChange(
+  company: string | undefined,
+  row: { bytes: number } | undefined,
+  json: string | undefined,
+  size: number,
+  before: CompanyUsage,
+): UsageChange {
+  return {
+    company,
+    documents: (json === undefined ? 0 : 1) - (row ? 1 : 0),
+    bytes: size - (row?.bytes ?? 0),
+    before,
+    size,
+  };
+}
+
 interface Row {
   data: string;
   etag: string;
@@ -220,16 +250,8 @@ export class SqliteDocuments implements DocumentTable {
     const { collection, id } = splitPath(path);
     const company = companyOf(path);
     const row = this.db.statement(c, GET).get(collection, id) as Row | undefined;
-    const next = change(row && decodeDoc(JSON.parse(row.data) as Json));
-    const json = next === undefined ? undefined : JSON.stringify(encodeDoc(next));
-    const size = json === undefined ? 0 : recordBytes(path, json);
-    guard({
-      company,
-      documents: (json === undefined ? 0 : 1) - (row ? 1 : 0),
-      bytes: size - (row?.bytes ?? 0),
-      before: company === undefined ? { documents: 0, bytes: 0 } : this.#usage(c, company),
-      size,
-    });
+    const { next, json, size } = planWrite(path, row, change);
+    guard(usageChange(company, row, json, size, company === undefined ? NO_USAGE : this.#usage(c, company)));
     if (json === undefined) {
       if (row) this.db.statement(c, DELETE).run(collection, id);
       return { data: undefined, etag: null, bytes: 0 };

@@ -9,6 +9,7 @@ import { type FileListTable, sqliteFileList } from "./files";
 import { pgAccounts } from "./pg/accounts";
 import { pgAlertas } from "./pg/alertas";
 import { openPgDatabase, type PgDatabase } from "./pg/database";
+import { pgDocuments } from "./pg/documents";
 import { pgExibicoes } from "./pg/exibicoes";
 import { pgFileList } from "./pg/files";
 import { pgPhone } from "./pg/phone";
@@ -69,15 +70,10 @@ export function sqliteTables(database: Database): Tables {
   };
 }
 
-/** A table set not yet kept on PostgreSQL: the cloud refuses to start rather than run half on each. */
-function notYet(table: string): never {
-  throw new Error(`VESPRA_DATABASE_URL: ${table} ainda nao roda no PostgreSQL`);
-}
-
 /** Each table set's PostgreSQL module gives its factory here. */
 export function pgTables(database: PgDatabase): Tables {
   return {
-    documents: notYet("documentos"),
+    documents: pgDocuments(database),
     accounts: pgAccounts(database),
     sessions: pgSessions(database),
     signIn: pgSignIn(database),

@@ -8,9 +8,10 @@ interface Entry {
 
 /**
  * The documents read most lately, up to a number of their stored bytes, so the hot ones (a box's
- * device, its channel) skip the query and the decoding. Only this process writes the database,
- * and every write puts its outcome here after it commits, so an entry is never older than an
- * acknowledged write. Entries are shared: callers get copies.
+ * device, its channel) skip the query and the decoding. Every write of this process puts its
+ * outcome here after it commits, so an entry is never older than an acknowledged write; where other
+ * nodes write the database too, the store drops an entry on hearing of its change. Entries are
+ * shared: callers get copies.
  */
 export class DocCache {
   readonly #entries = new Map<string, Entry>();
@@ -53,6 +54,11 @@ export class DocCache {
     if (entry === undefined) return;
     this.#entries.delete(path);
     this.#bytes -= entry.bytes;
+  }
+
+  clear(): void {
+    this.#entries.clear();
+    this.#bytes = 0;
   }
 
   get size(): number {

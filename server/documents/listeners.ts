@@ -39,18 +39,31 @@ export class DocListeners {
     return n;
   }
 
+  /**
+   * Tells every listener, each with the path it listens to (a collection's for a collection's
+   * listener): for when which documents changed is not known.
+   */
+  emitAll(): void {
+    for (const [key, set] of [...this.#byKey]) {
+      const path = key.endsWith("/") ? key.slice(0, -1) : key;
+      for (const listener of [...set]) this.#tell(listener, path);
+    }
+  }
+
   /** Tells the listeners of `path` and of its collection; only once the change is stored. */
   emit(path: string): void {
     const listeners = [
       ...(this.#byKey.get(path) ?? []),
       ...(this.#byKey.get(`${path.slice(0, path.lastIndexOf("/"))}/`) ?? []),
     ];
-    for (const listener of listeners) {
-      try {
-        listener(path);
-      } catch {
-        // One broken listener must not stop the others nor fail the write that was already stored.
-      }
+    for (const listener of listeners) this.#tell(listener, path);
+  }
+
+  #tell(listener: DocListener, path: string): void {
+    try {
+      listener(path);
+    } catch {
+      // One broken listener must not stop the others nor fail the write that was already stored.
     }
   }
 }

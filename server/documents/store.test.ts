@@ -1,34 +1,14 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CloudError, increment, serverTimestamp } from "../../src/platform/cloud/backend";
 import { CloudTimestamp, type DocData } from "../../src/platform/cloud/values";
-import { type Database, openDatabase } from "../db/database";
 import { SqliteDocuments } from "../db/documents";
+import { pgDocuments } from "../db/pg/documents";
+import { type EngineHandle, testEngines } from "../testing/engines";
 import { FillingDisk } from "./durable";
 import { DocStore, etagOf } from "./store";
 
 const NOW = Date.UTC(2026, 2, 7, 12, 0, 0);
-let dir: string;
-let db: Database;
-let docs: DocStore;
-
-async function reopen(options: Parameters<typeof DocStore.open>[1] = {}, diskFreeBytes?: number) {
-  await db?.close();
-  db = openDatabase(join(dir, "vespra.db"), { diskFreeBytes });
-  docs = await DocStore.open(new SqliteDocuments(db), { now: () => NOW, ...options });
-}
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "vespra-docs-"));
-  await reopen();
-});
-afterEach(async () => {
-  await db.close();
-  await rm(dir, { recursive: true, force: true });
-});
 
 const failure = (p: Promise<unknown>) =>
   p.then(
@@ -36,7 +16,39 @@ const failure = (p: Promise<unknown>) =>
     (error: unknown) => error as Error & { code?: string },
   );
 
-describe("DocStore on the database", () => {
+describe.each(testEngines())("DocStore on $name", (engine) => {
+  let db: EngineHandle;
+  let docs: DocStore;
+
+  async function reopen(options: Parameters<typeof DocStore.open>[1] = {}, diskFreeBytes?: number) {
+    db = await engine.reopen({ diskFreeBytes });
+    const table = db.kind === "sqlite" ? new SqliteDocuments(db.database) : pgDocuments(db.database);
+    docs = await DocStore.open(table, { now: () => NOW, ...options });
+  }
+
+  /** Reads still holding a view of the database open (a listing not ended). */
+  async function openReads(): Promise<number> {
+    if (db.kind === "postgres") {
+      const [row] = await db.database.query<{ n: number }>(
+        "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND state LIKE 'idle in transaction%'",
+      );
+      return row!.n;
+    }
+    // A checkpoint folds the whole log back in unless a read still open holds it.
+    const raw = new BetterSqlite3(db.database.file, { timeout: 0 });
+    try {
+      return (raw.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[])[0]!.busy;
+    } finally {
+      raw.close();
+    }
+  }
+
+  beforeEach(async () => {
+    await engine.create();
+    await reopen();
+  });
+  afterEach(() => engine.close());
+
   it("gives back every value type exactly, and the etag of what it holds", async () => {
     const data: DocData = {
       texto: "ação",
@@ -165,22 +177,13 @@ describe("DocStore on the database", () => {
     for (let round = 0; round < 3; round++) {
       for await (const doc of docs.snapshot(collection)) if (doc.id === "m1") break;
     }
-    // Each listing's read is over: a checkpoint can fold the whole log back in (one still open holds it).
-    const checkpoint = () => {
-      const raw = new BetterSqlite3(db.file, { timeout: 0 });
-      try {
-        return (raw.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[])[0]?.busy;
-      } finally {
-        raw.close();
-      }
-    };
-    expect(checkpoint()).toBe(0);
+    expect(await openReads()).toBe(0);
     const open = docs.snapshot(collection);
     await open.next();
     await docs.set(`${collection}/m0`, { i: -1 });
-    expect(checkpoint()).toBe(1);
+    expect(await openReads()).toBe(1);
     await open.return(undefined);
-    expect(checkpoint()).toBe(0);
+    expect(await openReads()).toBe(0);
   });
 
   it("reads what the last acknowledged write left, whatever the reads kept meanwhile", async () => {
@@ -210,10 +213,12 @@ describe("DocStore on the database", () => {
   });
 
   describe("on a full disk", () => {
-    it.each([
+    const fills: [string, () => Promise<void>][] = [
       ["the test disk", () => reopen({ space: new FillingDisk(2000) })],
-      ["the database file's own limit", () => reopen({}, 16 * 4096)],
-    ])("refuses with ENOSPC on %s and changes nothing", async (_what, full) => {
+    ];
+    // PostgreSQL's disk is the server's own, out of this test's reach.
+    if (engine.name === "SQLite") fills.push(["the database file's own limit", () => reopen({}, 16 * 4096)]);
+    it.each(fills)("refuses with ENOSPC on %s and changes nothing", async (_what, full) => {
       await docs.set("empresas/e1/tv_media/m1", { n: 1 });
       await full();
       const told: string[] = [];

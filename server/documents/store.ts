@@ -8,6 +8,7 @@ import {
 import { CloudTimestamp, type DocData } from "../../src/platform/cloud/values";
 import { encodeDoc } from "../../src/platform/cloud/wire";
 import { applyMerge, applySet, cloneData } from "../../src/platform/cloud/writes";
+import type { ChangeSource } from "../db/changes";
 import { type InTransaction, isDiskFull } from "../db/database";
 import type { CompanyUsage, DocChange, DocumentTable, UsageChange, Written } from "../db/documents";
 import { MAX_DOC_BYTES } from "../limits";
@@ -47,10 +48,19 @@ function diskFull(cause: unknown): Error {
   return Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", cause });
 }
 
+/** Reads and writes of one document under way while a database shared with other nodes changes it. */
+interface InFlight {
+  count: number;
+  /** Changes heard meanwhile: what the read or write brings back may be older than them. */
+  heard: number;
+}
+
 /**
  * Every document, in the database: a read is a query, and a write reads the document, judges and
  * writes it in one transaction, so increments and read-modify-writes add up under any concurrency.
- * Listeners are told only after the transaction commits.
+ * Listeners are told only after the transaction commits. With a database of its own the store tells
+ * them itself; with one other nodes write too, the database's `ChangeSource` tells them of every
+ * write, this node's included, and each change heard drops the cached copy.
  */
 export class DocStore {
   readonly #table: DocumentTable;
@@ -62,17 +72,27 @@ export class DocStore {
   readonly #cache = new DocCache(CACHE_BYTES);
   /** Writes under way per document: a read that overlaps one does not fill the cache. */
   readonly #writing = new Map<string, number>();
+  /** Only with a change source: what is read or written meanwhile is cached only if no change of it was heard. */
+  readonly #inFlight: Map<string, InFlight> | undefined;
 
   private constructor(
     table: DocumentTable,
     now: () => number,
     quota: CompanyQuota | undefined,
     space: DiskSpace,
+    changes: ChangeSource | undefined,
   ) {
     this.#table = table;
     this.#now = now;
     this.#quota = quota;
     this.#space = space;
+    if (changes) {
+      this.#inFlight = new Map();
+      changes.listen(
+        (path) => this.#heard(path),
+        () => this.#lostTrack(),
+      );
+    }
   }
 
   /**
@@ -87,9 +107,57 @@ export class DocStore {
       quota?: CompanyQuota;
       /** The disk's room (tests give one that fills). */
       space?: DiskSpace;
+      /** Every committed change of the database, by whichever node: when others write it too. */
+      changes?: ChangeSource;
     } = {},
   ): Promise<DocStore> {
-    return new DocStore(table, options.now ?? Date.now, options.quota, options.space ?? REAL_DISK);
+    return new DocStore(
+      table,
+      options.now ?? Date.now,
+      options.quota,
+      options.space ?? REAL_DISK,
+      options.changes,
+    );
+  }
+
+  /** A change committed somewhere: the cached copy goes, and who listens reads it anew. */
+  #heard(path: string): void {
+    this.#cache.forget(path);
+    const flight = this.#inFlight?.get(path);
+    if (flight) flight.heard++;
+    this.#listeners.emit(path);
+  }
+
+  /**
+   * Changes went by untold: any cached copy may be stale, so all go, and every listener is told
+   * (with the path it listens to) so each reads what it shows anew.
+   */
+  #lostTrack(): void {
+    this.#cache.clear();
+    for (const flight of this.#inFlight?.values() ?? []) flight.heard++;
+    this.#listeners.emitAll();
+  }
+
+  /** Notes a read or write of `path` under way; gives what to ask at its end: whether a change was heard meanwhile. */
+  #fly(path: string): () => boolean {
+    const inFlight = this.#inFlight;
+    if (!inFlight) return () => false;
+    let flight = inFlight.get(path);
+    if (!flight) {
+      flight = { count: 0, heard: 0 };
+      inFlight.set(path, flight);
+    }
+    flight.count++;
+    const heard = flight.heard;
+    const landed = flight;
+    let ended = false;
+    return () => {
+      if (!ended) {
+        ended = true;
+        if (--landed.count === 0 && inFlight.get(path) === landed) inFlight.delete(path);
+      }
+      return landed.heard !== heard;
+    };
   }
 
   /** How many documents there are. */
@@ -111,10 +179,18 @@ export class DocStore {
     splitDocPath(path);
     let entry = this.#cache.get(path);
     if (entry === undefined) {
-      const stored = await this.#table.get(path);
+      const land = this.#fly(path);
+      let stored: Awaited<ReturnType<DocumentTable["get"]>>;
+      let changed: boolean;
+      try {
+        stored = await this.#table.get(path);
+      } finally {
+        changed = land();
+      }
       entry = { data: stored?.data, etag: stored?.etag ?? null, bytes: stored?.bytes ?? 0 };
       // Unless a write of it began or ended meanwhile: what a write leaves goes in once it commits.
-      if (!this.#writing.has(path) && !this.#cache.has(path)) {
+      // Nor when another node's change was heard meanwhile: the read may have come before it.
+      if (!changed && !this.#writing.has(path) && !this.#cache.has(path)) {
         this.#cache.put(path, entry.data, entry.etag, entry.bytes);
       }
     }
@@ -169,20 +245,25 @@ export class DocStore {
     splitDocPath(path);
     this.#cache.forget(path);
     this.#writing.set(path, (this.#writing.get(path) ?? 0) + 1);
+    const land = this.#fly(path);
     const done = this.#table.write(path, change, (usage) => this.#admit(usage), this.#now());
     this.#pending.add(done);
     try {
       const written = await done;
-      this.#cache.put(path, written.data && cloneData(written.data), written.etag, written.bytes);
+      // A change heard meanwhile may be a later write by another node (or this one's own, told already).
+      if (!land())
+        this.#cache.put(path, written.data && cloneData(written.data), written.etag, written.bytes);
     } catch (error) {
       throw isDiskFull(error) ? diskFull(error) : error;
     } finally {
+      land();
       this.#pending.delete(done);
       const left = this.#writing.get(path)! - 1;
       if (left === 0) this.#writing.delete(path);
       else this.#writing.set(path, left);
     }
-    this.#listeners.emit(path);
+    // With a change source, it tells (this node's listeners as every other's).
+    if (!this.#inFlight) this.#listeners.emit(path);
   }
 
   /**
@@ -201,6 +282,7 @@ export class DocStore {
     splitDocPath(path);
     this.#cache.forget(path);
     this.#writing.set(path, (this.#writing.get(path) ?? 0) + 1);
+    const land = this.#fly(path);
     let written: Written | undefined;
     return {
       run: (tx) => {
@@ -223,9 +305,11 @@ export class DocStore {
         const left = this.#writing.get(path)! - 1;
         if (left === 0) this.#writing.delete(path);
         else this.#writing.set(path, left);
+        const changed = land();
         if (!committed || !written) return;
-        this.#cache.put(path, written.data && cloneData(written.data), written.etag, written.bytes);
-        this.#listeners.emit(path);
+        if (!changed)
+          this.#cache.put(path, written.data && cloneData(written.data), written.etag, written.bytes);
+        if (!this.#inFlight) this.#listeners.emit(path);
       },
     };
   }

@@ -3,6 +3,7 @@ import { DatabaseError } from "../errors";
 import { checkOrder } from "../migrations";
 import { accountPgMigrations } from "./accounts";
 import { alertaPgMigrations } from "./alertas";
+import { changeFeedPgMigrations } from "./changeFeed";
 import type { PgDatabase, PgQuery } from "./database";
 import { documentPgMigrations } from "./documents";
 import { exibicaoPgMigrations } from "./exibicoes";
@@ -30,6 +31,7 @@ export interface PgMigration {
  */
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...documentPgMigrations,
+  ...changeFeedPgMigrations,
   ...accountPgMigrations,
   ...sessionPgMigrations,
   ...signInPgMigrations,

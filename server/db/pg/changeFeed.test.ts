@@ -1,0 +1,204 @@
+import pg from "pg";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { newTestDatabase } from "../../testing/pgTest";
+import { type ChangeFeedOptions, NOTIFIED_PATH_BYTES, PgChangeFeed } from "./changeFeed";
+import { openPgDatabase, type PgDatabase } from "./database";
+
+const UPSERT = `INSERT INTO documents (collection, id, data, etag, updated_at, company, bytes)
+  VALUES ($1, $2, $3, 'e', 0, NULL, 10)
+  ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data`;
+
+function write(db: PgDatabase, path: string, data = "{}"): Promise<unknown> {
+  const at = path.lastIndexOf("/");
+  return db.query(UPSERT, [path.slice(0, at), path.slice(at + 1), data]);
+}
+
+/** What a feed told, and a way to wait until it has told enough. */
+class Heard {
+  readonly paths: string[] = [];
+  lost = 0;
+  #waiters: { ready: () => boolean; resolve: () => void }[] = [];
+
+  constructor(feed: PgChangeFeed) {
+    feed.listen(
+      (path) => {
+        this.paths.push(path);
+        this.#check();
+      },
+      () => {
+        this.lost++;
+        this.#check();
+      },
+    );
+  }
+
+  #check(): void {
+    this.#waiters = this.#waiters.filter((w) => {
+      if (!w.ready()) return true;
+      w.resolve();
+      return false;
+    });
+  }
+
+  until(ready: () => boolean): Promise<void> {
+    if (ready()) return Promise.resolve();
+    return new Promise((resolve) => this.#waiters.push({ ready, resolve }));
+  }
+
+  /** Until `path` has been told `times` times in all. */
+  told(path: string, times = 1): Promise<void> {
+    return this.until(() => this.paths.filter((p) => p === path).length >= times);
+  }
+}
+
+/** A reconnection that waits until the test lets it go; `lost` resolves when the feed begins to wait. */
+function heldReconnect() {
+  let noticed!: () => void;
+  let release!: () => void;
+  const lost = new Promise<void>((r) => {
+    noticed = r;
+  });
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const sleep: ChangeFeedOptions["sleep"] = () => {
+    noticed();
+    return gate;
+  };
+  return { lost, release, sleep };
+}
+
+describe("PgChangeFeed", () => {
+  let url: string;
+  let db: PgDatabase;
+  const feeds: PgChangeFeed[] = [];
+
+  async function openFeed(
+    options: Partial<ChangeFeedOptions> = {},
+  ): Promise<{ feed: PgChangeFeed; heard: Heard }> {
+    const feed = await PgChangeFeed.open({ url, db, tickMs: 0, gapWaitMs: 0, ...options });
+    feeds.push(feed);
+    return { feed, heard: new Heard(feed) };
+  }
+
+  async function cut(feed: PgChangeFeed): Promise<void> {
+    const pid = feed.backendPid;
+    expect(pid).toBeGreaterThan(0);
+    await db.query("SELECT pg_terminate_backend($1)", [pid]);
+  }
+
+  beforeAll(async () => {
+    url = await newTestDatabase();
+    db = await openPgDatabase(url);
+  });
+  afterEach(async () => {
+    await Promise.all(feeds.splice(0).map((f) => f.close()));
+  });
+  afterAll(() => db?.close());
+
+  it("tells every committed change once, in the order written, long paths read from the log", async () => {
+    const { feed, heard } = await openFeed();
+    const long = `longa/${"x".repeat(NOTIFIED_PATH_BYTES + 500)}`;
+    const written = ["ordem/a", long, "ordem/b", "ordem/á ç", "ordem/a"];
+    for (const path of written) await write(db, path);
+    // Rolled back: not told.
+    await expect(
+      db.tx(async (q) => {
+        await q.query(UPSERT, ["ordem", "desfeito", "{}"]);
+        throw new Error("recusado");
+      }),
+    ).rejects.toThrow("recusado");
+    await db.query("DELETE FROM documents WHERE collection = 'ordem' AND id = 'b'");
+    // A delete of nothing changes nothing.
+    await db.query("DELETE FROM documents WHERE collection = 'ordem' AND id = 'nenhum'");
+    await write(db, "ordem/fim");
+    await heard.told("ordem/fim");
+    await feed.settled();
+    expect(heard.paths).toEqual([...written, "ordem/b", "ordem/fim"]);
+    expect(heard.lost).toBe(0);
+  });
+
+  it("tells a burst of concurrent writes on another connection each once", async () => {
+    const { feed, heard } = await openFeed();
+    const paths = Array.from({ length: 60 }, (_, i) => `rajada/${i % 6}`);
+    await Promise.all(paths.map((p, i) => write(db, p, `{"n":${i}}`)));
+    await write(db, "rajada/fim");
+    await heard.told("rajada/fim");
+    await heard.until(() => heard.paths.length === paths.length + 1);
+    await feed.settled();
+    expect(heard.paths.slice().sort()).toEqual([...paths, "rajada/fim"].sort());
+  });
+
+  it("reads what was committed while its connection was cut, after it reconnects, and tells it once", async () => {
+    const held = heldReconnect();
+    const { feed, heard } = await openFeed({ sleep: held.sleep });
+    await write(db, "antes/a");
+    await heard.told("antes/a");
+    await cut(feed);
+    await held.lost;
+    const long = `fora/${"y".repeat(NOTIFIED_PATH_BYTES + 1)}`;
+    await write(db, "fora/a");
+    await write(db, long);
+    await write(db, "fora/a");
+    held.release();
+    await heard.told("fora/a", 2);
+    await heard.told(long);
+    // Live again: a later change comes by its notification.
+    await write(db, "depois/a");
+    await heard.told("depois/a");
+    await feed.settled();
+    expect(heard.paths).toEqual(["antes/a", "fora/a", long, "fora/a", "depois/a"]);
+  });
+
+  it("reads the log when a number is skipped live, so a change whose notification was lost is told", async () => {
+    const { feed, heard } = await openFeed();
+    // A change in the log that no notification announced.
+    await db.query("INSERT INTO doc_changes (path, at) VALUES ('perdida/a', 0)");
+    await write(db, "perdida/depois");
+    await heard.told("perdida/a");
+    await feed.settled();
+    expect(heard.paths).toEqual(["perdida/depois", "perdida/a"]);
+  });
+
+  it("gives up on a number never committed after the hold, and still tells it if it shows late", async () => {
+    let now = 1_000_000;
+    const { feed, heard } = await openFeed({ now: () => now, holdMs: 60_000 });
+    // A number taken by a transaction not yet committed.
+    const open = new pg.Client({ connectionString: url });
+    await open.connect();
+    await open.query("BEGIN");
+    await open.query(UPSERT, ["lenta", "a", "{}"]);
+    await write(db, "rapida/a");
+    await heard.told("rapida/a");
+    await feed.settled();
+    const held = feed.floor;
+    now += 60_000;
+    await write(db, "rapida/b");
+    await heard.told("rapida/b");
+    await feed.settled();
+    // The gap's read after the hold moved the floor over it.
+    expect(feed.floor).toBeGreaterThan(held + 1);
+    await open.query("COMMIT");
+    await open.end();
+    await heard.told("lenta/a");
+    expect(heard.paths).toEqual(["rapida/a", "rapida/b", "lenta/a"]);
+  });
+
+  it("tells `lost` when the sweep removed changes it had not read", async () => {
+    const held = heldReconnect();
+    const { feed, heard } = await openFeed({ sleep: held.sleep });
+    const sweeper = await PgChangeFeed.open({ url, db, tickMs: 0, keepMs: -60_000 });
+    feeds.push(sweeper);
+    await cut(feed);
+    await held.lost;
+    await write(db, "varrida/a");
+    await sweeper.sweep();
+    expect(await db.query("SELECT seq FROM doc_changes")).toEqual([]);
+    held.release();
+    await heard.until(() => heard.lost === 1);
+    // Live again after it.
+    await write(db, "varrida/b");
+    await heard.told("varrida/b");
+    expect(heard.paths).toEqual(["varrida/b"]);
+  });
+});
