@@ -82,6 +82,7 @@ async function main(): Promise<void> {
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    say("parando");
     await proxy?.close();
     for (const node of nodes) node.child.kill("SIGTERM");
     await Promise.all(
@@ -147,7 +148,7 @@ async function main(): Promise<void> {
         const relay = (line: string) => {
           tail.push(line);
           if (tail.length > 40) tail.shift();
-          if (node.url) console.error(`[no ${index}] ${line}`);
+          console.error(`[no ${index}] ${line}`);
         };
         createInterface({ input: child.stderr as NodeJS.ReadableStream }).on("line", relay);
         createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
