@@ -24,7 +24,7 @@ import { DocStore } from "./documents/store";
 import { checkUpdatesFolder } from "./files/folders";
 import { FileStorage } from "./files/storage";
 import { DEFAULT_SETTINGS, MAX_JSON_BODY_BYTES } from "./limits";
-import { errorBody, HttpRefusal, STATUS } from "./net/http";
+import { errorBody, HttpRefusal, STATUS, trustForwarded } from "./net/http";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone/phone";
 import { PhoneRequests } from "./phone/phoneRequests";
 import { recoveryRoutes } from "./phone/recovery";
@@ -181,6 +181,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   };
 
   const app = new Hono();
+  if (settings.trustedProxies?.length) app.use("*", trustForwarded(settings.trustedProxies));
   app.use(
     "*",
     cors({

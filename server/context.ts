@@ -21,6 +21,11 @@ export interface CloudSettings {
   sessionInUseMs?: number;
   /** Where a request came from, for the sign-in limits; the connection's address when absent. */
   addressOf?: (c: Context) => string | undefined;
+  /**
+   * Proxies in front of the cloud (a load balancer, the cluster's proxy): a connection from one of
+   * these addresses is counted as the client its X-Forwarded-For names last, never anyone else.
+   */
+  trustedProxies?: readonly string[];
   /** Stands between the account store and its tables (a full disk, in tests). */
   accountTables?: (tables: AccountTables) => AccountTables;
   maxUploadBytes: number;

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import type { CloudSettings } from "./context";
 import { PG_DEFAULTS } from "./db/pg/database";
@@ -64,6 +65,17 @@ function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
   if (bad !== undefined)
     throw new Error(`${name}: ${JSON.stringify(bad)} nao e um nome de host nem um endereco`);
   return hosts;
+}
+
+/** IP addresses, comma separated: only addresses, so a name cannot come to mean another machine. */
+function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const addresses = (env[name] ?? "")
+    .split(",")
+    .map((a) => a.trim())
+    .filter((a) => a !== "");
+  const bad = addresses.find((a) => isIP(a) === 0);
+  if (bad !== undefined) throw new Error(`${name}: ${JSON.stringify(bad)} nao e um endereco IP`);
+  return addresses;
 }
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -281,5 +293,6 @@ export async function readSettings(
       env.VESPRA_CONTENT_SOURCES ? resolve(env.VESPRA_CONTENT_SOURCES) : undefined,
     ),
     hostsPermitidos: hostList(env, "VESPRA_CONTENT_ALLOW_HOSTS"),
+    trustedProxies: addressList(env, "VESPRA_TRUSTED_PROXIES"),
   };
 }

@@ -107,6 +107,20 @@ describe("the connection and stream caps", () => {
   const settings = (env: Record<string, string>, openFiles?: number) =>
     readSettings({ VESPRA_CLOUD_DATA: data, VESPRA_ADMIN_KEY: ADMIN, ...env }, openFiles);
 
+  it("take the trusted proxies as IP addresses only", async () => {
+    expect((await settings({})).trustedProxies).toEqual([]);
+    expect((await settings({ VESPRA_TRUSTED_PROXIES: " 10.0.0.5, fd00::5 ," })).trustedProxies).toEqual([
+      "10.0.0.5",
+      "fd00::5",
+    ]);
+    // A name could come to mean another machine: it is refused at start.
+    for (const bad of ["lb.loja.example", "10.0.0.0/8", "10.0.0.5 10.0.0.6"]) {
+      await expect(settings({ VESPRA_TRUSTED_PROXIES: bad })).rejects.toThrow(
+        /VESPRA_TRUSTED_PROXIES: .* nao e um endereco IP/,
+      );
+    }
+  });
+
   it("are sized from the open files, with every share following the totals given", async () => {
     const pick = async (env: Record<string, string>, openFiles?: number) => {
       const s = await settings(env, openFiles);

@@ -132,6 +132,8 @@ async function main(): Promise<void> {
         VESPRA_CLOUD_PORT: String(proxyPort === 0 ? 0 : proxyPort + index),
         // Links the cloud writes (the demo's photos, the approval page) name the address boxes reach.
         VESPRA_PUBLIC_URL: env.VESPRA_PUBLIC_URL || proxyUrl,
+        // Every client comes through the proxy: its forwarded address is the one the limits count.
+        VESPRA_TRUSTED_PROXIES: [env.VESPRA_TRUSTED_PROXIES, "127.0.0.1"].filter(Boolean).join(","),
       };
     };
 
