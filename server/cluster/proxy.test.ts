@@ -185,6 +185,20 @@ describe("the cluster proxy", () => {
     expect(proxy.lines).toHaveLength(2);
   });
 
+  it("asks another node again for a request without a body the node took and never answered, not for an upload", async () => {
+    const dying = await backend((req) => req.socket.destroy());
+    const b = await backend(echo("b"));
+    const proxy = await startProxy([dying.url, b.url]);
+    expect((await call(`${proxy.url}/listen`)).json().name).toBe("b");
+    expect((await call(`${proxy.url}/`)).json().name).toBe("b");
+    // Its turn at the dying node again: an upload may have been half taken there, so it fails whole.
+    const upload = await call(`${proxy.url}/v1/file`, { method: "POST", body: "dados" });
+    expect(upload.status).toBe(502);
+    expect(JSON.parse(upload.text)).toMatchObject({ error: { code: "unavailable" } });
+    // Not a refusal: the node stays in the round.
+    expect(proxy.lines).toEqual([]);
+  });
+
   it("answers 502 unavailable when every node is down", async () => {
     const proxy = await startProxy([await deadNode(), await deadNode()]);
     for (let i = 0; i < 2; i++) {

@@ -39,6 +39,14 @@ const HOP_HEADERS = new Set([
 /** Errors raised before a byte of the request left: another node may take it whole. */
 const NOT_REACHED = new Set(["ECONNREFUSED", "EHOSTUNREACH", "ENETUNREACH", "EAI_AGAIN", "ENOTFOUND"]);
 
+/** Asked again of another node when one took them and gave no answer (it died, or a kept connection had gone). */
+const REPEATABLE = new Set(["GET", "HEAD", "OPTIONS"]);
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers["content-length"];
+  return (length !== undefined && length !== "0") || req.headers["transfer-encoding"] !== undefined;
+}
+
 function passedOn(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
   const named = new Set(
     String(headers.connection ?? "")
@@ -138,6 +146,7 @@ export class ClusterProxy {
     res.once("close", () => {
       if (!res.writableFinished) upstream?.destroy();
     });
+    const repeatable = REPEATABLE.has(req.method ?? "") && !hasBody(req);
     const attempt = (order: string[]) => {
       const node = order[0];
       if (node === undefined) return answerError(res, 502, "Nenhum no do servidor responde");
@@ -153,11 +162,15 @@ export class ClusterProxy {
       });
       upstream = sent;
       // The body waits for the node's connection: a node that refuses it has taken none of it.
+      // A request without a body has ended already when it is asked again.
+      const feed = () => (req.readableEnded ? sent.end() : req.pipe(sent));
       sent.once("socket", (socket: Socket) => {
-        if (socket.connecting) socket.once("connect", () => req.pipe(sent));
-        else req.pipe(sent);
+        if (socket.connecting) socket.once("connect", feed);
+        else feed();
       });
+      let answered = false;
       sent.once("response", (answer) => {
+        answered = true;
         this.#downUntil.delete(node);
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, passedOn(answer.headers));
         // Each piece goes out as it comes: a listener's event must not wait for the next.
@@ -182,6 +195,7 @@ export class ClusterProxy {
           this.#downUntil.set(node, now + this.#downForMs);
           return attempt(order.slice(1));
         }
+        if (repeatable && !answered) return attempt(order.slice(1));
         answerError(res, 502, "O no do servidor falhou durante a requisicao");
       });
     };
