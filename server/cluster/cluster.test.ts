@@ -123,6 +123,9 @@ describe.each([
       ]);
       expect(proxy).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const shared = (await lines.line(/pasta compartilhada dos nos: /)).split(": ")[1] as string;
+      // The helper commands find the proxy, not one node, through the shared folder.
+      expect(JSON.parse(readFileSync(join(shared, "listening.json"), "utf8"))).toMatchObject({ url: proxy });
+      await lines.line(/comandos de ajuda: VESPRA_CLOUD_DATA=\S+ npm run senha/);
       const ownPostgres = given
         ? undefined
         : (await lines.line(/PostgreSQL temporario em /)).split(" em ")[1];

@@ -42,6 +42,10 @@ function portOf(env: NodeJS.ProcessEnv): number {
   return port;
 }
 
+function shellQuoted(text: string): string {
+  return /^[\w./-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`;
+}
+
 interface Node {
   readonly index: number;
   readonly child: ChildProcess;
@@ -188,6 +192,9 @@ async function main(): Promise<void> {
     ready(await startNode(1, true));
     await Promise.all(Array.from({ length: count - 1 }, (_, i) => startNode(i + 2, false).then(ready)));
     await recordListening(dataDir, proxyUrl);
+    // The helper commands find the proxy and the admin key through the shared folder.
+    say(`player em ${proxyUrl}/, painel em ${proxyUrl}/painel/ (conta dono@demo.vespra.tv)`);
+    say(`comandos de ajuda: VESPRA_CLOUD_DATA=${shellQuoted(dataDir)} npm run senha -- 42 Maria`);
     console.log(`listening ${proxyUrl}`);
   } catch (error) {
     say(`falha ao iniciar: ${(error as Error).message}`);
