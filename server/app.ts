@@ -19,7 +19,13 @@ import { type Database, isDiskFull, isLocked } from "./db/database";
 import { openTables, type Tables } from "./db/engine";
 import type { ExibicoesTable } from "./db/exibicoes";
 import { isUnavailable } from "./db/pg/database";
-import { type DiskSpace, FillingDisk, REAL_DISK, removeStaleTemps } from "./documents/durable";
+import {
+  type DiskSpace,
+  FillingDisk,
+  REAL_DISK,
+  removeStaleTemps,
+  SHARED_TEMP_AGE_MS,
+} from "./documents/durable";
 import { DocStore } from "./documents/store";
 import { checkUpdatesFolder } from "./files/folders";
 import { FileStorage } from "./files/storage";
@@ -109,8 +115,11 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       bytes: settings.companyMaxBytes ?? DEFAULT_SETTINGS.companyMaxBytes,
     },
   });
+  // On PostgreSQL other nodes may share the folders and be writing in them now: only old temps are a
+  // crash's leftovers there.
+  const keepRecentTempsMs = settings.databaseUrl ? SHARED_TEMP_AGE_MS : undefined;
   // Temps a crash left in the data folder itself; the other folders sweep their own.
-  await removeStaleTemps(settings.dataDir);
+  await removeStaleTemps(settings.dataDir, { keepRecentMs: keepRecentTempsMs });
   const accountTables: AccountTables = {
     accounts: tables.accounts,
     sessions: tables.sessions,
@@ -123,8 +132,9 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const files = await FileStorage.open(join(settings.dataDir, "files"), {
     space,
     list: tables.fileList,
+    keepRecentTempsMs,
   });
-  const updates = await FileStorage.open(updatesDir, { space });
+  const updates = await FileStorage.open(updatesDir, { space, keepRecentTempsMs });
   const streams = new Map<() => void, string>();
   const media = await openOptimizer({
     docs,
@@ -135,7 +145,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     ffprobe: settings.ffprobe ?? "ffprobe",
     threads: settings.ffmpegThreads,
     memoryMb: settings.ffmpegMemoryMb,
-    runDir: settings.dataDir,
+    runDir: settings.runDir ?? settings.dataDir,
   });
   const phoneAccountDomain = settings.phoneAccountDomain ?? DEFAULT_PHONE_ACCOUNT_DOMAIN;
   const contatos = new ContatosRecentes();

@@ -36,6 +36,11 @@ export interface CloudSettings {
   log?: (line: string) => void;
   /** Folder of the published version file and installation package; `<dataDir>/updates` when absent. */
   updatesDir?: string;
+  /**
+   * Where this process notes the video tool it runs, to end it after a crash; the data folder when
+   * absent. Nodes on one machine sharing the data folder each need their own.
+   */
+  runDir?: string;
   /** Base address of this server as a phone on the shop's network reaches it; else the one the box called. */
   publicUrl?: string;
   /** Domain of the accounts made by the sign-in by phone; the player's build uses the same. */

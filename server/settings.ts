@@ -220,6 +220,7 @@ export async function readSettings(
       positiveNumber(env, "VESPRA_MAX_UPLOAD_MB", DEFAULT_SETTINGS.maxUploadBytes / 1_048_576) * 1_048_576,
     ssePingMs: positiveNumber(env, "VESPRA_SSE_PING_SECONDS", DEFAULT_SETTINGS.ssePingMs / 1000) * 1000,
     updatesDir,
+    runDir: resolve(env.VESPRA_RUN_DIR || dataDir),
     publicUrl: baseUrl(env, "VESPRA_PUBLIC_URL"),
     phoneAccountDomain: domain(env, "VESPRA_PHONE_ACCOUNT_DOMAIN", DEFAULT_PHONE_ACCOUNT_DOMAIN),
     testFaults: env.VESPRA_TEST_FAULTS === "1",

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, realpath, rm, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -101,6 +101,31 @@ describe("the updates folder, served to anyone", () => {
     expect(out).toContain("falha ao iniciar: VESPRA_UPDATES_DIR");
     expect(out).not.toContain("listening");
   }, 30_000);
+});
+
+describe("the folder of the video tool's pid file", () => {
+  it("is the data folder unless told, and a node's own folder when told", async () => {
+    expect((await settingsWith("")).runDir).toBe(data);
+    const own = join(base, "no-1");
+    await mkdir(own);
+    expect(
+      (await readSettings({ VESPRA_CLOUD_DATA: data, VESPRA_ADMIN_KEY: ADMIN, VESPRA_RUN_DIR: own })).runDir,
+    ).toBe(own);
+    // A record left in the shared folder is another node's: a node with its own folder leaves it be.
+    const record = '{"pid":1,"marker":"outro"}';
+    await writeFile(join(data, "ffmpeg.pid"), record);
+    await writeFile(join(own, "ffmpeg.pid"), '{"pid":1,"marker":"meu"}');
+    const cloud = await openLocalCloud({
+      ...DEFAULT_SETTINGS,
+      dataDir: data,
+      adminKey: ADMIN,
+      runDir: own,
+      ffmpeg: false,
+    });
+    await cloud.close();
+    expect(await readFile(join(data, "ffmpeg.pid"), "utf8")).toBe(record);
+    await expect(readFile(join(own, "ffmpeg.pid"), "utf8")).rejects.toThrow(/ENOENT/);
+  });
 });
 
 describe("the connection and stream caps", () => {

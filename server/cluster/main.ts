@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   const host = env.HOST || env.VESPRA_CLOUD_HOST || "127.0.0.1";
 
   let postgres: TestPostgres | undefined;
-  let ownData: string | undefined;
+  let root: string | undefined;
   const nodes: Node[] = [];
   let proxy: ClusterProxy | undefined;
   let stopping = false;
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     );
     if (dataDir) forgetListening(dataDir);
     if (postgres) await postgres.stop();
-    if (ownData) await rm(ownData, { recursive: true, force: true });
+    if (root) await rm(root, { recursive: true, force: true });
     process.exit(code);
   };
   process.on("SIGINT", () => void stop(0));
@@ -113,11 +113,9 @@ async function main(): Promise<void> {
       if (stopping) return void (await postgres.stop());
       say(`PostgreSQL temporario em ${postgres.url}`);
     }
-    if (env.VESPRA_CLOUD_DATA) dataDir = env.VESPRA_CLOUD_DATA;
-    else {
-      ownData = await mkdtemp(join(tmpdir(), "vespra-cluster-"));
-      dataDir = ownData;
-    }
+    // Each node's own folder (its video tool's pid file) beside the shared one, all removed at the end.
+    root = await mkdtemp(join(tmpdir(), "vespra-cluster-"));
+    dataDir = env.VESPRA_CLOUD_DATA || join(root, "dados");
     say(`pasta compartilhada dos nos: ${dataDir}`);
 
     const up: string[] = [];
@@ -125,12 +123,15 @@ async function main(): Promise<void> {
     const boundPort = await proxy.listen(proxyPort, host);
     const proxyUrl = cloudAddress(host, boundPort);
 
-    const nodeEnv = (index: number): NodeJS.ProcessEnv => {
+    const nodeEnv = async (index: number): Promise<NodeJS.ProcessEnv> => {
       const { PORT: _port, HOST: _host, ...rest } = env;
+      const runDir = join(root as string, `no-${index}`);
+      await mkdir(runDir);
       return {
         ...rest,
         VESPRA_DATABASE_URL: databaseUrl,
         VESPRA_CLOUD_DATA: dataDir,
+        VESPRA_RUN_DIR: runDir,
         // The nodes are reached through the proxy only.
         VESPRA_CLOUD_HOST: "127.0.0.1",
         VESPRA_CLOUD_PORT: String(proxyPort === 0 ? 0 : proxyPort + index),
@@ -141,12 +142,13 @@ async function main(): Promise<void> {
       };
     };
 
-    const startNode = (index: number, seed: boolean): Promise<Node> =>
-      new Promise((resolve, reject) => {
+    const startNode = async (index: number, seed: boolean): Promise<Node> => {
+      const childEnv = await nodeEnv(index);
+      return new Promise((resolve, reject) => {
         const child = spawn(
           process.execPath,
           ["--import", "tsx", join("server", "main.ts"), ...(seed ? ["--seed-demo"] : [])],
-          { cwd: REPO_ROOT, env: nodeEnv(index), stdio: ["ignore", "pipe", "pipe"] },
+          { cwd: REPO_ROOT, env: childEnv, stdio: ["ignore", "pipe", "pipe"] },
         );
         const node: Node = { index, child, exited: once(child, "exit").then(() => {}) };
         nodes.push(node);
@@ -182,6 +184,7 @@ async function main(): Promise<void> {
           say(`o no ${index} (${node.url}) parou (${why}); ${up.length} de ${count} nos no ar`);
         });
       });
+    };
 
     const ready = (node: Node) => {
       up.push(node.url as string);
