@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import type { CloudSettings } from "./context";
@@ -100,19 +100,45 @@ async function adminKey(env: NodeJS.ProcessEnv, dataDir: string): Promise<{ key:
     return { key: given };
   }
   const file = join(dataDir, "admin-key");
+  let found = false;
   try {
     const stored = (await readFile(file, "utf8")).trim();
     if (stored.length >= 16) {
       await chmod(file, 0o600);
       return { key: stored, file };
     }
+    found = true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const key = randomBytes(32).toString("base64url");
-  await writeFile(file, `${key}\n`, { mode: 0o600 });
+  if (found) {
+    // Too short to be one of ours: replaced.
+    await writeFile(file, `${key}\n`, { mode: 0o600 });
+    await chmod(file, 0o600);
+    return { key, file };
+  }
+  return { key: await keepFirstKey(file, key), file };
+}
+
+/**
+ * Puts `key` in `file`, whole, only if no key is there yet, and gives the key the file holds: nodes
+ * sharing the folder that start together (each finding no file) agree on the first one's key
+ * instead of each overwriting the other's.
+ */
+export async function keepFirstKey(file: string, key: string): Promise<string> {
+  const temp = `${file}.${randomBytes(6).toString("hex")}`;
+  await writeFile(temp, `${key}\n`, { mode: 0o600 });
+  try {
+    await link(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    return (await readFile(file, "utf8")).trim();
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
   await chmod(file, 0o600);
-  return { key, file };
+  return key;
 }
 
 /** An http(s) address without a trailing slash, or none when the setting is empty. */
