@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   const proxyPort = portOf(env);
   const host = env.HOST || env.VESPRA_CLOUD_HOST || "127.0.0.1";
 
-  let postgres: TestPostgres | undefined;
+  let postgres: Promise<TestPostgres> | undefined;
   let root: string | undefined;
   const nodes: Node[] = [];
   let proxy: ClusterProxy | undefined;
@@ -97,7 +97,8 @@ async function main(): Promise<void> {
       }),
     );
     if (dataDir) forgetListening(dataDir);
-    if (postgres) await postgres.stop();
+    // One still starting is waited for, so it is never left behind.
+    await (await postgres?.catch(() => undefined))?.stop();
     if (root) await rm(root, { recursive: true, force: true });
     process.exit(code);
   };
@@ -107,14 +108,14 @@ async function main(): Promise<void> {
   try {
     let databaseUrl = env.VESPRA_DATABASE_URL;
     if (!databaseUrl) {
-      postgres = await startPostgres();
-      databaseUrl = postgres.url;
-      // Told to stop while it started: stop() ran without it.
-      if (stopping) return void (await postgres.stop());
-      say(`PostgreSQL temporario em ${postgres.url}`);
+      postgres = startPostgres();
+      databaseUrl = (await postgres).url;
+      if (stopping) return;
+      say(`PostgreSQL temporario em ${databaseUrl}`);
     }
     // Each node's own folder (its video tool's pid file) beside the shared one, all removed at the end.
     root = await mkdtemp(join(tmpdir(), "vespra-cluster-"));
+    if (stopping) return void (await rm(root, { recursive: true, force: true }));
     dataDir = env.VESPRA_CLOUD_DATA || join(root, "dados");
     say(`pasta compartilhada dos nos: ${dataDir}`);
 
