@@ -199,6 +199,21 @@ describe("the cluster proxy", () => {
     expect(proxy.lines).toEqual([]);
   });
 
+  it("sends an upload on a connection of its own, never on a kept one the node may be closing", async () => {
+    // The node ends a connection when a second request comes on it, as one closing an idle connection would.
+    const served = new WeakSet<object>();
+    const a = await backend((req, res) => {
+      if (served.has(req.socket)) return void req.socket.destroy();
+      served.add(req.socket);
+      echo("a")(req, res);
+    });
+    const proxy = await startProxy([a.url]);
+    expect((await call(`${proxy.url}/`)).status).toBe(200);
+    const upload = await call(`${proxy.url}/v1/file`, { method: "POST", body: "dados" });
+    expect(upload.status).toBe(200);
+    expect(upload.json().body).toBe("dados");
+  });
+
   it("answers 502 unavailable when every node is down", async () => {
     const proxy = await startProxy([await deadNode(), await deadNode()]);
     for (let i = 0; i < 2; i++) {

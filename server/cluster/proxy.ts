@@ -89,6 +89,11 @@ export class ClusterProxy {
   readonly #log: (line: string) => void;
   readonly #downUntil = new Map<string, number>();
   readonly #agent = new Agent({ keepAlive: true, maxFreeSockets: 256 });
+  /**
+   * Requests with a body go on a connection of their own: a kept one the node is closing as it is
+   * reused would take the body with it, and a body cannot be sent again.
+   */
+  readonly #freshAgent = new Agent({ keepAlive: false });
   #next = 0;
 
   constructor(options: ProxyOptions) {
@@ -119,6 +124,7 @@ export class ClusterProxy {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
       this.#agent.destroy();
+      this.#freshAgent.destroy();
     });
   }
 
@@ -152,7 +158,7 @@ export class ClusterProxy {
       if (node === undefined) return answerError(res, 502, "Nenhum no do servidor responde");
       const target = new URL(node);
       const sent = request({
-        agent: this.#agent,
+        agent: repeatable ? this.#agent : this.#freshAgent,
         host: target.hostname,
         port: target.port,
         method: req.method,
