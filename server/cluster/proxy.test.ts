@@ -199,7 +199,7 @@ describe("the cluster proxy", () => {
     expect(proxy.lines).toEqual([]);
   });
 
-  it("sends an upload on a connection of its own, never on a kept one the node may be closing", async () => {
+  it("sends an upload on a connection of its own, never on a kept one the node may be closing, and a read again afresh", async () => {
     // The node ends a connection when a second request comes on it, as one closing an idle connection would.
     const served = new WeakSet<object>();
     const a = await backend((req, res) => {
@@ -212,6 +212,8 @@ describe("the cluster proxy", () => {
     const upload = await call(`${proxy.url}/v1/file`, { method: "POST", body: "dados" });
     expect(upload.status).toBe(200);
     expect(upload.json().body).toBe("dados");
+    // A read on the kept connection it ends is asked again of the same node, the only one, afresh.
+    expect((await call(`${proxy.url}/`)).status).toBe(200);
   });
 
   it("answers 502 unavailable when every node is down", async () => {

@@ -153,12 +153,12 @@ export class ClusterProxy {
       if (!res.writableFinished) upstream?.destroy();
     });
     const repeatable = REPEATABLE.has(req.method ?? "") && !hasBody(req);
-    const attempt = (order: string[]) => {
+    const attempt = (order: string[], fresh = false) => {
       const node = order[0];
       if (node === undefined) return answerError(res, 502, "Nenhum no do servidor responde");
       const target = new URL(node);
       const sent = request({
-        agent: repeatable ? this.#agent : this.#freshAgent,
+        agent: repeatable && !fresh ? this.#agent : this.#freshAgent,
         host: target.hostname,
         port: target.port,
         method: req.method,
@@ -201,7 +201,10 @@ export class ClusterProxy {
           this.#downUntil.set(node, now + this.#downForMs);
           return attempt(order.slice(1));
         }
-        if (repeatable && !answered) return attempt(order.slice(1));
+        if (repeatable && !answered) {
+          // A kept connection that had gone stale says nothing of the node: the same one, afresh.
+          return sent.reusedSocket && !fresh ? attempt(order, true) : attempt(order.slice(1));
+        }
         answerError(res, 502, "O no do servidor falhou durante a requisicao");
       });
     };
