@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
@@ -15,10 +15,9 @@ import type { VigiaAlertas } from "./alertas/vigia";
 import type { EnvioWebhook } from "./alertas/webhook";
 import type { CloudContext, CloudSettings } from "./context";
 import type { AlertasTable } from "./db/alertas";
-import { type Database, isDiskFull, isLocked } from "./db/database";
+import { type Database, DatabaseError, isDiskFull, isLocked } from "./db/database";
 import { openTables, type Tables } from "./db/engine";
 import type { ExibicoesTable } from "./db/exibicoes";
-import { isUnavailable } from "./db/pg/database";
 import {
   type DiskSpace,
   FillingDisk,
@@ -104,6 +103,12 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
         busyTimeoutMs: settings.databaseBusyTimeoutMs,
       },
     });
+  } else if (await stat(join(settings.dataDir, DATABASE_FILE)).catch(() => undefined)) {
+    // Records of an earlier start on SQLite: kept as they are, and said, so an empty cloud is no surprise.
+    settings.log(
+      `banco de dados: ${join(settings.dataDir, DATABASE_FILE)} (SQLite) fica como esta e nao e usado; ` +
+        "os registros sao os do PostgreSQL de VESPRA_DATABASE_URL",
+    );
   }
   const tables = await openTables(settings);
   const database = tables.engine.kind === "sqlite" ? tables.engine.database : undefined;
@@ -228,7 +233,8 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       // 507: the server's storage, not the client's pace; nothing was changed, the same request may be sent again.
       return c.json(errorBody("resource-exhausted", "Sem espaco em disco no servidor"), 507);
     }
-    if (isUnavailable(error)) {
+    // Only the database's own word: a reset connection or a missing file elsewhere is not the database.
+    if (error instanceof DatabaseError && error.reason === "unavailable") {
       settings.log(
         `banco de dados indisponivel em ${c.req.method} ${c.req.path}: ${(error as Error).message}`,
       );

@@ -1,10 +1,12 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, openLocalCloud } from "./app";
+import { DatabaseError } from "./db/errors";
 import { REPO_ROOT, readSettings } from "./settings";
 
 const ADMIN = "chave-de-teste-0123456789";
@@ -180,5 +182,66 @@ describe("the connection and stream caps", () => {
     [{ VESPRA_BODY_MIN_KB_PER_SECOND: "0" }, "VESPRA_BODY_MIN_KB_PER_SECOND"],
   ])("refuse a share larger than its total: %o", async (env, name) => {
     await expect(settings(env)).rejects.toThrow(name);
+  });
+});
+
+describe("the database the cloud keeps its records in", () => {
+  const settings = (env: Record<string, string>) =>
+    readSettings({ VESPRA_CLOUD_DATA: data, VESPRA_ADMIN_KEY: ADMIN, ...env });
+
+  it("is the data folder's SQLite file unless a PostgreSQL address is given, with the pool's limits", async () => {
+    const sqlite = await settings({});
+    expect(sqlite.databaseUrl).toBeUndefined();
+    const cloud = await openLocalCloud({ ...DEFAULT_SETTINGS, ...sqlite });
+    expect(cloud.tables.engine.kind).toBe("sqlite");
+    await cloud.close();
+    expect((await stat(join(data, "vespra.db"))).isFile()).toBe(true);
+
+    const url = "postgres://vespra:s3gr3d0@db.loja.test:5432/vespra";
+    expect(
+      await settings({
+        VESPRA_DATABASE_URL: url,
+        VESPRA_DATABASE_POOL: "25",
+        VESPRA_DATABASE_STATEMENT_TIMEOUT_SECONDS: "4",
+      }),
+    ).toMatchObject({ databaseUrl: url, databasePoolSize: 25, databaseStatementTimeoutMs: 4000 });
+    expect(await settings({ VESPRA_DATABASE_URL: url })).toMatchObject({
+      databasePoolSize: 10,
+      databaseStatementTimeoutMs: 15_000,
+    });
+  });
+
+  it.each(["mysql://u:s3gr3d0@host/db", "s3gr3d0", "postgres://u:s3gr3d0@/db"])(
+    "refuses an address that is not PostgreSQL's, without repeating it: %s",
+    async (text) => {
+      const error = await settings({ VESPRA_DATABASE_URL: text }).then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
+      expect(error?.message).toContain("VESPRA_DATABASE_URL precisa ser um endereco postgres://");
+      expect(error?.message).not.toContain("s3gr3d0");
+    },
+  );
+
+  it("does not start on a PostgreSQL server that does not answer, saying it is unavailable", async () => {
+    // A port just freed: nothing listens on it.
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as { port: number };
+        server.close(() => resolve(port));
+      });
+    });
+    const error = await openLocalCloud({
+      ...DEFAULT_SETTINGS,
+      dataDir: data,
+      adminKey: ADMIN,
+      databaseUrl: `postgres://vespra:s3gr3d0@127.0.0.1:${port}/vespra`,
+    }).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect((error as DatabaseError).reason).toBe("unavailable");
+    expect((error as Error).message).not.toContain("s3gr3d0");
   });
 });

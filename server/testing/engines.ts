@@ -77,3 +77,14 @@ function postgresEngine(): TestEngine {
 export function testEngines(): TestEngine[] {
   return [sqliteEngine(), postgresEngine()];
 }
+
+/**
+ * The engines a whole local cloud runs a suite on: `env` gives the settings that start it on one
+ * (PostgreSQL: a new database of the run's test server), for `startLocalCloud` or `readSettings`.
+ */
+export function cloudEngines(): { name: TestEngine["name"]; env(): Promise<Record<string, string>> }[] {
+  return [
+    { name: "SQLite", env: async () => ({}) },
+    { name: "PostgreSQL", env: async () => ({ VESPRA_DATABASE_URL: await newTestDatabase() }) },
+  ];
+}

@@ -1,4 +1,9 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS, openLocalCloud } from "../../app";
 import { newTestDatabase } from "../../testing/pgTest";
 import { startPostgres, type TestPostgres } from "../../testing/postgres";
 import { DatabaseError } from "../errors";
@@ -15,6 +20,8 @@ const tags: PgMigration = {
   name: "etiquetas",
   up: "CREATE TABLE tags (name TEXT PRIMARY KEY); INSERT INTO tags VALUES ('a')",
 };
+
+const ADMIN = "chave-de-teste-0123456789";
 
 async function refusal(work: Promise<unknown>): Promise<DatabaseError> {
   const error = await work.then(
@@ -93,6 +100,28 @@ describe("PgDatabase", () => {
     expect(await db.query("SELECT text FROM notes WHERE id = 50")).toEqual([{ text: "2" }]);
   });
 
+  it("keeps long reads on connections of their own: readers that hold theirs leave the rest of the cloud served", async () => {
+    const small = await openPgDatabase(url, { migrations: [notes], poolSize: 2, connectTimeoutMs: 30_000 });
+    try {
+      const held = [await small.snapshot(), await small.snapshot()];
+      let third: Awaited<ReturnType<PgDatabase["snapshot"]>> | undefined;
+      const waiting = small.snapshot().then((s) => {
+        third = s;
+      });
+      // Every connection for long reads is taken, yet statements and transactions go on...
+      expect(await small.query("SELECT 1 AS one")).toEqual([{ one: 1 }]);
+      expect(await small.tx((q) => q.query("SELECT 2 AS two"))).toEqual([{ two: 2 }]);
+      // ...while one more long read waits for a reader to end.
+      expect(third).toBeUndefined();
+      await held[0]!.end();
+      await waiting;
+      expect(await third!.query("SELECT 3 AS three")).toEqual([{ three: 3 }]);
+      for (const s of [held[1]!, third!]) await s.end();
+    } finally {
+      await small.close();
+    }
+  });
+
   it("counts and sums come as numbers", async () => {
     const [row] = await db.query(
       "SELECT count(*) AS n, sum(id) AS s, 9007199254740991::bigint AS big FROM notes",
@@ -148,10 +177,7 @@ describe("a PostgreSQL server that is away", () => {
   afterAll(() => server?.stop());
 
   it("turns into DatabaseError unavailable at once, and the pool serves again once it is back", async () => {
-    const db = await openPgDatabase(await server.newDatabase(), {
-      migrations: [notes],
-      connectTimeoutMs: 2_000,
-    });
+    const db = await openPgDatabase(await server.newDatabase(), { migrations: [notes] });
     await db.query("INSERT INTO notes VALUES (1, 'a')");
     await server.restart(async () => {
       const query = await refusal(db.query("SELECT text FROM notes"));
@@ -163,6 +189,45 @@ describe("a PostgreSQL server that is away", () => {
     await db.close();
   });
 
+  it("answers the cloud's routes 503 unavailable while it is away and serves what was written once it is back; an earlier SQLite file is left alone", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "vespra-pg-away-"));
+    // An earlier start on SQLite in the same folder: left alone, and said.
+    await (await openLocalCloud({ ...DEFAULT_SETTINGS, dataDir, adminKey: ADMIN })).close();
+    const lines: string[] = [];
+    const cloud = await openLocalCloud({
+      ...DEFAULT_SETTINGS,
+      dataDir,
+      adminKey: ADMIN,
+      databaseUrl: await server.newDatabase(),
+      log: (line) => lines.push(line),
+    });
+    expect(lines).toContain(
+      `banco de dados: ${join(dataDir, "vespra.db")} (SQLite) fica como esta e nao e usado; os registros sao os do PostgreSQL de VESPRA_DATABASE_URL`,
+    );
+    const doc = (method: string, body?: unknown, id = "m1") =>
+      cloud.app.request(`/admin/doc?path=${encodeURIComponent(`empresas/e1/tv_media/${id}`)}`, {
+        method,
+        headers: { "X-Vespra-Admin-Key": ADMIN, "Content-Type": "application/json" },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    try {
+      expect((await doc("PUT", { data: { n: 1 } })).status).toBe(200);
+      await server.restart(async () => {
+        // A document this node has not read lately (what it has may be answered from its memory).
+        for (const res of [await doc("GET", undefined, "m2"), await doc("PUT", { data: { n: 2 } })]) {
+          expect(res.status).toBe(503);
+          expect(((await res.json()) as { error: { code: string } }).error.code).toBe("unavailable");
+        }
+      });
+      const back = await doc("GET");
+      expect(back.status).toBe(200);
+      expect(await back.json()).toMatchObject({ data: { n: 1 } });
+    } finally {
+      await cloud.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("refuses to open with unavailable, saying where, without the password", async () => {
     const down = new URL(server.url);
     down.password = "segredo";
@@ -171,5 +236,32 @@ describe("a PostgreSQL server that is away", () => {
       expect(error.reason).toBe("unavailable");
       expect(error.message).not.toContain("segredo");
     });
+  });
+});
+
+describe("a PostgreSQL server that does not answer", () => {
+  it("gives up on a connection that never completes after its timeout, and on a statement past its own", async () => {
+    // Takes the connection and says nothing, as a server behind a cut link would.
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const { port } = silent.address() as { port: number };
+    try {
+      const error = await refusal(
+        openPgDatabase(`postgres://vespra@127.0.0.1:${port}/vespra`, { connectTimeoutMs: 300 }),
+      );
+      expect(error.reason).toBe("unavailable");
+    } finally {
+      silent.close();
+    }
+    const db = await openPgDatabase(await newTestDatabase(), {
+      migrations: [notes],
+      statementTimeoutMs: 200,
+    });
+    try {
+      expect((await refusal(db.query("SELECT pg_sleep(30)"))).reason).toBe("unavailable");
+      expect(await db.query("SELECT 1 AS one")).toEqual([{ one: 1 }]);
+    } finally {
+      await db.close();
+    }
   });
 });

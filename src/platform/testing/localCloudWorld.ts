@@ -7,9 +7,10 @@ import { MemoryFileStore } from "./memoryFiles";
 
 /**
  * Contract worlds over one local cloud started for a test file: each case gets a fresh client and
- * new companies and accounts, made through the cloud's admin API. For tests only.
+ * new companies and accounts, made through the cloud's admin API. `env` gives the cloud's extra
+ * settings at its start (its database among them). For tests only.
  */
-export function localCloudWorlds(): {
+export function localCloudWorlds(env: () => Promise<Record<string, string>> = async () => ({})): {
   start(): Promise<void>;
   stop(): Promise<void>;
   makeWorld(): Promise<PanelContractWorld>;
@@ -20,7 +21,7 @@ export function localCloudWorlds(): {
   const admin = () => cloud!.admin;
   return {
     async start() {
-      cloud = await startLocalCloud();
+      cloud = await startLocalCloud({ env: await env() });
     },
     async stop() {
       await cloud?.dispose();
