@@ -115,6 +115,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const docs = await DocStore.open(tables.documents, {
     now: settings.now,
     space,
+    changes: tables.changes,
     quota: {
       documents: settings.companyMaxDocs ?? DEFAULT_SETTINGS.companyMaxDocs,
       bytes: settings.companyMaxBytes ?? DEFAULT_SETTINGS.companyMaxBytes,

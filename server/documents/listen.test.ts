@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -6,6 +6,7 @@ import { LocalCloudBackend, SESSION_KEY } from "../../src/platform/cloud/local";
 import { MemoryPrefsBackend, TypedPreferences } from "../../src/platform/prefs";
 import { MemoryFileStore } from "../../src/platform/testing/memoryFiles";
 import { type CloudSettings, DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
+import { newTestDatabase } from "../testing/pgTest";
 
 const ADMIN = "chave-de-teste-0123456789";
 const SENHAS = "empresas/e1/tv_conteudo/senhas";
@@ -39,6 +40,9 @@ async function signIn(email = "dono@e1.test", empresaId = "e1"): Promise<string>
   });
   return ((await res.json()) as { token: string }).token;
 }
+
+const me = (token: string) =>
+  cloud.app.request("/v1/auth/me", { headers: { Authorization: `Bearer ${token}` } });
 
 const listen = (token: string, method = "GET", path = SENHAS) =>
   cloud.app.request(`/v1/listen?path=${encodeURIComponent(path)}`, {
@@ -189,5 +193,32 @@ describe("listener streams", () => {
     expect(listens).toBe(2);
     expect(await usurper.ended()).toBe(true);
     cancel();
+  });
+});
+
+describe("listener streams on several nodes sharing PostgreSQL", () => {
+  it("hear a write made through another node, and end when another node takes the access away", async () => {
+    const databaseUrl = await newTestDatabase();
+    await open({ databaseUrl });
+    const a = cloud;
+    try {
+      const token0 = await signIn();
+      const uid = ((await (await me(token0)).json()) as { user: { uid: string } }).user.uid;
+      // Accounts and sessions are still each node's own in memory: node B starts after the account
+      // is made, and is signed in to itself.
+      const bDir = join(dir, "b");
+      await mkdir(bDir);
+      await open({ databaseUrl, dataDir: bDir });
+      const token = await signIn();
+      await a.docs.merge(SENHAS, { atual: "A1" });
+      const onB = follow(await listen(token));
+      await onB.until("A1");
+      await a.docs.merge(SENHAS, { atual: "B7" });
+      await onB.until("B7");
+      await a.docs.merge(`users/${uid}`, { empresaId: "outra" });
+      expect(await onB.ended()).toBe(true);
+    } finally {
+      await a.close();
+    }
   });
 });
