@@ -8,7 +8,7 @@ import { sqliteAccounts } from "../db/accounts";
 import { type Database, openDatabase } from "../db/database";
 import { sqliteSessions } from "../db/sessions";
 import { sqliteSignIn } from "../db/signin";
-import { ACCOUNT_ENGINES, type AccountPlace } from "../testing/accountEngines";
+import { ACCOUNT_ENGINES, type AccountPlace, POSTGRES_ACCOUNTS } from "../testing/accountEngines";
 import { AccountStore, type AccountTables } from "./accounts";
 
 const ADMIN = "chave-de-teste-0123456789";
@@ -65,14 +65,17 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe("a full disk", () => {
+describe.each(ACCOUNT_ENGINES)("a full disk on $name", (engine) => {
   let disk: TestDisk;
   let cloud: LocalCloudServer;
+  let place: AccountPlace;
 
   beforeEach(async () => {
     disk = new TestDisk();
+    place = await engine.place(dir);
     cloud = await openLocalCloud({
       ...DEFAULT_SETTINGS,
+      ...place.settings,
       dataDir: dir,
       adminKey: ADMIN,
       now: () => now,
@@ -82,6 +85,7 @@ describe("a full disk", () => {
   afterEach(async () => {
     disk.full = false;
     await cloud.close();
+    await place.close();
   });
 
   const call = async (method: string, route: string, body?: unknown, token?: string) => {
@@ -313,5 +317,52 @@ describe.each(ACCOUNT_ENGINES)("sessions on $name", (engine) => {
     await expect(again.create(OWNER)).rejects.toMatchObject({ code: "already-exists" });
     expect(again.findByEmail("DONO@e1.test")?.email).toBe("Dono@E1.test");
     expect((await again.signIn(OWNER.email, OWNER.password)).account.email).toBe("Dono@E1.test");
+  });
+});
+
+describe("sign-in counts of nodes sharing PostgreSQL", () => {
+  let place: AccountPlace;
+  beforeEach(async () => {
+    place = await POSTGRES_ACCOUNTS.place(dir);
+  });
+  afterEach(() => place.close());
+
+  /** A node of the cluster: an account store on a pool of its own, with its own clock. */
+  const node = async (at: () => number) => {
+    const { accounts, sessions, signIn } = await place.open();
+    return AccountStore.open(
+      { accounts, sessions, signIn },
+      { ...DEFAULT_SETTINGS, lockoutFailures: 3, now: at },
+    );
+  };
+  const guess = (store: AccountStore) => store.signIn(OWNER.email, "chute");
+
+  it("keeps the failures of two nodes failing at once, so a node started later locks at the limit", async () => {
+    const a = await node(() => now);
+    await a.create(OWNER);
+    const b = await node(() => now + 1);
+    const failed = await Promise.allSettled([guess(a), guess(b)]);
+    expect(failed.map((f) => f.status === "rejected" && f.reason.code)).toEqual([
+      "invalid-credential",
+      "invalid-credential",
+    ]);
+
+    now += 1000;
+    const c = await node(() => now);
+    await expect(guess(c)).rejects.toMatchObject({ code: "invalid-credential" });
+    // The third failure, counted with the two of the other nodes, locks the e-mail.
+    await expect(c.signIn(OWNER.email, OWNER.password)).rejects.toMatchObject({ code: "too-many-requests" });
+  });
+
+  it("keeps a node's lock against another node's failures under it, for a node started later", async () => {
+    const a = await node(() => now);
+    await a.create(OWNER);
+    const b = await node(() => now);
+    for (let i = 0; i < 3; i++) await expect(guess(a)).rejects.toMatchObject({ code: "invalid-credential" });
+    now += 1000;
+    // B did not hear of the lock: its failure is written over it, and must not undo it.
+    await expect(guess(b)).rejects.toMatchObject({ code: "invalid-credential" });
+    const c = await node(() => now);
+    await expect(c.signIn(OWNER.email, OWNER.password)).rejects.toMatchObject({ code: "too-many-requests" });
   });
 });

@@ -5,6 +5,7 @@ import {
   openPhoneRequest,
   startLocalCloud,
 } from "../testing/cloudProcess";
+import { newTestDatabase } from "../testing/pgTest";
 
 const OWNER = { email: "dono@e1.test", password: "senha-boa", empresaId: "e1" };
 let cloud: LocalCloudProcess | undefined;
@@ -27,10 +28,16 @@ async function signIn(at: LocalCloudProcess, password: string) {
 /** The same address on the server as it now listens (a restart may take another port). */
 const onServer = (url: string, at: LocalCloudProcess) => new URL(new URL(url).pathname, at.url).href;
 
+/** The database a cloud process is given besides its data folder: its SQLite file, or PostgreSQL's. */
+const ENGINES: { name: string; env: () => Promise<Record<string, string>> }[] = [
+  { name: "SQLite", env: async () => ({}) },
+  { name: "PostgreSQL", env: async () => ({ VESPRA_DATABASE_URL: await newTestDatabase() }) },
+];
+
 // Each kill comes after the answer it follows is in hand: what was acknowledged must be there after it.
-describe("a cloud killed outright and started again", () => {
+describe.each(ENGINES)("a cloud on $name killed outright and started again", (engine) => {
   it("keeps an e-mail's lockout, and the sign-in that failed before it", async () => {
-    const at = await startLocalCloud({ env: { VESPRA_LOCKOUT_FAILURES: "3" } });
+    const at = await startLocalCloud({ env: { ...(await engine.env()), VESPRA_LOCKOUT_FAILURES: "3" } });
     cloud = at;
     await at.admin.createUser(OWNER);
     for (let i = 0; i < 2; i++) expect((await signIn(at, "chute")).code).toBe("invalid-credential");
@@ -46,7 +53,7 @@ describe("a cloud killed outright and started again", () => {
   }, 60_000);
 
   it("keeps a phone request waiting and an approved one, which the box then collects once", async () => {
-    const at = await startLocalCloud();
+    const at = await startLocalCloud({ env: await engine.env() });
     cloud = at;
     await at.admin.createUser(OWNER);
     const waiting = await openPhoneRequest(() => `${at.url}/functions`);

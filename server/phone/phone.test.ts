@@ -1,16 +1,19 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { config } from "../../src/config";
 import { type CloudSettings, DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
 import { readSettings } from "../settings";
+import { ACCOUNT_ENGINES, type AccountPlace } from "../testing/accountEngines";
 import { PHONE_LIMITS } from "./phoneRequests";
 
 const ADMIN = "chave-de-teste-0123456789";
 const OWNER = { email: "dono@e1.test", password: "senha-do-dono" };
 let dir: string;
+/** The engine's place, in the tests run on each engine; the data folder's SQLite file elsewhere. */
+let place: AccountPlace | undefined;
 let cloud: LocalCloudServer;
 let now: number;
 let logLines: string[];
@@ -18,6 +21,7 @@ let logLines: string[];
 async function open(extra: Partial<CloudSettings> = {}) {
   cloud = await openLocalCloud({
     ...DEFAULT_SETTINGS,
+    ...place?.settings,
     dataDir: dir,
     adminKey: ADMIN,
     now: () => now,
@@ -26,13 +30,19 @@ async function open(extra: Partial<CloudSettings> = {}) {
   });
 }
 
+/** A cloud with the owner of company e1 in it. */
+async function begin(extra: Partial<CloudSettings> = {}) {
+  await open(extra);
+  await cloud.accounts.create({ email: OWNER.email, password: OWNER.password });
+  await cloud.docs.merge(`users/${cloud.accounts.findByEmail(OWNER.email)!.uid}`, { empresaId: "e1" });
+}
+
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "vespra-phone-"));
   now = Date.UTC(2025, 2, 7, 12);
   logLines = [];
-  await open();
-  await cloud.accounts.create({ email: OWNER.email, password: OWNER.password });
-  await cloud.docs.merge(`users/${cloud.accounts.findByEmail(OWNER.email)!.uid}`, { empresaId: "e1" });
+  place = undefined;
+  await begin();
 });
 afterEach(async () => {
   await cloud.close();
@@ -149,97 +159,148 @@ describe("tvLoginCelular refuses bad calls with a JSON reason", () => {
   });
 });
 
-describe("the protocol", () => {
-  it("opens a request whose page is on this server, and waits for the phone", async () => {
-    const { id, url, chave } = await iniciar();
-    expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(url).toBe(`http://localhost/aprovar/${id}`);
-    const r = await consultar(id, chave);
-    expect(r).toMatchObject({ status: 200, body: { ok: true, status: "aguardando" } });
-    expect(r.body).not.toHaveProperty("senha");
-    expect(r.res.headers.get("cache-control")).toBe("no-store");
-    expect((await iniciar()).id).not.toBe(id);
-  });
-
-  it("puts the page on the configured public address", async () => {
+describe.each(ACCOUNT_ENGINES)("on $name", (engine) => {
+  beforeEach(async () => {
+    place = await engine.place(dir);
+    if (!place.settings.databaseUrl) return;
+    // Started again on this engine's database, in place of the data folder's file.
     await cloud.close();
-    await open({ publicUrl: "http://192.168.0.10:8787" });
-    const { id, url } = await iniciar();
-    expect(url).toBe(`http://192.168.0.10:8787/aprovar/${id}`);
+    await begin(place.settings);
   });
+  afterEach(() => place?.close());
 
-  it.each([
-    ["first character", (k: string) => `${k[0] === "a" ? "b" : "a"}${k.slice(1)}`],
-    ["last character", (k: string) => `${k.slice(0, -1)}${k.endsWith("a") ? "b" : "a"}`],
-    ["whole key", () => newKey()],
-  ])("refuses a key that differs in the %s, before and after approval", async (_n, change) => {
-    const { id, chave } = await iniciar();
-    const wrong = change(chave);
-    expect(await consultar(id, wrong)).toMatchObject({ status: 403, body: { ok: false } });
-    await approve(id);
-    const refused = await consultar(id, wrong);
-    expect(refused).toMatchObject({ status: 403, body: { ok: false } });
-    expect(refused.body).not.toHaveProperty("senha");
-    expect((await consultar(id, chave)).body.status).toBe("aprovado");
-  });
-
-  it("tells an unknown id it expired, so the box starts over", async () => {
-    expect((await consultar("nunca-existiu", newKey())).body).toEqual({ ok: true, status: "expirado" });
-  });
-
-  it("hands the credentials once, to the key holder, for an account of the approver's company", async () => {
-    const { id, chave } = await iniciar();
-    expect((await approve(id)).status).toBe(200);
-    const approved = await consultar(id, chave);
-    expect(approved.status).toBe(200);
-    const { email, senha } = approved.body as { email: string; senha: string };
-    expect(approved.body.status).toBe("aprovado");
-    expect(email).toMatch(new RegExp(`^[0-9a-f]{24}@${config.phoneAccountDomain.replaceAll(".", "\\.")}$`));
-    expect(senha.length).toBeGreaterThanOrEqual(32);
-    expect((await consultar(id, chave)).body).toEqual({ ok: true, status: "expirado" });
-
-    const account = cloud.accounts.findByEmail(email)!;
-    expect(account.displayName).toBe(`Liberada pelo celular por ${OWNER.email}`);
-    expect(await cloud.docs.get(`users/${account.uid}`)).toEqual({ empresaId: "e1" });
-    const signIn = await cloud.app.request("/v1/auth/signIn", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ email, password: senha }),
+  describe("the protocol", () => {
+    it("opens a request whose page is on this server, and waits for the phone", async () => {
+      const { id, url, chave } = await iniciar();
+      expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(url).toBe(`http://localhost/aprovar/${id}`);
+      const r = await consultar(id, chave);
+      expect(r).toMatchObject({ status: 200, body: { ok: true, status: "aguardando" } });
+      expect(r.body).not.toHaveProperty("senha");
+      expect(r.res.headers.get("cache-control")).toBe("no-store");
+      expect((await iniciar()).id).not.toBe(id);
     });
-    expect(signIn.status).toBe(200);
-    await cloud.close();
-    const stored = await readFile(join(dir, "vespra.db"));
-    expect(stored.includes(email)).toBe(true);
-    expect(stored.includes(senha)).toBe(false);
-    await open();
+
+    it("puts the page on the configured public address", async () => {
+      await cloud.close();
+      await open({ publicUrl: "http://192.168.0.10:8787" });
+      const { id, url } = await iniciar();
+      expect(url).toBe(`http://192.168.0.10:8787/aprovar/${id}`);
+    });
+
+    it.each([
+      ["first character", (k: string) => `${k[0] === "a" ? "b" : "a"}${k.slice(1)}`],
+      ["last character", (k: string) => `${k.slice(0, -1)}${k.endsWith("a") ? "b" : "a"}`],
+      ["whole key", () => newKey()],
+    ])("refuses a key that differs in the %s, before and after approval", async (_n, change) => {
+      const { id, chave } = await iniciar();
+      const wrong = change(chave);
+      expect(await consultar(id, wrong)).toMatchObject({ status: 403, body: { ok: false } });
+      await approve(id);
+      const refused = await consultar(id, wrong);
+      expect(refused).toMatchObject({ status: 403, body: { ok: false } });
+      expect(refused.body).not.toHaveProperty("senha");
+      expect((await consultar(id, chave)).body.status).toBe("aprovado");
+    });
+
+    it("tells an unknown id it expired, so the box starts over", async () => {
+      expect((await consultar("nunca-existiu", newKey())).body).toEqual({ ok: true, status: "expirado" });
+    });
+
+    it("hands the credentials once, to the key holder, for an account of the approver's company", async () => {
+      const { id, chave } = await iniciar();
+      expect((await approve(id)).status).toBe(200);
+      const approved = await consultar(id, chave);
+      expect(approved.status).toBe(200);
+      const { email, senha } = approved.body as { email: string; senha: string };
+      expect(approved.body.status).toBe("aprovado");
+      expect(email).toMatch(new RegExp(`^[0-9a-f]{24}@${config.phoneAccountDomain.replaceAll(".", "\\.")}$`));
+      expect(senha.length).toBeGreaterThanOrEqual(32);
+      expect((await consultar(id, chave)).body).toEqual({ ok: true, status: "expirado" });
+
+      const account = cloud.accounts.findByEmail(email)!;
+      expect(account.displayName).toBe(`Liberada pelo celular por ${OWNER.email}`);
+      expect(await cloud.docs.get(`users/${account.uid}`)).toEqual({ empresaId: "e1" });
+      const signIn = await cloud.app.request("/v1/auth/signIn", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email, password: senha }),
+      });
+      expect(signIn.status).toBe(200);
+      await cloud.close();
+      const stored = await place!.stored();
+      expect(stored.includes(email)).toBe(true);
+      expect(stored.includes(senha)).toBe(false);
+      await open();
+    });
+
+    it("makes one account per approved box, so approving another box ends no session", async () => {
+      const first = await iniciar();
+      await approve(first.id);
+      const a = (await consultar(first.id, first.chave)).body;
+      const second = await iniciar();
+      await approve(second.id);
+      const b = (await consultar(second.id, second.chave)).body;
+      expect(a.email).not.toBe(b.email);
+      expect(cloud.accounts.list().filter((x) => x.email.endsWith(config.phoneAccountDomain))).toHaveLength(
+        2,
+      );
+    });
+
+    it("gives an approval to only one of two polls racing for it", async () => {
+      const { id, chave } = await iniciar();
+      await approve(id);
+      const answers = await Promise.all([consultar(id, chave), consultar(id, chave), consultar(id, chave)]);
+      expect(answers.filter((r) => r.body.status === "aprovado")).toHaveLength(1);
+      expect(answers.every((r) => r.status === 200)).toBe(true);
+      expect(cloud.accounts.list()).toHaveLength(2);
+    });
+
+    it("uses the configured account domain", async () => {
+      await cloud.close();
+      await open({ phoneAccountDomain: "tv.loja.test" });
+      const { id, chave } = await iniciar();
+      await approve(id);
+      expect((await consultar(id, chave)).body.email).toMatch(/@tv\.loja\.test$/);
+    });
   });
 
-  it("makes one account per approved box, so approving another box ends no session", async () => {
-    const first = await iniciar();
-    await approve(first.id);
-    const a = (await consultar(first.id, first.chave)).body;
-    const second = await iniciar();
-    await approve(second.id);
-    const b = (await consultar(second.id, second.chave)).body;
-    expect(a.email).not.toBe(b.email);
-    expect(cloud.accounts.list().filter((x) => x.email.endsWith(config.phoneAccountDomain))).toHaveLength(2);
-  });
+  describe("the box's account", () => {
+    it("is made with its company in one transaction, and the approval outlasts one that fails", async () => {
+      let failing = true;
+      await cloud.close();
+      // The transaction fails after the profile was written in it, as a full disk at its commit would.
+      await open({
+        accountTables: (t) => ({
+          ...t,
+          accounts: {
+            ...t.accounts,
+            insert: (account, alongside) =>
+              t.accounts.insert(account, (tx) => {
+                if (!alongside) return;
+                const fail = () => {
+                  if (failing && account.email.endsWith(`@${config.phoneAccountDomain}`))
+                    throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+                };
+                // On SQLite the profile's write is done when it returns; on PostgreSQL once its Promise is.
+                const written = alongside(tx);
+                return written ? written.then(fail) : fail();
+              }),
+          },
+        }),
+      });
+      const { id, chave } = await iniciar();
+      expect((await approve(id)).status).toBe(200);
+      expect(await consultar(id, chave)).toMatchObject({ status: 500, body: { ok: false } });
+      expect(cloud.accounts.list().map((a) => a.email)).toEqual([OWNER.email]);
+      expect((await cloud.docs.list("users")).map((d) => d.data)).toEqual([{ empresaId: "e1" }]);
 
-  it("gives an approval to only one of two polls racing for it", async () => {
-    const { id, chave } = await iniciar();
-    await approve(id);
-    const answers = await Promise.all([consultar(id, chave), consultar(id, chave), consultar(id, chave)]);
-    expect(answers.filter((r) => r.body.status === "aprovado")).toHaveLength(1);
-    expect(answers.every((r) => r.status === 200)).toBe(true);
-    expect(cloud.accounts.list()).toHaveLength(2);
-  });
-
-  it("uses the configured account domain", async () => {
-    await cloud.close();
-    await open({ phoneAccountDomain: "tv.loja.test" });
-    const { id, chave } = await iniciar();
-    await approve(id);
-    expect((await consultar(id, chave)).body.email).toMatch(/@tv\.loja\.test$/);
+      failing = false;
+      const collected = await consultar(id, chave);
+      expect(collected.body.status).toBe("aprovado");
+      const account = cloud.accounts.findByEmail(collected.body.email as string)!;
+      expect(await cloud.docs.get(`users/${account.uid}`)).toEqual({ empresaId: "e1" });
+    });
   });
 });
 
@@ -413,40 +474,6 @@ describe("the approval page", () => {
     const { id } = await iniciar();
     await approve(id);
     expect(cloud.accounts.sessionCount).toBe(before);
-  });
-});
-
-describe("the box's account", () => {
-  it("is made with its company in one transaction, and the approval outlasts one that fails", async () => {
-    let failing = true;
-    await cloud.close();
-    // The transaction fails after the profile was written in it, as a full disk at its commit would.
-    await open({
-      accountTables: (t) => ({
-        ...t,
-        accounts: {
-          ...t.accounts,
-          insert: (account, alongside) =>
-            t.accounts.insert(account, (tx) => {
-              if (!alongside) return;
-              alongside(tx);
-              if (failing && account.email.endsWith(`@${config.phoneAccountDomain}`))
-                throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
-            }),
-        },
-      }),
-    });
-    const { id, chave } = await iniciar();
-    expect((await approve(id)).status).toBe(200);
-    expect(await consultar(id, chave)).toMatchObject({ status: 500, body: { ok: false } });
-    expect(cloud.accounts.list().map((a) => a.email)).toEqual([OWNER.email]);
-    expect((await cloud.docs.list("users")).map((d) => d.data)).toEqual([{ empresaId: "e1" }]);
-
-    failing = false;
-    const collected = await consultar(id, chave);
-    expect(collected.body.status).toBe("aprovado");
-    const account = cloud.accounts.findByEmail(collected.body.email as string)!;
-    expect(await cloud.docs.get(`users/${account.uid}`)).toEqual({ empresaId: "e1" });
   });
 });
 

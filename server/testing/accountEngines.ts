@@ -24,6 +24,8 @@ export interface AccountNode extends AccountTables {
 
 /** Where one test keeps its tables: each `open` is a new start (or another node) on the same data. */
 export interface AccountPlace {
+  /** What a cloud started on this place is given besides its data folder. */
+  readonly settings: { readonly databaseUrl?: string };
   open(): Promise<AccountNode>;
   /** Everything the tables hold, as the bytes an intruder with a copy would read. */
   stored(): Promise<Buffer>;
@@ -37,9 +39,14 @@ export interface AccountEngine {
   place(dataDir: string): Promise<AccountPlace>;
 }
 
-function placeOf(openNode: () => Promise<AccountNode>, stored: () => Promise<Buffer>): AccountPlace {
+function placeOf(
+  settings: AccountPlace["settings"],
+  openNode: () => Promise<AccountNode>,
+  stored: () => Promise<Buffer>,
+): AccountPlace {
   const nodes: AccountNode[] = [];
   return {
+    settings,
     stored,
     async open() {
       const node = await openNode();
@@ -57,6 +64,7 @@ export const SQLITE_ACCOUNTS: AccountEngine = {
   place: async (dataDir) => {
     const file = join(dataDir, DATABASE_NAME);
     return placeOf(
+      {},
       async () => {
         const db = openDatabase(file);
         return {
@@ -93,7 +101,7 @@ export const POSTGRES_ACCOUNTS: AccountEngine = {
         close: () => db.close(),
       };
     };
-    return placeOf(open, async () => {
+    return placeOf({ databaseUrl: url }, open, async () => {
       const node = await open();
       try {
         const rows = await Promise.all(

@@ -21,8 +21,8 @@ export const sessionPgMigrations: readonly PgMigration[] = [
 interface Stored {
   hash: string;
   uid: string;
-  created_ms: string;
-  last_used_ms: string;
+  created_ms: number;
+  last_used_ms: number;
 }
 
 const SELECT_ALL = "SELECT hash, uid, created_ms, last_used_ms FROM sessions ORDER BY seq";
@@ -38,8 +38,8 @@ export function pgSessions(db: PgDatabase): SessionTable {
       (await db.query<Stored>(SELECT_ALL)).map((r) => ({
         hash: r.hash,
         uid: r.uid,
-        createdMs: Number(r.created_ms),
-        lastUsedMs: Number(r.last_used_ms),
+        createdMs: r.created_ms,
+        lastUsedMs: r.last_used_ms,
       })),
     begin: (session: SessionRow, ending) =>
       db.tx(async (q) => {

@@ -10,8 +10,9 @@ export const signInPgMigrations: readonly PgMigration[] = [
     version: 12,
     name: "sign-in bookkeeping",
     // seq orders rows by their last write, as SQLite's INSERT OR REPLACE moves a rowid to the end.
-    // Each node writes the counts it holds; the merge takes every failure any node counted (a
-    // failure counted by both, as one already written, once), and no node's write undoes a lock.
+    // Each node writes the whole count it holds; the merge keeps every failure any node counted
+    // (one the row holds already is not counted twice), and no node's write undoes a lock. The
+    // bound is MAX_STRIKE_TIMES, written out: a committed step never changes.
     up: `CREATE SEQUENCE signin_order;
       CREATE TABLE signin_strikes (
         kind TEXT NOT NULL,
@@ -37,7 +38,7 @@ export const signInPgMigrations: readonly PgMigration[] = [
               SELECT t, count(*) AS n FROM unnest(written) AS t GROUP BY t
             ) AS c GROUP BY c.t
           ) AS m, generate_series(1, m.n)
-          ORDER BY m.t DESC LIMIT ${MAX_STRIKE_TIMES}
+          ORDER BY m.t DESC LIMIT 256
         ) AS recent
       $$`,
   },
@@ -46,9 +47,10 @@ export const signInPgMigrations: readonly PgMigration[] = [
 interface StoredStrike {
   kind: StrikeKind;
   key: string;
+  /** The driver gives BIGINT[] as texts. */
   times: string[];
-  locked_until: string;
-  changed_ms: string;
+  locked_until: number;
+  changed_ms: number;
 }
 
 const STRIKES =
@@ -62,7 +64,9 @@ const DROP_STRIKES = `DELETE FROM signin_strikes AS s USING unnest($1::text[], $
  * node's), failures do not count; otherwise the two counts merge.
  */
 const PUT_STRIKES = `INSERT INTO signin_strikes AS s (kind, key, times, locked_until, changed_ms)
-  SELECT r.kind, r.key, ARRAY(SELECT jsonb_array_elements_text(r.times::jsonb)::bigint), r.locked_until, r.changed_ms
+  SELECT r.kind, r.key,
+    ARRAY(SELECT t::bigint FROM jsonb_array_elements_text(r.times::jsonb) WITH ORDINALITY AS e (t, i) ORDER BY i),
+    r.locked_until, r.changed_ms
   FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[])
     AS r (kind, key, times, locked_until, changed_ms)
   ORDER BY r.kind, r.key
@@ -86,20 +90,24 @@ function fromStored(r: StoredStrike): StrikeRow {
     kind: r.kind,
     key: r.key,
     times: r.times.map(Number),
-    lockedUntil: Number(r.locked_until),
-    changedMs: Number(r.changed_ms),
+    lockedUntil: r.locked_until,
+    changedMs: r.changed_ms,
   };
 }
 
 export function pgSignIn(db: PgDatabase): SignInTable {
   return {
+    // Both lists as of one instant, whatever other nodes save meanwhile.
     load: () =>
-      db.tx(async (q) => ({
-        strikes: (await q.query<StoredStrike>(STRIKES)).map(fromStored),
-        known: (await q.query<{ key: string; until_ms: string }>(KNOWN)).map(
-          (k): KnownPairRow => ({ key: k.key, untilMs: Number(k.until_ms) }),
-        ),
-      })),
+      db.tx(
+        async (q) => ({
+          strikes: (await q.query<StoredStrike>(STRIKES)).map(fromStored),
+          known: (await q.query<{ key: string; until_ms: number }>(KNOWN)).map(
+            (k): KnownPairRow => ({ key: k.key, untilMs: k.until_ms }),
+          ),
+        }),
+        { readOnlySnapshot: true },
+      ),
     save: (changes) =>
       db.tx(async (q) => {
         const { strikes, strikesGone, known, knownGone } = changes;
