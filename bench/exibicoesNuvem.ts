@@ -7,6 +7,8 @@
  *     database with their hourly totals) answers in under 2 s, from the totals.
  *
  *   npm run bench:exibicoes-nuvem       (BENCH_BOXES=1000 BENCH_REPORT_PLAYS=6000000 by default)
+ *
+ * With VESPRA_DATABASE_URL=postgres://... (an empty database) the same on PostgreSQL.
  */
 
 import { mkdtemp, rm } from "node:fs/promises";
@@ -26,7 +28,15 @@ const HOUR = 3_600_000;
 
 const dir = await mkdtemp(join(tmpdir(), "vespra-bench-exib-"));
 const now = Date.UTC(2027, 0, 31, 12);
-const cloud = await openLocalCloud({ ...DEFAULT_SETTINGS, dataDir: dir, adminKey: ADMIN, now: () => now });
+const cloud = await openLocalCloud({
+  ...DEFAULT_SETTINGS,
+  dataDir: dir,
+  adminKey: ADMIN,
+  databaseUrl: process.env.VESPRA_DATABASE_URL || undefined,
+  now: () => now,
+});
+const engine = cloud.tables.engine;
+console.log(`engine: ${engine.kind}`);
 
 async function ownerSession(n: number): Promise<string> {
   const email = `dono${n}@bench.test`;
@@ -96,32 +106,56 @@ try {
   const perHour = Math.max(1, Math.round(REPORT_PLAYS / (REPORT_BOXES * REPORT_DAYS * 24)));
   const start = Date.UTC(2027, 0, 1, 3); // 00:00 of 2027-01-01 in Sao Paulo
   const g0 = performance.now();
-  await cloud.database!.write((c) => {
-    c.prepare(
-      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-       INSERT INTO plays (empresa_id, dispositivo_id, registro_id, lote_id, midia_id, arquivo, tipo, canal,
-         inicio_ms, duracao_ms, fim, confiavel)
-       SELECT 'rel', 'tv' || (i % ?), 'p' || i, 'l' || (i / 1000), 'm' || ((i / ?) % ?), 'promocao-' || ((i / ?) % ?) || '.jpg',
-         'imagem', 'c1', CAST(? AS INTEGER) + (i / CAST(? AS INTEGER)) * CAST(? AS INTEGER), 10000, 'natural', 1 FROM n`,
-    ).run(
-      REPORT_PLAYS - 1,
-      REPORT_BOXES,
-      REPORT_BOXES,
-      MEDIA,
-      REPORT_BOXES,
-      MEDIA,
-      start,
-      REPORT_BOXES,
-      Math.floor(HOUR / perHour),
+  const generate = [
+    REPORT_PLAYS - 1,
+    REPORT_BOXES,
+    REPORT_BOXES,
+    MEDIA,
+    REPORT_BOXES,
+    MEDIA,
+    start,
+    REPORT_BOXES,
+    Math.floor(HOUR / perHour),
+  ];
+  let hourly: number;
+  if (engine.kind === "sqlite") {
+    await engine.database.write((c) => {
+      c.prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+         INSERT INTO plays (empresa_id, dispositivo_id, registro_id, lote_id, midia_id, arquivo, tipo, canal,
+           inicio_ms, duracao_ms, fim, confiavel)
+         SELECT 'rel', 'tv' || (i % ?), 'p' || i, 'l' || (i / 1000), 'm' || ((i / ?) % ?), 'promocao-' || ((i / ?) % ?) || '.jpg',
+           'imagem', 'c1', CAST(? AS INTEGER) + (i / CAST(? AS INTEGER)) * CAST(? AS INTEGER), 10000, 'natural', 1 FROM n`,
+      ).run(...generate);
+      c.exec(`INSERT INTO plays_hourly (empresa_id, hora_ms, dispositivo_id, midia_id, arquivo, tipo, exibicoes, ms)
+        SELECT empresa_id, (inicio_ms / 3600000) * 3600000, dispositivo_id, midia_id, MAX(arquivo), MAX(tipo), COUNT(*), SUM(duracao_ms)
+        FROM plays WHERE empresa_id = 'rel' GROUP BY 1, 2, 3, 4`);
+    });
+    hourly = await engine.database.read(
+      (c) =>
+        (c.prepare("SELECT COUNT(*) AS n FROM plays_hourly WHERE empresa_id = 'rel'").get() as { n: number })
+          .n,
     );
-    c.exec(`INSERT INTO plays_hourly (empresa_id, hora_ms, dispositivo_id, midia_id, arquivo, tipo, exibicoes, ms)
-      SELECT empresa_id, (inicio_ms / 3600000) * 3600000, dispositivo_id, midia_id, MAX(arquivo), MAX(tipo), COUNT(*), SUM(duracao_ms)
-      FROM plays WHERE empresa_id = 'rel' GROUP BY 1, 2, 3, 4`);
-  });
-  const hourly = await cloud.database!.read(
-    (c) =>
-      (c.prepare("SELECT COUNT(*) AS n FROM plays_hourly WHERE empresa_id = 'rel'").get() as { n: number }).n,
-  );
+  } else {
+    await engine.database.tx(async (q) => {
+      await q.query(
+        `INSERT INTO plays (empresa_id, dispositivo_id, registro_id, lote_id, midia_id, arquivo, tipo, canal,
+           inicio_ms, duracao_ms, fim, confiavel)
+         SELECT 'rel', 'tv' || (i % $2), 'p' || i, 'l' || (i / 1000), 'm' || ((i / $3) % $4), 'promocao-' || ((i / $5) % $6) || '.jpg',
+           'imagem', 'c1', $7::bigint + (i / $8::bigint) * $9::bigint, 10000, 'natural', 1
+         FROM generate_series(0, $1::bigint) AS n(i)`,
+        generate,
+      );
+      await q.query(`INSERT INTO plays_hourly (empresa_id, hora_ms, dispositivo_id, midia_id, arquivo, tipo, exibicoes, ms)
+        SELECT empresa_id, (inicio_ms / 3600000) * 3600000, dispositivo_id, midia_id, MAX(arquivo), MAX(tipo), COUNT(*), SUM(duracao_ms)
+        FROM plays WHERE empresa_id = 'rel' GROUP BY 1, 2, 3, 4`);
+      await q.query("ANALYZE plays_hourly");
+    });
+    const [r] = await engine.database.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM plays_hourly WHERE empresa_id = 'rel'",
+    );
+    hourly = r!.n;
+  }
   console.log(
     `generated ${REPORT_PLAYS} plays, ${hourly} hourly totals in ${((performance.now() - g0) / 1000).toFixed(1)} s`,
   );

@@ -94,11 +94,9 @@ export class EnvioWebhook {
         await this.#tabela.remover(m.id);
         continue;
       }
-      let segredo = await this.#tabela.segredo(m.empresaId);
-      if (segredo === undefined) {
-        segredo = novoSegredo();
-        await this.#tabela.definirSegredo(m.empresaId, segredo, agora);
-      }
+      const segredo =
+        (await this.#tabela.segredo(m.empresaId)) ??
+        (await this.#tabela.primeiroSegredo(m.empresaId, novoSegredo(), agora));
       const timestamp = String(Math.floor(this.#opcoes.now() / 1000));
       let erro: string;
       try {

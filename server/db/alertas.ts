@@ -92,6 +92,11 @@ export interface AlertasTable {
    */
   limpar(quedasAntes: number, mensagensAntes: number): Promise<{ quedas: number; mensagens: number }>;
   definirSegredo(empresaId: string, segredo: string, agora: number): Promise<void>;
+  /**
+   * Keeps `segredo` as the company's first secret unless one is kept already; gives the one kept, so
+   * two senders signing at once sign with the same.
+   */
+  primeiroSegredo(empresaId: string, segredo: string, agora: number): Promise<string>;
 }
 
 export interface LinhaQueda {
@@ -139,8 +144,20 @@ export function mensagem(r: LinhaMensagem): Mensagem {
 }
 const QUEUE = "INSERT INTO alert_outbox (empresa_id, corpo, criado_ms, proxima_ms) VALUES (?, ?, ?, ?)";
 
+const PRIMEIRO_SEGREDO =
+  "INSERT INTO alert_secrets (empresa_id, segredo, criado_ms) VALUES (?, ?, ?) ON CONFLICT (empresa_id) DO NOTHING";
+
 export function sqliteAlertas(database: Database): AlertasTable {
   return {
+    primeiroSegredo: (empresaId, segredo, agora) =>
+      database.write((db) => {
+        database.statement(db, PRIMEIRO_SEGREDO).run(empresaId, segredo, agora);
+        return (
+          database.statement(db, "SELECT segredo FROM alert_secrets WHERE empresa_id = ?").get(empresaId) as {
+            segredo: string;
+          }
+        ).segredo;
+      }),
     abertas: () =>
       database.read((db) =>
         (

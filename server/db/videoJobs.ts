@@ -41,7 +41,7 @@ export interface VideoJobTable {
 }
 
 export interface VideoJobOptions {
-  /** How long a claim lasts unless renewed; a renewal every third of it outlives a missed one. */
+  /** How long a claim lasts unless renewed; the run renews it every quarter of it, and gives it up before its end. */
   leaseMs?: number;
   /** The clock leases are measured by. */
   now?: () => number;

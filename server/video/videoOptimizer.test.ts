@@ -13,9 +13,12 @@ import {
 } from "../app";
 import { type Database, openDatabase } from "../db/database";
 import { SqliteDocuments } from "../db/documents";
+import { openPgDatabase } from "../db/pg/database";
+import { pgVideoJobs } from "../db/pg/videoJobs";
 import { sqliteVideoJobs, type VideoJobTable } from "../db/videoJobs";
 import { DocStore } from "../documents/store";
 import { FileStorage } from "../files/storage";
+import { newTestDatabase } from "../testing/pgTest";
 import { bitratesFor, FFMPEG_ABSENT, type OptimizerOptions, openOptimizer } from "./videoOptimizer";
 
 const ADMIN = "chave-de-teste-0123456789";
@@ -605,6 +608,43 @@ describe.skipIf(!HAS_FFMPEG)("the video queue across a restart (needs ffmpeg)", 
       expect(await docs.get(`${MEDIA}/${id}`)).toMatchObject({ storagePath: `${MEDIA}/${name}.mkv_tv.mp4` });
     expect(await left.all()).toEqual([]);
     await docs.idle();
+  });
+});
+
+describe.skipIf(!HAS_FFMPEG)("the video queue shared by nodes on PostgreSQL (needs ffmpeg)", () => {
+  it("takes up, once its lease ran out, the job a node that died was preparing", async () => {
+    const clock = { t: Date.UTC(2027, 0, 4, 12) };
+    const pg = await openPgDatabase(await newTestDatabase());
+    try {
+      const jobs = pgVideoJobs(pg, { leaseMs: 60_000, now: () => clock.t });
+      const db = openDatabase(join(dir, DATABASE_FILE));
+      databases.push(db);
+      const docs = await DocStore.open(new SqliteDocuments(db));
+      const files = await FileStorage.open(join(dir, "files"));
+      await store({ files }, "a.mkv", await clip("pequeno.mkv"));
+      await docs.set(`${MEDIA}/m1`, { fileName: "a.mkv", storagePath: `${MEDIA}/a.mkv`, processando: true });
+      await jobs.add("e1", `${MEDIA}/a.mkv`, `${MEDIA}/m1`);
+      // The other node claimed it and went silent: its lease still runs, so this one leaves the job be.
+      expect(await jobs.claim("e1", `${MEDIA}/a.mkv`, "no-morto")).toBe(true);
+      const { optimizer } = await openAlone({ docs, files, jobs });
+      await optimizer.idle();
+      expect(await optimizer.adopt()).toBe(false);
+      expect(await docs.get(`${MEDIA}/m1`)).toMatchObject({ processando: true });
+
+      clock.t += 60_000;
+      expect(await optimizer.adopt()).toBe(true);
+      await optimizer.idle();
+      expect(await docs.get(`${MEDIA}/m1`)).toMatchObject({
+        storagePath: `${MEDIA}/a.mkv_tv.mp4`,
+        processando: false,
+      });
+      expect(await jobs.all()).toEqual([]);
+      expect(await optimizer.adopt()).toBe(false);
+      await optimizer.stop();
+      await docs.idle();
+    } finally {
+      await pg.close();
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { maxVideoBytes } from "../../src/services/mediaStore";
 import type { VideoJobTable } from "../db/videoJobs";
 import type { DocStore } from "../documents/store";
 import { type FileStorage, storageSegments } from "../files/storage";
+import { holdLease } from "./jobLease";
 import {
   type Container,
   checkProbe,
@@ -40,6 +41,11 @@ export interface MediaOptimizer {
   idle(): Promise<void>;
   /** Ends the running job (its document stays `processando`, so the next start takes it up) and takes no more. */
   stop(): Promise<void>;
+  /**
+   * With nothing to do, takes the oldest job no live lease holds: one a node that died (or lost its
+   * database) had queued or was preparing. True when it took one. Called every half lease.
+   */
+  adopt(): Promise<boolean>;
 }
 
 export interface OptimizerOptions {
@@ -246,6 +252,8 @@ class VideoOptimizer implements MediaOptimizer {
   readonly #stopping = new AbortController();
   /** This run's name on the jobs it claims. */
   readonly #run = randomUUID();
+  #adopting = false;
+  #adoptTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(options: OptimizerOptions, available: boolean) {
     this.available = available;
@@ -310,7 +318,36 @@ class VideoOptimizer implements MediaOptimizer {
     while (this.#running) await this.#running;
   }
 
+  /** Looks for the jobs of nodes that died, from now until the stop. */
+  watchOrphans(): void {
+    if (!this.available || this.#adoptTimer) return;
+    this.#adoptTimer = setInterval(() => void this.adopt(), Math.max(1, this.#o.jobs.leaseMs / 2));
+    this.#adoptTimer.unref?.();
+  }
+
+  async adopt(): Promise<boolean> {
+    if (!this.available || this.#running || this.#adopting || this.#stopping.signal.aborted) return false;
+    const { jobs, log } = this.#o;
+    this.#adopting = true;
+    try {
+      const row = await jobs.take(this.#run);
+      if (!row) return false;
+      const waiting: string[] = [];
+      for (const path of row.docs) if (await this.#waitsFor(path, row.original)) waiting.push(path);
+      if (waiting.length === 0) await jobs.done(row.empresaId, row.original);
+      else log(`fila de video: ${row.original} retomado de um processo que parou`);
+      for (const path of waiting) this.#enqueue(path, row.original);
+      return true;
+    } catch (error) {
+      log(`fila de video: nao foi possivel procurar trabalhos parados: ${(error as Error).message}`);
+      return false;
+    } finally {
+      this.#adopting = false;
+    }
+  }
+
   async stop(): Promise<void> {
+    clearInterval(this.#adoptTimer);
     this.#stopping.abort();
     this.#waiting.clear();
     this.#turns.length = 0;
@@ -421,11 +458,19 @@ class VideoOptimizer implements MediaOptimizer {
       return;
     }
     const first = [...job.docs][0]!;
+    const lease = holdLease(this.#o.jobs, job, this.#run, {
+      lost: (why) => log(`otimizacao de video de ${job.original} interrompida: ${why}`),
+    });
+    // The job is another node's now: it prepares the file and changes the documents.
+    const leftToAnother = () => {
+      this.#jobs.delete(job.key);
+    };
     let outcome: Outcome;
     try {
-      outcome = await this.#prepare(job);
+      outcome = await this.#prepare(job, AbortSignal.any([this.#stopping.signal, lease.signal]));
     } catch (error) {
       if (this.#stopping.signal.aborted) return;
+      if (lease.signal.aborted) return leftToAnother();
       // A document written before its file arrived is tried again at its next write, not given up on.
       const missing = error instanceof CloudError && error.code === "not-found";
       log(
@@ -438,7 +483,11 @@ class VideoOptimizer implements MediaOptimizer {
         missing ? { processando: false } : { processando: false, originalStoragePath: job.original },
       );
       return;
+    } finally {
+      lease.end();
     }
+    // Its prepared file stays: it is the one the other node writes too, under the same name.
+    if (lease.signal.aborted) return leftToAnother();
     if (outcome.kind === "kept") {
       log(
         `video ja toca nas TVs: fica o original ${job.original} (${outcome.size} bytes; ` +
@@ -464,9 +513,8 @@ class VideoOptimizer implements MediaOptimizer {
     else log(`video otimizado: ${job.original} -> ${optimized} (${size} bytes)`);
   }
 
-  async #prepare(job: FileJob): Promise<Outcome> {
+  async #prepare(job: FileJob, signal: AbortSignal): Promise<Outcome> {
     const { files, ffprobe, ffmpeg } = this.#o;
-    const signal = this.#stopping.signal;
     const segments = storageSegments(job.original);
     if (!isMediaFile(job.empresaId, segments))
       throw new Error(`arquivo fora da pasta de midia: ${job.original}`);
@@ -531,5 +579,6 @@ export async function openOptimizer(options: OptimizerOptions): Promise<MediaOpt
   if (options.runDir) await endLeftoverRun(options.runDir, options.log);
   const optimizer = new VideoOptimizer(options, bounded);
   await optimizer.resume();
+  optimizer.watchOrphans();
   return optimizer;
 }

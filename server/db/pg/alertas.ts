@@ -46,8 +46,19 @@ const TOMAR = `WITH t AS (
   UPDATE alert_outbox o SET proxima_ms = $1 + $3 FROM t WHERE o.id = t.id
   RETURNING o.id, o.empresa_id, o.corpo, o.criado_ms, o.tentativas, t.proxima_ms AS antes`;
 
+const SEGREDO = "SELECT segredo FROM alert_secrets WHERE empresa_id = $1";
+
 export function pgAlertas(db: PgDatabase): AlertasTable {
   return {
+    primeiroSegredo: async (empresaId, segredo, agora) => {
+      await db.query(
+        "INSERT INTO alert_secrets (empresa_id, segredo, criado_ms) VALUES ($1, $2, $3) ON CONFLICT (empresa_id) DO NOTHING",
+        [empresaId, segredo, agora],
+      );
+      // A statement of its own: it sees the secret another node's sender kept meanwhile.
+      const [r] = await db.query<{ segredo: string }>(SEGREDO, [empresaId]);
+      return r!.segredo;
+    },
     abertas: async () =>
       (
         await db.query<LinhaQueda>(`SELECT ${COLUNAS} FROM alert_outages WHERE ate_ms IS NULL ORDER BY id`)
