@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../settings";
+import { AdminClient } from "../testing/cloudProcess";
 import { newTestDatabase } from "../testing/pgTest";
 
 let dist: string;
@@ -133,6 +134,7 @@ describe.each([
       // Every node answers for the demo company seeded once; pages and the API through the proxy.
       expect(await (await fetch(`${proxy}/`)).text()).toContain("player de teste");
       expect(await (await fetch(`${proxy}/painel/`)).text()).toContain("painel de teste");
+      let token = "";
       for (let i = 0; i < 2; i++) {
         const signIn = await fetch(`${proxy}/v1/auth/signIn`, {
           method: "POST",
@@ -140,8 +142,42 @@ describe.each([
           body: JSON.stringify({ email: "dono@demo.vespra.tv", password: "vespra123" }),
         });
         expect(signIn.status).toBe(200);
+        token = ((await signIn.json()) as { token: string }).token;
       }
       expect(lines.err.filter((l) => /dados de demonstracao prontos/.test(l))).toHaveLength(1);
+
+      // A box listening through the proxy hears a ticket call made on each node, so on one that is
+      // not its own as well. Until sessions are shared a token holds on the node that issued it: the
+      // round goes on until it comes to that node.
+      let listener: Response | undefined;
+      for (let i = 0; i < 2 && listener?.status !== 200; i++) {
+        await listener?.body?.cancel();
+        listener = await fetch(
+          `${proxy}/v1/listen?path=${encodeURIComponent("empresas/demo/tv_conteudo/senhas")}`,
+          {
+            headers: { Authorization: `Bearer ${token}` },
+          },
+        );
+      }
+      expect(listener?.status).toBe(200);
+      const reader = ((listener as Response).body as ReadableStream<Uint8Array>).getReader();
+      const decoder = new TextDecoder();
+      let heard = "";
+      const hear = async (needle: string) => {
+        while (!heard.includes(needle)) {
+          const { done, value } = await reader.read();
+          if (done) throw new Error(`a escuta terminou antes de ${needle} (${listener?.status}): ${heard}`);
+          heard += decoder.decode(value, { stream: true });
+        }
+      };
+      await hear("event: snapshot");
+      const adminKey = readFileSync(join(shared, "admin-key"), "utf8").trim();
+      const nodeUrls = lines.out.filter((l) => l.startsWith("node ")).map((l) => l.slice("node ".length));
+      for (const [i, url] of nodeUrls.entries()) {
+        await new AdminClient(url, adminKey).chamarSenha("demo", 41 + i, `Cliente${i}`);
+        await hear(`Cliente${i}`);
+      }
+      await reader.cancel();
 
       const nodes = childrenOf(launcher.pid as number).filter((p) => p.command.includes("server/main.ts"));
       expect(nodes).toHaveLength(2);
