@@ -1,9 +1,9 @@
-import { mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "./app";
-import { readSettings } from "./settings";
+import { keepFirstKey, readSettings } from "./settings";
 
 const ADMIN = "chave-de-teste-0123456789";
 let dir: string;
@@ -334,5 +334,30 @@ describe("settings", () => {
     const given = await readSettings({ ...env, VESPRA_ADMIN_KEY: ADMIN, VESPRA_CLOUD_PORT: "0" });
     expect(given).toMatchObject({ adminKey: ADMIN, adminKeyFile: undefined, port: 0, host: "127.0.0.1" });
     await expect(readSettings({ ...env, VESPRA_CLOUD_PORT: "abc" })).rejects.toThrow();
+  });
+
+  it("gives nodes that start together on one shared folder the same admin key, and replaces a broken one", async () => {
+    const env = { VESPRA_CLOUD_DATA: join(dir, "compartilhada") };
+    const keys = (await Promise.all(Array.from({ length: 6 }, () => readSettings(env)))).map(
+      (s) => s.adminKey,
+    );
+    expect(new Set(keys).size).toBe(1);
+    expect((await readFile(join(dir, "compartilhada", "admin-key"), "utf8")).trim()).toBe(keys[0]);
+    expect((await readdir(join(dir, "compartilhada"))).filter((n) => n.startsWith("admin-key"))).toEqual([
+      "admin-key",
+    ]);
+    // Two nodes that both found no file: the second to put its key in place takes the first's.
+    const file = join(dir, "par", "admin-key");
+    await mkdir(join(dir, "par"));
+    expect(await keepFirstKey(file, "chave-do-primeiro-no")).toBe("chave-do-primeiro-no");
+    expect(await keepFirstKey(file, "chave-do-segundo-no")).toBe("chave-do-primeiro-no");
+    expect((await readFile(file, "utf8")).trim()).toBe("chave-do-primeiro-no");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readdir(join(dir, "par"))).toEqual(["admin-key"]);
+
+    await writeFile(join(dir, "compartilhada", "admin-key"), "curta\n");
+    const replaced = await readSettings(env);
+    expect(replaced.adminKey).not.toBe("curta");
+    expect((await readFile(join(dir, "compartilhada", "admin-key"), "utf8")).trim()).toBe(replaced.adminKey);
   });
 });

@@ -18,12 +18,18 @@ import type { AlertasTable } from "./db/alertas";
 import { type Database, DatabaseError, isDiskFull, isLocked } from "./db/database";
 import { openTables, type Tables } from "./db/engine";
 import type { ExibicoesTable } from "./db/exibicoes";
-import { type DiskSpace, FillingDisk, REAL_DISK, removeStaleTemps } from "./documents/durable";
+import {
+  type DiskSpace,
+  FillingDisk,
+  REAL_DISK,
+  removeStaleTemps,
+  SHARED_TEMP_AGE_MS,
+} from "./documents/durable";
 import { DocStore } from "./documents/store";
 import { checkUpdatesFolder } from "./files/folders";
 import { FileStorage } from "./files/storage";
 import { DEFAULT_SETTINGS, MAX_JSON_BODY_BYTES } from "./limits";
-import { errorBody, HttpRefusal, STATUS } from "./net/http";
+import { errorBody, HttpRefusal, STATUS, trustForwarded } from "./net/http";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone/phone";
 import { PhoneRequests } from "./phone/phoneRequests";
 import { recoveryRoutes } from "./phone/recovery";
@@ -115,8 +121,11 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       bytes: settings.companyMaxBytes ?? DEFAULT_SETTINGS.companyMaxBytes,
     },
   });
+  // On PostgreSQL other nodes may share the folders and be writing in them now: only old temps are a
+  // crash's leftovers there.
+  const keepRecentTempsMs = settings.databaseUrl ? SHARED_TEMP_AGE_MS : undefined;
   // Temps a crash left in the data folder itself; the other folders sweep their own.
-  await removeStaleTemps(settings.dataDir);
+  await removeStaleTemps(settings.dataDir, { keepRecentMs: keepRecentTempsMs });
   const accountTables: AccountTables = {
     accounts: tables.accounts,
     sessions: tables.sessions,
@@ -129,8 +138,9 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const files = await FileStorage.open(join(settings.dataDir, "files"), {
     space,
     list: tables.fileList,
+    keepRecentTempsMs,
   });
-  const updates = await FileStorage.open(updatesDir, { space });
+  const updates = await FileStorage.open(updatesDir, { space, keepRecentTempsMs });
   const streams = new Map<() => void, string>();
   const media = await openOptimizer({
     docs,
@@ -141,7 +151,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     ffprobe: settings.ffprobe ?? "ffprobe",
     threads: settings.ffmpegThreads,
     memoryMb: settings.ffmpegMemoryMb,
-    runDir: settings.dataDir,
+    runDir: settings.runDir ?? settings.dataDir,
   });
   const phoneAccountDomain = settings.phoneAccountDomain ?? DEFAULT_PHONE_ACCOUNT_DOMAIN;
   const contatos = new ContatosRecentes();
@@ -187,6 +197,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   };
 
   const app = new Hono();
+  if (settings.trustedProxies?.length) app.use("*", trustForwarded(settings.trustedProxies));
   app.use(
     "*",
     cors({

@@ -21,6 +21,11 @@ export interface CloudSettings {
   sessionInUseMs?: number;
   /** Where a request came from, for the sign-in limits; the connection's address when absent. */
   addressOf?: (c: Context) => string | undefined;
+  /**
+   * Proxies in front of the cloud (a load balancer, the cluster's proxy): a connection from one of
+   * these addresses is counted as the client its X-Forwarded-For names last, never anyone else.
+   */
+  trustedProxies?: readonly string[];
   /** Stands between the account store and its tables (a full disk, in tests). */
   accountTables?: (tables: AccountTables) => AccountTables;
   maxUploadBytes: number;
@@ -31,6 +36,11 @@ export interface CloudSettings {
   log?: (line: string) => void;
   /** Folder of the published version file and installation package; `<dataDir>/updates` when absent. */
   updatesDir?: string;
+  /**
+   * Where this process notes the video tool it runs, to end it after a crash; the data folder when
+   * absent. Nodes on one machine sharing the data folder each need their own.
+   */
+  runDir?: string;
   /** Base address of this server as a phone on the shop's network reaches it; else the one the box called. */
   publicUrl?: string;
   /** Domain of the accounts made by the sign-in by phone; the player's build uses the same. */

@@ -162,8 +162,12 @@ async function main(): Promise<void> {
     },
   );
   // Before a byte is read: beyond its address's share, or into the reserve, a connection is closed at once.
+  // A trusted proxy carries every client's connections: its own are not held to one address's share.
+  const proxies = new Set((settings.trustedProxies ?? []).map(addressKey));
+  let proxied = 0;
   server.on("connection", (socket: Socket) => {
-    const why = gate.admit(socket, addressKey(socket.remoteAddress));
+    const address = addressKey(socket.remoteAddress);
+    const why = gate.admit(socket, proxies.has(address) ? `${address}#${++proxied}` : address);
     if (why) {
       refused(why);
       socket.destroy();

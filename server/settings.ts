@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
+import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import type { CloudSettings } from "./context";
 import { PG_DEFAULTS } from "./db/pg/database";
@@ -66,6 +67,17 @@ function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
   return hosts;
 }
 
+/** IP addresses, comma separated: only addresses, so a name cannot come to mean another machine. */
+function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const addresses = (env[name] ?? "")
+    .split(",")
+    .map((a) => a.trim())
+    .filter((a) => a !== "");
+  const bad = addresses.find((a) => isIP(a) === 0);
+  if (bad !== undefined) throw new Error(`${name}: ${JSON.stringify(bad)} nao e um endereco IP`);
+  return addresses;
+}
+
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === "") return fallback;
@@ -88,19 +100,45 @@ async function adminKey(env: NodeJS.ProcessEnv, dataDir: string): Promise<{ key:
     return { key: given };
   }
   const file = join(dataDir, "admin-key");
+  let found = false;
   try {
     const stored = (await readFile(file, "utf8")).trim();
     if (stored.length >= 16) {
       await chmod(file, 0o600);
       return { key: stored, file };
     }
+    found = true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const key = randomBytes(32).toString("base64url");
-  await writeFile(file, `${key}\n`, { mode: 0o600 });
+  if (found) {
+    // Too short to be one of ours: replaced.
+    await writeFile(file, `${key}\n`, { mode: 0o600 });
+    await chmod(file, 0o600);
+    return { key, file };
+  }
+  return { key: await keepFirstKey(file, key), file };
+}
+
+/**
+ * Puts `key` in `file`, whole, only if no key is there yet, and gives the key the file holds: nodes
+ * sharing the folder that start together (each finding no file) agree on the first one's key
+ * instead of each overwriting the other's.
+ */
+export async function keepFirstKey(file: string, key: string): Promise<string> {
+  const temp = `${file}.${randomBytes(6).toString("hex")}`;
+  await writeFile(temp, `${key}\n`, { mode: 0o600 });
+  try {
+    await link(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    return (await readFile(file, "utf8")).trim();
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
   await chmod(file, 0o600);
-  return { key, file };
+  return key;
 }
 
 /** An http(s) address without a trailing slash, or none when the setting is empty. */
@@ -208,6 +246,7 @@ export async function readSettings(
       positiveNumber(env, "VESPRA_MAX_UPLOAD_MB", DEFAULT_SETTINGS.maxUploadBytes / 1_048_576) * 1_048_576,
     ssePingMs: positiveNumber(env, "VESPRA_SSE_PING_SECONDS", DEFAULT_SETTINGS.ssePingMs / 1000) * 1000,
     updatesDir,
+    runDir: resolve(env.VESPRA_RUN_DIR || dataDir),
     publicUrl: baseUrl(env, "VESPRA_PUBLIC_URL"),
     phoneAccountDomain: domain(env, "VESPRA_PHONE_ACCOUNT_DOMAIN", DEFAULT_PHONE_ACCOUNT_DOMAIN),
     testFaults: env.VESPRA_TEST_FAULTS === "1",
@@ -281,5 +320,6 @@ export async function readSettings(
       env.VESPRA_CONTENT_SOURCES ? resolve(env.VESPRA_CONTENT_SOURCES) : undefined,
     ),
     hostsPermitidos: hostList(env, "VESPRA_CONTENT_ALLOW_HOSTS"),
+    trustedProxies: addressList(env, "VESPRA_TRUSTED_PROXIES"),
   };
 }

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, realpath, rm, stat, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -105,9 +105,48 @@ describe("the updates folder, served to anyone", () => {
   }, 30_000);
 });
 
+describe("the folder of the video tool's pid file", () => {
+  it("is the data folder unless told, and a node's own folder when told", async () => {
+    expect((await settingsWith("")).runDir).toBe(data);
+    const own = join(base, "no-1");
+    await mkdir(own);
+    expect(
+      (await readSettings({ VESPRA_CLOUD_DATA: data, VESPRA_ADMIN_KEY: ADMIN, VESPRA_RUN_DIR: own })).runDir,
+    ).toBe(own);
+    // A record left in the shared folder is another node's: a node with its own folder leaves it be.
+    const record = '{"pid":1,"marker":"outro"}';
+    await writeFile(join(data, "ffmpeg.pid"), record);
+    await writeFile(join(own, "ffmpeg.pid"), '{"pid":1,"marker":"meu"}');
+    const cloud = await openLocalCloud({
+      ...DEFAULT_SETTINGS,
+      dataDir: data,
+      adminKey: ADMIN,
+      runDir: own,
+      ffmpeg: false,
+    });
+    await cloud.close();
+    expect(await readFile(join(data, "ffmpeg.pid"), "utf8")).toBe(record);
+    await expect(readFile(join(own, "ffmpeg.pid"), "utf8")).rejects.toThrow(/ENOENT/);
+  });
+});
+
 describe("the connection and stream caps", () => {
   const settings = (env: Record<string, string>, openFiles?: number) =>
     readSettings({ VESPRA_CLOUD_DATA: data, VESPRA_ADMIN_KEY: ADMIN, ...env }, openFiles);
+
+  it("take the trusted proxies as IP addresses only", async () => {
+    expect((await settings({})).trustedProxies).toEqual([]);
+    expect((await settings({ VESPRA_TRUSTED_PROXIES: " 10.0.0.5, fd00::5 ," })).trustedProxies).toEqual([
+      "10.0.0.5",
+      "fd00::5",
+    ]);
+    // A name could come to mean another machine: it is refused at start.
+    for (const bad of ["lb.loja.example", "10.0.0.0/8", "10.0.0.5 10.0.0.6"]) {
+      await expect(settings({ VESPRA_TRUSTED_PROXIES: bad })).rejects.toThrow(
+        /VESPRA_TRUSTED_PROXIES: .* nao e um endereco IP/,
+      );
+    }
+  });
 
   it("are sized from the open files, with every share following the totals given", async () => {
     const pick = async (env: Record<string, string>, openFiles?: number) => {

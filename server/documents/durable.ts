@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { open, readdir, rename, unlink } from "node:fs/promises";
+import { open, readdir, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /**
@@ -101,11 +101,20 @@ export interface SweepOptions {
    * the server chooses; wrong where users name files, as one of theirs may look like that.
    */
   oldNames?: boolean;
+  /**
+   * Leaves temps changed this recently (ms): in a folder several nodes share, a node that starts must
+   * not take the uploads and writes another node has under way for a crash's leftovers.
+   */
+  keepRecentMs?: number;
+  now?: () => number;
 }
+
+/** How recent a temp is spared in a shared folder: far past any upload's own time limits. */
+export const SHARED_TEMP_AGE_MS = 60 * 60_000;
 
 /** Deletes the temp files a crash left in `dir`, and only those; gives how many went. */
 export async function removeStaleTemps(dir: string, options: SweepOptions = {}): Promise<number> {
-  const { recursive = false, oldNames = true } = options;
+  const { recursive = false, oldNames = true, keepRecentMs, now = Date.now } = options;
   let removed = 0;
   let entries: Dirent[];
   try {
@@ -122,6 +131,13 @@ export async function removeStaleTemps(dir: string, options: SweepOptions = {}):
       entry.isFile() &&
       (TEMP_NAME.test(entry.name) || (oldNames && OLD_TEMP_NAME.test(entry.name)))
     ) {
+      if (keepRecentMs !== undefined) {
+        const changed = await stat(path).then(
+          (s) => s.mtimeMs,
+          () => undefined,
+        );
+        if (changed === undefined || now() - changed < keepRecentMs) continue;
+      }
       await unlink(path).catch(() => {});
       removed += 1;
     }

@@ -1,10 +1,11 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, openLocalCloud } from "../app";
 import { tempPathFor } from "../documents/durable";
+import { newTestDatabase } from "../testing/pgTest";
 import { FileStorage, storageSegments } from "./storage";
 
 const ADMIN = "chave-de-teste-0123456789";
@@ -64,6 +65,30 @@ describe("what a crash left behind", () => {
 
     for (const path of leftovers) expect(await present(path), path).toBe(false);
     for (const path of kept) expect(await present(path), path).toBe(true);
+  });
+
+  it("on PostgreSQL, where nodes share the folders, spares the temps written lately (another node's writes)", async () => {
+    const targets = [
+      join(dir, "files", "empresas", "e1", "tv_media", "video.mp4"),
+      join(dir, "updates", "vespra-tv.apk"),
+      join(dir, "listening.json"),
+    ];
+    const fresh = targets.map(tempPathFor);
+    const old = targets.map(tempPathFor);
+    for (const path of [...fresh, ...old]) await put(path, "x");
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60_000);
+    for (const path of old) await utimes(path, twoHoursAgo, twoHoursAgo);
+
+    const cloud = await openLocalCloud({
+      ...DEFAULT_SETTINGS,
+      dataDir: dir,
+      adminKey: ADMIN,
+      databaseUrl: await newTestDatabase(),
+    });
+    await cloud.close();
+
+    for (const path of fresh) expect(await present(path), path).toBe(true);
+    for (const path of old) expect(await present(path), path).toBe(false);
   });
 
   it("cannot be asked for by path, so a half-published package is never served", async () => {

@@ -153,11 +153,15 @@ export class FileStorage {
    */
   static async open(
     root: string,
-    options: { space?: DiskSpace; list?: FileListTable } = {},
+    options: { space?: DiskSpace; list?: FileListTable; keepRecentTempsMs?: number } = {},
   ): Promise<FileStorage> {
     await mkdir(root, { recursive: true });
     const real = await realpath(resolve(root));
-    await removeStaleTemps(real, { recursive: true, oldNames: false });
+    await removeStaleTemps(real, {
+      recursive: true,
+      oldNames: false,
+      keepRecentMs: options.keepRecentTempsMs,
+    });
     const { list } = options;
     const storage = new FileStorage(real, options.space ?? REAL_DISK, list);
     if (list === undefined) {

@@ -1,10 +1,12 @@
 import { createHash } from "node:crypto";
+import { isIP } from "node:net";
 import { getConnInfo } from "@hono/node-server/conninfo";
-import type { Context } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { CloudError, type WriteMap } from "../../src/platform/cloud/backend";
 import { decodeWriteMap, type Json } from "../../src/platform/cloud/wire";
 import type { Account } from "../accounts/accounts";
+import { addressKey } from "./connections";
 
 /** HTTP status of each error code the clients read. */
 export const STATUS: Record<string, ContentfulStatusCode> = {
@@ -100,11 +102,51 @@ export function userJson(a: Account) {
 /** Requests with no socket (run in-process) share one address, so the limits still hold for them. */
 const NO_SOCKET = "local";
 
-/** The connection's own address: a forwarded-for header is the client's word, not a fact. */
-export function connectionAddress(c: Context): string {
+declare module "hono" {
+  interface ContextVariableMap {
+    /** The client's address a trusted proxy forwarded, set before the routes run. */
+    forwardedFor: string;
+  }
+}
+
+function socketAddress(c: Context): string {
   try {
     return getConnInfo(c).remote.address ?? NO_SOCKET;
   } catch {
     return NO_SOCKET;
   }
+}
+
+/**
+ * The client's address, for the limits per address: the connection's own, or behind a trusted proxy
+ * the one that proxy forwarded. A forwarded-for header from anyone else is the client's word, not a fact.
+ */
+export function connectionAddress(c: Context): string {
+  return c.get("forwardedFor") ?? socketAddress(c);
+}
+
+/**
+ * The address a trusted proxy saw: the LAST entry of X-Forwarded-For, the one it added itself. Entries
+ * before it are whatever the client sent, so they are never believed (a client beside the proxy, on
+ * its address, could claim any). Undefined when the connection is not from a trusted proxy or the
+ * entry is not an address.
+ */
+export function forwardedClient(
+  socket: string,
+  header: string | undefined,
+  trusted: ReadonlySet<string>,
+): string | undefined {
+  if (header === undefined || !trusted.has(addressKey(socket))) return undefined;
+  const last = addressKey(header.split(",").at(-1)?.trim());
+  return isIP(last) ? last : undefined;
+}
+
+/** Counts requests that come through a trusted proxy as the client it names. */
+export function trustForwarded(trustedProxies: readonly string[]): MiddlewareHandler {
+  const trusted = new Set(trustedProxies.map(addressKey));
+  return async (c, next) => {
+    const client = forwardedClient(socketAddress(c), c.req.header("x-forwarded-for"), trusted);
+    if (client !== undefined) c.set("forwardedFor", client);
+    await next();
+  };
 }
