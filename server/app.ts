@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
@@ -98,12 +98,19 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
         busyTimeoutMs: settings.databaseBusyTimeoutMs,
       },
     });
+  } else if (await stat(join(settings.dataDir, DATABASE_FILE)).catch(() => undefined)) {
+    // Records of an earlier start on SQLite: kept as they are, and said, so an empty cloud is no surprise.
+    settings.log(
+      `banco de dados: ${join(settings.dataDir, DATABASE_FILE)} (SQLite) fica como esta e nao e usado; ` +
+        "os registros sao os do PostgreSQL de VESPRA_DATABASE_URL",
+    );
   }
   const tables = await openTables(settings);
   const database = tables.engine.kind === "sqlite" ? tables.engine.database : undefined;
   const docs = await DocStore.open(tables.documents, {
     now: settings.now,
     space,
+    changes: tables.changes,
     quota: {
       documents: settings.companyMaxDocs ?? DEFAULT_SETTINGS.companyMaxDocs,
       bytes: settings.companyMaxBytes ?? DEFAULT_SETTINGS.companyMaxBytes,

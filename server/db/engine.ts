@@ -2,10 +2,12 @@ import { join } from "node:path";
 import { DATABASE_NAME } from "../upgrade/fromFiles";
 import { type AccountTable, sqliteAccounts } from "./accounts";
 import { type AlertasTable, sqliteAlertas } from "./alertas";
+import type { ChangeSource } from "./changes";
 import { type Database, openDatabase } from "./database";
 import { type DocumentTable, SqliteDocuments } from "./documents";
 import { type ExibicoesTable, sqliteExibicoes } from "./exibicoes";
 import { type FileListTable, sqliteFileList } from "./files";
+import { PgChangeFeed } from "./pg/changeFeed";
 import { pgAccounts } from "./pg/accounts";
 import { pgAlertas } from "./pg/alertas";
 import { openPgDatabase, type PgDatabase } from "./pg/database";
@@ -36,6 +38,11 @@ export interface Tables {
   readonly engine:
     | { readonly kind: "sqlite"; readonly database: Database }
     | { readonly kind: "postgres"; readonly database: PgDatabase };
+  /**
+   * Every committed change of a document, by this node or another, where other nodes share the
+   * database (PostgreSQL); absent where this process is the only writer.
+   */
+  readonly changes?: ChangeSource;
   /** Waits for the writes asked for so far. */
   idle(): Promise<void>;
   /** Waits for the writes under way, then closes the database. */
@@ -96,9 +103,21 @@ export async function openTables(settings: TableSettings): Promise<Tables> {
       poolSize: settings.databasePoolSize,
       statementTimeoutMs: settings.databaseStatementTimeoutMs,
     });
+    let feed: PgChangeFeed | undefined;
     try {
-      return pgTables(database);
+      const tables = pgTables(database);
+      const changes = await PgChangeFeed.open({ url: settings.databaseUrl, db: database, log: settings.log });
+      feed = changes;
+      return {
+        ...tables,
+        changes,
+        close: async () => {
+          await changes.close();
+          await tables.close();
+        },
+      };
     } catch (error) {
+      await feed?.close();
       await database.close();
       throw error;
     }

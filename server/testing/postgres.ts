@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
-import { chmod, chown, mkdtemp, readFile, rm } from "node:fs/promises";
+import { chmod, chown, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { delimiter, join } from "node:path";
@@ -88,6 +88,36 @@ export async function newDatabaseAt(url: string): Promise<string> {
   return u.href;
 }
 
+/** The file naming the process a test server's folder belongs to. */
+const OWNER_FILE = "owner.pid";
+const FOLDER_PREFIX = "vespra-pg-";
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Servers whose test run was killed before it could stop them: stopped and their folders removed,
+ * so killed runs do not pile up servers. Only those whose owning process is gone are touched.
+ */
+async function sweepOrphans(as: (program: string, args: string[]) => Promise<unknown>): Promise<void> {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(FOLDER_PREFIX)) continue;
+    const dir = join(tmpdir(), name);
+    const owner = Number(await readFile(join(dir, OWNER_FILE), "utf8").catch(() => ""));
+    if (!Number.isInteger(owner) || owner <= 0 || alive(owner)) continue;
+    if (existsSync(join(dir, "data", "postmaster.pid"))) {
+      await as("pg_ctl", ["-D", join(dir, "data"), "-m", "immediate", "-w", "stop"]).catch(() => {});
+    }
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * A PostgreSQL server of its own in a temporary folder, on a free port of 127.0.0.1, with fsync off
  * (nothing in it needs to outlive the run). Throws POSTGRES_MISSING when it is not installed.
@@ -95,18 +125,20 @@ export async function newDatabaseAt(url: string): Promise<string> {
 export async function startPostgres(): Promise<TestPostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error(POSTGRES_MISSING);
-  const dir = await mkdtemp(join(tmpdir(), "vespra-pg-"));
+  const user = await serverUser();
+  const as = (program: string, args: string[], cwd = tmpdir()) =>
+    user
+      ? run("runuser", ["-u", user.name, "--", join(bin, program), ...args], { cwd })
+      : run(join(bin, program), args, { cwd });
+  await sweepOrphans(as);
+  const dir = await mkdtemp(join(tmpdir(), FOLDER_PREFIX));
+  await writeFile(join(dir, OWNER_FILE), String(process.pid));
   const data = join(dir, "data");
   const logFile = join(dir, "server.log");
-  const user = await serverUser();
   if (user) {
     await chown(dir, user.uid, user.gid);
     await chmod(dir, 0o700);
   }
-  const as = (program: string, args: string[]) =>
-    user
-      ? run("runuser", ["-u", user.name, "--", join(bin, program), ...args], { cwd: dir })
-      : run(join(bin, program), args, { cwd: dir });
   const failed = async (what: string, error: unknown) => {
     const log = await readFile(logFile, "utf8").catch(() => "");
     const stderr = (error as { stderr?: string }).stderr ?? "";

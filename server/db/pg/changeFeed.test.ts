@@ -1,6 +1,8 @@
 import pg from "pg";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { freezableRelay, heldReconnect } from "../../testing/feedCut";
 import { newTestDatabase } from "../../testing/pgTest";
+import { startPostgres, type TestPostgres } from "../../testing/postgres";
 import { type ChangeFeedOptions, NOTIFIED_PATH_BYTES, PgChangeFeed } from "./changeFeed";
 import { openPgDatabase, type PgDatabase } from "./database";
 
@@ -49,23 +51,6 @@ class Heard {
   told(path: string, times = 1): Promise<void> {
     return this.until(() => this.paths.filter((p) => p === path).length >= times);
   }
-}
-
-/** A reconnection that waits until the test lets it go; `lost` resolves when the feed begins to wait. */
-function heldReconnect() {
-  let noticed!: () => void;
-  let release!: () => void;
-  const lost = new Promise<void>((r) => {
-    noticed = r;
-  });
-  const gate = new Promise<void>((r) => {
-    release = r;
-  });
-  const sleep: ChangeFeedOptions["sleep"] = () => {
-    noticed();
-    return gate;
-  };
-  return { lost, release, sleep };
 }
 
 describe("PgChangeFeed", () => {
@@ -150,6 +135,52 @@ describe("PgChangeFeed", () => {
     expect(heard.paths).toEqual(["antes/a", "fora/a", long, "fora/a", "depois/a"]);
   });
 
+  it("reconnects again when the connection is lost while it reads what it missed", async () => {
+    const held = heldReconnect();
+    let reading: (() => void) | undefined;
+    let gate: Promise<void> | undefined;
+    const readStarted = new Promise<void>((r) => {
+      reading = r;
+    });
+    // The first read after reconnecting waits until the test has cut the new connection too.
+    const slowDb = {
+      async query<R>(sql: string, values?: unknown[]): Promise<R[]> {
+        const rows = await db.query<R>(sql, values);
+        if (reading && sql.includes("doc_changes_swept m")) {
+          gate = new Promise<void>((r) => {
+            resume = r;
+          });
+          reading();
+          reading = undefined;
+          await gate;
+        }
+        return rows;
+      },
+    };
+    let resume!: () => void;
+    let losses = 0;
+    let secondLoss!: () => void;
+    const lostTwice = new Promise<void>((r) => {
+      secondLoss = r;
+    });
+    const log = (line: string) => {
+      if (line.includes("conexao perdida") && ++losses === 2) secondLoss();
+    };
+    const { feed, heard } = await openFeed({ db: slowDb, sleep: held.sleep, log });
+    await cut(feed);
+    await held.lost;
+    held.step();
+    await readStarted;
+    await cut(feed);
+    await lostTwice;
+    await write(db, "segundo-corte/a");
+    resume();
+    await held.waited(2);
+    held.release();
+    await heard.told("segundo-corte/a");
+    expect(heard.paths).toEqual(["segundo-corte/a"]);
+  });
+
   it("reads the log when a number is skipped live, so a change whose notification was lost is told", async () => {
     const { feed, heard } = await openFeed();
     // A change in the log that no notification announced.
@@ -184,6 +215,36 @@ describe("PgChangeFeed", () => {
     expect(heard.paths).toEqual(["rapida/a", "rapida/b", "lenta/a"]);
   });
 
+  it("counts a connection whose check gets no answer as lost, and reads what went by once back", async () => {
+    const relay = await freezableRelay(url);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    try {
+      const held = heldReconnect();
+      const { feed, heard } = await openFeed({
+        url: relay.url,
+        sleep: held.sleep,
+        tickMs: 1_000,
+        checkTimeoutMs: 1_000,
+      });
+      await write(db, "antes/a");
+      await heard.told("antes/a");
+      // A cut cable: the server's notification of this write never reaches the feed, and no end comes.
+      relay.freeze();
+      await write(db, "cortada/a");
+      vi.advanceTimersByTime(1_000);
+      vi.advanceTimersByTime(1_000);
+      await held.lost;
+      held.release();
+      await heard.told("cortada/a");
+      await feed.settled();
+      expect(heard.paths).toEqual(["antes/a", "cortada/a"]);
+    } finally {
+      vi.useRealTimers();
+      await Promise.all(feeds.splice(0).map((f) => f.close()));
+      await relay.close();
+    }
+  });
+
   it("tells `lost` when the sweep removed changes it had not read", async () => {
     const held = heldReconnect();
     const { feed, heard } = await openFeed({ sleep: held.sleep });
@@ -200,5 +261,41 @@ describe("PgChangeFeed", () => {
     await write(db, "varrida/b");
     await heard.told("varrida/b");
     expect(heard.paths).toEqual(["varrida/b"]);
+  });
+});
+
+describe("PgChangeFeed across a restart of PostgreSQL", () => {
+  let server: TestPostgres;
+  beforeAll(async () => {
+    server = await startPostgres();
+  });
+  afterAll(() => server?.stop());
+
+  it("keeps trying while the server is away, then tells what was committed before it listened again", async () => {
+    const url = await server.newDatabase();
+    const db = await openPgDatabase(url);
+    const held = heldReconnect();
+    const feed = await PgChangeFeed.open({ url, db, tickMs: 0, gapWaitMs: 0, sleep: held.sleep });
+    const heard = new Heard(feed);
+    try {
+      await write(db, "antes/a");
+      await heard.told("antes/a");
+      await server.restart(async () => {
+        await held.lost;
+        // A try while the server is away fails, and the feed waits to try again.
+        held.step();
+        await held.waited(2);
+      });
+      await write(db, "reinicio/a");
+      held.release();
+      await heard.told("reinicio/a");
+      await write(db, "reinicio/b");
+      await heard.told("reinicio/b");
+      await feed.settled();
+      expect(heard.paths).toEqual(["antes/a", "reinicio/a", "reinicio/b"]);
+    } finally {
+      await feed.close();
+      await db.close();
+    }
   });
 });

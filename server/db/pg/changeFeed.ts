@@ -118,6 +118,9 @@ const CATCH_UP = `SELECT m.upto, c.seq, c.path FROM doc_changes_swept m
     SELECT seq, path FROM doc_changes WHERE seq > $1 OR seq = ANY($2::BIGINT[]) ORDER BY seq LIMIT $3
   ) c ON TRUE`;
 
+const GAP_READ = `SELECT m.upto, c.seq, c.path FROM doc_changes_swept m
+  LEFT JOIN LATERAL (SELECT seq, path FROM doc_changes WHERE seq = ANY($1::BIGINT[]) ORDER BY seq) c ON TRUE`;
+
 const SWEEP = `WITH gone AS (
     DELETE FROM doc_changes WHERE at < (extract(epoch FROM clock_timestamp()) * 1000)::BIGINT - $1
     RETURNING seq
@@ -196,6 +199,8 @@ export class PgChangeFeed implements ChangeSource {
    */
   static async open(options: ChangeFeedOptions): Promise<PgChangeFeed> {
     const feed = new PgChangeFeed(options, options.tickMs ?? CHANGE_FEED_DEFAULTS.tickMs);
+    // Held until the floor is known: judged against a floor of 0, they would open a gap of every number.
+    feed.#held = [];
     try {
       await feed.#connect();
       const [row] = await feed.#db.query<{ last: string | number }>(
@@ -206,6 +211,7 @@ export class PgChangeFeed implements ChangeSource {
       await feed.close();
       throw error;
     }
+    feed.#letHeldGo();
     return feed;
   }
 
@@ -235,7 +241,7 @@ export class PgChangeFeed implements ChangeSource {
     if (this.#gapTimer !== undefined) {
       clearTimeout(this.#gapTimer);
       this.#gapTimer = undefined;
-      void this.#catchUp();
+      void this.#catchUp(false);
     }
     for (let seen: Promise<void> | undefined; seen !== this.#turn; ) {
       seen = this.#turn;
@@ -291,31 +297,37 @@ export class PgChangeFeed implements ChangeSource {
     void this.#reconnect();
   }
 
+  /** Until connected again, for as long as the feed is open; lost again while reading the log, again. */
   async #reconnect(): Promise<void> {
     if (this.#reconnecting) return;
     this.#reconnecting = true;
     try {
-      for (let attempt = 0; !this.#closed; attempt++) {
+      for (let attempt = 0; !this.#closed && this.#client === undefined; attempt++) {
         await this.#sleep(this.#retryDelays[Math.min(attempt, this.#retryDelays.length - 1)] ?? 1_000);
         if (this.#closed) return;
         this.#held = [];
         try {
           await this.#connect();
         } catch {
+          this.#held = undefined;
           continue;
         }
         this.#log("feed de mudancas: conexao de volta");
         // Listening again first, then the read: a change committed between them is in both, and told once.
-        await this.#catchUp();
-        const held = this.#held ?? [];
-        this.#held = undefined;
-        for (const payload of held) this.#inTurn(() => this.#onNotification(payload));
-        return;
+        await this.#catchUp(true);
+        this.#letHeldGo();
+        attempt = -1;
       }
     } finally {
       this.#reconnecting = false;
-      this.#held = undefined;
+      this.#letHeldGo();
     }
+  }
+
+  #letHeldGo(): void {
+    const held = this.#held ?? [];
+    this.#held = undefined;
+    for (const payload of held) this.#inTurn(() => this.#onNotification(payload));
   }
 
   #inTurn(work: () => Promise<void>): Promise<void> {
@@ -326,11 +338,11 @@ export class PgChangeFeed implements ChangeSource {
     return run;
   }
 
-  /** Reads the log above the floor (and what was given up on) and tells what was not told yet. */
-  #catchUp(): Promise<void> {
+  /** Reads the log (see `#readLog`) and tells what was not told yet. */
+  #catchUp(everything: boolean): Promise<void> {
     return this.#inTurn(async () => {
       try {
-        await this.#readLog();
+        await this.#readLog(everything);
       } catch (error) {
         // The connection's loss brings another read when it is back; a live one tries at its next gap or tick.
         this.#log(`feed de mudancas: leitura do registro falhou: ${(error as Error).message}`);
@@ -338,30 +350,53 @@ export class PgChangeFeed implements ChangeSource {
     });
   }
 
-  async #readLog(): Promise<void> {
-    let after = this.#floor;
-    let skipped = [...this.#skipped.keys()];
-    for (;;) {
-      const rows = await this.#db.query<Row>(CATCH_UP, [after, skipped, CATCH_UP_PAGE]);
-      skipped = [];
-      const upto = Number(rows[0]!.upto);
-      if (upto > this.#floor) this.#missed(upto);
-      let count = 0;
-      for (const row of rows) {
-        if (row.seq === null || row.path === null) continue;
-        count++;
-        const seq = Number(row.seq);
-        after = Math.max(after, seq);
-        // At or below the floor, only what was given up on is still to tell.
-        if (this.#told(seq) || (seq <= this.#floor && !this.#skipped.has(seq))) continue;
-        this.#read.set(seq, this.#now());
-        this.#take(seq, row.path);
+  /**
+   * `everything`: every change above the floor (after a lost connection: anything may have gone by).
+   * Else only the numbers in the gaps and those given up on, so a floor held by a long transaction
+   * does not make each gap's read go over all that came since.
+   */
+  async #readLog(everything: boolean): Promise<void> {
+    const skipped = [...this.#skipped.keys()];
+    if (everything) {
+      let after = this.#floor;
+      for (let first = true; ; first = false) {
+        const rows = await this.#db.query<Row>(CATCH_UP, [after, first ? skipped : [], CATCH_UP_PAGE]);
+        after = this.#tellRows(rows, after);
+        if (rows.filter((r) => r.seq !== null).length < CATCH_UP_PAGE) break;
       }
-      if (count < CATCH_UP_PAGE) break;
+      this.#behind = false;
+    } else {
+      this.#tellRows(await this.#db.query<Row>(GAP_READ, [[...this.#gaps(), ...skipped]]), this.#floor);
     }
-    this.#behind = false;
     this.#giveUpOld();
     this.#forgetOld();
+  }
+
+  /** Tells the changes read from the log not told yet; gives the highest number read. */
+  #tellRows(rows: readonly Row[], after: number): number {
+    const upto = Number(rows[0]!.upto);
+    if (upto > this.#floor) this.#missed(upto);
+    for (const row of rows) {
+      if (row.seq === null || row.path === null) continue;
+      const seq = Number(row.seq);
+      after = Math.max(after, seq);
+      // At or below the floor, only what was given up on is still to tell.
+      if (this.#told(seq) || (seq <= this.#floor && !this.#skipped.has(seq))) continue;
+      this.#read.set(seq, this.#now());
+      this.#take(seq, row.path);
+    }
+    return after;
+  }
+
+  /** The numbers not told between the floor and the highest told, the lowest first, so many at most. */
+  #gaps(): number[] {
+    let top = this.#floor;
+    for (const seq of this.#above) top = Math.max(top, seq);
+    const gaps: number[] = [];
+    for (let seq = this.#floor + 1; seq < top && gaps.length < CATCH_UP_PAGE; seq++) {
+      if (!this.#above.has(seq)) gaps.push(seq);
+    }
+    return gaps;
   }
 
   /** The sweep passed numbers this node never saw: what they changed is unknown. */
@@ -394,7 +429,7 @@ export class PgChangeFeed implements ChangeSource {
       ]);
       // Swept already: only a read of the log far behind meets it, and that read tells `lost`.
       if (row === undefined) {
-        void this.#catchUp();
+        void this.#catchUp(true);
         return;
       }
       path = row.path;
@@ -432,7 +467,7 @@ export class PgChangeFeed implements ChangeSource {
     if (this.#gapTimer !== undefined) return;
     this.#gapTimer = setTimeout(() => {
       this.#gapTimer = undefined;
-      if (this.#above.size > 0) void this.#catchUp();
+      if (this.#above.size > 0) void this.#catchUp(false);
     }, this.#gapWaitMs);
     this.#gapTimer.unref();
   }
@@ -483,6 +518,7 @@ export class PgChangeFeed implements ChangeSource {
       () => clearTimeout(timer),
       () => clearTimeout(timer),
     );
-    if (this.#behind || this.#above.size > 0 || this.#skipped.size > 0) void this.#catchUp();
+    if (this.#behind) void this.#catchUp(true);
+    else if (this.#above.size > 0 || this.#skipped.size > 0) void this.#catchUp(false);
   }
 }

@@ -100,6 +100,24 @@ describe("PgDatabase", () => {
     expect(await db.query("SELECT text FROM notes WHERE id = 50")).toEqual([{ text: "2" }]);
   });
 
+  it("keeps long reads on connections of their own: readers that hold theirs leave the rest of the cloud served", async () => {
+    const small = await openPgDatabase(url, { migrations: [notes], poolSize: 2, connectTimeoutMs: 300 });
+    try {
+      const held = [await small.snapshot(), await small.snapshot()];
+      // Every connection for long reads is taken: one more waits its timeout and is told so...
+      expect((await refusal(small.snapshot())).reason).toBe("unavailable");
+      // ...while statements and transactions go on.
+      expect(await small.query("SELECT 1 AS one")).toEqual([{ one: 1 }]);
+      expect(await small.tx((q) => q.query("SELECT 2 AS two"))).toEqual([{ two: 2 }]);
+      for (const s of held) await s.end();
+      const again = await small.snapshot();
+      expect(await again.query("SELECT 3 AS three")).toEqual([{ three: 3 }]);
+      await again.end();
+    } finally {
+      await small.close();
+    }
+  });
+
   it("counts and sums come as numbers", async () => {
     const [row] = await db.query(
       "SELECT count(*) AS n, sum(id) AS s, 9007199254740991::bigint AS big FROM notes",
@@ -170,14 +188,21 @@ describe("a PostgreSQL server that is away", () => {
     await db.close();
   });
 
-  it("answers the cloud's routes 503 unavailable while it is away, and serves what was written once it is back", async () => {
+  it("answers the cloud's routes 503 unavailable while it is away and serves what was written once it is back; an earlier SQLite file is left alone", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "vespra-pg-away-"));
+    // An earlier start on SQLite in the same folder: left alone, and said.
+    await (await openLocalCloud({ ...DEFAULT_SETTINGS, dataDir, adminKey: ADMIN })).close();
+    const lines: string[] = [];
     const cloud = await openLocalCloud({
       ...DEFAULT_SETTINGS,
       dataDir,
       adminKey: ADMIN,
       databaseUrl: await server.newDatabase(),
+      log: (line) => lines.push(line),
     });
+    expect(lines).toContain(
+      `banco de dados: ${join(dataDir, "vespra.db")} (SQLite) fica como esta e nao e usado; os registros sao os do PostgreSQL de VESPRA_DATABASE_URL`,
+    );
     const doc = (method: string, body?: unknown, id = "m1") =>
       cloud.app.request(`/admin/doc?path=${encodeURIComponent(`empresas/e1/tv_media/${id}`)}`, {
         method,

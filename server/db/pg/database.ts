@@ -12,7 +12,7 @@ export interface PgDatabaseOptions {
   log?: (line: string) => void;
   /** Migrations to bring the database up to date with; every known one when absent. */
   migrations?: readonly PgMigration[];
-  /** Connections this node keeps at most. */
+  /** Connections this node keeps at most for its statements; long reads get half as many more of their own. */
   poolSize?: number;
   /** How long one statement may run before the server cancels it (and the request is answered 503). */
   statementTimeoutMs?: number;
@@ -124,11 +124,14 @@ function described(url: string): string {
  */
 export class PgDatabase implements PgQuery {
   readonly #pool: pg.Pool;
+  readonly #snapshots: pg.Pool;
   readonly where: string;
   #closed = false;
 
-  constructor(pool: pg.Pool, where: string) {
+  /** `snapshots`: the connections long reads hold, apart so slow readers cannot take every connection. */
+  constructor(pool: pg.Pool, where: string, snapshots: pg.Pool = pool) {
     this.#pool = pool;
+    this.#snapshots = snapshots;
     this.where = where;
   }
 
@@ -180,7 +183,7 @@ export class PgDatabase implements PgQuery {
    * first statement. `end` must be called; it gives the connection back.
    */
   async snapshot(): Promise<PgQuery & { end(): Promise<void> }> {
-    const client = await this.#connect();
+    const client = await this.#connect(this.#snapshots);
     try {
       await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
     } catch (error) {
@@ -210,10 +213,10 @@ export class PgDatabase implements PgQuery {
     };
   }
 
-  async #connect(): Promise<pg.PoolClient> {
+  async #connect(pool = this.#pool): Promise<pg.PoolClient> {
     if (this.#closed) throw new Error("Banco de dados fechado");
     try {
-      return await this.#pool.connect();
+      return await pool.connect();
     } catch (error) {
       throw translate(error);
     }
@@ -226,7 +229,7 @@ export class PgDatabase implements PgQuery {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    await this.#pool.end();
+    await Promise.all([this.#pool.end(), this.#snapshots !== this.#pool && this.#snapshots.end()]);
   }
 }
 
@@ -238,9 +241,10 @@ export class PgDatabase implements PgQuery {
 export async function openPgDatabase(url: string, options: PgDatabaseOptions = {}): Promise<PgDatabase> {
   const log = options.log ?? (() => {});
   const where = described(url);
-  const pool = new pg.Pool({
+  const poolSize = options.poolSize ?? PG_DEFAULTS.poolSize;
+  const config = (max: number): pg.PoolConfig => ({
     connectionString: url,
-    max: options.poolSize ?? PG_DEFAULTS.poolSize,
+    max,
     connectionTimeoutMillis: options.connectTimeoutMs ?? PG_DEFAULTS.connectTimeoutMs,
     statement_timeout: options.statementTimeoutMs ?? PG_DEFAULTS.statementTimeoutMs,
     // A server that went silent (a cut cable, no reset) is given up on by the client too.
@@ -251,14 +255,19 @@ export async function openPgDatabase(url: string, options: PgDatabaseOptions = {
     application_name: "vespra-cloud",
     types: TYPES,
   });
-  // An idle connection the server dropped (a restart) is told here; the pool replaces it on demand.
-  pool.on("error", (error) => log(`banco de dados ${where}: conexao perdida (${error.message})`));
-  const db = new PgDatabase(pool, where);
+  const pool = new pg.Pool(config(poolSize));
+  // Listings that hold their snapshot while a slow client reads get half as many of their own.
+  const snapshots = new pg.Pool(config(Math.max(2, Math.ceil(poolSize / 2))));
+  for (const p of [pool, snapshots]) {
+    // An idle connection the server dropped (a restart) is told here; the pool replaces it on demand.
+    p.on("error", (error) => log(`banco de dados ${where}: conexao perdida (${error.message})`));
+  }
+  const db = new PgDatabase(pool, where, snapshots);
   try {
     await migratePg(db, options.migrations ?? PG_MIGRATIONS, { where, log });
     return db;
   } catch (error) {
-    await pool.end().catch(() => {});
+    await db.close().catch(() => {});
     throw translate(error);
   }
 }

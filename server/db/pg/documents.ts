@@ -164,8 +164,12 @@ export class PgDocuments implements DocumentTable {
   ): Promise<Written> {
     const { collection, id } = splitPath(path);
     const company = companyOf(path);
-    await q.query(LOCK_PATH, [DOCUMENT_LOCK, path]);
-    const [row] = await q.query<Row>(GET_FOR_UPDATE, [collection, id]);
+    let [row] = await q.query<Row>(GET_FOR_UPDATE, [collection, id]);
+    if (!row) {
+      // Read again once the path is ours: a first write of it that held the lock has committed by then.
+      await q.query(LOCK_PATH, [DOCUMENT_LOCK, path]);
+      [row] = await q.query<Row>(GET_FOR_UPDATE, [collection, id]);
+    }
     const { next, json, size } = planWrite(path, row, change);
     const before =
       company === undefined
