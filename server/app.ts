@@ -122,6 +122,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     accounts: tables.accounts,
     sessions: tables.sessions,
     signIn: tables.signIn,
+    ...(tables.sharedAccounts ? { shared: tables.sharedAccounts } : {}),
   };
   const accounts = await AccountStore.open(
     settings.accountTables?.(accountTables) ?? accountTables,

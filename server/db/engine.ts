@@ -7,15 +7,16 @@ import { type Database, openDatabase } from "./database";
 import { type DocumentTable, SqliteDocuments } from "./documents";
 import { type ExibicoesTable, sqliteExibicoes } from "./exibicoes";
 import { type FileListTable, sqliteFileList } from "./files";
-import { PgChangeFeed } from "./pg/changeFeed";
 import { pgAccounts } from "./pg/accounts";
 import { pgAlertas } from "./pg/alertas";
+import { PgChangeFeed } from "./pg/changeFeed";
 import { openPgDatabase, type PgDatabase } from "./pg/database";
 import { pgDocuments } from "./pg/documents";
 import { pgExibicoes } from "./pg/exibicoes";
 import { pgFileList } from "./pg/files";
 import { pgPhone } from "./pg/phone";
 import { pgSessions } from "./pg/sessions";
+import { pgSharedAccounts, type SharedAccountTable } from "./pg/sharedAccounts";
 import { pgSignIn } from "./pg/signin";
 import { pgVideoJobs } from "./pg/videoJobs";
 import { type PhoneTable, sqlitePhone } from "./phone";
@@ -34,6 +35,8 @@ export interface Tables {
   readonly videoJobs: VideoJobTable;
   readonly exibicoes: ExibicoesTable;
   readonly alertas: AlertasTable;
+  /** The account tables as nodes sharing them read them, each question when it comes; absent on SQLite. */
+  readonly sharedAccounts?: SharedAccountTable;
   /** The engine underneath, for what only it has (the SQLite file's backup, PostgreSQL's notifications). */
   readonly engine:
     | { readonly kind: "sqlite"; readonly database: Database }
@@ -89,6 +92,7 @@ export function pgTables(database: PgDatabase): Tables {
     videoJobs: pgVideoJobs(database),
     exibicoes: pgExibicoes(database),
     alertas: pgAlertas(database),
+    sharedAccounts: pgSharedAccounts(database),
     engine: { kind: "postgres", database },
     idle: () => database.idle(),
     close: () => database.close(),

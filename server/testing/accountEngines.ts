@@ -7,6 +7,7 @@ import { pgAccounts } from "../db/pg/accounts";
 import { openPgDatabase, type PgDatabase } from "../db/pg/database";
 import { pgPhone } from "../db/pg/phone";
 import { pgSessions } from "../db/pg/sessions";
+import { pgSharedAccounts } from "../db/pg/sharedAccounts";
 import { pgSignIn } from "../db/pg/signin";
 import { type PhoneTable, sqlitePhone } from "../db/phone";
 import { sqliteSessions } from "../db/sessions";
@@ -96,6 +97,7 @@ export const POSTGRES_ACCOUNTS: AccountEngine = {
         accounts: pgAccounts(db),
         sessions: pgSessions(db),
         signIn: pgSignIn(db),
+        shared: pgSharedAccounts(db),
         phone: pgPhone(db),
         pg: db,
         close: () => db.close(),
