@@ -247,7 +247,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const phone = phoneSignIn({
     docs,
     accounts,
-    requests: await PhoneRequests.open(tables.phone, settings.now),
+    requests: await PhoneRequests.open(tables.phone, settings.now, tables.sharedPhone),
     log: settings.log,
     publicUrl: settings.publicUrl,
     phoneAccountDomain,

@@ -14,7 +14,7 @@ import { openPgDatabase, type PgDatabase } from "./pg/database";
 import { pgDocuments } from "./pg/documents";
 import { pgExibicoes } from "./pg/exibicoes";
 import { pgFileList } from "./pg/files";
-import { pgPhone } from "./pg/phone";
+import { pgPhone, pgSharedPhone, type SharedPhoneTable } from "./pg/phone";
 import { pgSessions } from "./pg/sessions";
 import { pgSharedAccounts, type SharedAccountTable } from "./pg/sharedAccounts";
 import { pgSignIn } from "./pg/signin";
@@ -37,6 +37,8 @@ export interface Tables {
   readonly alertas: AlertasTable;
   /** The account tables as nodes sharing them read them, each question when it comes; absent on SQLite. */
   readonly sharedAccounts?: SharedAccountTable;
+  /** The phone requests as nodes sharing them read them; absent on SQLite. */
+  readonly sharedPhone?: SharedPhoneTable;
   /** The engine underneath, for what only it has (the SQLite file's backup, PostgreSQL's notifications). */
   readonly engine:
     | { readonly kind: "sqlite"; readonly database: Database }
@@ -93,6 +95,7 @@ export function pgTables(database: PgDatabase): Tables {
     exibicoes: pgExibicoes(database),
     alertas: pgAlertas(database),
     sharedAccounts: pgSharedAccounts(database),
+    sharedPhone: pgSharedPhone(database),
     engine: { kind: "postgres", database },
     idle: () => database.idle(),
     close: () => database.close(),

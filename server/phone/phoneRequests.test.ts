@@ -71,7 +71,7 @@ describe.each(ACCOUNT_ENGINES)("phone requests on $name", (engine) => {
       expect(await requests.approve(a, OWNER)).toBe(false);
       now = PHONE_LIMITS.ttlMs;
       expect(await requests.approve(b, OWNER)).toBe(false);
-      expect(requests.page(b)).toEqual({ kind: "gone" });
+      expect(await requests.page(b)).toEqual({ kind: "gone" });
       expect(requests.size).toBe(0);
     });
 
@@ -96,14 +96,14 @@ describe.each(ACCOUNT_ENGINES)("phone requests on $name", (engine) => {
       const before = await start(() => now);
       const waiting = (await before.open(KEY, "TV do caixa", "10.0.0.7", "Modelo X · ID ...ab12")).id;
       const approved = (await before.open(KEY, "TV da vitrine", "10.0.0.7")).id;
-      const form = before.page(waiting);
+      const form = await before.page(waiting);
       expect(await before.approve(approved, OWNER)).toBe(true);
 
       now += 60_000;
       const after = await start(() => now);
-      expect(after.page(waiting)).toEqual(form);
-      expect(after.checkFormToken(waiting, form.kind === "pending" ? form.formToken : "")).toBe(true);
-      expect(after.page(approved)).toEqual({ kind: "approved" });
+      expect(await after.page(waiting)).toEqual(form);
+      expect(await after.checkFormToken(waiting, form.kind === "pending" ? form.formToken : "")).toBe(true);
+      expect(await after.page(approved)).toEqual({ kind: "approved" });
       expect(await after.poll(waiting, KEY, async () => credentials)).toEqual({ status: "aguardando" });
       await expect(after.poll(approved, "f".repeat(64), async () => credentials)).rejects.toMatchObject({
         status: 403,
