@@ -120,6 +120,8 @@ export class PhoneRequests {
   readonly #table: PhoneTable;
   /** Where other nodes share the table: requests are read there when asked for, none kept here. */
   readonly #shared: SharedPhoneTable | undefined;
+  /** Requests this node is collecting, taken out of the shared table meanwhile: their polls wait. */
+  readonly #collecting = new Set<string>();
 
   private constructor(table: PhoneTable, now: () => number, shared?: SharedPhoneTable) {
     this.#table = table;
@@ -206,6 +208,7 @@ export class PhoneRequests {
   ): Promise<PollAnswer> {
     if (!PAIRING_KEY.test(chave)) throw new PhoneError(400, "Chave invalida");
     const request = await this.#find(id);
+    if (!request && this.#collecting.has(id)) return { status: "aguardando" };
     if (!request) {
       // The key is still hashed and compared, so an unknown id takes as long as a known one.
       sameSecret(chave, sha256(""));
@@ -237,14 +240,20 @@ export class PhoneRequests {
     id: string,
     issue: (approver: Approver) => Promise<{ email: string; senha: string }>,
   ): Promise<PollAnswer> {
-    const claimed = await shared.claim(id, this.#now());
-    const approver = claimed && requestOf(claimed).approver;
-    if (!claimed || !approver) return { status: "expirado" };
+    if (this.#collecting.has(id)) return { status: "aguardando" };
+    this.#collecting.add(id);
     try {
-      return { status: "aprovado", ...(await issue(approver)) };
-    } catch (error) {
-      await this.#table.insert(claimed).catch(() => {});
-      throw error;
+      const claimed = await shared.claim(id, this.#now());
+      const approver = claimed && requestOf(claimed).approver;
+      if (!claimed || !approver) return { status: "expirado" };
+      try {
+        return { status: "aprovado", ...(await issue(approver)) };
+      } catch (error) {
+        await this.#table.insert(claimed).catch(() => {});
+        throw error;
+      }
+    } finally {
+      this.#collecting.delete(id);
     }
   }
 
