@@ -164,6 +164,41 @@ interface Strikes {
   changedMs: number;
 }
 
+/** Sign-in checks under way, by key: a check that would pass a limit with them waits for them to end. */
+export class ChecksUnderWay {
+  readonly #pending = new Map<string, { count: number; ended: Promise<void>; end: () => void }>();
+
+  /** What to wait for before checking, when `counted` failures and the checks under way reach `limit`. */
+  waiting(key: string, counted: number, limit: number): Promise<void> | undefined {
+    const pending = this.#pending.get(key);
+    return pending && counted + pending.count >= limit ? pending.ended : undefined;
+  }
+
+  /** Counts one check under way; the returned call ends it. */
+  begin(key: string): () => void {
+    let pending = this.#pending.get(key);
+    if (!pending) {
+      let end!: () => void;
+      const ended = new Promise<void>((r) => {
+        end = r;
+      });
+      pending = { count: 0, ended, end };
+      this.#pending.set(key, pending);
+    }
+    pending.count += 1;
+    const own = pending;
+    let over = false;
+    return () => {
+      if (over) return;
+      over = true;
+      own.count -= 1;
+      if (own.count > 0) return;
+      this.#pending.delete(key);
+      own.end();
+    };
+  }
+}
+
 /**
  * Failed sign-ins by key. `limit` failures within the window lock the key for one window from the
  * last of them; a locked key is not tried, so its lock cannot be renewed from within. Checks
@@ -174,7 +209,7 @@ interface Strikes {
  */
 class StrikeTable {
   readonly #entries = new Map<string, Strikes>();
-  readonly #pending = new Map<string, { count: number; ended: Promise<void>; end: () => void }>();
+  readonly #pending = new ChecksUnderWay();
   readonly #changed = new Set<string>();
   readonly #gone = new Set<string>();
 
@@ -220,28 +255,11 @@ class StrikeTable {
   waitFor(key: string, now: number): number | Promise<void> {
     const e = this.#live(key, now);
     if (e && e.lockedUntil > now) return e.lockedUntil - now;
-    const pending = this.#pending.get(key);
-    return pending && (e?.times.length ?? 0) + pending.count >= this.limit ? pending.ended : 0;
+    return this.#pending.waiting(key, e?.times.length ?? 0, this.limit) ?? 0;
   }
 
   begin(key: string): () => void {
-    let pending = this.#pending.get(key);
-    if (!pending) {
-      let end!: () => void;
-      const ended = new Promise<void>((r) => {
-        end = r;
-      });
-      pending = { count: 0, ended, end };
-      this.#pending.set(key, pending);
-    }
-    pending.count += 1;
-    const own = pending;
-    return () => {
-      own.count -= 1;
-      if (own.count > 0) return;
-      this.#pending.delete(key);
-      own.end();
-    };
+    return this.#pending.begin(key);
   }
 
   fail(key: string, now: number): void {

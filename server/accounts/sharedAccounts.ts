@@ -8,6 +8,7 @@ import {
   type Account,
   type AccountSettings,
   type AccountTables,
+  ChecksUnderWay,
   checkedEmail,
   checkPassword,
   hashPassword,
@@ -41,7 +42,7 @@ export class SharedAccounts {
   #writing: Promise<void> = Promise.resolve();
   #sweptMs = Number.NEGATIVE_INFINITY;
   /** Checks under way on this node, by counter. */
-  readonly #pending = new Map<string, { count: number; ended: Promise<void>; end: () => void }>();
+  readonly #pending = new ChecksUnderWay();
   #dummyHash = "";
 
   private constructor(
@@ -65,30 +66,6 @@ export class SharedAccounts {
     store.#sweptMs = store.#now();
     store.#dummyHash = await hashPassword(randomBytes(12).toString("hex"));
     return store;
-  }
-
-  /** Counts a check under way on the counter; the returned call ends it. */
-  #begin(key: string): () => void {
-    let pending = this.#pending.get(key);
-    if (!pending) {
-      let end!: () => void;
-      const ended = new Promise<void>((r) => {
-        end = r;
-      });
-      pending = { count: 0, ended, end };
-      this.#pending.set(key, pending);
-    }
-    pending.count += 1;
-    const own = pending;
-    let ended = false;
-    return () => {
-      if (ended) return;
-      ended = true;
-      own.count -= 1;
-      if (own.count > 0) return;
-      this.#pending.delete(key);
-      own.end();
-    };
   }
 
   #now(): number {
@@ -195,17 +172,14 @@ export class SharedAccounts {
       // once cannot slip past before the first answers, and right passwords sent at once all get in.
       const wait = keys
         .map((k, i) => {
-          const pending = this.#pending.get(`${k.kind}\n${k.key}`);
-          return pending && (counted[i]?.failures ?? 0) + pending.count >= k.limit
-            ? pending.ended
-            : undefined;
+          return this.#pending.waiting(`${k.kind}\n${k.key}`, counted[i]?.failures ?? 0, k.limit);
         })
         .find((w) => w !== undefined);
       if (!wait) break;
       await wait;
     }
 
-    const done = keys.map((k) => this.#begin(`${k.kind}\n${k.key}`));
+    const done = keys.map((k) => this.#pending.begin(`${k.kind}\n${k.key}`));
     let account: AccountRow | undefined;
     let ok: boolean;
     try {

@@ -1,6 +1,7 @@
 import { type AccountRow, accountFromStored, type StoredAccount } from "../accounts";
 import type { SessionRow } from "../sessions";
 import type { StrikeKind } from "../signin";
+import { accountValues } from "./accounts";
 import type { PgDatabase, PgQuery } from "./database";
 
 /** One sign-in counter a failure is counted on, with the failures that lock it. */
@@ -108,19 +109,6 @@ const REMEMBER = `INSERT INTO signin_known_pairs AS k (key, until_ms) VALUES ($1
   ON CONFLICT (key) DO UPDATE SET until_ms = GREATEST(k.until_ms, excluded.until_ms), seq = nextval('signin_order')`;
 
 type StoredSession = { hash: string; uid: string; created_ms: number; last_used_ms: number };
-
-function accountValues(a: AccountRow): unknown[] {
-  return [
-    a.uid,
-    a.email,
-    a.emailKey,
-    a.displayName ?? null,
-    a.disabled,
-    a.passwordHash,
-    a.createdAt,
-    a.sessionsNotBeforeMs ?? null,
-  ];
-}
 
 async function one(q: PgQuery, sql: string, value: string): Promise<AccountRow | undefined> {
   const [row] = await q.query<StoredAccount>(sql, [value]);
