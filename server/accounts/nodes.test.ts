@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pgSharedAccounts } from "../db/pg/sharedAccounts";
 import { type AccountPlace, POSTGRES_ACCOUNTS } from "../testing/accountEngines";
 import { type AccountSettings, AccountStore } from "./accounts";
 
@@ -125,5 +126,39 @@ describe("account stores of two nodes sharing PostgreSQL", () => {
     expect(await b.authenticate(third)).toBeDefined();
     release();
     expect(await a.countSessions()).toBe(2);
+  });
+
+  it("takes out at a node's start the sessions that ended while no node asked", async () => {
+    const [a] = await twoNodes({ sessionsPerAccount: 5 });
+    await a.create(OWNER);
+    const { uid } = await a.create({ email: "outro@e1.test", password: "senha-boa" });
+    const idle = (await a.signIn(OWNER.email, OWNER.password)).token;
+    now += 30 * MINUTE;
+    const used = (await a.signIn(OWNER.email, OWNER.password)).token;
+    await a.signIn("outro@e1.test", "senha-boa");
+    await a.update(uid, { displayName: "Outro" });
+    const node = await place.open();
+    await node.pg!.query("UPDATE accounts SET sessions_not_before_ms = $1 WHERE uid = $2", [now + 1, uid]);
+    now += 31 * MINUTE;
+    const [c] = await twoNodes();
+    expect(await c.countSessions()).toBe(1);
+    expect(await c.authenticate(used)).toBeDefined();
+    expect(await c.authenticate(idle)).toBeUndefined();
+  });
+
+  it("keeps of the sign-in counters only those that count, the latest within the bound", async () => {
+    const node = await place.open();
+    const table = pgSharedAccounts(node.pg!);
+    for (let i = 0; i < 5; i++) {
+      now += 1000;
+      await table.fail([{ kind: "address", key: `k${i}`, limit: 3 }], now, 15 * MINUTE);
+    }
+    await table.remember("par", now + MINUTE);
+    await table.sweepStrikes(now, 15 * MINUTE, 2);
+    const keys = await node.pg!.query<{ key: string }>("SELECT key FROM signin_strikes ORDER BY key");
+    expect(keys.map((k) => k.key)).toEqual(["k3", "k4"]);
+    await table.sweepStrikes(now + 15 * MINUTE, 15 * MINUTE, 2);
+    expect(await node.pg!.query("SELECT key FROM signin_strikes")).toEqual([]);
+    expect(await table.knownUntil("par")).toBe(0);
   });
 });

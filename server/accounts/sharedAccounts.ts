@@ -4,6 +4,7 @@ import type { AccountRow } from "../db/accounts";
 import type { InTransaction } from "../db/database";
 import type { SharedAccountTable, StrikeKey } from "../db/pg/sharedAccounts";
 import type { SessionRow } from "../db/sessions";
+import { MAX_SIGN_IN_KEYS } from "../limits";
 import {
   type Account,
   type AccountSettings,
@@ -62,7 +63,8 @@ export class SharedAccounts {
   ): Promise<SharedAccounts> {
     const store = new SharedAccounts(tables, shared, settings);
     // Over while the cloud was stopped: they go, so the tables never grow with them.
-    await shared.sweepStrikes(store.#now(), settings.lockoutWindowMs);
+    await shared.sweepStrikes(store.#now(), settings.lockoutWindowMs, MAX_SIGN_IN_KEYS);
+    await shared.sweepSessions(store.#now(), settings.tokenIdleMs);
     store.#sweptMs = store.#now();
     store.#dummyHash = await hashPassword(randomBytes(12).toString("hex"));
     return store;
@@ -208,7 +210,7 @@ export class SharedAccounts {
         });
       if (at - this.#sweptMs >= lockoutWindowMs) {
         this.#sweptMs = at;
-        this.#shared.sweepStrikes(at, lockoutWindowMs).catch(() => {});
+        this.#shared.sweepStrikes(at, lockoutWindowMs, MAX_SIGN_IN_KEYS).catch(() => {});
       }
       throw new CloudError("invalid-credential", "E-mail ou senha incorretos", true);
     }

@@ -50,8 +50,13 @@ export interface SharedAccountTable {
    */
   fail(keys: readonly StrikeKey[], now: number, windowMs: number): Promise<void>;
   clear(kind: StrikeKind, key: string): Promise<void>;
-  /** Counters and known pairs over at `now` go, so the tables hold what still counts. */
-  sweepStrikes(now: number, windowMs: number): Promise<void>;
+  /**
+   * Counters and known pairs over at `now` go, and of those left each kind keeps the `bound` that
+   * changed last, so the tables hold what still counts whatever an attacker tries.
+   */
+  sweepStrikes(now: number, windowMs: number, bound: number): Promise<void>;
+  /** Sessions idle `idleMs` at `now`, or begun before their account's mark, go. */
+  sweepSessions(now: number, idleMs: number): Promise<void>;
   knownUntil(key: string): Promise<number>;
   remember(key: string, untilMs: number): Promise<void>;
 }
@@ -104,6 +109,15 @@ const CLEAR = "DELETE FROM signin_strikes WHERE kind = $1 AND key = $2";
 const SWEEP_STRIKES = `DELETE FROM signin_strikes
   WHERE locked_until <= $1 AND NOT EXISTS (SELECT 1 FROM unnest(times) AS t WHERE $1 - t < $2)`;
 const SWEEP_KNOWN = "DELETE FROM signin_known_pairs WHERE until_ms <= $1";
+const BOUND_STRIKES = `DELETE FROM signin_strikes AS s USING (
+    SELECT kind, key FROM (
+      SELECT kind, key, row_number() OVER (PARTITION BY kind ORDER BY seq DESC) AS n FROM signin_strikes
+    ) AS r WHERE r.n > $1
+  ) AS o WHERE s.kind = o.kind AND s.key = o.key`;
+const BOUND_KNOWN = `DELETE FROM signin_known_pairs WHERE key IN (
+  SELECT key FROM signin_known_pairs ORDER BY seq DESC OFFSET $1)`;
+const SWEEP_SESSIONS = `DELETE FROM sessions AS s USING accounts AS a WHERE a.uid = s.uid
+  AND (s.last_used_ms <= $1::bigint - $2::bigint OR s.created_ms < COALESCE(a.sessions_not_before_ms, 0))`;
 const KNOWN = "SELECT until_ms FROM signin_known_pairs WHERE key = $1";
 const REMEMBER = `INSERT INTO signin_known_pairs AS k (key, until_ms) VALUES ($1, $2)
   ON CONFLICT (key) DO UPDATE SET until_ms = GREATEST(k.until_ms, excluded.until_ms), seq = nextval('signin_order')`;
@@ -180,9 +194,15 @@ export function pgSharedAccounts(db: PgDatabase): SharedAccountTable {
     clear: async (kind, key) => {
       await db.query(CLEAR, [kind, key]);
     },
-    sweepStrikes: async (now, windowMs) => {
-      await db.query(SWEEP_STRIKES, [now, windowMs]);
-      await db.query(SWEEP_KNOWN, [now]);
+    sweepStrikes: (now, windowMs, bound) =>
+      db.tx(async (q) => {
+        await q.query(SWEEP_STRIKES, [now, windowMs]);
+        await q.query(BOUND_STRIKES, [bound]);
+        await q.query(SWEEP_KNOWN, [now]);
+        await q.query(BOUND_KNOWN, [bound]);
+      }),
+    sweepSessions: async (now, idleMs) => {
+      await db.query(SWEEP_SESSIONS, [now, idleMs]);
     },
     knownUntil: async (key) => {
       const [row] = await db.query<{ until_ms: number }>(KNOWN, [key]);
