@@ -122,8 +122,8 @@ export class SharedAccounts {
     uid: string,
     change: { password?: string; displayName?: string | null; disabled?: boolean },
   ): Promise<Account> {
-    if (change.password !== undefined) checkPassword(change.password, true);
     if (!(await this.#shared.account(uid))) throw new CloudError("not-found", "Conta nao encontrada");
+    if (change.password !== undefined) checkPassword(change.password, true);
     const passwordHash = change.password === undefined ? undefined : await hashPassword(change.password);
     const next = await this.#shared.change(uid, (old) => {
       const { displayName: _drop, ...rest } = old;
@@ -227,14 +227,16 @@ export class SharedAccounts {
     return { token, account: publicAccount(account) };
   }
 
-  /** The sessions a new one ends: over ones first, then idle ones used longest ago; undefined when too few. */
+  /** The sessions a new one ends: those over first, then idle ones used longest ago; undefined when too few. */
   #ending(account: AccountRow, sessions: readonly SessionRow[], now: number): string[] | undefined {
     const over = sessions.length + 1 - Math.max(1, this.#settings.sessionsPerAccount);
     if (over <= 0) return [];
+    const ended = sessions.filter((s) => !this.#alive(s, account, now));
     const idle = sessions
-      .filter((s) => !this.#alive(s, account, now) || !this.#inUse(s, now))
+      .filter((s) => this.#alive(s, account, now) && !this.#inUse(s, now))
       .sort((a, b) => a.lastUsedMs - b.lastUsedMs);
-    return idle.length < over ? undefined : idle.slice(0, over).map((s) => s.hash);
+    const ending = [...ended, ...idle];
+    return ending.length < over ? undefined : ending.slice(0, over).map((s) => s.hash);
   }
 
   #inUse(s: SessionRow, now: number): boolean {
@@ -332,10 +334,5 @@ export class SharedAccounts {
   async flush(): Promise<void> {
     if (this.#touched.size > 0) await this.#writeTouches().catch(() => {});
     await this.#writing;
-  }
-
-  close(): void {
-    clearTimeout(this.#touchTimer);
-    clearInterval(this.#holdTimer);
   }
 }
