@@ -38,13 +38,17 @@ function heldUpload(url: string, token: string, path: string, total: number, fir
   const { hostname, port } = new URL(url);
   const socket: Socket = connect(Number(port), hostname);
   let answer = "";
+  let closed = false;
   const answered = new Promise<string>((resolve) => {
     socket.on("data", (chunk) => {
       answer += chunk.toString("latin1");
       if (/\r\n\r\n/.test(answer)) resolve(answer.split("\r\n")[0]!);
     });
     socket.on("error", () => resolve(answer.split("\r\n")[0] ?? ""));
-    socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+    socket.on("close", () => {
+      closed = true;
+      resolve(answer.split("\r\n")[0] ?? "");
+    });
   });
   socket.write(
     `PUT /v1/file?path=${encodeURIComponent(path)} HTTP/1.1\r\nHost: ${hostname}\r\n` +
@@ -57,6 +61,10 @@ function heldUpload(url: string, token: string, path: string, total: number, fir
     /** The status line, once answered; undefined while the server still reads. */
     get status() {
       return /^HTTP\/1\.1 (\d+)/.exec(answer)?.[1];
+    },
+    /** The connection ended, answered or not. */
+    get closed() {
+      return closed;
     },
     finish: () => socket.write(Buffer.alloc(total - first, 2)),
     socket,
@@ -81,8 +89,14 @@ describe("the company's file quota against concurrent uploads", () => {
     const uploads = [];
     for (let i = 0; i < 12; i++) {
       const temps = (await folder(media)).temps;
-      const upload = heldUpload(server.url, token, `${MEDIA}/a.jpg`, 4 * MIB, MIB);
-      await until(async () => upload.status !== undefined || (await folder(media)).temps === temps + 1);
+      // The part sent first stays within what the server reads off the socket at once: a refusal
+      // that closed on bytes still unread in the kernel would be sent as a reset, and a client
+      // on a busy machine could lose the answer to it.
+      const upload = heldUpload(server.url, token, `${MEDIA}/a.jpg`, 4 * MIB, 4096);
+      await until(
+        async () => upload.status !== undefined || upload.closed || (await folder(media)).temps === temps + 1,
+      );
+      expect([i, upload.closed && upload.status === undefined]).toEqual([i, false]);
       uploads.push(upload);
     }
     const taken = uploads.filter((u) => u.status === undefined);
