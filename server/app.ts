@@ -13,6 +13,7 @@ import { ContatosRecentes } from "./alertas/contato";
 import { iniciarAlertas } from "./alertas/nuvem";
 import type { VigiaAlertas } from "./alertas/vigia";
 import type { EnvioWebhook } from "./alertas/webhook";
+import type { LeasedJob } from "./cluster/leasedJob";
 import type { CloudContext, CloudSettings } from "./context";
 import type { AlertasTable } from "./db/alertas";
 import { type Database, DatabaseError, isDiskFull, isLocked } from "./db/database";
@@ -74,6 +75,8 @@ export interface LocalCloudServer {
   /** The watch of the boxes' last contact (a round a minute on its own) and the webhook's sender. */
   readonly vigia: VigiaAlertas;
   readonly envioWebhook: EnvioWebhook;
+  /** The lease the watch and the webhook's sender run under: held by one node among those sharing the database. */
+  readonly watchLease: LeasedJob | undefined;
   /** The boxes' last requests, the watch's second source of contact. */
   readonly contatos: ContatosRecentes;
   /** Removes the play records older than the days kept (daily on its own; totals stay). */
@@ -295,6 +298,8 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     now: settings.now,
     log: settings.log,
     contatos,
+    leases: tables.leases,
+    vez: settings.lease,
   });
   app.use("/admin/alertas/*", jsonLimit);
   app.route("/", rodadaDeTeste(ctx, watch.vigia));
@@ -314,6 +319,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     alertas,
     vigia: watch.vigia,
     envioWebhook: watch.envio,
+    watchLease: watch.vez,
     contatos,
     sweepPlays,
     listenerCount: () => streams.size,

@@ -7,6 +7,7 @@ import { type Database, openDatabase } from "./database";
 import { type DocumentTable, SqliteDocuments } from "./documents";
 import { type ExibicoesTable, sqliteExibicoes } from "./exibicoes";
 import { type FileListTable, sqliteFileList } from "./files";
+import { type LeaseTable, SOLE_LEASES } from "./leases";
 import { pgAccounts } from "./pg/accounts";
 import { pgAlertas } from "./pg/alertas";
 import { PgChangeFeed } from "./pg/changeFeed";
@@ -14,6 +15,7 @@ import { openPgDatabase, type PgDatabase } from "./pg/database";
 import { pgDocuments } from "./pg/documents";
 import { pgExibicoes } from "./pg/exibicoes";
 import { pgFileList } from "./pg/files";
+import { pgLeases } from "./pg/leases";
 import { pgPhone } from "./pg/phone";
 import { pgSessions } from "./pg/sessions";
 import { pgSignIn } from "./pg/signin";
@@ -34,6 +36,8 @@ export interface Tables {
   readonly videoJobs: VideoJobTable;
   readonly exibicoes: ExibicoesTable;
   readonly alertas: AlertasTable;
+  /** Who runs the jobs that must run once among the nodes sharing the database. */
+  readonly leases: LeaseTable;
   /** The engine underneath, for what only it has (the SQLite file's backup, PostgreSQL's notifications). */
   readonly engine:
     | { readonly kind: "sqlite"; readonly database: Database }
@@ -71,6 +75,8 @@ export function sqliteTables(database: Database): Tables {
     videoJobs: sqliteVideoJobs(database),
     exibicoes: sqliteExibicoes(database),
     alertas: sqliteAlertas(database),
+    // The process is alone on its file: every job is its own.
+    leases: SOLE_LEASES,
     engine: { kind: "sqlite", database },
     idle: () => database.idle(),
     close: () => database.close(),
@@ -89,6 +95,7 @@ export function pgTables(database: PgDatabase): Tables {
     videoJobs: pgVideoJobs(database),
     exibicoes: pgExibicoes(database),
     alertas: pgAlertas(database),
+    leases: pgLeases(database),
     engine: { kind: "postgres", database },
     idle: () => database.idle(),
     close: () => database.close(),

@@ -8,6 +8,7 @@ import type { PgDatabase, PgQuery } from "./database";
 import { documentPgMigrations } from "./documents";
 import { exibicaoPgMigrations } from "./exibicoes";
 import { filePgMigrations } from "./files";
+import { leasePgMigrations } from "./leases";
 import { phonePgMigrations } from "./phone";
 import { sessionPgMigrations } from "./sessions";
 import { signInPgMigrations } from "./signin";
@@ -26,7 +27,7 @@ export interface PgMigration {
 
 /**
  * Every table group's steps in their fixed order, in the same ranges as on SQLite: documents 1-9,
- * accounts, sessions, sign-in and phone 10-19, the video queue and files 20-29, proof of play
+ * accounts, sessions, sign-in and phone 10-19, the video queue, files and the leases of jobs 20-29, proof of play
  * 40-49, outages and their webhook 50-59. (30-39, the upgrade from the file store, is SQLite's alone.)
  */
 export const PG_MIGRATIONS: readonly PgMigration[] = [
@@ -38,6 +39,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...phonePgMigrations,
   ...videoJobPgMigrations,
   ...filePgMigrations,
+  ...leasePgMigrations,
   ...exibicaoPgMigrations,
   ...alertaPgMigrations,
   // A group's later step may come after another group's in the same range, as on SQLite.
