@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { LeaseTable } from "../db/leases";
+import { TEMPO_REAL } from "../fontes/runner";
 
 /** The clock and timers a leased job uses, injected so tests drive time. */
 export interface LeaseTimers {
@@ -8,15 +9,8 @@ export interface LeaseTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export const REAL_LEASE_TIMERS: LeaseTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+/** The real clock and timers, which keep no process alive. */
+export const REAL_LEASE_TIMERS: LeaseTimers = TEMPO_REAL;
 
 /**
  * How long a lease lasts unless renewed: a node that died (or lost the database) is replaced within
