@@ -6,7 +6,13 @@ import type { AlertasTable } from "../db/alertas";
 import type { LeaseTable } from "../db/leases";
 import type { DocStore } from "../documents/store";
 import { ClienteHttpSeguro, userAgentDaNuvem } from "../fontes/http";
-import { ContatosRecentes, chave, ultimoContato } from "./contato";
+import {
+  type ContatosCompartilhados,
+  ContatosRecentes,
+  chave,
+  type TabelaContatos,
+  ultimoContato,
+} from "./contato";
 import { type Aparelho, type Empresa, type FonteAlertas, VigiaAlertas } from "./vigia";
 import { EnvioWebhook } from "./webhook";
 
@@ -58,6 +64,7 @@ export function fonteDosDocumentos(
   docs: DocStore,
   log: (line: string) => void,
   contatos: ContatosRecentes = new ContatosRecentes(),
+  outrosNos?: { compartilhados: ContatosCompartilhados; now: () => number },
 ): FonteAlertas {
   let ids: string[] = [];
   return {
@@ -68,6 +75,8 @@ export function fonteDosDocumentos(
       return lista;
     },
     async aparelhos() {
+      // The requests the other nodes heard, so a box served elsewhere is in contact here too.
+      await outrosNos?.compartilhados.receber(outrosNos.now() - DIAS_DE_QUEDAS * MS_DIA);
       const lista: Aparelho[] = [];
       const existentes = new Set<string>();
       for (const empresaId of ids) {
@@ -99,6 +108,8 @@ export interface OpcoesAlertasDaNuvem {
   readonly log: (line: string) => void;
   /** The boxes' last requests, kept by the cloud's routes. */
   readonly contatos?: ContatosRecentes;
+  /** Where nodes share the database: every node's contacts, read before each round, swept with the outages. */
+  readonly compartilhados?: { readonly contatos: ContatosCompartilhados; readonly tabela: TabelaContatos };
   /**
    * Where nodes share the database: the watch runs on the one holding this lease. Absent, it runs
    * here at once.
@@ -129,12 +140,21 @@ export function iniciarAlertas(o: OpcoesAlertasDaNuvem): {
     now: o.now,
     log: o.log,
   });
-  const vigia = new VigiaAlertas(o.tabela, fonteDosDocumentos(o.docs, o.log, o.contatos), {
-    foraDoArMs: o.foraDoArMs,
-    now: o.now,
-    log: o.log,
-    aoEnfileirar: () => void envio.passada(),
-  });
+  const vigia = new VigiaAlertas(
+    o.tabela,
+    fonteDosDocumentos(
+      o.docs,
+      o.log,
+      o.contatos,
+      o.compartilhados && { compartilhados: o.compartilhados.contatos, now: o.now },
+    ),
+    {
+      foraDoArMs: o.foraDoArMs,
+      now: o.now,
+      log: o.log,
+      aoEnfileirar: () => void envio.passada(),
+    },
+  );
   // The rounds and the sweep, started afresh each time this node is given the watch.
   const comecar = async (): Promise<() => Promise<void>> => {
     // Another node may have opened and closed outages meanwhile: the first round reads them again.
@@ -163,6 +183,11 @@ export function iniciarAlertas(o: OpcoesAlertasDaNuvem): {
         },
         (error: unknown) => o.log(`alertas: a limpeza falhou: ${(error as Error).message}`),
       );
+      o.compartilhados?.tabela
+        .limpar(agora - DIAS_DE_QUEDAS * MS_DIA)
+        .catch((error: unknown) =>
+          o.log(`alertas: a limpeza dos contatos falhou: ${(error as Error).message}`),
+        );
     };
     const timerLimpeza = setInterval(limpar, LIMPEZA_A_CADA_MS);
     timerLimpeza.unref();

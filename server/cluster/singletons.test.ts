@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { CloudTimestamp } from "../../src/platform/cloud/values";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
 import { seedDemo } from "../content/seed";
 import { conteudoAoVivoUnico } from "../fontes/aoVivo";
@@ -127,5 +128,27 @@ describe("the jobs that run once among two nodes sharing PostgreSQL", () => {
     await vi.waitUntil(() => nb.fetches.length > 0, { timeout: 20_000, interval: 20 });
     // A's runner stopped with its lease: nothing more from it.
     expect(na.fetches).toHaveLength(fetchedByA);
+  });
+
+  it("the watch counts a box in contact whose requests another node heard", async () => {
+    const [a, b] = await twoNodes();
+    // Ahead of the watch's start, so the box's silence counts from its last contact.
+    const t0 = Date.now() + 24 * 60 * MINUTO;
+    await a.docs.set("empresas/e1", { nome: "Loja" });
+    await a.docs.set("empresas/e1/tv_dispositivos/d1", {
+      nome: "TV",
+      ativo: true,
+      vistoEm: CloudTimestamp.fromMillis(t0),
+    });
+    // Its heartbeat stopped at t0, but it goes on reading through node B.
+    b.contatos.registrar("e1", "d1", t0 + 20 * MINUTO);
+    await b.contatosCompartilhados!.enviar();
+    await a.vigia.rodada(t0 + 25 * MINUTO);
+    expect(await a.alertas.abertas()).toEqual([]);
+    // Quiet everywhere from then on: down since its last request on B.
+    await a.vigia.rodada(t0 + 45 * MINUTO);
+    expect((await a.alertas.abertas()).map((q) => [q.dispositivoId, q.desde])).toEqual([
+      ["d1", t0 + 20 * MINUTO],
+    ]);
   });
 });

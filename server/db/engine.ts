@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import type { TabelaContatos } from "../alertas/contato";
 import { DATABASE_NAME } from "../upgrade/fromFiles";
 import { type AccountTable, sqliteAccounts } from "./accounts";
 import { type AlertasTable, sqliteAlertas } from "./alertas";
@@ -11,6 +12,7 @@ import { type LeaseTable, SOLE_LEASES } from "./leases";
 import { pgAccounts } from "./pg/accounts";
 import { pgAlertas } from "./pg/alertas";
 import { PgChangeFeed } from "./pg/changeFeed";
+import { pgContatos } from "./pg/contatos";
 import { openPgDatabase, type PgDatabase } from "./pg/database";
 import { pgDocuments } from "./pg/documents";
 import { pgExibicoes } from "./pg/exibicoes";
@@ -36,6 +38,8 @@ export interface Tables {
   readonly videoJobs: VideoJobTable;
   readonly exibicoes: ExibicoesTable;
   readonly alertas: AlertasTable;
+  /** The boxes' last requests as every node heard them, where nodes share the database (PostgreSQL). */
+  readonly contatos?: TabelaContatos;
   /** Who runs the jobs that must run once among the nodes sharing the database. */
   readonly leases: LeaseTable;
   /** The engine underneath, for what only it has (the SQLite file's backup, PostgreSQL's notifications). */
@@ -96,6 +100,7 @@ export function pgTables(database: PgDatabase): Tables {
     exibicoes: pgExibicoes(database),
     alertas: pgAlertas(database),
     leases: pgLeases(database),
+    contatos: pgContatos(database),
     engine: { kind: "postgres", database },
     idle: () => database.idle(),
     close: () => database.close(),

@@ -4,6 +4,7 @@ import { checkOrder } from "../migrations";
 import { accountPgMigrations } from "./accounts";
 import { alertaPgMigrations } from "./alertas";
 import { changeFeedPgMigrations } from "./changeFeed";
+import { contatoPgMigrations } from "./contatos";
 import type { PgDatabase, PgQuery } from "./database";
 import { documentPgMigrations } from "./documents";
 import { exibicaoPgMigrations } from "./exibicoes";
@@ -42,6 +43,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...leasePgMigrations,
   ...exibicaoPgMigrations,
   ...alertaPgMigrations,
+  ...contatoPgMigrations,
   // A group's later step may come after another group's in the same range, as on SQLite.
 ].sort((a, b) => a.version - b.version);
 
