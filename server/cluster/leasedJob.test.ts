@@ -92,6 +92,28 @@ describe("a job under a lease, on a table the test controls", () => {
     expect(timers.pending()).toBe(0);
   });
 
+  it("lets the lease go when the job cannot start, and starts it at a later ask", async () => {
+    const timers = manualTimers();
+    const { job, start } = countingJob();
+    let fail = true;
+    const leased = new LeasedJob({
+      leases: table,
+      name: "t",
+      holder: "a",
+      leaseMs: LEASE,
+      timers,
+      start: () => (fail ? Promise.reject(new Error("banco fora")) : start()),
+    });
+    await leased.begin();
+    expect(leased.held).toBe(false);
+    expect(released).toEqual(["a"]);
+    fail = false;
+    await leased.attempt();
+    expect(leased.held).toBe(true);
+    expect(job).toEqual({ starts: 1, stops: 0, running: true });
+    await leased.stop();
+  });
+
   it("stops the job when no renewal is answered before the lease would run out", async () => {
     const timers = manualTimers();
     const { job, start } = countingJob();

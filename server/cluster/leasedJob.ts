@@ -124,7 +124,12 @@ export class LeasedJob {
         try {
           this.#stopJob = await this.#start();
         } catch (error) {
+          // Held with nothing running would keep the job from every node: let it go, and ask again later.
           this.#log(`${this.#name}: nao iniciou: ${(error as Error).message}`);
+          this.#held = false;
+          this.#timers.clearTimeout(this.#deadline);
+          this.#deadline = undefined;
+          await this.#leases.release(this.#name, this.#holder).catch(() => {});
         }
       });
     } else if (!held) {
