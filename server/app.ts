@@ -9,10 +9,11 @@ import { CloudError } from "../src/platform/cloud/backend";
 import { type Principal, principalFor } from "../src/platform/cloud/rules";
 import type { DocData } from "../src/platform/cloud/values";
 import { AccountStore, type AccountTables, SignInLimited } from "./accounts/accounts";
-import { ContatosRecentes } from "./alertas/contato";
+import { CONTATOS_A_CADA_MS, ContatosCompartilhados, ContatosRecentes } from "./alertas/contato";
 import { iniciarAlertas } from "./alertas/nuvem";
 import type { VigiaAlertas } from "./alertas/vigia";
 import type { EnvioWebhook } from "./alertas/webhook";
+import type { LeasedJob } from "./cluster/leasedJob";
 import type { CloudContext, CloudSettings } from "./context";
 import type { AlertasTable } from "./db/alertas";
 import { type Database, DatabaseError, isDiskFull, isLocked } from "./db/database";
@@ -74,8 +75,12 @@ export interface LocalCloudServer {
   /** The watch of the boxes' last contact (a round a minute on its own) and the webhook's sender. */
   readonly vigia: VigiaAlertas;
   readonly envioWebhook: EnvioWebhook;
+  /** The lease the watch and the webhook's sender run under: held by one node among those sharing the database. */
+  readonly watchLease: LeasedJob | undefined;
   /** The boxes' last requests, the watch's second source of contact. */
   readonly contatos: ContatosRecentes;
+  /** Where nodes share the database: this node's part in every node's record of contacts. */
+  readonly contatosCompartilhados: ContatosCompartilhados | undefined;
   /** Removes the play records older than the days kept (daily on its own; totals stay). */
   sweepPlays(): Promise<{ plays: number; batches: number }>;
   /** Open listener streams. */
@@ -156,6 +161,18 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   });
   const phoneAccountDomain = settings.phoneAccountDomain ?? DEFAULT_PHONE_ACCOUNT_DOMAIN;
   const contatos = new ContatosRecentes();
+  // Nodes sharing the database write the boxes' requests they heard once a minute, for the watch
+  // wherever it runs; what a node heard in its last minute before a kill is lost, the heartbeats stay.
+  const compartilhados = tables.contatos && {
+    contatos: new ContatosCompartilhados(contatos, tables.contatos),
+    tabela: tables.contatos,
+  };
+  const enviarContatos = () =>
+    compartilhados?.contatos
+      .enviar()
+      .catch((error: unknown) => settings.log(`alertas: contatos nao gravados: ${(error as Error).message}`));
+  const contatosTimer = compartilhados && setInterval(enviarContatos, CONTATOS_A_CADA_MS);
+  contatosTimer?.unref();
 
   const ctx: CloudContext = {
     settings,
@@ -296,6 +313,9 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     now: settings.now,
     log: settings.log,
     contatos,
+    compartilhados,
+    leases: tables.leases,
+    vez: settings.lease,
   });
   app.use("/admin/alertas/*", jsonLimit);
   app.route("/", rodadaDeTeste(ctx, watch.vigia));
@@ -315,12 +335,16 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     alertas,
     vigia: watch.vigia,
     envioWebhook: watch.envio,
+    watchLease: watch.vez,
     contatos,
+    contatosCompartilhados: compartilhados?.contatos,
     sweepPlays,
     listenerCount: () => streams.size,
     async close() {
       clearInterval(sweepTimer);
+      clearInterval(contatosTimer);
       await watch.parar();
+      await enviarContatos();
       for (const close of [...streams.keys()]) close();
       await media.stop();
       await docs.idle();

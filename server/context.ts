@@ -2,6 +2,7 @@ import type { Socket } from "node:net";
 import type { Context } from "hono";
 import type { Principal } from "../src/platform/cloud/rules";
 import type { AccountStore, AccountTables } from "./accounts/accounts";
+import type { LeasedJobOptions } from "./cluster/leasedJob";
 import type { DocStore } from "./documents/store";
 import type { FileStorage } from "./files/storage";
 import type { MediaOptimizer } from "./video/videoOptimizer";
@@ -95,6 +96,11 @@ export interface CloudSettings {
   offlineMinutes?: number;
   /** Hosts or addresses a webhook may be in spite of the public address rule, plain http too (tests). */
   hostsPermitidos?: readonly string[];
+  /**
+   * The leases of the jobs that run on one node among those sharing PostgreSQL (the alerts' watch,
+   * live content): their length, their timers, this node's name as holder (tests).
+   */
+  lease?: Pick<LeasedJobOptions, "leaseMs" | "timers" | "holder">;
   /** The built web app's folder (with `painel/index.html` and `assets/`); the panel is served from it. */
   distDir?: string;
 }

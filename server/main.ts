@@ -2,10 +2,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { getRequestListener } from "@hono/node-server";
 import { openLocalCloud } from "./app";
+import type { LeasedJob } from "./cluster/leasedJob";
 import { cloudAddress } from "./content/demoContent";
 import { seedDemo, servedVersion } from "./content/seed";
-import { iniciarConteudoAoVivo } from "./fontes/aoVivo";
-import type { ExecutorFontes } from "./fontes/runner";
+import { conteudoAoVivoUnico } from "./fontes/aoVivo";
 import { DEFAULT_OPEN_FILES, MAX_JSON_BODY_BYTES } from "./limits";
 import {
   addressKey,
@@ -114,19 +114,18 @@ async function main(): Promise<void> {
   if (settings.adminKeyFile) log(`chave de administracao em ${settings.adminKeyFile}`);
 
   // Live content starts after the seed, so its documents replace the demo's and are never seeded over.
-  let fontes: ExecutorFontes | undefined;
+  // Nodes sharing PostgreSQL run it on one of them at a time.
+  let fontes: LeasedJob | undefined;
   let stopping = false;
   const startLive = async (port: number) => {
     if (!settings.conteudoAoVivo || stopping) return;
     const base = settings.publicUrl ?? cloudAddress(settings.host, port);
-    const started = await iniciarConteudoAoVivo(cloud, {
+    fontes = conteudoAoVivoUnico(cloud, {
       config: settings.fontes,
       hostsPermitidos: settings.hostsPermitidos,
       base: () => base,
       log,
     });
-    if (stopping) await started.parar();
-    else fontes = started;
   };
 
   const handle = getRequestListener(cloud.app.fetch);
@@ -207,7 +206,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     forgetListening(settings.dataDir);
-    await fontes?.parar();
+    await fontes?.stop();
     await cloud.close();
     server.close();
     // Streams still open would keep the process alive; everything durable is already on disk.

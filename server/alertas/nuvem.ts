@@ -1,10 +1,18 @@
 import { CloudTimestamp, type DocData } from "../../src/platform/cloud/values";
 import { lerHorarioFuncionamento } from "../../src/services/agenda/funcionamento";
 import { lerFusoHorario, resolverFuso } from "../../src/services/agenda/fuso";
+import { LeasedJob, type LeasedJobOptions } from "../cluster/leasedJob";
 import type { AlertasTable } from "../db/alertas";
+import type { LeaseTable } from "../db/leases";
 import type { DocStore } from "../documents/store";
 import { ClienteHttpSeguro, userAgentDaNuvem } from "../fontes/http";
-import { ContatosRecentes, chave, ultimoContato } from "./contato";
+import {
+  type ContatosCompartilhados,
+  ContatosRecentes,
+  chave,
+  type TabelaContatos,
+  ultimoContato,
+} from "./contato";
 import { type Aparelho, type Empresa, type FonteAlertas, VigiaAlertas } from "./vigia";
 import { EnvioWebhook } from "./webhook";
 
@@ -56,6 +64,7 @@ export function fonteDosDocumentos(
   docs: DocStore,
   log: (line: string) => void,
   contatos: ContatosRecentes = new ContatosRecentes(),
+  outrosNos?: { compartilhados: ContatosCompartilhados; now: () => number },
 ): FonteAlertas {
   let ids: string[] = [];
   return {
@@ -66,6 +75,8 @@ export function fonteDosDocumentos(
       return lista;
     },
     async aparelhos() {
+      // The requests the other nodes heard, so a box served elsewhere is in contact here too.
+      await outrosNos?.compartilhados.receber(outrosNos.now() - DIAS_DE_QUEDAS * MS_DIA);
       const lista: Aparelho[] = [];
       const existentes = new Set<string>();
       for (const empresaId of ids) {
@@ -97,12 +108,23 @@ export interface OpcoesAlertasDaNuvem {
   readonly log: (line: string) => void;
   /** The boxes' last requests, kept by the cloud's routes. */
   readonly contatos?: ContatosRecentes;
+  /** Where nodes share the database: every node's contacts, read before each round, swept with the outages. */
+  readonly compartilhados?: { readonly contatos: ContatosCompartilhados; readonly tabela: TabelaContatos };
+  /**
+   * Where nodes share the database: the watch runs on the one holding this lease. Absent, it runs
+   * here at once.
+   */
+  readonly leases?: LeaseTable;
+  /** The lease's length and timers (tests). */
+  readonly vez?: Pick<LeasedJobOptions, "leaseMs" | "timers" | "holder">;
 }
 
 /** The watch and the webhook of the local cloud: a round every minute, messages sent as they are queued. */
 export function iniciarAlertas(o: OpcoesAlertasDaNuvem): {
   readonly vigia: VigiaAlertas;
   readonly envio: EnvioWebhook;
+  /** The lease the watch runs under, when given `leases`. */
+  readonly vez: LeasedJob | undefined;
   parar(): Promise<void>;
 } {
   const http = new ClienteHttpSeguro({
@@ -118,48 +140,81 @@ export function iniciarAlertas(o: OpcoesAlertasDaNuvem): {
     now: o.now,
     log: o.log,
   });
-  const vigia = new VigiaAlertas(o.tabela, fonteDosDocumentos(o.docs, o.log, o.contatos), {
-    foraDoArMs: o.foraDoArMs,
-    now: o.now,
-    log: o.log,
-    aoEnfileirar: () => void envio.passada(),
-  });
-  let parado = false;
-  let atual: Promise<unknown> = Promise.resolve();
-  const rodar = () => {
-    if (parado) return;
-    atual = vigia
-      .rodada()
-      .then(() => envio.passada())
-      .catch((error: unknown) => o.log(`alertas: a rodada falhou: ${(error as Error).message}`));
-  };
-  const timer = setInterval(rodar, MS_MINUTO);
-  timer.unref();
-  let limpando: Promise<unknown> = Promise.resolve();
-  const limpar = () => {
-    if (parado) return;
-    const agora = o.now();
-    limpando = o.tabela.limpar(agora - DIAS_DE_QUEDAS * MS_DIA, agora - DIAS_DE_MENSAGENS * MS_DIA).then(
-      (n) => {
-        if (n.quedas + n.mensagens > 0)
-          o.log(
-            `alertas: ${n.quedas} quedas de mais de ${DIAS_DE_QUEDAS} dias e ${n.mensagens} mensagens antigas removidas`,
-          );
-      },
-      (error: unknown) => o.log(`alertas: a limpeza falhou: ${(error as Error).message}`),
-    );
-  };
-  const timerLimpeza = setInterval(limpar, LIMPEZA_A_CADA_MS);
-  timerLimpeza.unref();
-  limpar();
-  return {
-    vigia,
-    envio,
-    async parar() {
+  const vigia = new VigiaAlertas(
+    o.tabela,
+    fonteDosDocumentos(
+      o.docs,
+      o.log,
+      o.contatos,
+      o.compartilhados && { compartilhados: o.compartilhados.contatos, now: o.now },
+    ),
+    {
+      foraDoArMs: o.foraDoArMs,
+      now: o.now,
+      log: o.log,
+      aoEnfileirar: () => void envio.passada(),
+    },
+  );
+  // The rounds and the sweep, started afresh each time this node is given the watch.
+  const comecar = async (): Promise<() => Promise<void>> => {
+    // Another node may have opened and closed outages meanwhile: the first round reads them again.
+    vigia.esquecer();
+    let parado = false;
+    let atual: Promise<unknown> = Promise.resolve();
+    const rodar = () => {
+      if (parado) return;
+      atual = vigia
+        .rodada()
+        .then(() => envio.passada())
+        .catch((error: unknown) => o.log(`alertas: a rodada falhou: ${(error as Error).message}`));
+    };
+    const timer = setInterval(rodar, MS_MINUTO);
+    timer.unref();
+    let limpando: Promise<unknown> = Promise.resolve();
+    const limpar = () => {
+      if (parado) return;
+      const agora = o.now();
+      limpando = o.tabela.limpar(agora - DIAS_DE_QUEDAS * MS_DIA, agora - DIAS_DE_MENSAGENS * MS_DIA).then(
+        (n) => {
+          if (n.quedas + n.mensagens > 0)
+            o.log(
+              `alertas: ${n.quedas} quedas de mais de ${DIAS_DE_QUEDAS} dias e ${n.mensagens} mensagens antigas removidas`,
+            );
+        },
+        (error: unknown) => o.log(`alertas: a limpeza falhou: ${(error as Error).message}`),
+      );
+      o.compartilhados?.tabela
+        .limpar(agora - DIAS_DE_QUEDAS * MS_DIA)
+        .catch((error: unknown) =>
+          o.log(`alertas: a limpeza dos contatos falhou: ${(error as Error).message}`),
+        );
+    };
+    const timerLimpeza = setInterval(limpar, LIMPEZA_A_CADA_MS);
+    timerLimpeza.unref();
+    limpar();
+    return async () => {
       parado = true;
       clearInterval(timer);
       clearInterval(timerLimpeza);
       await Promise.all([atual, limpando]);
+    };
+  };
+  let parar: Promise<() => Promise<void>>;
+  let vez: LeasedJob | undefined;
+  if (o.leases) {
+    const job = new LeasedJob({ leases: o.leases, name: "alertas", start: comecar, log: o.log, ...o.vez });
+    vez = job;
+    void job.begin();
+    parar = Promise.resolve(() => job.stop());
+  } else {
+    parar = comecar();
+  }
+  return {
+    vigia,
+    envio,
+    vez,
+    async parar() {
+      await (await parar)();
     },
   };
 }

@@ -45,6 +45,8 @@ function cenario(opcoes: { horario?: Empresa["horario"]; inicio: number; webhook
       { foraDoArMs: 10 * MIN, now: () => agora, aoEnfileirar: () => enfileirados++ },
     );
   let vigia = criar();
+  // Another node's watch on the same table, idle until the watch moves to it.
+  let outra = criar();
   return {
     box,
     get agora() {
@@ -55,6 +57,11 @@ function cenario(opcoes: { horario?: Empresa["horario"]; inicio: number; webhook
     },
     reiniciar() {
       vigia = criar();
+    },
+    /** The watch moves to the other node, which forgets what it held the last time it had it. */
+    mudar() {
+      [vigia, outra] = [outra, vigia];
+      vigia.esquecer();
     },
     /** Runs `minutos` rounds, one a minute; `contato(m)` says whether the box calls in at minute m. */
     async minutos(n: number, contato: (m: number) => boolean = () => false) {
@@ -173,6 +180,21 @@ describe.each(tableEngines({ sqlite: sqliteAlertas, postgres: pgAlertas }))(
       const c = cenario({ inicio: Date.UTC(2027, 0, 4, 15, 0) });
       await c.minutos(11);
       c.reiniciar();
+      await c.minutos(20);
+      expect(await quedas()).toHaveLength(1);
+      await c.minutos(11, () => true);
+      expect(await quedas()).toMatchObject([{ motivoFim: "voltou" }]);
+      expect(await mensagens()).toHaveLength(2);
+    });
+
+    it("takes up the outage another node's watch opened meanwhile when the watch comes back to it", async () => {
+      const c = cenario({ inicio: Date.UTC(2027, 0, 4, 15, 0) });
+      await c.minutos(2, () => true);
+      c.mudar();
+      await c.minutos(11);
+      expect(await quedas()).toMatchObject([{ motivoFim: undefined }]);
+      // Back on the first node, which had seen no outage: it reads the open one instead of opening another.
+      c.mudar();
       await c.minutos(20);
       expect(await quedas()).toHaveLength(1);
       await c.minutos(11, () => true);

@@ -109,6 +109,11 @@ export class VigiaAlertas {
     this.#aoEnfileirar = opcoes.aoEnfileirar ?? (() => {});
   }
 
+  /** Drops what the watch keeps of the open outages: the next round reads them from the database again. */
+  esquecer(): void {
+    this.#estados = undefined;
+  }
+
   /**
    * One round; a round asked for while one runs waits for it rather than overlapping. `agora` stands
    * in for the clock (the tests' hook); the cloud's own rounds leave it out.

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import type { TabelaContatos } from "../alertas/contato";
 import { DATABASE_NAME } from "../upgrade/fromFiles";
 import { type AccountTable, sqliteAccounts } from "./accounts";
 import { type AlertasTable, sqliteAlertas } from "./alertas";
@@ -7,13 +8,16 @@ import { type Database, openDatabase } from "./database";
 import { type DocumentTable, SqliteDocuments } from "./documents";
 import { type ExibicoesTable, sqliteExibicoes } from "./exibicoes";
 import { type FileListTable, sqliteFileList } from "./files";
+import { type LeaseTable, SOLE_LEASES } from "./leases";
 import { pgAccounts } from "./pg/accounts";
 import { pgAlertas } from "./pg/alertas";
 import { PgChangeFeed } from "./pg/changeFeed";
+import { pgContatos } from "./pg/contatos";
 import { openPgDatabase, type PgDatabase } from "./pg/database";
 import { pgDocuments } from "./pg/documents";
 import { pgExibicoes } from "./pg/exibicoes";
 import { pgFileList } from "./pg/files";
+import { pgLeases } from "./pg/leases";
 import { pgPhone, pgSharedPhone, type SharedPhoneTable } from "./pg/phone";
 import { pgSessions } from "./pg/sessions";
 import { pgSharedAccounts, type SharedAccountTable } from "./pg/sharedAccounts";
@@ -39,6 +43,10 @@ export interface Tables {
   readonly sharedAccounts?: SharedAccountTable;
   /** The phone requests as nodes sharing them read them; absent on SQLite. */
   readonly sharedPhone?: SharedPhoneTable;
+  /** The boxes' last requests as every node heard them, where nodes share the database (PostgreSQL). */
+  readonly contatos?: TabelaContatos;
+  /** Who runs the jobs that must run once among the nodes sharing the database. */
+  readonly leases: LeaseTable;
   /** The engine underneath, for what only it has (the SQLite file's backup, PostgreSQL's notifications). */
   readonly engine:
     | { readonly kind: "sqlite"; readonly database: Database }
@@ -76,6 +84,8 @@ export function sqliteTables(database: Database): Tables {
     videoJobs: sqliteVideoJobs(database),
     exibicoes: sqliteExibicoes(database),
     alertas: sqliteAlertas(database),
+    // The process is alone on its file: every job is its own.
+    leases: SOLE_LEASES,
     engine: { kind: "sqlite", database },
     idle: () => database.idle(),
     close: () => database.close(),
@@ -96,6 +106,8 @@ export function pgTables(database: PgDatabase): Tables {
     alertas: pgAlertas(database),
     sharedAccounts: pgSharedAccounts(database),
     sharedPhone: pgSharedPhone(database),
+    leases: pgLeases(database),
+    contatos: pgContatos(database),
     engine: { kind: "postgres", database },
     idle: () => database.idle(),
     close: () => database.close(),

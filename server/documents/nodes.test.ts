@@ -181,6 +181,25 @@ describe("DocStore on several nodes sharing PostgreSQL", () => {
     expect(await b.docs.get(long)).toEqual({ nome: "longa" });
   });
 
+  it("serves no cached copy once its feed's connection is lost, so a read does not give what may be stale", async () => {
+    const held = heldReconnect();
+    const a = await node();
+    const b = await node({ sleep: held.sleep });
+    const path = "empresas/e1/tv_conteudo/cache";
+    const onB = counter();
+    b.docs.watch(path, onB.listener);
+    await a.docs.set(path, { n: 1 });
+    // Heard first, then read: B keeps the copy it read.
+    await onB.until(1);
+    expect(await b.docs.get(path)).toEqual({ n: 1 });
+    await cut(b);
+    await held.lost;
+    // B cannot hear this write until its feed is back: its read must go to the database.
+    await a.docs.set(path, { n: 2 });
+    expect(await b.docs.get(path)).toEqual({ n: 2 });
+    held.release();
+  });
+
   it("reads everything anew and tells every listener when the changes it missed were swept", async () => {
     const held = heldReconnect();
     const a = await node({ keepMs: -60_000 });

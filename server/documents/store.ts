@@ -91,6 +91,7 @@ export class DocStore {
       changes.listen(
         (path) => this.#heard(path),
         () => this.#lostTrack(),
+        () => this.#dropCache(),
       );
     }
   }
@@ -129,12 +130,21 @@ export class DocStore {
   }
 
   /**
+   * The changes of other nodes cannot be heard for now (a cut from the database): no cached copy is
+   * served, so a read goes to the database and fails there rather than give what may be stale. The
+   * listeners are told of what changed once the feed is back.
+   */
+  #dropCache(): void {
+    this.#cache.clear();
+    for (const flight of this.#inFlight?.values() ?? []) flight.heard++;
+  }
+
+  /**
    * Changes went by untold: any cached copy may be stale, so all go, and every listener is told
    * (with the path it listens to) so each reads what it shows anew.
    */
   #lostTrack(): void {
-    this.#cache.clear();
-    for (const flight of this.#inFlight?.values() ?? []) flight.heard++;
+    this.#dropCache();
     this.#listeners.emitAll();
   }
 

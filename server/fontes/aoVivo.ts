@@ -1,5 +1,6 @@
 import pacote from "../../package.json" with { type: "json" };
 import type { LocalCloudServer } from "../app";
+import { LeasedJob, type LeasedJobOptions } from "../cluster/leasedJob";
 import { fonteClima } from "./clima";
 import type { ConfigFontes } from "./config";
 import { fontesCotacoes } from "./cotacoes";
@@ -81,4 +82,27 @@ export async function iniciarConteudoAoVivo(
   await executor.iniciar();
   log(`fontes: conteudo ao vivo ligado (${fontes.length} fontes)`);
   return executor;
+}
+
+/**
+ * Live content on one node among those sharing the database: the sources run where the lease
+ * "fontes" is held, each start a new runner taking up the state the last one wrote, so a node that
+ * takes over neither fetches in step with another nor loses the panel's view of the sources.
+ */
+export function conteudoAoVivoUnico(
+  cloud: Pick<LocalCloudServer, "docs" | "files" | "tables">,
+  opcoes: OpcoesAoVivo & { readonly vez?: Pick<LeasedJobOptions, "leaseMs" | "timers" | "holder"> },
+): LeasedJob {
+  const job = new LeasedJob({
+    leases: cloud.tables.leases,
+    name: "fontes",
+    log: opcoes.log,
+    ...opcoes.vez,
+    start: async () => {
+      const executor = await iniciarConteudoAoVivo(cloud, opcoes);
+      return () => executor.parar();
+    },
+  });
+  void job.begin();
+  return job;
 }

@@ -54,12 +54,23 @@ export function heldReconnect(): {
 export async function freezableRelay(url: string): Promise<{
   url: string;
   freeze(): void;
+  /** Freezes every connection, and every later one too: the server is there but nothing reaches it. */
+  partition(): void;
   close(): Promise<void>;
 }> {
   const target = new URL(url);
   const sockets = new Set<Socket>();
   const pairs: [Socket, Socket][] = [];
+  let cut = false;
   const server = createServer((inbound) => {
+    if (cut) {
+      // Accepted, then never answered: a connection attempt waits out its own timeout.
+      sockets.add(inbound);
+      inbound.on("error", () => {});
+      inbound.on("close", () => sockets.delete(inbound));
+      inbound.pause();
+      return;
+    }
     const outbound = connect(Number(target.port), target.hostname);
     for (const s of [inbound, outbound]) {
       sockets.add(s);
@@ -73,15 +84,20 @@ export async function freezableRelay(url: string): Promise<{
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const through = new URL(url);
   through.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const freeze = () => {
+    for (const [inbound, outbound] of pairs.splice(0)) {
+      inbound.unpipe(outbound);
+      outbound.unpipe(inbound);
+      inbound.pause();
+      outbound.pause();
+    }
+  };
   return {
     url: through.href,
-    freeze() {
-      for (const [inbound, outbound] of pairs.splice(0)) {
-        inbound.unpipe(outbound);
-        outbound.unpipe(inbound);
-        inbound.pause();
-        outbound.pause();
-      }
+    freeze,
+    partition() {
+      cut = true;
+      freeze();
     },
     async close() {
       for (const s of sockets) s.destroy();

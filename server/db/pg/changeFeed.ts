@@ -153,7 +153,11 @@ export class PgChangeFeed implements ChangeSource {
   readonly #checkTimeoutMs: number;
   readonly #now: () => number;
   readonly #log: (line: string) => void;
-  readonly #subscribers = new Set<{ changed: (path: string) => void; lost: () => void }>();
+  readonly #subscribers = new Set<{
+    changed: (path: string) => void;
+    lost: () => void;
+    away?: () => void;
+  }>();
 
   #client: pg.Client | undefined;
   #closed = false;
@@ -215,8 +219,8 @@ export class PgChangeFeed implements ChangeSource {
     return feed;
   }
 
-  listen(changed: (path: string) => void, lost: () => void): () => void {
-    const subscriber = { changed, lost };
+  listen(changed: (path: string) => void, lost: () => void, away?: () => void): () => void {
+    const subscriber = { changed, lost, away };
     this.#subscribers.add(subscriber);
     return () => this.#subscribers.delete(subscriber);
   }
@@ -294,6 +298,8 @@ export class PgChangeFeed implements ChangeSource {
     this.#behind = true;
     client.end().catch(() => {});
     this.#log("feed de mudancas: conexao perdida, reconectando");
+    // Other nodes' writes go by untold from now on: nothing held may be trusted.
+    for (const s of this.#subscribers) s.away?.();
     void this.#reconnect();
   }
 

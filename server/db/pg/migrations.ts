@@ -4,10 +4,12 @@ import { checkOrder } from "../migrations";
 import { accountPgMigrations } from "./accounts";
 import { alertaPgMigrations } from "./alertas";
 import { changeFeedPgMigrations } from "./changeFeed";
+import { contatoPgMigrations } from "./contatos";
 import type { PgDatabase, PgQuery } from "./database";
 import { documentPgMigrations } from "./documents";
 import { exibicaoPgMigrations } from "./exibicoes";
 import { filePgMigrations } from "./files";
+import { leasePgMigrations } from "./leases";
 import { phonePgMigrations } from "./phone";
 import { sessionPgMigrations } from "./sessions";
 import { signInPgMigrations } from "./signin";
@@ -26,7 +28,7 @@ export interface PgMigration {
 
 /**
  * Every table group's steps in their fixed order, in the same ranges as on SQLite: documents 1-9,
- * accounts, sessions, sign-in and phone 10-19, the video queue and files 20-29, proof of play
+ * accounts, sessions, sign-in and phone 10-19, the video queue, files and the leases of jobs 20-29, proof of play
  * 40-49, outages and their webhook 50-59. (30-39, the upgrade from the file store, is SQLite's alone.)
  */
 export const PG_MIGRATIONS: readonly PgMigration[] = [
@@ -38,8 +40,10 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...phonePgMigrations,
   ...videoJobPgMigrations,
   ...filePgMigrations,
+  ...leasePgMigrations,
   ...exibicaoPgMigrations,
   ...alertaPgMigrations,
+  ...contatoPgMigrations,
   // A group's later step may come after another group's in the same range, as on SQLite.
 ].sort((a, b) => a.version - b.version);
 
