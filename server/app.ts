@@ -130,6 +130,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     accounts: tables.accounts,
     sessions: tables.sessions,
     signIn: tables.signIn,
+    ...(tables.sharedAccounts ? { shared: tables.sharedAccounts } : {}),
   };
   const accounts = await AccountStore.open(
     settings.accountTables?.(accountTables) ?? accountTables,
@@ -257,7 +258,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const phone = phoneSignIn({
     docs,
     accounts,
-    requests: await PhoneRequests.open(tables.phone, settings.now),
+    requests: await PhoneRequests.open(tables.phone, settings.now, tables.sharedPhone),
     log: settings.log,
     publicUrl: settings.publicUrl,
     phoneAccountDomain,

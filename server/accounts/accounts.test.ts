@@ -107,7 +107,7 @@ describe.each(ACCOUNT_ENGINES)("a full disk on $name", (engine) => {
   it("creates no account when the account cannot be written", async () => {
     disk.full = true;
     expect(await call("POST", "/admin/users", OWNER)).toMatchObject(refused);
-    expect(cloud.accounts.list()).toEqual([]);
+    expect(await cloud.accounts.list()).toEqual([]);
     disk.full = false;
     expect((await signIn()).code).toBe("invalid-credential");
     expect((await call("POST", "/admin/users", OWNER)).status).toBe(200);
@@ -120,7 +120,7 @@ describe.each(ACCOUNT_ENGINES)("a full disk on $name", (engine) => {
     disk.full = true;
     expect(await call("PATCH", `/admin/users/${uid}`, { disabled: true })).toMatchObject(refused);
     expect(await call("PATCH", `/admin/users/${uid}`, { password: "senha-nova" })).toMatchObject(refused);
-    expect(cloud.accounts.get(uid)?.disabled).toBe(false);
+    expect((await cloud.accounts.get(uid))?.disabled).toBe(false);
     expect((await call("GET", "/v1/auth/me", undefined, token)).status).toBe(200);
     disk.full = false;
     expect((await signIn()).status).toBe(200);
@@ -159,7 +159,7 @@ describe("an account made with its profile", () => {
         body: JSON.stringify({ ...OWNER, empresaId: "e1" }),
       });
       expect(res.status).toBe(507);
-      expect(cloud.accounts.findByEmail(OWNER.email)).toBeUndefined();
+      expect(await cloud.accounts.findByEmail(OWNER.email)).toBeUndefined();
       expect(await tablesOf(dir).accounts.all()).toEqual([]);
     } finally {
       await cloud.close();
@@ -208,7 +208,7 @@ describe.each(ACCOUNT_ENGINES)("sessions on $name", (engine) => {
     return tokens;
   };
   const alive = (store: AccountStore, tokens: string[]) =>
-    tokens.map((t) => store.authenticate(t) !== undefined);
+    Promise.all(tokens.map(async (t) => (await store.authenticate(t)) !== undefined));
   const hashOf = (token: string) => createHash("sha256").update(token).digest("hex");
 
   it("keeps at most the cap per account, ending the idle one used longest ago, never one in use", async () => {
@@ -226,11 +226,11 @@ describe.each(ACCOUNT_ENGINES)("sessions on $name", (engine) => {
     store.authenticate(first!);
     const releaseThird = store.holdSession(third!);
     const [fourth] = await signInTimes(store, 1);
-    expect(alive(store, [first!, second!, third!, fourth!])).toEqual([true, false, true, true]);
+    expect(await alive(store, [first!, second!, third!, fourth!])).toEqual([true, false, true, true]);
     expect(store.sessionCount).toBe(3);
     // A fresh start (no graceful stop) sees the same.
     const again = await open({ sessionsPerAccount: 3 });
-    expect(alive(again, [first!, second!, third!, fourth!])).toEqual([true, false, true, true]);
+    expect(await alive(again, [first!, second!, third!, fourth!])).toEqual([true, false, true, true]);
 
     // A listener's hold keeps the third in use while idle in all else; once it ends, it goes.
     now += 20 * 60_000;
@@ -242,7 +242,7 @@ describe.each(ACCOUNT_ENGINES)("sessions on $name", (engine) => {
     releaseThird();
     releaseThird();
     const [fifth] = await signInTimes(store, 1);
-    expect(alive(store, [first!, second!, third!, fourth!, fifth!])).toEqual([
+    expect(await alive(store, [first!, second!, third!, fourth!, fifth!])).toEqual([
       true,
       false,
       false,
@@ -278,7 +278,7 @@ describe.each(ACCOUNT_ENGINES)("sessions on $name", (engine) => {
     const stored = await place.stored();
     expect(stored.includes(hashOf(tokens[1]!))).toBe(true);
     for (const token of tokens) expect(stored.includes(token)).toBe(false);
-    expect(alive(await open(), tokens).filter(Boolean)).toHaveLength(30);
+    expect((await alive(await open(), tokens)).filter(Boolean)).toHaveLength(30);
   });
 
   it("ends at start the sessions that expired or are beyond the cap, in the table too", async () => {
@@ -291,7 +291,7 @@ describe.each(ACCOUNT_ENGINES)("sessions on $name", (engine) => {
     await store.flush();
     const capped = await open({ sessionsPerAccount: 50 });
     // The ten idle ones used longest ago go; the one used lately is kept whatever its age.
-    expect(alive(capped, tokens)).toEqual(tokens.map((_, i) => i === 0 || i >= 11));
+    expect(await alive(capped, tokens)).toEqual(tokens.map((_, i) => i === 0 || i >= 11));
     expect(await (await tables()).sessions.all()).toHaveLength(50);
 
     now += DEFAULT_SETTINGS.tokenIdleMs;
@@ -305,8 +305,8 @@ describe.each(ACCOUNT_ENGINES)("sessions on $name", (engine) => {
     const [token] = await signInTimes(store, 1);
     now += 1000;
     await store.update(uid, { password: "senha-nova" });
-    expect(store.authenticate(token!)).toBeUndefined();
-    expect((await open()).authenticate(token!)).toBeUndefined();
+    expect(await store.authenticate(token!)).toBeUndefined();
+    expect(await (await open()).authenticate(token!)).toBeUndefined();
     expect(await (await tables()).sessions.all()).toEqual([]);
   });
 
@@ -315,7 +315,7 @@ describe.each(ACCOUNT_ENGINES)("sessions on $name", (engine) => {
     await store.create({ ...OWNER, email: " Dono@E1.test " });
     const again = await open();
     await expect(again.create(OWNER)).rejects.toMatchObject({ code: "already-exists" });
-    expect(again.findByEmail("DONO@e1.test")?.email).toBe("Dono@E1.test");
+    expect((await again.findByEmail("DONO@e1.test"))?.email).toBe("Dono@E1.test");
     expect((await again.signIn(OWNER.email, OWNER.password)).account.email).toBe("Dono@E1.test");
   });
 });

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from "no
 import { CloudError } from "../../src/platform/cloud/backend";
 import type { AccountRow, AccountTable } from "../db/accounts";
 import type { InTransaction } from "../db/database";
+import type { SharedAccountTable } from "../db/pg/sharedAccounts";
 import type { SessionRow, SessionTable } from "../db/sessions";
 import type { KnownPairRow, SignInTable, StrikeKind, StrikeRow } from "../db/signin";
 import {
@@ -12,6 +13,7 @@ import {
   MAX_SIGN_IN_KEYS,
   SESSION_IN_USE_MS,
 } from "../limits";
+import { SharedAccounts } from "./sharedAccounts";
 
 export interface Account {
   readonly uid: string;
@@ -37,6 +39,11 @@ export interface AccountTables {
   readonly accounts: AccountTable;
   readonly sessions: SessionTable;
   readonly signIn: SignInTable;
+  /**
+   * Where other nodes share the tables (PostgreSQL): the store then keeps nothing of its own and
+   * reads each account, session and sign-in counter there when it is needed.
+   */
+  readonly shared?: SharedAccountTable;
 }
 
 export interface AccountSettings {
@@ -58,12 +65,12 @@ export interface AccountSettings {
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 const EMAIL = /^[^@\s]+@[^@\s]+$/;
 
-function hashToken(token: string): string {
+export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
 /** Table keys: fixed-size whatever the input, and no e-mail or address kept in the clear. */
-function keyOf(...parts: string[]): string {
+export function keyOf(...parts: string[]): string {
   return createHash("sha256").update(parts.join("\n")).digest("base64url");
 }
 
@@ -101,7 +108,7 @@ export function normalizeEmail(email: string): string {
 }
 
 /** The e-mail trimmed, or a clear refusal; the length is checked first, before any other work. */
-function checkedEmail(input: string): string {
+export function checkedEmail(input: string): string {
   if (input.length > MAX_EMAIL_CHARS)
     throw new CloudError(
       "invalid-email",
@@ -113,14 +120,14 @@ function checkedEmail(input: string): string {
   return email;
 }
 
-function checkPassword(password: string, forNewAccount: boolean): void {
+export function checkPassword(password: string, forNewAccount: boolean): void {
   if (password.length > MAX_PASSWORD_CHARS)
     throw new CloudError("invalid-argument", `Senha longa demais (mais de ${MAX_PASSWORD_CHARS} caracteres)`);
   if (forNewAccount && password.length < 6)
     throw new CloudError("invalid-argument", "A senha precisa de 6 caracteres ou mais");
 }
 
-function publicAccount(a: StoredAccount): Account {
+export function publicAccount(a: StoredAccount): Account {
   return {
     uid: a.uid,
     email: a.email,
@@ -157,6 +164,41 @@ interface Strikes {
   changedMs: number;
 }
 
+/** Sign-in checks under way, by key: a check that would pass a limit with them waits for them to end. */
+export class ChecksUnderWay {
+  readonly #pending = new Map<string, { count: number; ended: Promise<void>; end: () => void }>();
+
+  /** What to wait for before checking, when `counted` failures and the checks under way reach `limit`. */
+  waiting(key: string, counted: number, limit: number): Promise<void> | undefined {
+    const pending = this.#pending.get(key);
+    return pending && counted + pending.count >= limit ? pending.ended : undefined;
+  }
+
+  /** Counts one check under way; the returned call ends it. */
+  begin(key: string): () => void {
+    let pending = this.#pending.get(key);
+    if (!pending) {
+      let end!: () => void;
+      const ended = new Promise<void>((r) => {
+        end = r;
+      });
+      pending = { count: 0, ended, end };
+      this.#pending.set(key, pending);
+    }
+    pending.count += 1;
+    const own = pending;
+    let over = false;
+    return () => {
+      if (over) return;
+      over = true;
+      own.count -= 1;
+      if (own.count > 0) return;
+      this.#pending.delete(key);
+      own.end();
+    };
+  }
+}
+
 /**
  * Failed sign-ins by key. `limit` failures within the window lock the key for one window from the
  * last of them; a locked key is not tried, so its lock cannot be renewed from within. Checks
@@ -167,7 +209,7 @@ interface Strikes {
  */
 class StrikeTable {
   readonly #entries = new Map<string, Strikes>();
-  readonly #pending = new Map<string, { count: number; ended: Promise<void>; end: () => void }>();
+  readonly #pending = new ChecksUnderWay();
   readonly #changed = new Set<string>();
   readonly #gone = new Set<string>();
 
@@ -213,28 +255,11 @@ class StrikeTable {
   waitFor(key: string, now: number): number | Promise<void> {
     const e = this.#live(key, now);
     if (e && e.lockedUntil > now) return e.lockedUntil - now;
-    const pending = this.#pending.get(key);
-    return pending && (e?.times.length ?? 0) + pending.count >= this.limit ? pending.ended : 0;
+    return this.#pending.waiting(key, e?.times.length ?? 0, this.limit) ?? 0;
   }
 
   begin(key: string): () => void {
-    let pending = this.#pending.get(key);
-    if (!pending) {
-      let end!: () => void;
-      const ended = new Promise<void>((r) => {
-        end = r;
-      });
-      pending = { count: 0, ended, end };
-      this.#pending.set(key, pending);
-    }
-    pending.count += 1;
-    const own = pending;
-    return () => {
-      own.count -= 1;
-      if (own.count > 0) return;
-      this.#pending.delete(key);
-      own.end();
-    };
+    return this.#pending.begin(key);
   }
 
   fail(key: string, now: number): void {
@@ -309,6 +334,8 @@ export class AccountStore {
   #touchTimer: NodeJS.Timeout | undefined;
   /** Compared against when the e-mail is unknown, so both answers take as long. */
   #dummyHash = "";
+  /** Set where other nodes share the tables: every call goes there instead. */
+  #shared: SharedAccounts | undefined;
 
   private constructor(tables: AccountTables, settings: AccountSettings) {
     this.#tables = tables;
@@ -327,6 +354,10 @@ export class AccountStore {
 
   static async open(tables: AccountTables, settings: AccountSettings): Promise<AccountStore> {
     const store = new AccountStore(tables, settings);
+    if (tables.shared) {
+      store.#shared = await SharedAccounts.open(tables, tables.shared, store.#settings);
+      return store;
+    }
     for (const a of await tables.accounts.all()) store.#index(a);
     for (const s of await tables.sessions.all()) store.#add(s);
     const { strikes, known } = await tables.signIn.load();
@@ -353,18 +384,22 @@ export class AccountStore {
     return this.#settings.now();
   }
 
-  list(): Account[] {
+  async list(): Promise<Account[]> {
+    if (this.#shared) return this.#shared.list();
     return [...this.#accounts.values()].map(publicAccount);
   }
 
-  get(uid: string): Account | undefined {
+  async get(uid: string): Promise<Account | undefined> {
+    if (this.#shared) return this.#shared.get(uid);
     const a = this.#accounts.get(uid);
     return a && publicAccount(a);
   }
 
-  findByEmail(email: string): Account | undefined {
+  async findByEmail(email: string): Promise<Account | undefined> {
+    if (this.#shared) return this.#shared.findByEmail(email);
     const uid = this.#byEmail.get(normalizeEmail(email));
-    return uid === undefined ? undefined : this.get(uid);
+    const a = uid === undefined ? undefined : this.#accounts.get(uid);
+    return a && publicAccount(a);
   }
 
   /**
@@ -380,7 +415,8 @@ export class AccountStore {
       uid?: string;
     },
     alongside?: (uid: string) => InTransaction,
-  ) {
+  ): Promise<Account> {
+    if (this.#shared) return this.#shared.create(input, alongside);
     const email = checkedEmail(input.email);
     checkPassword(input.password, true);
     if (this.#byEmail.has(normalizeEmail(email)))
@@ -415,7 +451,11 @@ export class AccountStore {
   }
 
   /** Changes an account; a new password or disabling it ends its sessions. */
-  async update(uid: string, change: { password?: string; displayName?: string | null; disabled?: boolean }) {
+  async update(
+    uid: string,
+    change: { password?: string; displayName?: string | null; disabled?: boolean },
+  ): Promise<Account> {
+    if (this.#shared) return this.#shared.update(uid, change);
     if (!this.#accounts.has(uid)) throw new CloudError("not-found", "Conta nao encontrada");
     if (change.password !== undefined) checkPassword(change.password, true);
     const passwordHash = change.password === undefined ? undefined : await hashPassword(change.password);
@@ -456,6 +496,7 @@ export class AccountStore {
     password: string,
     address?: string,
   ): Promise<{ token: string; account: Account }> {
+    if (this.#shared) return this.#shared.signIn(emailInput, password, address);
     const email = checkedEmail(emailInput);
     checkPassword(password, false);
     const normalized = normalizeEmail(email);
@@ -578,6 +619,7 @@ export class AccountStore {
 
   /** A listener keeps the session in use while it is open; the returned call ends the hold. */
   holdSession(token: string): () => void {
+    if (this.#shared) return this.#shared.holdSession(token);
     const session = this.#sessions.get(hashToken(token));
     if (!session) return () => {};
     session.holds = (session.holds ?? 0) + 1;
@@ -590,7 +632,8 @@ export class AccountStore {
   }
 
   /** The account a token belongs to, when the session is alive; each use keeps it alive longer. */
-  authenticate(token: string): Account | undefined {
+  async authenticate(token: string): Promise<Account | undefined> {
+    if (this.#shared) return this.#shared.authenticate(token);
     const hash = hashToken(token);
     const session = this.#sessions.get(hash);
     if (!session) return undefined;
@@ -612,12 +655,20 @@ export class AccountStore {
 
   /** Ends the session here at once; its row follows (a full disk fails the call, not the end). */
   async signOut(token: string): Promise<void> {
+    if (this.#shared) return this.#shared.signOut(token);
     const hash = hashToken(token);
     if (!this.#drop(hash)) return;
     await this.#serial(() => this.#tables.sessions.end([hash]));
   }
 
+  /** The live sessions this node holds (where nodes share the tables, it holds none). */
   get sessionCount(): number {
+    return this.#sessions.size;
+  }
+
+  /** The sessions in the tables, whichever node began them. */
+  async countSessions(): Promise<number> {
+    if (this.#shared) return this.#shared.countSessions();
     return this.#sessions.size;
   }
 
@@ -709,6 +760,7 @@ export class AccountStore {
 
   /** Writes what is pending; called before a graceful stop. */
   async flush(): Promise<void> {
+    if (this.#shared) return this.#shared.flush();
     if (this.#touchTimer) await this.#writeTouches().catch(() => {});
     await this.#serial(async () => {});
   }

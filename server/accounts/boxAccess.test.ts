@@ -141,7 +141,9 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "vespra-box-"));
   cloud = await openLocalCloud({ ...DEFAULT_SETTINGS, dataDir: dir, adminKey: ADMIN });
   await cloud.accounts.create({ email: OWNER.email, password: OWNER.password });
-  await cloud.docs.merge(`users/${cloud.accounts.findByEmail(OWNER.email)!.uid}`, { empresaId: "e1" });
+  await cloud.docs.merge(`users/${(await cloud.accounts.findByEmail(OWNER.email))!.uid}`, {
+    empresaId: "e1",
+  });
   owner = await signIn(OWNER.email, OWNER.password);
   await cloud.docs.set(`${E1}/tv_conteudo/senhas`, { atual: 1 });
   await cloud.docs.set(`${E1}/tv_media/m1`, { nome: "m1" });
@@ -240,7 +242,9 @@ describe("a box signed in by phone", () => {
     expect(media.status).toBe(403);
     // What the box needs to tell the operator why it stopped.
     expect((await read(box.token, DEVICE_A)).body.data).toMatchObject({ ativo: false });
-    expect((await read(box.token, `users/${cloud.accounts.findByEmail(box.email)!.uid}`)).status).toBe(200);
+    expect(
+      (await read(box.token, `users/${(await cloud.accounts.findByEmail(box.email))!.uid}`)).status,
+    ).toBe(200);
   });
 
   it("reads nothing once its device is removed, and cannot bring it back", async () => {
@@ -353,7 +357,8 @@ describe("a box's picture of its screen in storage", () => {
 
   async function account(email: string, empresaId: string | undefined): Promise<string> {
     await cloud.accounts.create({ email, password: "senha-boa-123" });
-    if (empresaId) await cloud.docs.merge(`users/${cloud.accounts.findByEmail(email)!.uid}`, { empresaId });
+    if (empresaId)
+      await cloud.docs.merge(`users/${(await cloud.accounts.findByEmail(email))!.uid}`, { empresaId });
     return signIn(email, "senha-boa-123");
   }
 

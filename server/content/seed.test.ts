@@ -184,7 +184,7 @@ describe("the demo seed on a full disk", () => {
     expect(gaps.some((g) => g.startsWith(`${MEDIA}/cafe-gelado.mp4: ENOSPC`))).toBe(true);
     expect(gaps).toContain("tvConteudo/noticias_brasil: falta a imagem cidade-ao-entardecer.jpg");
     // What fitted is in place: the owner, the channel, the first posters.
-    expect(cloud.accounts.findByEmail(DEMO.email)).toBeDefined();
+    expect(await cloud.accounts.findByEmail(DEMO.email)).toBeDefined();
     expect(await cloud.docs.get(`${MEDIA}/${DEMO_MEDIA[0].id}`)).toBeDefined();
     expect(await cloud.docs.get(`${MEDIA}/demo-cafe-gelado`)).toBeUndefined();
     await checkWhole(cloud);
@@ -201,7 +201,7 @@ describe("the demo seed on a full disk", () => {
     expect(gaps[0]).toMatch(/^empresas\/demo: ENOSPC/);
     // Made with its profile in one transaction, the account is left out with it.
     expect(gaps).toContainEqual(expect.stringMatching(`^conta ${DEMO.email}: `));
-    expect(cloud.accounts.findByEmail(DEMO.email)).toBeUndefined();
+    expect(await cloud.accounts.findByEmail(DEMO.email)).toBeUndefined();
     expect(await cloud.docs.size()).toBe(0);
     await checkWhole(cloud);
   });

@@ -76,7 +76,7 @@ export async function seedDemo(
   if (company && company.local === undefined) {
     await gaps.step(`${empresa} (local)`, () => docs.merge(empresa, { local: { ...DEMO_LOCAL } }));
   }
-  let account = accounts.findByEmail(DEMO.email);
+  let account = await accounts.findByEmail(DEMO.email);
   if (!account) {
     await gaps.step(`conta ${DEMO.email}`, async () => {
       account = await accounts.create({ email: DEMO.email, password, displayName: DEMO.displayName }, (uid) =>

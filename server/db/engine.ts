@@ -14,8 +14,9 @@ import { openPgDatabase, type PgDatabase } from "./pg/database";
 import { pgDocuments } from "./pg/documents";
 import { pgExibicoes } from "./pg/exibicoes";
 import { pgFileList } from "./pg/files";
-import { pgPhone } from "./pg/phone";
+import { pgPhone, pgSharedPhone, type SharedPhoneTable } from "./pg/phone";
 import { pgSessions } from "./pg/sessions";
+import { pgSharedAccounts, type SharedAccountTable } from "./pg/sharedAccounts";
 import { pgSignIn } from "./pg/signin";
 import { pgVideoJobs } from "./pg/videoJobs";
 import { type PhoneTable, sqlitePhone } from "./phone";
@@ -34,6 +35,10 @@ export interface Tables {
   readonly videoJobs: VideoJobTable;
   readonly exibicoes: ExibicoesTable;
   readonly alertas: AlertasTable;
+  /** The account tables as nodes sharing them read them, each question when it comes; absent on SQLite. */
+  readonly sharedAccounts?: SharedAccountTable;
+  /** The phone requests as nodes sharing them read them; absent on SQLite. */
+  readonly sharedPhone?: SharedPhoneTable;
   /** The engine underneath, for what only it has (the SQLite file's backup, PostgreSQL's notifications). */
   readonly engine:
     | { readonly kind: "sqlite"; readonly database: Database }
@@ -89,6 +94,8 @@ export function pgTables(database: PgDatabase): Tables {
     videoJobs: pgVideoJobs(database),
     exibicoes: pgExibicoes(database),
     alertas: pgAlertas(database),
+    sharedAccounts: pgSharedAccounts(database),
+    sharedPhone: pgSharedPhone(database),
     engine: { kind: "postgres", database },
     idle: () => database.idle(),
     close: () => database.close(),

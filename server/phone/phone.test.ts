@@ -34,7 +34,9 @@ async function open(extra: Partial<CloudSettings> = {}) {
 async function begin(extra: Partial<CloudSettings> = {}) {
   await open(extra);
   await cloud.accounts.create({ email: OWNER.email, password: OWNER.password });
-  await cloud.docs.merge(`users/${cloud.accounts.findByEmail(OWNER.email)!.uid}`, { empresaId: "e1" });
+  await cloud.docs.merge(`users/${(await cloud.accounts.findByEmail(OWNER.email))!.uid}`, {
+    empresaId: "e1",
+  });
 }
 
 beforeEach(async () => {
@@ -218,7 +220,7 @@ describe.each(ACCOUNT_ENGINES)("on $name", (engine) => {
       expect(senha.length).toBeGreaterThanOrEqual(32);
       expect((await consultar(id, chave)).body).toEqual({ ok: true, status: "expirado" });
 
-      const account = cloud.accounts.findByEmail(email)!;
+      const account = (await cloud.accounts.findByEmail(email))!;
       expect(account.displayName).toBe(`Liberada pelo celular por ${OWNER.email}`);
       expect(await cloud.docs.get(`users/${account.uid}`)).toEqual({ empresaId: "e1" });
       const signIn = await cloud.app.request("/v1/auth/signIn", {
@@ -242,9 +244,9 @@ describe.each(ACCOUNT_ENGINES)("on $name", (engine) => {
       await approve(second.id);
       const b = (await consultar(second.id, second.chave)).body;
       expect(a.email).not.toBe(b.email);
-      expect(cloud.accounts.list().filter((x) => x.email.endsWith(config.phoneAccountDomain))).toHaveLength(
-        2,
-      );
+      expect(
+        (await cloud.accounts.list()).filter((x) => x.email.endsWith(config.phoneAccountDomain)),
+      ).toHaveLength(2);
     });
 
     it("gives an approval to only one of two polls racing for it", async () => {
@@ -253,7 +255,7 @@ describe.each(ACCOUNT_ENGINES)("on $name", (engine) => {
       const answers = await Promise.all([consultar(id, chave), consultar(id, chave), consultar(id, chave)]);
       expect(answers.filter((r) => r.body.status === "aprovado")).toHaveLength(1);
       expect(answers.every((r) => r.status === 200)).toBe(true);
-      expect(cloud.accounts.list()).toHaveLength(2);
+      expect(await cloud.accounts.list()).toHaveLength(2);
     });
 
     it("uses the configured account domain", async () => {
@@ -292,13 +294,13 @@ describe.each(ACCOUNT_ENGINES)("on $name", (engine) => {
       const { id, chave } = await iniciar();
       expect((await approve(id)).status).toBe(200);
       expect(await consultar(id, chave)).toMatchObject({ status: 500, body: { ok: false } });
-      expect(cloud.accounts.list().map((a) => a.email)).toEqual([OWNER.email]);
+      expect((await cloud.accounts.list()).map((a) => a.email)).toEqual([OWNER.email]);
       expect((await cloud.docs.list("users")).map((d) => d.data)).toEqual([{ empresaId: "e1" }]);
 
       failing = false;
       const collected = await consultar(id, chave);
       expect(collected.body.status).toBe("aprovado");
-      const account = cloud.accounts.findByEmail(collected.body.email as string)!;
+      const account = (await cloud.accounts.findByEmail(collected.body.email as string))!;
       expect(await cloud.docs.get(`users/${account.uid}`)).toEqual({ empresaId: "e1" });
     });
   });
@@ -451,7 +453,7 @@ describe("the approval page", () => {
     const loose = await approve(id, "solto@e1.test", "senha-solta");
     expect(loose.status).toBe(403);
     expect(loose.html).toContain("não está ligada a nenhuma loja");
-    await cloud.accounts.update(cloud.accounts.findByEmail(OWNER.email)!.uid, { disabled: true });
+    await cloud.accounts.update((await cloud.accounts.findByEmail(OWNER.email))!.uid, { disabled: true });
     const disabled = await approve(id);
     expect(disabled.status).toBe(403);
     expect(disabled.html).toContain("Conta desativada.");
@@ -501,7 +503,7 @@ describe("expiry", () => {
     expect((await consultar(kept.id, kept.chave)).body.status).toBe("aprovado");
     now += 1;
     expect((await consultar(id, chave)).body.status).toBe("expirado");
-    expect(cloud.accounts.list()).toHaveLength(2);
+    expect(await cloud.accounts.list()).toHaveLength(2);
   });
 });
 

@@ -174,21 +174,21 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
     c.body(html, status, PAGE_HEADERS);
 
   /** Admits the call and finds its pending request; else the page that answers it. */
-  const pendingOr = (c: Context, kind: "pagina" | "liberar") => {
+  const pendingOr = async (c: Context, kind: "pagina" | "liberar") => {
     const id = c.req.param("id") ?? "";
     try {
       requests.admit(kind, connectionAddress(c));
     } catch {
       return page(c, PAGES.tooMany(), 429);
     }
-    const state = REQUEST_ID.test(id) ? requests.page(id) : ({ kind: "gone" } as const);
+    const state = REQUEST_ID.test(id) ? await requests.page(id) : ({ kind: "gone" } as const);
     if (state.kind === "approved") return page(c, PAGES.alreadyApproved());
     if (state.kind === "gone") return page(c, PAGES.gone(), 410);
     return { id, ...state };
   };
 
-  routes.get("/aprovar/:id", (c) => {
-    const pending = pendingOr(c, "pagina");
+  routes.get("/aprovar/:id", async (c) => {
+    const pending = await pendingOr(c, "pagina");
     return pending instanceof Response ? pending : page(c, approvalForm(pending));
   });
 
@@ -196,7 +196,7 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
     "/aprovar/:id",
     bodyLimit({ maxSize: 16 * 1024, onError: (c) => page(c, PAGES.staleForm(), 400) }),
     async (c) => {
-      const pending = pendingOr(c, "liberar");
+      const pending = await pendingOr(c, "liberar");
       if (pending instanceof Response) return pending;
       const { id } = pending;
       let form: Record<string, unknown>;
@@ -205,7 +205,8 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
       } catch {
         form = {};
       }
-      if (!requests.checkFormToken(id, formText(form, "token"))) return page(c, PAGES.staleForm(), 403);
+      if (!(await requests.checkFormToken(id, formText(form, "token"))))
+        return page(c, PAGES.staleForm(), 403);
       const email = formText(form, "email").trim().slice(0, 320);
       const senha = formText(form, "senha");
       const again = (erro: string, status: 400 | 403 | 429) =>
@@ -236,7 +237,7 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
         return page(c, PAGES.failure(), 500);
       }
       if (!(await requests.approve(id, approver))) {
-        return requests.page(id).kind === "approved"
+        return (await requests.page(id)).kind === "approved"
           ? page(c, PAGES.alreadyApproved())
           : page(c, PAGES.gone(), 410);
       }
@@ -245,9 +246,9 @@ export function phoneSignIn(options: PhoneSignInOptions): { routes: Hono; reques
     },
   );
 
-  routes.get("/admin/phoneRequests", (c) =>
+  routes.get("/admin/phoneRequests", async (c) =>
     c.json({
-      requests: requests.list().map((r) => ({
+      requests: (await requests.list()).map((r) => ({
         id: r.id,
         url: `${baseOf(c)}/aprovar/${r.id}`,
         aparelho: r.aparelho,

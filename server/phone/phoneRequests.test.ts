@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ACCOUNT_ENGINES, type AccountPlace } from "../testing/accountEngines";
+import { ACCOUNT_ENGINES, type AccountPlace, POSTGRES_ACCOUNTS } from "../testing/accountEngines";
 import { PHONE_LIMITS, PhoneError, PhoneRequests, RateLimiter } from "./phoneRequests";
 
 let dir: string;
@@ -10,7 +10,8 @@ let place: AccountPlace;
 
 /** The requests as a start of the cloud finds them in its database. */
 async function start(now: () => number): Promise<PhoneRequests> {
-  return PhoneRequests.open((await place.open()).phone, now);
+  const node = await place.open();
+  return PhoneRequests.open(node.phone, now, node.sharedPhone);
 }
 
 const KEY = "0123456789abcdef".repeat(4);
@@ -71,7 +72,7 @@ describe.each(ACCOUNT_ENGINES)("phone requests on $name", (engine) => {
       expect(await requests.approve(a, OWNER)).toBe(false);
       now = PHONE_LIMITS.ttlMs;
       expect(await requests.approve(b, OWNER)).toBe(false);
-      expect(requests.page(b)).toEqual({ kind: "gone" });
+      expect(await requests.page(b)).toEqual({ kind: "gone" });
       expect(requests.size).toBe(0);
     });
 
@@ -96,14 +97,14 @@ describe.each(ACCOUNT_ENGINES)("phone requests on $name", (engine) => {
       const before = await start(() => now);
       const waiting = (await before.open(KEY, "TV do caixa", "10.0.0.7", "Modelo X · ID ...ab12")).id;
       const approved = (await before.open(KEY, "TV da vitrine", "10.0.0.7")).id;
-      const form = before.page(waiting);
+      const form = await before.page(waiting);
       expect(await before.approve(approved, OWNER)).toBe(true);
 
       now += 60_000;
       const after = await start(() => now);
-      expect(after.page(waiting)).toEqual(form);
-      expect(after.checkFormToken(waiting, form.kind === "pending" ? form.formToken : "")).toBe(true);
-      expect(after.page(approved)).toEqual({ kind: "approved" });
+      expect(await after.page(waiting)).toEqual(form);
+      expect(await after.checkFormToken(waiting, form.kind === "pending" ? form.formToken : "")).toBe(true);
+      expect(await after.page(approved)).toEqual({ kind: "approved" });
       expect(await after.poll(waiting, KEY, async () => credentials)).toEqual({ status: "aguardando" });
       await expect(after.poll(approved, "f".repeat(64), async () => credentials)).rejects.toMatchObject({
         status: 403,
@@ -150,5 +151,51 @@ describe("RateLimiter", () => {
     expect(["a", "b", "c", "d"].map((k) => limiter.take(k, 0))).toEqual([true, true, true, false]);
     expect(limiter.take("a", 1)).toBe(true);
     expect(limiter.take("d", 1000)).toBe(true);
+  });
+});
+
+describe("phone requests of two nodes sharing PostgreSQL", () => {
+  beforeEach(async () => {
+    place = await POSTGRES_ACCOUNTS.place("");
+  });
+  afterEach(async () => {
+    await place.close();
+  });
+
+  it("polls, approves and collects on one node a request opened on the other, handing out one account", async () => {
+    const now = () => Date.UTC(2025, 2, 7, 12);
+    const [a, b] = [await start(now), await start(now)];
+    const { id } = await a.open(KEY, "TV do caixa", "10.0.0.7");
+    const form = await b.page(id);
+    expect(form).toMatchObject({ kind: "pending", aparelho: "TV do caixa" });
+    expect(await b.checkFormToken(id, form.kind === "pending" ? form.formToken : "")).toBe(true);
+    const issued: string[] = [];
+    const issue = async (who: { uid: string }) => {
+      issued.push(who.uid);
+      return { email: `tv-${issued.length}@e1.test`, senha: "s" };
+    };
+    expect(await b.poll(id, KEY, issue)).toEqual({ status: "aguardando" });
+    expect(await b.approve(id, OWNER)).toBe(true);
+    expect(await a.approve(id, OWNER)).toBe(false);
+    expect((await a.list()).map((r) => r.status)).toEqual(["aprovado"]);
+    const answers = await Promise.all([
+      a.poll(id, KEY, issue),
+      b.poll(id, KEY, issue),
+      a.poll(id, KEY, issue),
+    ]);
+    expect(answers.filter((r) => r.status === "aprovado")).toHaveLength(1);
+    expect(issued).toEqual([OWNER.uid]);
+    expect(await a.poll(id, KEY, issue)).toEqual({ status: "expirado" });
+    expect(await b.page(id)).toEqual({ kind: "gone" });
+  });
+
+  it("bounds the requests open from one address over both nodes", async () => {
+    const now = () => Date.UTC(2025, 2, 7, 12);
+    const [a, b] = [await start(now), await start(now)];
+    for (let i = 0; i < PHONE_LIMITS.maxPendingPerAddress; i++)
+      await (i % 2 === 0 ? a : b).open(KEY, "TV", "10.0.0.9");
+    for (const node of [a, b])
+      await expect(node.open(KEY, "TV", "10.0.0.9")).rejects.toMatchObject({ status: 429 });
+    await expect(a.open(KEY, "TV", "10.0.0.10")).resolves.toBeDefined();
   });
 });

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { SharedPhoneTable } from "../db/pg/phone";
 import type { PhoneRequestRow, PhoneTable } from "../db/phone";
 
 /** A pairing key as the box makes it: 32 random bytes in lower-case hex. */
@@ -39,6 +40,12 @@ interface PhoneRequest extends Omit<PhoneRequestRow, "approver" | "expiresMs"> {
 
 function addressKeyOf(address: string): string {
   return sha256(`address\n${address}`).toString("base64url");
+}
+
+function requestOf(row: PhoneRequestRow): PhoneRequest {
+  const approver = row.approver === undefined ? undefined : (JSON.parse(row.approver) as Approver);
+  const { approver: _stored, ...rest } = row;
+  return { ...rest, approver, collecting: false };
 }
 
 /** A refusal of the sign-in-by-phone protocol, with its HTTP status and reason. */
@@ -111,9 +118,14 @@ export class PhoneRequests {
   readonly #limiters = new Map<CallKind, RateLimiter>();
   readonly #now: () => number;
   readonly #table: PhoneTable;
+  /** Where other nodes share the table: requests are read there when asked for, none kept here. */
+  readonly #shared: SharedPhoneTable | undefined;
+  /** Requests this node is collecting, taken out of the shared table meanwhile: their polls wait. */
+  readonly #collecting = new Set<string>();
 
-  private constructor(table: PhoneTable, now: () => number) {
+  private constructor(table: PhoneTable, now: () => number, shared?: SharedPhoneTable) {
     this.#table = table;
+    this.#shared = shared;
     this.#now = now;
     for (const [kind, limit] of Object.entries(PHONE_LIMITS.perWindow)) {
       this.#limiters.set(
@@ -124,15 +136,12 @@ export class PhoneRequests {
   }
 
   /** The requests still open in the table; those expired meanwhile go. */
-  static async open(table: PhoneTable, now: () => number): Promise<PhoneRequests> {
-    const requests = new PhoneRequests(table, now);
+  static async open(table: PhoneTable, now: () => number, shared?: SharedPhoneTable): Promise<PhoneRequests> {
+    const requests = new PhoneRequests(table, now, shared);
     const at = now();
     await table.sweep(at);
-    for (const row of await table.live(at)) {
-      const approver = row.approver === undefined ? undefined : (JSON.parse(row.approver) as Approver);
-      const { approver: _stored, ...rest } = row;
-      requests.#requests.set(row.id, { ...rest, approver, collecting: false });
-    }
+    if (shared) return requests;
+    for (const row of await table.live(at)) requests.#requests.set(row.id, requestOf(row));
     return requests;
   }
 
@@ -150,13 +159,11 @@ export class PhoneRequests {
 
   async open(chave: string, aparelho: string, address: string, tv?: string): Promise<{ id: string }> {
     if (!PAIRING_KEY.test(chave)) throw new PhoneError(400, "Chave invalida");
-    this.#sweep();
-    if (this.#requests.size >= PHONE_LIMITS.maxPending) {
+    const addressKey = addressKeyOf(address);
+    const { all, fromAddress } = await this.#counts(addressKey);
+    if (all >= PHONE_LIMITS.maxPending) {
       throw new PhoneError(503, "Muitos pedidos abertos; tente mais tarde");
     }
-    const addressKey = addressKeyOf(address);
-    let fromAddress = 0;
-    for (const r of this.#requests.values()) if (r.addressKey === addressKey) fromAddress++;
     if (fromAddress >= PHONE_LIMITS.maxPendingPerAddress) {
       throw new PhoneError(429, "Muitos pedidos abertos deste endereco");
     }
@@ -171,8 +178,23 @@ export class PhoneRequests {
       approver: undefined,
     };
     await this.#table.insert(row);
-    this.#requests.set(row.id, { ...row, approver: undefined, collecting: false });
+    if (!this.#shared) this.#requests.set(row.id, { ...row, approver: undefined, collecting: false });
     return { id: row.id };
+  }
+
+  async #counts(addressKey: string): Promise<{ all: number; fromAddress: number }> {
+    if (this.#shared) return this.#shared.counts(this.#now(), addressKey);
+    this.#sweep();
+    let fromAddress = 0;
+    for (const r of this.#requests.values()) if (r.addressKey === addressKey) fromAddress++;
+    return { all: this.#requests.size, fromAddress };
+  }
+
+  /** The request as this node can know it: its own copy, or the table's row where nodes share it. */
+  async #find(id: string): Promise<PhoneRequest | undefined> {
+    if (!this.#shared) return this.#live(id);
+    const row = await this.#shared.find(id, this.#now());
+    return row && requestOf(row);
   }
 
   /**
@@ -185,7 +207,8 @@ export class PhoneRequests {
     issue: (approver: Approver) => Promise<{ email: string; senha: string }>,
   ): Promise<PollAnswer> {
     if (!PAIRING_KEY.test(chave)) throw new PhoneError(400, "Chave invalida");
-    const request = this.#live(id);
+    const request = await this.#find(id);
+    if (!request && this.#collecting.has(id)) return { status: "aguardando" };
     if (!request) {
       // The key is still hashed and compared, so an unknown id takes as long as a known one.
       sameSecret(chave, sha256(""));
@@ -193,6 +216,7 @@ export class PhoneRequests {
     }
     if (!sameSecret(chave, request.keyHash)) throw new PhoneError(403, "Chave nao confere");
     if (!request.approver || request.collecting) return { status: "aguardando" };
+    if (this.#shared) return this.#collect(this.#shared, id, issue);
     request.collecting = true;
     try {
       const credentials = await issue(request.approver);
@@ -207,23 +231,49 @@ export class PhoneRequests {
     }
   }
 
+  /**
+   * Takes the approved request out of the table before making the credentials, so of polls on
+   * several nodes at once only one hands out an account; when they cannot be made, it goes back.
+   */
+  async #collect(
+    shared: SharedPhoneTable,
+    id: string,
+    issue: (approver: Approver) => Promise<{ email: string; senha: string }>,
+  ): Promise<PollAnswer> {
+    if (this.#collecting.has(id)) return { status: "aguardando" };
+    this.#collecting.add(id);
+    try {
+      const claimed = await shared.claim(id, this.#now());
+      const approver = claimed && requestOf(claimed).approver;
+      if (!claimed || !approver) return { status: "expirado" };
+      try {
+        return { status: "aprovado", ...(await issue(approver)) };
+      } catch (error) {
+        await this.#table.insert(claimed).catch(() => {});
+        throw error;
+      }
+    } finally {
+      this.#collecting.delete(id);
+    }
+  }
+
   /** What the approval page shows for this id. */
-  page(id: string): PageState {
-    const request = this.#live(id);
+  async page(id: string): Promise<PageState> {
+    const request = await this.#find(id);
     if (!request) return { kind: "gone" };
     if (request.approver) return { kind: "approved" };
     return { kind: "pending", aparelho: request.aparelho, tv: request.tv, formToken: request.formToken };
   }
 
   /** True when the token is the one the page of this pending request carries. */
-  checkFormToken(id: string, token: string): boolean {
-    const request = this.#live(id);
+  async checkFormToken(id: string, token: string): Promise<boolean> {
+    const request = await this.#find(id);
     return request !== undefined && sameSecret(token, sha256(request.formToken));
   }
 
   /** Marks a pending request approved; false when it expired or was approved meanwhile. */
   async approve(id: string, approver: Approver): Promise<boolean> {
-    const request = this.#live(id);
+    const request = await this.#find(id);
     if (!request || request.approver) return false;
     const expiresMs = Math.max(request.expiresMs, this.#now() + PHONE_LIMITS.collectGraceMs);
     if (!(await this.#table.approve(id, JSON.stringify(approver), expiresMs))) return false;
@@ -233,14 +283,21 @@ export class PhoneRequests {
   }
 
   /** The open requests, for the admin API: no key, no token. */
-  list(): { id: string; aparelho: string; status: "aguardando" | "aprovado"; expiresMs: number }[] {
-    this.#sweep();
-    return [...this.#requests.values()].map((r) => ({
+  async list(): Promise<
+    { id: string; aparelho: string; status: "aguardando" | "aprovado"; expiresMs: number }[]
+  > {
+    const open = this.#shared ? (await this.#table.live(this.#now())).map(requestOf) : this.#openHere();
+    return open.map((r) => ({
       id: r.id,
       aparelho: r.aparelho,
       status: r.approver ? "aprovado" : "aguardando",
       expiresMs: r.expiresMs,
     }));
+  }
+
+  #openHere(): PhoneRequest[] {
+    this.#sweep();
+    return [...this.#requests.values()];
   }
 
   #live(id: string): PhoneRequest | undefined {

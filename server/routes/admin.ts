@@ -51,7 +51,7 @@ export function adminRoutes(ctx: CloudContext, jsonLimit: MiddlewareHandler): Ho
       documents: await docs.size(),
       listeners: streams.size,
       listenersByPath,
-      sessions: accounts.sessionCount,
+      sessions: await accounts.countSessions(),
     });
   });
   app.post("/admin/companies", async (c) => {
@@ -66,7 +66,7 @@ export function adminRoutes(ctx: CloudContext, jsonLimit: MiddlewareHandler): Ho
     const chamada = await chamarSenha(docs, empresaId, pedida, settings.now);
     return c.json({ chamada });
   });
-  app.get("/admin/users", (c) => c.json({ users: accounts.list() }));
+  app.get("/admin/users", async (c) => c.json({ users: await accounts.list() }));
   app.post("/admin/users", async (c) => {
     const body = await jsonBody(c);
     const empresaId = optionalText(body, "empresaId");
@@ -103,7 +103,7 @@ export function adminRoutes(ctx: CloudContext, jsonLimit: MiddlewareHandler): Ho
   });
   app.put("/admin/users/:uid/profile", async (c) => {
     const uid = c.req.param("uid");
-    if (!accounts.get(uid)) throw new CloudError("not-found", "Conta nao encontrada");
+    if (!(await accounts.get(uid))) throw new CloudError("not-found", "Conta nao encontrada");
     const body = await jsonBody(c);
     const path = `users/${uid}`;
     const empresaId = optionalText(body, "empresaId");

@@ -20,9 +20,9 @@ export function authRoutes(ctx: CloudContext): Hono {
     if (token) await accounts.signOut(token);
     return c.json({ ok: true });
   });
-  app.get("/v1/auth/me", (c) => {
+  app.get("/v1/auth/me", async (c) => {
     const token = ctx.tokenOf(c);
-    const account = token ? accounts.authenticate(token) : undefined;
+    const account = token ? await accounts.authenticate(token) : undefined;
     if (!account) throw new CloudError("unauthenticated", "Sessao expirada ou invalida");
     return c.json({ user: userJson(account) });
   });

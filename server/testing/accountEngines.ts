@@ -5,8 +5,9 @@ import { sqliteAccounts } from "../db/accounts";
 import { openDatabase } from "../db/database";
 import { pgAccounts } from "../db/pg/accounts";
 import { openPgDatabase, type PgDatabase } from "../db/pg/database";
-import { pgPhone } from "../db/pg/phone";
+import { pgPhone, pgSharedPhone, type SharedPhoneTable } from "../db/pg/phone";
 import { pgSessions } from "../db/pg/sessions";
+import { pgSharedAccounts } from "../db/pg/sharedAccounts";
 import { pgSignIn } from "../db/pg/signin";
 import { type PhoneTable, sqlitePhone } from "../db/phone";
 import { sqliteSessions } from "../db/sessions";
@@ -17,6 +18,8 @@ import { newTestDatabase } from "./pgTest";
 /** The account and phone tables of one start of the cloud (or one node of a cluster). */
 export interface AccountNode extends AccountTables {
   readonly phone: PhoneTable;
+  /** The phone requests as nodes sharing PostgreSQL read them. */
+  readonly sharedPhone?: SharedPhoneTable;
   /** PostgreSQL's connection pool, for a test that looks at the rows themselves. */
   readonly pg?: PgDatabase;
   close(): Promise<void>;
@@ -96,7 +99,9 @@ export const POSTGRES_ACCOUNTS: AccountEngine = {
         accounts: pgAccounts(db),
         sessions: pgSessions(db),
         signIn: pgSignIn(db),
+        shared: pgSharedAccounts(db),
         phone: pgPhone(db),
+        sharedPhone: pgSharedPhone(db),
         pg: db,
         close: () => db.close(),
       };

@@ -28,7 +28,7 @@ export const accountPgMigrations: readonly PgMigration[] = [
 ];
 
 /** The row's values in the order of `COLUMNS`. */
-function values(a: AccountRow): unknown[] {
+export function accountValues(a: AccountRow): unknown[] {
   return [
     a.uid,
     a.email,
@@ -54,7 +54,7 @@ export function pgAccounts(db: PgDatabase): AccountTable {
     insert: async (account, alongside) => {
       try {
         await db.tx(async (q) => {
-          await q.query(INSERT, values(account));
+          await q.query(INSERT, accountValues(account));
           await alongside?.({ pg: q });
         });
       } catch (error) {
@@ -62,7 +62,7 @@ export function pgAccounts(db: PgDatabase): AccountTable {
       }
     },
     replace: async (account) => {
-      if ((await db.query(REPLACE, values(account))).length !== 1)
+      if ((await db.query(REPLACE, accountValues(account))).length !== 1)
         throw new Error(`conta ${account.uid} ausente`);
     },
   };

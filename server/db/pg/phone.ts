@@ -59,3 +59,31 @@ export function pgPhone(db: PgDatabase): PhoneTable {
     },
   };
 }
+
+/** The phone requests as nodes sharing them ask for them: each when it is needed. */
+export interface SharedPhoneTable {
+  /** The request, when it has not expired at `now`. */
+  find(id: string, now: number): Promise<PhoneRequestRow | undefined>;
+  /** Takes an approved request out in one statement and gives it: of several nodes asking, one gets it. */
+  claim(id: string, now: number): Promise<PhoneRequestRow | undefined>;
+  /** Requests open at `now`, over every address and from this one. */
+  counts(now: number, addressKey: string): Promise<{ all: number; fromAddress: number }>;
+}
+
+const FIND = `SELECT id, key_hash, form_token, aparelho, tv, address_key, expires_ms, approver
+  FROM phone_requests WHERE id = $1 AND expires_ms > $2`;
+const CLAIM = `DELETE FROM phone_requests WHERE id = $1 AND approver IS NOT NULL AND expires_ms > $2
+  RETURNING id, key_hash, form_token, aparelho, tv, address_key, expires_ms, approver`;
+const COUNTS = `SELECT count(*)::int AS all, (count(*) FILTER (WHERE address_key = $2))::int AS from_address
+  FROM phone_requests WHERE expires_ms > $1`;
+
+export function pgSharedPhone(db: PgDatabase): SharedPhoneTable {
+  return {
+    find: async (id, now) => (await db.query<StoredPhoneRequest>(FIND, [id, now])).map(phoneFromStored)[0],
+    claim: async (id, now) => (await db.query<StoredPhoneRequest>(CLAIM, [id, now])).map(phoneFromStored)[0],
+    counts: async (now, addressKey) => {
+      const [row] = await db.query<{ all: number; from_address: number }>(COUNTS, [now, addressKey]);
+      return { all: row?.all ?? 0, fromAddress: row?.from_address ?? 0 };
+    },
+  };
+}
