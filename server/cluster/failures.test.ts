@@ -1,0 +1,204 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DocSnapshot } from "../../src/platform/cloud/backend";
+import { LocalCloudBackend } from "../../src/platform/cloud/local";
+import { MemoryPrefsBackend, TypedPreferences } from "../../src/platform/prefs";
+import { MemoryFileStore } from "../../src/platform/testing/memoryFiles";
+import { type LocalCloudProcess, startLocalCloud } from "../testing/cloudProcess";
+import { startPostgres, type TestPostgres } from "../testing/postgres";
+import { ClusterProxy } from "./proxy";
+
+/*
+ * Three node processes on one PostgreSQL of this file's own (one case restarts it, which the run's
+ * shared server must not see) and one shared files folder, with the cluster's proxy in front.
+ */
+
+const EMAIL = "dono@falhas.test";
+const PASSWORD = "senha-das-falhas";
+const EMPRESA = "falhas";
+
+let postgres: TestPostgres;
+let root: string;
+let nodes: LocalCloudProcess[];
+let up: string[];
+let proxy: ClusterProxy;
+let proxyUrl: string;
+
+async function startNode(index: number, databaseUrl: string): Promise<LocalCloudProcess> {
+  const runDir = join(root, `no-${index}`);
+  await mkdir(runDir, { recursive: true });
+  return startLocalCloud({
+    dataDir: join(root, "dados"),
+    onLine: (line) => process.env.VESPRA_TEST_NODE_LOG && console.error(`[no ${index}] ${line}`),
+    env: {
+      VESPRA_DATABASE_URL: databaseUrl,
+      VESPRA_RUN_DIR: runDir,
+      VESPRA_FFMPEG: "off",
+      VESPRA_TRUSTED_PROXIES: "127.0.0.1",
+      // Every box of the test comes from 127.0.0.1: no bound per address must refuse one.
+      VESPRA_CONNECTIONS_PER_ADDRESS: "1000",
+      VESPRA_LISTENERS_PER_ADDRESS: "1000",
+    },
+  });
+}
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+  root = await mkdtemp(join(tmpdir(), "vespra-falhas-"));
+  const databaseUrl = await postgres.newDatabase();
+  // The first brings the database up to date; the others start on what it made.
+  nodes = [await startNode(0, databaseUrl)];
+  nodes.push(...(await Promise.all([1, 2].map((i) => startNode(i, databaseUrl)))));
+  up = nodes.map((n) => n.url);
+  proxy = new ClusterProxy({ nodes: () => up });
+  proxyUrl = `http://127.0.0.1:${await proxy.listen(0, "127.0.0.1")}`;
+  const [a] = nodes as [LocalCloudProcess];
+  await a.admin.createCompany(EMPRESA);
+  await a.admin.createUser({ email: EMAIL, password: PASSWORD, empresaId: EMPRESA });
+}, 120_000);
+
+afterAll(async () => {
+  await proxy?.close();
+  await Promise.all((nodes ?? []).map((n) => n.dispose()));
+  await postgres?.stop();
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+/** A box signed in at `baseUrl`, as the player's own cloud client is. */
+async function box(baseUrl: string, options: { retryMinMs?: number } = {}) {
+  const prefs = TypedPreferences.open(new MemoryPrefsBackend());
+  const backend = new LocalCloudBackend({
+    baseUrl,
+    files: new MemoryFileStore(),
+    preferences: () => prefs,
+    retryMinMs: options.retryMinMs ?? 50,
+    retryMaxMs: 500,
+  });
+  await backend.init();
+  await backend.signIn(EMAIL, PASSWORD);
+  return backend;
+}
+
+/** A live listener on one document: every snapshot kept, and a wait for one that shows what is wanted. */
+function watch(backend: LocalCloudBackend, path: string) {
+  const seen: DocSnapshot[] = [];
+  const waiters: { test: (s: DocSnapshot) => boolean; done: (s: DocSnapshot) => void }[] = [];
+  let failed: Error | undefined;
+  const stop = backend.listenDoc(
+    path,
+    (snapshot) => {
+      seen.push(snapshot);
+      for (const w of [...waiters]) {
+        if (!w.test(snapshot)) continue;
+        waiters.splice(waiters.indexOf(w), 1);
+        w.done(snapshot);
+      }
+    },
+    (error) => {
+      failed = error;
+    },
+  );
+  const until = (test: (s: DocSnapshot) => boolean): Promise<DocSnapshot> => {
+    if (failed) return Promise.reject(failed);
+    const found = seen.find(test);
+    if (found) return Promise.resolve(found);
+    return new Promise((done) => waiters.push({ test, done }));
+  };
+  return {
+    seen,
+    until,
+    stop,
+    get failed() {
+      return failed;
+    },
+  };
+}
+
+const field = (name: string, value: unknown) => (s: DocSnapshot) => s.data?.[name] === value;
+
+describe("a cluster of three nodes on one PostgreSQL", () => {
+  it("brings a write made on node A to a box listening on node C", async () => {
+    const [a, , c] = nodes as [LocalCloudProcess, LocalCloudProcess, LocalCloudProcess];
+    const listener = watch(await box(c.url), `empresas/${EMPRESA}/tv_dispositivos/tv-1`);
+    await listener.until((s) => !s.exists);
+    const times: number[] = [];
+    for (let round = 1; round <= 5; round++) {
+      const start = performance.now();
+      await a.admin.putDoc(`empresas/${EMPRESA}/tv_dispositivos/tv-1`, { nome: "Caixa", round });
+      await listener.until(field("round", round));
+      times.push(performance.now() - start);
+    }
+    listener.stop();
+    console.log(`de um no a outro: ${times.map((t) => `${t.toFixed(0)} ms`).join(", ")} (alvo: 1 s)`);
+    expect(listener.seen.at(-1)?.data).toEqual({ nome: "Caixa", round: 5 });
+  });
+
+  it("shows a ticket call made on node B on a box listening on node A", async () => {
+    const [a, b] = nodes as [LocalCloudProcess, LocalCloudProcess];
+    const path = `empresas/${EMPRESA}/tv_conteudo/senhas`;
+    const listener = watch(await box(a.url), path);
+    await listener.until(() => true);
+    const chamada = await b.admin.chamarSenha(EMPRESA, 17, "Joana");
+    const shown = await listener.until((s) => JSON.stringify(s.data ?? {}).includes("Joana"));
+    listener.stop();
+    expect(JSON.stringify(shown.data)).toContain(String(chamada.numero));
+  });
+
+  it("answers 503 unavailable while PostgreSQL is away and misses no change written just before or after", async () => {
+    const [a, b, c] = nodes as [LocalCloudProcess, LocalCloudProcess, LocalCloudProcess];
+    const path = `empresas/${EMPRESA}/tv_dispositivos/reinicio`;
+    const listeners = await Promise.all(nodes.map(async (n) => watch(await box(n.url), path)));
+    await Promise.all(listeners.map((l) => l.until((s) => !s.exists)));
+    const writer = await box(b.url);
+
+    // Load all along: boxes writing through every node; each answer is a success or a 503 unavailable.
+    let loading = true;
+    const answers = new Map<string, number>();
+    const loaders = await Promise.all(nodes.map((n) => box(n.url)));
+    const load = Promise.all(
+      loaders.map(async (backend, i) => {
+        for (let k = 0; loading; k++) {
+          try {
+            await backend.mergeDoc(`empresas/${EMPRESA}/tv_uso/carga-${i}`, { k });
+            answers.set("ok", (answers.get("ok") ?? 0) + 1);
+          } catch (error) {
+            const code = (error as { code?: string }).code ?? String(error);
+            answers.set(code, (answers.get(code) ?? 0) + 1);
+          }
+        }
+      }),
+    );
+
+    await writer.mergeDoc(path, { antes: true });
+    let whileDown: { status: number; code: string | undefined }[] = [];
+    await postgres.restart(async () => {
+      whileDown = await Promise.all(
+        [a, b, c].map(async (n) => {
+          // A write: reads may be served from the node's cache meanwhile.
+          const response = await fetch(`${n.url}/admin/doc?path=${encodeURIComponent(path)}`, {
+            method: "PATCH",
+            headers: { "X-Vespra-Admin-Key": n.adminKey, "Content-Type": "application/json" },
+            body: JSON.stringify({ data: { fora: true } }),
+            signal: AbortSignal.timeout(60_000),
+          });
+          const body = (await response.json()) as { error?: { code?: string } };
+          return { status: response.status, code: body.error?.code };
+        }),
+      );
+    });
+    // Right after the return: the nodes' pools reconnect on the next request.
+    await writer.mergeDoc(path, { depois: true });
+    loading = false;
+    await load;
+
+    expect(whileDown).toEqual(nodes.map(() => ({ status: 503, code: "unavailable" })));
+    for (const listener of listeners) {
+      await listener.until((s) => s.data?.antes === true && s.data?.depois === true);
+      listener.stop();
+    }
+    expect([...answers.keys()].filter((k) => k !== "ok" && k !== "unavailable")).toEqual([]);
+    console.log(`carga durante o reinicio: ${JSON.stringify(Object.fromEntries(answers))}`);
+  });
+});
