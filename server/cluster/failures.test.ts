@@ -1,6 +1,8 @@
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocSnapshot } from "../../src/platform/cloud/backend";
 import { LocalCloudBackend } from "../../src/platform/cloud/local";
@@ -25,8 +27,9 @@ let nodes: LocalCloudProcess[];
 let up: string[];
 let proxy: ClusterProxy;
 let proxyUrl: string;
+let databaseUrl: string;
 
-async function startNode(index: number, databaseUrl: string): Promise<LocalCloudProcess> {
+async function startNode(index: number): Promise<LocalCloudProcess> {
   const runDir = join(root, `no-${index}`);
   await mkdir(runDir, { recursive: true });
   return startLocalCloud({
@@ -47,10 +50,10 @@ async function startNode(index: number, databaseUrl: string): Promise<LocalCloud
 beforeAll(async () => {
   postgres = await startPostgres();
   root = await mkdtemp(join(tmpdir(), "vespra-falhas-"));
-  const databaseUrl = await postgres.newDatabase();
+  databaseUrl = await postgres.newDatabase();
   // The first brings the database up to date; the others start on what it made.
-  nodes = [await startNode(0, databaseUrl)];
-  nodes.push(...(await Promise.all([1, 2].map((i) => startNode(i, databaseUrl)))));
+  nodes = [await startNode(0)];
+  nodes.push(...(await Promise.all([1, 2].map((i) => startNode(i)))));
   up = nodes.map((n) => n.url);
   proxy = new ClusterProxy({ nodes: () => up });
   proxyUrl = `http://127.0.0.1:${await proxy.listen(0, "127.0.0.1")}`;
@@ -201,4 +204,123 @@ describe("a cluster of three nodes on one PostgreSQL", () => {
     expect([...answers.keys()].filter((k) => k !== "ok" && k !== "unavailable")).toEqual([]);
     console.log(`carga durante o reinicio: ${JSON.stringify(Object.fromEntries(answers))}`);
   });
+
+  it("takes a node's SIGKILL without a box noticing: listeners reconnect through the proxy, the upload in flight fails cleanly and its retry lands", async () => {
+    const [victim, ...survivors] = nodes as [LocalCloudProcess, LocalCloudProcess, LocalCloudProcess];
+    const path = `empresas/${EMPRESA}/tv_dispositivos/queda`;
+    const all = [...up];
+    // The proxy's round is narrowed to the victim while what it must carry is opened there.
+    up.splice(0, up.length, victim.url);
+    const onVictim = watch(await box(proxyUrl), path);
+    await onVictim.until((s) => !s.exists);
+    const upload = pausedUpload(`${MEDIA}/queda.jpg`, 1024 * 1024, 256 * 1024);
+    await upload.sentFirst;
+    up.splice(0, up.length, ...all);
+    const elsewhere = await Promise.all(survivors.map(async () => watch(await box(proxyUrl), path)));
+    await Promise.all(elsewhere.map((l) => l.until((s) => !s.exists)));
+    // At least the first box listens on the node that dies; the round may have sent it another.
+    expect((await victim.admin.stats()).listenersByPath[path]).toBeGreaterThanOrEqual(1);
+
+    await victim.kill();
+    const failed = await upload.answer;
+    expect(failed.status).toBeGreaterThanOrEqual(500);
+
+    // Every change made after the kill reaches every box, the one whose node died too.
+    for (let round = 1; round <= 3; round++) {
+      await survivors[round % 2]!.admin.mergeDoc(path, { round });
+    }
+    for (const listener of [onVictim, ...elsewhere]) {
+      await listener.until(field("round", 3));
+      listener.stop();
+      expect(listener.failed).toBeUndefined();
+    }
+
+    // Nothing of the cut upload: no file in its place, no entry in the list.
+    const file = join(root, "dados", "files", ...`${MEDIA}/queda.jpg`.split("/"));
+    expect(existsSync(file)).toBe(false);
+    expect(await listedFiles()).not.toContain(`${MEDIA}/queda.jpg`);
+
+    // The panel sends it again; it lands whole, through the proxy, on a node that is up.
+    const retry = pausedUpload(`${MEDIA}/queda.jpg`, 1024 * 1024, 256 * 1024);
+    retry.goOn();
+    const answer = await retry.answer;
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ sizeBytes: 1024 * 1024 });
+    expect(await listedFiles()).toContain(`${MEDIA}/queda.jpg`);
+    const back = await fetch(`${proxyUrl}/v1/file?path=${encodeURIComponent(`${MEDIA}/queda.jpg`)}`, {
+      headers: { Authorization: `Bearer ${await tokenAt(proxyUrl)}` },
+    });
+    expect(Buffer.from(await back.arrayBuffer()).equals(retry.bytes)).toBe(true);
+  });
 });
+
+const MEDIA = `empresas/${EMPRESA}/tv_media`;
+
+async function tokenAt(baseUrl: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/v1/auth/signIn`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { token: string }).token;
+}
+
+/**
+ * A panel's upload through the proxy whose body stops after its first piece until `goOn`: the test
+ * acts once that piece has been taken for sending, not after a guessed time.
+ */
+function pausedUpload(storagePath: string, size: number, first: number) {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31) & 0xff;
+  let sentFirst!: () => void;
+  const firstOut = new Promise<void>((r) => {
+    sentFirst = r;
+  });
+  let goOn!: () => void;
+  const released = new Promise<void>((r) => {
+    goOn = r;
+  });
+  let offset = 0;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (offset === first) {
+        // The first piece is in the connection's hands once the next one is asked for.
+        sentFirst();
+        await released;
+      }
+      const end = offset === 0 ? first : size;
+      controller.enqueue(new Uint8Array(bytes.subarray(offset, end)));
+      offset = end;
+      if (offset === size) controller.close();
+    },
+  });
+  const answer = tokenAt(proxyUrl).then((token) =>
+    fetch(`${proxyUrl}/v1/file?path=${encodeURIComponent(storagePath)}`, {
+      method: "PUT",
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "Content-Type": "image/jpeg",
+        "Content-Length": String(size),
+      },
+      body,
+      duplex: "half",
+    } as RequestInit),
+  );
+  // A connection cut under the body is an answer too: the panel sees its upload failed.
+  const settled = answer.catch(() => new Response(null, { status: 599 }));
+  return { bytes, sentFirst: firstOut, goOn, answer: settled };
+}
+
+/** The files the database lists, as every node counts them. */
+async function listedFiles(): Promise<string[]> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query<{ path: string }>("SELECT path FROM stored_files ORDER BY path")).rows.map(
+      (r) => r.path,
+    );
+  } finally {
+    await client.end();
+  }
+}
