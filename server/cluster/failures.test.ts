@@ -1,5 +1,6 @@
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -38,7 +39,10 @@ async function startNode(index: number): Promise<LocalCloudProcess> {
     env: {
       VESPRA_DATABASE_URL: databaseUrl,
       VESPRA_RUN_DIR: runDir,
-      VESPRA_FFMPEG: "off",
+      // The first node's encoder starts and never ends, so a job is held there when it is killed;
+      // the others' count their runs.
+      VESPRA_FFMPEG: join(root, index === 0 ? "ffmpeg-parado" : "ffmpeg-contado"),
+      VESPRA_VIDEO_LEASE_SECONDS: String(VIDEO_LEASE_SECONDS),
       VESPRA_TRUSTED_PROXIES: "127.0.0.1",
       // Every box of the test comes from 127.0.0.1: no bound per address must refuse one.
       VESPRA_CONNECTIONS_PER_ADDRESS: "1000",
@@ -47,9 +51,21 @@ async function startNode(index: number): Promise<LocalCloudProcess> {
   });
 }
 
+const VIDEO_LEASE_SECONDS = 10;
+
+/** An ffmpeg for the nodes: answers `-version` as the real one, and does `run` for a job. */
+async function ffmpegScript(name: string, run: string): Promise<void> {
+  const real = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
+  const script = `#!/bin/sh\ncase "$1" in -version) exec ${real} -version ;; esac\n${run.replaceAll("FFMPEG", real)}\n`;
+  await writeFile(join(root, name), script);
+  await chmod(join(root, name), 0o755);
+}
+
 beforeAll(async () => {
   postgres = await startPostgres();
   root = await mkdtemp(join(tmpdir(), "vespra-falhas-"));
+  await ffmpegScript("ffmpeg-parado", `echo $$ > ${join(root, "parado.pid")}\nexec sleep 600`);
+  await ffmpegScript("ffmpeg-contado", `echo run >> ${join(root, "contado.log")}\nexec FFMPEG "$@"`);
   databaseUrl = await postgres.newDatabase();
   // The first brings the database up to date; the others start on what it made.
   nodes = [await startNode(0)];
@@ -205,8 +221,18 @@ describe("a cluster of three nodes on one PostgreSQL", () => {
     console.log(`carga durante o reinicio: ${JSON.stringify(Object.fromEntries(answers))}`);
   });
 
-  it("takes a node's SIGKILL without a box noticing: listeners reconnect through the proxy, the upload in flight fails cleanly and its retry lands", async () => {
+  it("takes a node's SIGKILL without a box noticing: listeners reconnect through the proxy, the upload in flight fails cleanly and its retry lands, its video job is done once by another node", async () => {
     const [victim, ...survivors] = nodes as [LocalCloudProcess, LocalCloudProcess, LocalCloudProcess];
+    // A video the victim is preparing when it dies: its encoder has started.
+    const video = `${MEDIA}/filme.mp4`;
+    const videoDoc = `${MEDIA}/filme`;
+    await victim.admin.uploadFile(video, sampleVideo());
+    await (await box(victim.url)).setDoc(videoDoc, { nome: "Filme", storagePath: video });
+    const encoder = Number(
+      await eventually(() => readFile(join(root, "parado.pid"), "utf8").catch(() => "")),
+    );
+    expect(await videoJobs()).toEqual([{ original: video, held: true }]);
+
     const path = `empresas/${EMPRESA}/tv_dispositivos/queda`;
     const all = [...up];
     // The proxy's round is narrowed to the victim while what it must carry is opened there.
@@ -222,6 +248,8 @@ describe("a cluster of three nodes on one PostgreSQL", () => {
     expect((await victim.admin.stats()).listenersByPath[path]).toBeGreaterThanOrEqual(1);
 
     await victim.kill();
+    // Its encoder is left behind by the kill, as a power cut would not: ended here, by its id.
+    process.kill(encoder, "SIGKILL");
     const failed = await upload.answer;
     expect(failed.status).toBeGreaterThanOrEqual(500);
 
@@ -251,7 +279,15 @@ describe("a cluster of three nodes on one PostgreSQL", () => {
       headers: { Authorization: `Bearer ${await tokenAt(proxyUrl)}` },
     });
     expect(Buffer.from(await back.arrayBuffer()).equals(retry.bytes)).toBe(true);
-  });
+
+    // The job the victim held is taken over once its lease runs out, and done once.
+    const media = watch(await box(proxyUrl), videoDoc);
+    const prepared = await media.until((s) => s.exists && s.data?.processando === false);
+    media.stop();
+    expect(prepared.data?.originalStoragePath).toBe(video);
+    expect(await videoJobs()).toEqual([]);
+    expect((await readFile(join(root, "contado.log"), "utf8")).trim().split("\n")).toEqual(["run"]);
+  }, 120_000);
 });
 
 const MEDIA = `empresas/${EMPRESA}/tv_media`;
@@ -312,15 +348,42 @@ function pausedUpload(storagePath: string, size: number, first: number) {
   return { bytes, sentFirst: firstOut, goOn, answer: settled };
 }
 
-/** The files the database lists, as every node counts them. */
-async function listedFiles(): Promise<string[]> {
+/** Two seconds of a test picture, as a phone would send a clip. */
+function sampleVideo(): Uint8Array {
+  const out = join(root, "amostra.mp4");
+  execFileSync("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=duration=2:size=320x240:rate=15"],
+    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-y", out],
+  ]);
+  return new Uint8Array(readFileSync(out));
+}
+
+/** What `read` gives once it gives something: for a thing another process makes, with no event to wait on. */
+async function eventually(read: () => Promise<string>): Promise<string> {
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function videoJobs(): Promise<{ original: string; held: boolean }[]> {
+  return query("SELECT original, claimed_by IS NOT NULL AS held FROM video_jobs ORDER BY seq") as Promise<
+    { original: string; held: boolean }[]
+  >;
+}
+
+async function query(sql: string): Promise<Record<string, unknown>[]> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    return (await client.query<{ path: string }>("SELECT path FROM stored_files ORDER BY path")).rows.map(
-      (r) => r.path,
-    );
+    return (await client.query(sql)).rows;
   } finally {
     await client.end();
   }
+}
+
+/** The files the database lists, as every node counts them. */
+async function listedFiles(): Promise<string[]> {
+  return (await query("SELECT path FROM stored_files ORDER BY path")).map((r) => r.path as string);
 }
