@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -241,6 +241,17 @@ describe("a cluster of three nodes on one PostgreSQL", () => {
     await onVictim.until((s) => !s.exists);
     const upload = pausedUpload(`${MEDIA}/queda.jpg`, 1024 * 1024, 256 * 1024);
     await upload.sentFirst;
+    // Its first piece is on the victim's disk, in the temp beside the file's place.
+    const folder = join(root, "dados", "files", ...MEDIA.split("/"));
+    const partial = async () => {
+      for (const name of await readdir(folder)) {
+        if (!name.startsWith(".queda.jpg.")) continue;
+        const size = (await stat(join(folder, name)).catch(() => undefined))?.size ?? 0;
+        if (size > 0) return name;
+      }
+      return "";
+    };
+    await eventually(partial);
     up.splice(0, up.length, ...all);
     const elsewhere = await Promise.all(survivors.map(async () => watch(await box(proxyUrl), path)));
     await Promise.all(elsewhere.map((l) => l.until((s) => !s.exists)));
@@ -264,8 +275,7 @@ describe("a cluster of three nodes on one PostgreSQL", () => {
     }
 
     // Nothing of the cut upload: no file in its place, no entry in the list.
-    const file = join(root, "dados", "files", ...`${MEDIA}/queda.jpg`.split("/"));
-    expect(existsSync(file)).toBe(false);
+    expect(existsSync(join(folder, "queda.jpg"))).toBe(false);
     expect(await listedFiles()).not.toContain(`${MEDIA}/queda.jpg`);
 
     // The panel sends it again; it lands whole, through the proxy, on a node that is up.
