@@ -35,6 +35,7 @@ async function startNode(index: number): Promise<LocalCloudProcess> {
   await mkdir(runDir, { recursive: true });
   return startLocalCloud({
     dataDir: join(root, "dados"),
+    // VESPRA_TEST_NODE_LOG=1 shows the nodes' lines, to see why a case failed.
     onLine: (line) => process.env.VESPRA_TEST_NODE_LOG && console.error(`[no ${index}] ${line}`),
     env: {
       VESPRA_DATABASE_URL: databaseUrl,
@@ -221,6 +222,7 @@ describe("a cluster of three nodes on one PostgreSQL", () => {
     console.log(`carga durante o reinicio: ${JSON.stringify(Object.fromEntries(answers))}`);
   });
 
+  // Last: it leaves two nodes.
   it("takes a node's SIGKILL without a box noticing: listeners reconnect through the proxy, the upload in flight fails cleanly and its retry lands, its video job is done once by another node", async () => {
     const [victim, ...survivors] = nodes as [LocalCloudProcess, LocalCloudProcess, LocalCloudProcess];
     // A video the victim is preparing when it dies: its encoder has started.
