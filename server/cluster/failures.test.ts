@@ -210,6 +210,7 @@ describe("a cluster of three nodes on one PostgreSQL", () => {
     });
     // Right after the return: the nodes' pools reconnect on the next request.
     await writer.mergeDoc(path, { depois: true });
+    const backAt = performance.now();
     loading = false;
     await load;
 
@@ -218,6 +219,7 @@ describe("a cluster of three nodes on one PostgreSQL", () => {
       await listener.until((s) => s.data?.antes === true && s.data?.depois === true);
       listener.stop();
     }
+    console.log(`da volta do banco a todas as caixas em dia: ${(performance.now() - backAt).toFixed(0)} ms`);
     expect([...answers.keys()].filter((k) => k !== "ok" && k !== "unavailable")).toEqual([]);
     console.log(`carga durante o reinicio: ${JSON.stringify(Object.fromEntries(answers))}`);
   });
@@ -260,6 +262,7 @@ describe("a cluster of three nodes on one PostgreSQL", () => {
     // At least the first box listens on the node that dies; the round may have sent it another.
     expect((await victim.admin.stats()).listenersByPath[path]).toBeGreaterThanOrEqual(1);
 
+    const killedAt = performance.now();
     await victim.kill();
     // Its encoder is left behind by the kill, as a power cut would not: ended here, by its id.
     process.kill(encoder, "SIGKILL");
@@ -275,6 +278,7 @@ describe("a cluster of three nodes on one PostgreSQL", () => {
       listener.stop();
       expect(listener.failed).toBeUndefined();
     }
+    console.log(`da queda do no a todas as caixas em dia: ${(performance.now() - killedAt).toFixed(0)} ms`);
 
     // Nothing of the cut upload: no file in its place, no entry in the list.
     expect(existsSync(join(folder, "queda.jpg"))).toBe(false);
