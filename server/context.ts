@@ -80,6 +80,8 @@ export interface CloudSettings {
   databasePoolSize?: number;
   /** How long one PostgreSQL statement may run before it is cancelled and the request answered 503. */
   databaseStatementTimeoutMs?: number;
+  /** How long a node's hold on a video job lasts without renewal before another node may take it. */
+  videoLeaseMs?: number;
   /** For tests only: the disk fills up once this many more bytes are written (a full disk on demand). */
   diskFreeBytes?: number;
   /** Command of ffmpeg for preparing videos, or false to keep them as uploaded; "ffmpeg" when absent. */

@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import type { CloudSettings } from "./context";
 import { PG_DEFAULTS } from "./db/pg/database";
+import { VIDEO_LEASE_MS } from "./db/videoJobs";
 import { checkUpdatesFolder } from "./files/folders";
 import { type ConfigFontes, lerConfigFontes } from "./fontes/config";
 import {
@@ -231,6 +232,7 @@ export async function readSettings(
     databasePoolSize: count(env, "VESPRA_DATABASE_POOL", PG_DEFAULTS.poolSize),
     databaseStatementTimeoutMs:
       count(env, "VESPRA_DATABASE_STATEMENT_TIMEOUT_SECONDS", PG_DEFAULTS.statementTimeoutMs / 1000) * 1000,
+    videoLeaseMs: count(env, "VESPRA_VIDEO_LEASE_SECONDS", VIDEO_LEASE_MS / 1000) * 1000,
     adminKey: key,
     adminKeyFile: file,
     demoPassword: env.VESPRA_DEMO_PASSWORD || "vespra123",

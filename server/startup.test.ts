@@ -192,8 +192,10 @@ describe("the database the cloud keeps its records in", () => {
   it("is the data folder's SQLite file unless a PostgreSQL address is given, with the pool's limits", async () => {
     const sqlite = await settings({});
     expect(sqlite.databaseUrl).toBeUndefined();
-    const cloud = await openLocalCloud({ ...DEFAULT_SETTINGS, ...sqlite });
+    const cloud = await openLocalCloud({ ...DEFAULT_SETTINGS, ...sqlite, videoLeaseMs: 12_000 });
     expect(cloud.tables.engine.kind).toBe("sqlite");
+    // The video jobs' lease is the setting's, for a cluster to take over a dead node's job sooner.
+    expect(cloud.tables.videoJobs.leaseMs).toBe(12_000);
     await cloud.close();
     expect((await stat(join(data, "vespra.db"))).isFile()).toBe(true);
 
@@ -203,11 +205,18 @@ describe("the database the cloud keeps its records in", () => {
         VESPRA_DATABASE_URL: url,
         VESPRA_DATABASE_POOL: "25",
         VESPRA_DATABASE_STATEMENT_TIMEOUT_SECONDS: "4",
+        VESPRA_VIDEO_LEASE_SECONDS: "12",
       }),
-    ).toMatchObject({ databaseUrl: url, databasePoolSize: 25, databaseStatementTimeoutMs: 4000 });
+    ).toMatchObject({
+      databaseUrl: url,
+      databasePoolSize: 25,
+      databaseStatementTimeoutMs: 4000,
+      videoLeaseMs: 12_000,
+    });
     expect(await settings({ VESPRA_DATABASE_URL: url })).toMatchObject({
       databasePoolSize: 10,
       databaseStatementTimeoutMs: 15_000,
+      videoLeaseMs: 60_000,
     });
   });
 

@@ -68,12 +68,13 @@ export interface TableSettings {
   databaseUrl?: string;
   databasePoolSize?: number;
   databaseStatementTimeoutMs?: number;
+  videoLeaseMs?: number;
   databaseBusyTimeoutMs?: number;
   diskFreeBytes?: number;
   log?: (line: string) => void;
 }
 
-export function sqliteTables(database: Database): Tables {
+export function sqliteTables(database: Database, options: { videoLeaseMs?: number } = {}): Tables {
   return {
     documents: new SqliteDocuments(database),
     accounts: sqliteAccounts(database),
@@ -81,7 +82,7 @@ export function sqliteTables(database: Database): Tables {
     signIn: sqliteSignIn(database),
     phone: sqlitePhone(database),
     fileList: sqliteFileList(database),
-    videoJobs: sqliteVideoJobs(database),
+    videoJobs: sqliteVideoJobs(database, { leaseMs: options.videoLeaseMs }),
     exibicoes: sqliteExibicoes(database),
     alertas: sqliteAlertas(database),
     // The process is alone on its file: every job is its own.
@@ -93,7 +94,7 @@ export function sqliteTables(database: Database): Tables {
 }
 
 /** Each table set's PostgreSQL module gives its factory here. */
-export function pgTables(database: PgDatabase): Tables {
+export function pgTables(database: PgDatabase, options: { videoLeaseMs?: number } = {}): Tables {
   return {
     documents: pgDocuments(database),
     accounts: pgAccounts(database),
@@ -101,7 +102,7 @@ export function pgTables(database: PgDatabase): Tables {
     signIn: pgSignIn(database),
     phone: pgPhone(database),
     fileList: pgFileList(database),
-    videoJobs: pgVideoJobs(database),
+    videoJobs: pgVideoJobs(database, { leaseMs: options.videoLeaseMs }),
     exibicoes: pgExibicoes(database),
     alertas: pgAlertas(database),
     sharedAccounts: pgSharedAccounts(database),
@@ -124,7 +125,7 @@ export async function openTables(settings: TableSettings): Promise<Tables> {
     });
     let feed: PgChangeFeed | undefined;
     try {
-      const tables = pgTables(database);
+      const tables = pgTables(database, { videoLeaseMs: settings.videoLeaseMs });
       const changes = await PgChangeFeed.open({ url: settings.databaseUrl, db: database, log: settings.log });
       feed = changes;
       return {
@@ -147,5 +148,6 @@ export async function openTables(settings: TableSettings): Promise<Tables> {
       diskFreeBytes: settings.diskFreeBytes,
       busyTimeoutMs: settings.databaseBusyTimeoutMs,
     }),
+    { videoLeaseMs: settings.videoLeaseMs },
   );
 }

@@ -189,6 +189,35 @@ describe("a PostgreSQL server that is away", () => {
     await db.close();
   });
 
+  it("survives the server going away while a connection is taken out of the pool: the work fails unavailable, the process goes on", async () => {
+    const db = await openPgDatabase(await server.newDatabase(), { migrations: [notes] });
+    let held!: () => void;
+    const holding = new Promise<void>((r) => {
+      held = r;
+    });
+    let goOn!: () => void;
+    const waiting = new Promise<void>((r) => {
+      goOn = r;
+    });
+    // A transaction between two statements and a long read's snapshot: neither is the pool's to watch.
+    const tx = db.tx(async (q) => {
+      await q.query("SELECT 1");
+      held();
+      await waiting;
+      return q.query("SELECT 1");
+    });
+    const snapshot = await db.snapshot();
+    await holding;
+    await server.restart(async () => {
+      goOn();
+      expect((await refusal(tx)).reason).toBe("unavailable");
+      expect((await refusal(snapshot.query("SELECT 1"))).reason).toBe("unavailable");
+    });
+    await snapshot.end();
+    expect(await db.query("SELECT count(*)::BIGINT AS n FROM notes")).toEqual([{ n: 0 }]);
+    await db.close();
+  });
+
   it("answers the cloud's routes 503 unavailable while it is away and serves what was written once it is back; an earlier SQLite file is left alone", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "vespra-pg-away-"));
     // An earlier start on SQLite in the same folder: left alone, and said.

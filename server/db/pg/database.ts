@@ -261,6 +261,9 @@ export async function openPgDatabase(url: string, options: PgDatabaseOptions = {
   for (const p of [pool, snapshots]) {
     // An idle connection the server dropped (a restart) is told here; the pool replaces it on demand.
     p.on("error", (error) => log(`banco de dados ${where}: conexao perdida (${error.message})`));
+    // One taken out of the pool (a transaction, a long read) is not the pool's to watch: unheard, its
+    // error would end the process. Its statement fails with it, and its release drops it.
+    p.on("connect", (client) => client.on("error", () => {}));
   }
   const db = new PgDatabase(pool, where, snapshots);
   try {
