@@ -1,0 +1,289 @@
+/**
+ * The local cloud as a cluster on one PostgreSQL: the load bench's boxes (BENCH_BOXES, 3,000 by
+ * default) tick back to back against ONE node, then against THREE node processes sharing the same
+ * PostgreSQL server (a fresh database for each run), box b on node b % 3 and signed in there. The
+ * boxes run in BENCH_WORKERS processes of their own so that they never cap what the nodes take. No
+ * proxy in front: one on this machine would add its own cost to the three nodes' figures only.
+ * While the three nodes are loaded, this process merges a sequence number into a few documents
+ * through node A and listens to them on nodes B and C, timing each change from its write being
+ * asked to its hearing on each, in this one process's clock.
+ *
+ * Prints the ratios of three nodes to one: throughput (at least 2.4), p99 latency (at most 1.5),
+ * errors (0), and the propagation p99 to the target (under 250 ms).
+ *
+ *   npm run bench:cluster     (BENCH_BOXES=3000 BENCH_SECONDS=15 BENCH_WORKERS=6 by default)
+ */
+
+import { type ChildProcess, fork } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { REPO_ROOT } from "../server/settings";
+import { type LocalCloudProcess, startLocalCloud } from "../server/testing/cloudProcess";
+import { startPostgres } from "../server/testing/postgres";
+import type { LocalCloudBackend } from "../src/platform/cloud/local";
+import {
+  companyOf,
+  describeErrors,
+  joinPhases,
+  type PhaseResult,
+  percentile,
+  seedLoad,
+  signedIn,
+  usageAddsUp,
+} from "./boxLoad";
+import type { WorkerAsk } from "./boxLoadWorker";
+
+const BOXES = Number(process.env.BENCH_BOXES ?? 3000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
+/** Extra settings for every node (VESPRA_DATABASE_POOL=…), to compare. */
+const NODE_ENV = Object.fromEntries(
+  Object.entries(process.env).filter(([k]) => k.startsWith("VESPRA_") && k !== "VESPRA_DATABASE_URL"),
+) as Record<string, string>;
+/** Documents written on node A and listened to on the others: one session's share of listeners. */
+const WATCHED = 8;
+/** Between one change and the next; each document is written every WATCHED times this. */
+const CHANGE_EVERY_MS = 20;
+const TARGET_THROUGHPUT = 2.4;
+const TARGET_P99 = 1.5;
+const TARGET_PROPAGATION_MS = 250;
+
+/** A process of boxes, answering one message for each ask. */
+class Worker {
+  readonly #child: ChildProcess;
+  readonly #started: Promise<unknown>;
+
+  constructor() {
+    this.#child = fork(join(REPO_ROOT, "bench", "boxLoadWorker.ts"), [], {
+      cwd: REPO_ROOT,
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    this.#started = this.#reply();
+  }
+
+  #reply(): Promise<{ kind: string; result?: PhaseResult; message?: string }> {
+    return new Promise((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`processo de caixas saiu (${code})`));
+      this.#child.once("exit", onExit);
+      this.#child.once("message", (message: { kind: string; result?: PhaseResult; message?: string }) => {
+        this.#child.off("exit", onExit);
+        if (message.kind === "failed") reject(new Error(message.message));
+        else resolve(message);
+      });
+    });
+  }
+
+  async ask(ask: WorkerAsk): Promise<PhaseResult | undefined> {
+    await this.#started;
+    const reply = this.#reply();
+    this.#child.send(ask);
+    return (await reply).result;
+  }
+
+  async stop(): Promise<void> {
+    if (this.#child.exitCode !== null || this.#child.signalCode !== null) return;
+    const exited = once(this.#child, "exit");
+    this.#child.kill("SIGTERM");
+    await exited;
+  }
+}
+
+async function startNodes(databaseUrl: string, dataDir: string, count: number): Promise<LocalCloudProcess[]> {
+  const start = async (i: number) =>
+    startLocalCloud({
+      dataDir,
+      env: {
+        ...NODE_ENV,
+        VESPRA_DATABASE_URL: databaseUrl,
+        VESPRA_RUN_DIR: await mkdtemp(join(tmpdir(), `vespra-no-${i}-`)),
+      },
+    });
+  // The first brings the database up to date alone and takes the seed; the others start on what it
+  // made, since a node reads the accounts when it starts and does not yet hear of one made elsewhere.
+  const first = await start(0);
+  await seedLoad(first.admin, BOXES);
+  return [first, ...(await Promise.all(Array.from({ length: count - 1 }, (_, i) => start(i + 1))))];
+}
+
+interface Change {
+  asked: number;
+  acked: number;
+  /** When each listening node heard it. */
+  heard: Map<number, number>;
+}
+
+/**
+ * Merges a sequence number into the watched documents on `writer`, one change every
+ * CHANGE_EVERY_MS until `untilMs`, and times its hearing on each of `listeners`.
+ */
+async function propagation(writer: LocalCloudBackend, listeners: LocalCloudBackend[], untilMs: number) {
+  const empresa = companyOf(0);
+  const pathOf = (k: number) => `empresas/${empresa}/tv_dispositivos/eco-${k}`;
+  for (let k = 0; k < WATCHED; k++) await writer.setDoc(pathOf(k), { seq: -1 });
+  const changes: Change[] = [];
+  const stops: (() => void)[] = [];
+  let listenerErrors = 0;
+  let allHeard: (() => void) | undefined;
+  const unheard = () => changes.some((c) => c.heard.size < listeners.length);
+  await Promise.all(
+    listeners.flatMap((backend, node) =>
+      Array.from({ length: WATCHED }, (_, k) => {
+        const path = pathOf(k);
+        return new Promise<void>((ready) => {
+          stops.push(
+            backend.listenDoc(
+              path,
+              (snapshot) => {
+                const now = performance.now();
+                ready();
+                const seq = snapshot.data?.seq;
+                if (typeof seq !== "number") return;
+                // A snapshot may carry several changes of the document at once: the latest.
+                for (let s = seq; s >= 0; s -= WATCHED) {
+                  const change = changes[s];
+                  if (!change || change.heard.has(node)) break;
+                  change.heard.set(node, now);
+                }
+                if (allHeard && !unheard()) allHeard();
+              },
+              () => {
+                listenerErrors += 1;
+                ready();
+              },
+            ),
+          );
+        });
+      }),
+    ),
+  );
+  return {
+    run: async () => {
+      for (let seq = 0; Date.now() < untilMs; seq++) {
+        const change: Change = { asked: performance.now(), acked: Number.NaN, heard: new Map() };
+        changes[seq] = change;
+        await writer.mergeDoc(pathOf(seq % WATCHED), { seq });
+        change.acked = performance.now();
+        await new Promise((r) => setTimeout(r, CHANGE_EVERY_MS));
+      }
+      if (unheard()) {
+        // The last ones are waited for a while; what does not come by then counts as missed.
+        await Promise.race([
+          new Promise<void>((r) => (allHeard = r)),
+          new Promise((r) => setTimeout(r, 10_000)),
+        ]);
+      }
+      for (const stop of stops) stop();
+      const fromAsk = changes.flatMap((c) => [...c.heard.values()].map((t) => t - c.asked));
+      const fromAck = changes.flatMap((c) => [...c.heard.values()].map((t) => Math.max(0, t - c.acked)));
+      const missed = changes.length * listeners.length - fromAsk.length;
+      return {
+        changes: changes.length,
+        missed,
+        listenerErrors,
+        fromAsk: fromAsk.sort((a, b) => a - b),
+        fromAck: fromAck.sort((a, b) => a - b),
+      };
+    },
+  };
+}
+
+interface Run {
+  ticksPerSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  exact: boolean;
+  propagation?: Awaited<ReturnType<Awaited<ReturnType<typeof propagation>>["run"]>>;
+}
+
+async function measure(databaseUrl: string, count: number, workers: Worker[]): Promise<Run> {
+  const dataDir = await mkdtemp(join(tmpdir(), "vespra-bench-cluster-"));
+  const nodes = await startNodes(databaseUrl, dataDir, count);
+  try {
+    const urls = nodes.map((n) => n.url);
+    const share = Math.ceil(BOXES / workers.length);
+    // Each worker's slice starts on a multiple of the node count, so the boxes spread evenly.
+    await Promise.all(
+      workers.map((w, i) =>
+        w.ask({ kind: "boxes", urls, from: i * share, to: Math.min(BOXES, (i + 1) * share) }),
+      ),
+    );
+    const began = Date.now();
+    const untilMs = began + SECONDS * 1000;
+    const feed =
+      count > 1
+        ? await propagation(
+            await signedIn(urls[0]!, companyOf(0)),
+            await Promise.all(urls.slice(1).map((url) => signedIn(url, companyOf(0)))),
+            untilMs,
+          )
+        : undefined;
+    const [parts, propagated] = await Promise.all([
+      Promise.all(workers.map((w) => w.ask({ kind: "phase", untilMs }))),
+      feed?.run(),
+    ]);
+    const seconds = (Date.now() - began) / 1000;
+    const all = joinPhases(parts as PhaseResult[]);
+    const sorted = all.latencies.sort((a, b) => a - b);
+    const run: Run = {
+      ticksPerSecond: sorted.length / seconds,
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      errors: all.errors,
+      exact: await usageAddsUp(nodes[0]!.admin, all.sent),
+      ...(propagated ? { propagation: propagated } : {}),
+    };
+    console.log(
+      `${count} node${count > 1 ? "s" : ""}, ${BOXES} boxes for ${seconds.toFixed(1)} s: ${sorted.length} ticks, ` +
+        `${run.ticksPerSecond.toFixed(0)} ticks/s (${(run.ticksPerSecond * 4).toFixed(0)} requests/s), ` +
+        `p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms, errors ${all.errors}${describeErrors(all)}; ` +
+        `usage counters ${run.exact ? "add up" : "DO NOT add up"}`,
+    );
+    return run;
+  } finally {
+    for (const node of nodes) await node.dispose();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const server = await startPostgres();
+const workers = Array.from({ length: WORKERS }, () => new Worker());
+let failed = false;
+try {
+  const one = await measure(await server.newDatabase(), 1, workers);
+  const three = await measure(await server.newDatabase(), 3, workers);
+  const verdict = (ok: boolean) => {
+    if (!ok) failed = true;
+    return ok ? "OK" : "FAILED";
+  };
+  const throughput = three.ticksPerSecond / one.ticksPerSecond;
+  const p99 = three.p99 / one.p99;
+  console.log(
+    `ratio throughput 3 nodes / 1 node: ${throughput.toFixed(2)} (at least ${TARGET_THROUGHPUT}) ${verdict(throughput >= TARGET_THROUGHPUT)}`,
+  );
+  console.log(
+    `ratio p99 latency 3 nodes / 1 node: ${p99.toFixed(2)} (at most ${TARGET_P99}) ${verdict(p99 <= TARGET_P99)}`,
+  );
+  const errors = one.errors + three.errors;
+  console.log(`errors: ${errors} (0) ${verdict(errors === 0 && one.exact && three.exact)}`);
+  const feed = three.propagation!;
+  const q = (list: number[], p: number) => percentile(list, p).toFixed(1);
+  console.log(
+    `${feed.changes} changes written on node A, heard on nodes B and C ${feed.fromAsk.length} times ` +
+      `(${feed.missed} missed, ${feed.listenerErrors} listener errors); from the write asked: ` +
+      `p50 ${q(feed.fromAsk, 50)} ms, p99 ${q(feed.fromAsk, 99)} ms; from its acknowledgement: ` +
+      `p50 ${q(feed.fromAck, 50)} ms, p99 ${q(feed.fromAck, 99)} ms`,
+  );
+  const late = percentile(feed.fromAsk, 99) / TARGET_PROPAGATION_MS;
+  console.log(
+    `ratio change heard on another node, p99 / ${TARGET_PROPAGATION_MS} ms: ${late.toFixed(2)} (under 1) ` +
+      verdict(late < 1 && feed.missed === 0 && feed.listenerErrors === 0),
+  );
+} finally {
+  for (const worker of workers) await worker.stop();
+  await server.stop();
+}
+if (failed) process.exitCode = 1;
