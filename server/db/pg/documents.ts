@@ -90,6 +90,9 @@ const UPSERT = `INSERT INTO documents (${UPSERT_COLUMNS}) VALUES ($1, $2, $3, $4
 const UPSERT_MANY = `INSERT INTO documents (${UPSERT_COLUMNS})
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::bigint[])
   ${ON_CONFLICT}`;
+// Sets neither `bytes` nor `company`, so the usage triggers (UPDATE OF bytes, company) do not run.
+const UPDATE_SAME_SIZE =
+  "UPDATE documents SET data = $3, etag = $4, updated_at = $5 WHERE collection = $1 AND id = $2";
 const DELETE = "DELETE FROM documents WHERE collection = $1 AND id = $2";
 
 /** Documents an import sends in one statement. */
@@ -171,17 +174,29 @@ export class PgDocuments implements DocumentTable {
       [row] = await q.query<Row>(GET_FOR_UPDATE, [collection, id]);
     }
     const { next, json, size } = planWrite(path, row, change);
+    const grows = json !== undefined && (!row || size > row.bytes);
+    // Only a write that adds to the company's usage can pass its quota, so only one such holds the
+    // company's row until it commits; the rest (a box's heartbeat, its counters) would otherwise
+    // wait on every other write of the company, on every node.
     const before =
       company === undefined
         ? { documents: 0, bytes: 0 }
-        : (await q.query<CompanyUsage>(USAGE_FOR_UPDATE, [company]))[0]!;
+        : ((await q.query<CompanyUsage>(grows ? USAGE_FOR_UPDATE : USAGE, [company]))[0] ?? {
+            documents: 0,
+            bytes: 0,
+          });
     guard(usageChange(company, row, json, size, before));
     if (json === undefined) {
       if (row) await q.query(DELETE, [collection, id]);
       return { data: undefined, etag: null, bytes: 0 };
     }
     const etag = etagOfJson(json);
-    await q.query(UPSERT, [collection, id, json, etag, now, company ?? null, size]);
+    if (row && size === row.bytes) {
+      // Neither its bytes nor its company change: the usage triggers stay out, and so does the lock.
+      await q.query(UPDATE_SAME_SIZE, [collection, id, json, etag, now]);
+    } else {
+      await q.query(UPSERT, [collection, id, json, etag, now, company ?? null, size]);
+    }
     return { data: next, etag, bytes: size };
   }
 
