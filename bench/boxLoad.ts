@@ -134,13 +134,25 @@ export interface PhaseResult {
   sent: UsageSent;
 }
 
-/** Every box ticks back to back until `untilMs` (epoch ms, so processes can share one end). */
-export async function runPhase(boxes: readonly Box[], untilMs: number): Promise<PhaseResult> {
+/**
+ * Every box ticks until `untilMs` (epoch ms, so processes can share one end): back to back, or with
+ * `everyMs` one tick every so often, the boxes' first ticks spread over that time.
+ */
+export async function runPhase(boxes: readonly Box[], untilMs: number, everyMs = 0): Promise<PhaseResult> {
   const result: PhaseResult = { latencies: [], errors: 0, errorKinds: {}, sent: {} };
+  const pause = (ms: number) =>
+    new Promise((r) => setTimeout(r, Math.max(0, Math.min(ms, untilMs - Date.now()))));
   await Promise.all(
     boxes.map(async (box, i) => {
+      if (everyMs > 0) await pause((everyMs * i) / boxes.length);
+      let last = Number.NaN;
       for (let n = 0; Date.now() < untilMs && n < 1_000_000; n++) {
+        if (n > 0 && everyMs > 0) {
+          await pause(everyMs - (performance.now() - last));
+          if (Date.now() >= untilMs) break;
+        }
         const start = performance.now();
+        last = start;
         try {
           await tick(box, n + i, result.sent);
           result.latencies.push(performance.now() - start);

@@ -7,7 +7,8 @@
 import { type Box, loadBoxes, runPhase } from "./boxLoad";
 
 export type WorkerAsk =
-  { kind: "boxes"; urls: string[]; from: number; to: number } | { kind: "phase"; untilMs: number };
+  | { kind: "boxes"; urls: string[]; from: number; to: number }
+  | { kind: "phase"; untilMs: number; everyMs?: number };
 
 let boxes: Box[] = [];
 const send = (message: unknown) => process.send?.(message);
@@ -18,7 +19,7 @@ process.on("message", async (ask: WorkerAsk) => {
       boxes = await loadBoxes(ask.urls, ask.from, ask.to);
       send({ kind: "ready" });
     } else {
-      send({ kind: "result", result: await runPhase(boxes, ask.untilMs) });
+      send({ kind: "result", result: await runPhase(boxes, ask.untilMs, ask.everyMs) });
     }
   } catch (error) {
     send({ kind: "failed", message: String((error as Error).stack ?? error) });
