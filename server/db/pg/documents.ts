@@ -71,6 +71,11 @@ const DOCUMENT_LOCK = 1;
 
 const GET = "SELECT data, etag, updated_at, bytes FROM documents WHERE collection = $1 AND id = $2";
 const GET_FOR_UPDATE = `${GET} FOR UPDATE`;
+// The document locked, and its company's usage as committed: one row, the document's columns null
+// when it does not exist.
+const GET_FOR_UPDATE_AND_USAGE = `WITH d AS (${GET_FOR_UPDATE})
+  SELECT d.data, d.etag, d.updated_at, d.bytes, u.documents AS usage_documents, u.bytes AS usage_bytes
+  FROM (SELECT 1) one LEFT JOIN d ON TRUE LEFT JOIN company_usage u ON u.company = $3`;
 // A document that does not exist yet has no row to lock: the lock on its path keeps two first
 // writes of it from both starting from nothing.
 const LOCK_PATH = "SELECT pg_advisory_xact_lock($1, hashtext($2))";
@@ -103,6 +108,15 @@ interface Row {
   etag: string;
   updated_at: number;
   bytes: number;
+}
+
+interface UsageRead {
+  usage_documents: number | null;
+  usage_bytes: number | null;
+}
+
+function usageFrom(read: Partial<UsageRead>): CompanyUsage {
+  return { documents: read.usage_documents ?? 0, bytes: read.usage_bytes ?? 0 };
 }
 
 function stored(row: Row): StoredDoc {
@@ -167,7 +181,13 @@ export class PgDocuments implements DocumentTable {
   ): Promise<Written> {
     const { collection, id } = splitPath(path);
     const company = companyOf(path);
-    let [row] = await q.query<Row>(GET_FOR_UPDATE, [collection, id]);
+    // The company's usage comes along with the document, in the same round trip.
+    const [first] =
+      company === undefined
+        ? await q.query<Row & Partial<UsageRead>>(GET_FOR_UPDATE, [collection, id])
+        : await q.query<Row & Partial<UsageRead>>(GET_FOR_UPDATE_AND_USAGE, [collection, id, company]);
+    let row: Row | undefined = first?.data == null ? undefined : first;
+    let usage = row && company !== undefined ? usageFrom(first!) : undefined;
     if (!row) {
       // Read again once the path is ours: a first write of it that held the lock has committed by then.
       await q.query(LOCK_PATH, [DOCUMENT_LOCK, path]);
@@ -178,13 +198,9 @@ export class PgDocuments implements DocumentTable {
     // Only a write that adds to the company's usage can pass its quota, so only one such holds the
     // company's row until it commits; the rest (a box's heartbeat, its counters) would otherwise
     // wait on every other write of the company, on every node.
-    const before =
-      company === undefined
-        ? { documents: 0, bytes: 0 }
-        : ((await q.query<CompanyUsage>(grows ? USAGE_FOR_UPDATE : USAGE, [company]))[0] ?? {
-            documents: 0,
-            bytes: 0,
-          });
+    if (company !== undefined && (grows || !usage))
+      usage = (await q.query<CompanyUsage>(grows ? USAGE_FOR_UPDATE : USAGE, [company]))[0];
+    const before = usage ?? { documents: 0, bytes: 0 };
     guard(usageChange(company, row, json, size, before));
     if (json === undefined) {
       if (row) await q.query(DELETE, [collection, id]);
