@@ -18,7 +18,7 @@
 
 import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { REPO_ROOT } from "../server/settings";
@@ -194,8 +194,21 @@ async function propagation(writer: LocalCloudBackend, listeners: LocalCloudBacke
   };
 }
 
+/** CPU time the process has used so far, in ms (Linux's /proc; NaN elsewhere). */
+async function cpuMs(pid: number | undefined): Promise<number> {
+  try {
+    const fields = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ");
+    // utime and stime, the 14th and 15th fields, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 interface Run {
   ticksPerSecond: number;
+  /** The nodes' CPU time for each tick, all nodes together. */
+  cpuPerTick: number;
   p50: number;
   p99: number;
   errors: number;
@@ -228,6 +241,7 @@ async function measure(
     const phases: PhaseResult[] = [];
     for (const pace of paces) {
       const everyMs = pace(runs);
+      const cpuBefore = await Promise.all(nodes.map((n) => cpuMs(n.pid)));
       const began = Date.now();
       const untilMs = began + SECONDS * 1000;
       const feed =
@@ -243,11 +257,14 @@ async function measure(
         feed?.run(),
       ]);
       const seconds = (Date.now() - began) / 1000;
+      const cpuAfter = await Promise.all(nodes.map((n) => cpuMs(n.pid)));
+      const cpu = cpuAfter.reduce((sum, ms, i) => sum + ms - cpuBefore[i]!, 0);
       const all = joinPhases(parts as PhaseResult[]);
       phases.push(all);
       const sorted = all.latencies.sort((a, b) => a - b);
       const run: Run = {
         ticksPerSecond: sorted.length / seconds,
+        cpuPerTick: cpu / sorted.length,
         p50: percentile(sorted, 50),
         p99: percentile(sorted, 99),
         errors: all.errors,
@@ -260,7 +277,8 @@ async function measure(
         `${count} node${count > 1 ? "s" : ""}, ${BOXES} boxes${paced} for ${seconds.toFixed(1)} s: ${sorted.length} ticks, ` +
           `${run.ticksPerSecond.toFixed(0)} ticks/s (${(run.ticksPerSecond * 4).toFixed(0)} requests/s), ` +
           `p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms, errors ${all.errors}${describeErrors(all)}; ` +
-          `usage counters ${run.exact ? "add up" : "DO NOT add up"}`,
+          `usage counters ${run.exact ? "add up" : "DO NOT add up"}; nodes' CPU ${(cpu / 1000 / seconds).toFixed(2)} cores, ` +
+          `${run.cpuPerTick.toFixed(2)} ms a tick`,
       );
       if (propagated) printPropagation(propagated);
     }
@@ -303,6 +321,13 @@ try {
   );
   console.log(
     `ratio p99 latency 3 nodes / 1 node: ${p99.toFixed(2)} (at most ${TARGET_P99}) ${verdict(p99 <= TARGET_P99)}`,
+  );
+  // On a machine others load too, the nodes may not each get a core: the CPU a tick costs shows what
+  // the three could give with one each, whatever else runs.
+  const cost = three!.cpuPerTick / one!.cpuPerTick;
+  console.log(
+    `ratio nodes' CPU for a tick, 3 nodes / 1 node: ${cost.toFixed(2)}, so with a core for each node ` +
+      `3 nodes would give ${(3 / cost).toFixed(2)}x one node's throughput`,
   );
   const errors = one!.errors + three!.errors + paced!.errors;
   console.log(`errors: ${errors} (0) ${verdict(errors === 0 && one!.exact && three!.exact && paced!.exact)}`);
