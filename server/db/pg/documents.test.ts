@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { increment } from "../../../src/platform/cloud/backend";
 import { CloudTimestamp, type DocData } from "../../../src/platform/cloud/values";
@@ -15,10 +16,11 @@ const NOW = Date.UTC(2026, 2, 7, 12, 0, 0);
 
 /** Two cloud nodes on one PostgreSQL database: each its own pool, its own DocStore. */
 describe("documents on PostgreSQL shared by several nodes", () => {
+  let url: string;
   let nodes: PgDatabase[];
   let stores: DocStore[];
   beforeAll(async () => {
-    const url = await newTestDatabase();
+    url = await newTestDatabase();
     nodes = await Promise.all([1, 2, 3].map(() => openPgDatabase(url, { poolSize: 8 })));
     stores = await Promise.all(
       nodes.map((db) =>
@@ -51,6 +53,51 @@ describe("documents on PostgreSQL shared by several nodes", () => {
       expect((r.reason as Error).message).toBe("Limite de 5 documentos da empresa atingido");
     expect(await stores[2]!.usageOf("q1")).toMatchObject({ documents: 5 });
     expect(await stores[1]!.list("empresas/q1/tv_media")).toHaveLength(5);
+  });
+
+  it("lets a write that leaves the company's usage as it was through while another write holds the company", async () => {
+    const heartbeat = "empresas/u1/tv_dispositivos/box";
+    await stores[0]!.set(heartbeat, { visto: 1, n: 10 });
+    await stores[0]!.set("empresas/u1/tv_dispositivos/outro", { visto: 1 });
+    // Another node's write of the company under way: it holds the company's usage row until it ends.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query("BEGIN");
+      await holder.query("SELECT * FROM company_usage WHERE company = 'u1' FOR UPDATE");
+      const waiting = async () => {
+        const probe = new pg.Client({ connectionString: url });
+        await probe.connect();
+        try {
+          for (;;) {
+            const { rows } = await probe.query(
+              "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+            );
+            if (rows[0].n > 0) return "waited on the company";
+            await new Promise((r) => setTimeout(r, 5));
+          }
+        } finally {
+          await probe.end();
+        }
+      };
+      const sameSize = [
+        stores[1]!.merge(heartbeat, { visto: 2, n: 11 }),
+        stores[2]!.merge("empresas/u1/tv_dispositivos/outro", { visto: 2 }),
+      ];
+      expect(await Promise.race([Promise.all(sameSize).then(() => "written"), waiting()])).toBe("written");
+      // One that grows the usage waits for the company, so the quota is judged on what that one leaves.
+      const growing = stores[1]!.merge(heartbeat, { maior: "x".repeat(100) });
+      expect(await waiting()).toBe("waited on the company");
+      await holder.query("ROLLBACK");
+      await growing;
+    } finally {
+      await holder.end();
+    }
+    const bytes = async (path: string) => (await new PgDocuments(nodes[0]!).get(path))!.bytes;
+    expect(await stores[0]!.usageOf("u1")).toEqual({
+      documents: 2,
+      bytes: (await bytes(heartbeat)) + (await bytes("empresas/u1/tv_dispositivos/outro")),
+    });
   });
 });
 

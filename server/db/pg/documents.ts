@@ -71,6 +71,11 @@ const DOCUMENT_LOCK = 1;
 
 const GET = "SELECT data, etag, updated_at, bytes FROM documents WHERE collection = $1 AND id = $2";
 const GET_FOR_UPDATE = `${GET} FOR UPDATE`;
+// The document locked, and its company's usage as committed: one row, the document's columns null
+// when it does not exist.
+const GET_FOR_UPDATE_AND_USAGE = `WITH d AS (${GET_FOR_UPDATE})
+  SELECT d.data, d.etag, d.updated_at, d.bytes, u.documents AS usage_documents, u.bytes AS usage_bytes
+  FROM (SELECT 1) one LEFT JOIN d ON TRUE LEFT JOIN company_usage u ON u.company = $3`;
 // A document that does not exist yet has no row to lock: the lock on its path keeps two first
 // writes of it from both starting from nothing.
 const LOCK_PATH = "SELECT pg_advisory_xact_lock($1, hashtext($2))";
@@ -90,6 +95,9 @@ const UPSERT = `INSERT INTO documents (${UPSERT_COLUMNS}) VALUES ($1, $2, $3, $4
 const UPSERT_MANY = `INSERT INTO documents (${UPSERT_COLUMNS})
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::bigint[])
   ${ON_CONFLICT}`;
+// Sets neither `bytes` nor `company`, so the usage triggers (UPDATE OF bytes, company) do not run.
+const UPDATE_SAME_SIZE =
+  "UPDATE documents SET data = $3, etag = $4, updated_at = $5 WHERE collection = $1 AND id = $2";
 const DELETE = "DELETE FROM documents WHERE collection = $1 AND id = $2";
 
 /** Documents an import sends in one statement. */
@@ -100,6 +108,15 @@ interface Row {
   etag: string;
   updated_at: number;
   bytes: number;
+}
+
+interface UsageRead {
+  usage_documents: number | null;
+  usage_bytes: number | null;
+}
+
+function usageFrom(read: Partial<UsageRead>): CompanyUsage {
+  return { documents: read.usage_documents ?? 0, bytes: read.usage_bytes ?? 0 };
 }
 
 function stored(row: Row): StoredDoc {
@@ -164,24 +181,38 @@ export class PgDocuments implements DocumentTable {
   ): Promise<Written> {
     const { collection, id } = splitPath(path);
     const company = companyOf(path);
-    let [row] = await q.query<Row>(GET_FOR_UPDATE, [collection, id]);
+    // The company's usage comes along with the document, in the same round trip.
+    const [first] =
+      company === undefined
+        ? await q.query<Row & Partial<UsageRead>>(GET_FOR_UPDATE, [collection, id])
+        : await q.query<Row & Partial<UsageRead>>(GET_FOR_UPDATE_AND_USAGE, [collection, id, company]);
+    let row: Row | undefined = first?.data == null ? undefined : first;
+    let usage = row && company !== undefined ? usageFrom(first!) : undefined;
     if (!row) {
       // Read again once the path is ours: a first write of it that held the lock has committed by then.
       await q.query(LOCK_PATH, [DOCUMENT_LOCK, path]);
       [row] = await q.query<Row>(GET_FOR_UPDATE, [collection, id]);
     }
     const { next, json, size } = planWrite(path, row, change);
-    const before =
-      company === undefined
-        ? { documents: 0, bytes: 0 }
-        : (await q.query<CompanyUsage>(USAGE_FOR_UPDATE, [company]))[0]!;
+    const grows = json !== undefined && (!row || size > row.bytes);
+    // Only a write that adds to the company's usage can pass its quota, so only one such holds the
+    // company's row until it commits; the rest (a box's heartbeat, its counters) would otherwise
+    // wait on every other write of the company, on every node.
+    if (company !== undefined && (grows || !usage))
+      usage = (await q.query<CompanyUsage>(grows ? USAGE_FOR_UPDATE : USAGE, [company]))[0];
+    const before = usage ?? { documents: 0, bytes: 0 };
     guard(usageChange(company, row, json, size, before));
     if (json === undefined) {
       if (row) await q.query(DELETE, [collection, id]);
       return { data: undefined, etag: null, bytes: 0 };
     }
     const etag = etagOfJson(json);
-    await q.query(UPSERT, [collection, id, json, etag, now, company ?? null, size]);
+    if (row && size === row.bytes) {
+      // Neither its bytes nor its company change: the usage triggers stay out, and so does the lock.
+      await q.query(UPDATE_SAME_SIZE, [collection, id, json, etag, now]);
+    } else {
+      await q.query(UPSERT, [collection, id, json, etag, now, company ?? null, size]);
+    }
     return { data: next, etag, bytes: size };
   }
 
