@@ -84,6 +84,11 @@ describe("proof of play on the box", () => {
     await showStarted(page);
     await watchSlides(page);
     await playUntil(page, (await pageNow(page)) + 90_000);
+    // A video plays in real time, so it could end between the last look and the key; a picture or a
+    // card changes only when the test moves the clock: the show is closed on one of those.
+    const onVideo = () =>
+      page.evaluate(() => document.querySelector(".slide-layer[data-current] video") !== null);
+    while (await onVideo()) await playUntil(page, (await pageNow(page)) + 2_000);
     const slides = await slidesNoted(page);
     const closedAt = await pageNow(page);
     await page.keyboard.press("Escape");
