@@ -251,5 +251,47 @@ describe.each(tableEngines({ sqlite: sqliteAlertas, postgres: pgAlertas }))(
       expect(rodadas).toBe(2);
       expect(await quedas()).toMatchObject([{ dispositivoId: "d1", desde: inicio, ate: undefined }]);
     });
+
+    it("finishes a round whose watch is told to forget while it reads the open outages, and reads them again next", async () => {
+      const inicio = Date.UTC(2027, 0, 4, 15, 0);
+      let soltar: () => void = () => {};
+      const preso = new Promise<void>((r) => {
+        soltar = r;
+      });
+      let leituras = 0;
+      const abertas = async () => {
+        // The first read is held until the watch has been told to forget (it moved to this node).
+        if (leituras++ === 0) await preso;
+        return tabela.abertas();
+      };
+      const lendo = new Proxy(tabela, {
+        get(alvo, nome) {
+          if (nome === "abertas") return abertas;
+          const valor = Reflect.get(alvo, nome);
+          return typeof valor === "function" ? valor.bind(alvo) : valor;
+        },
+      });
+      const vigia = new VigiaAlertas(
+        lendo,
+        {
+          empresas: async () => [
+            { id: "e1", nome: "Loja", horario: undefined, fuso: SP, webhook: undefined },
+          ],
+          aparelhos: async (): Promise<Aparelho[]> => [
+            { empresaId: "e1", id: "d1", nome: "TV Caixa", ativo: true, visto: inicio },
+          ],
+        },
+        { foraDoArMs: 10 * MIN, now: () => inicio + MIN },
+      );
+      const rodada = vigia.rodada(inicio + 11 * MIN);
+      vigia.esquecer();
+      soltar();
+      await rodada;
+      expect(await quedas()).toMatchObject([{ dispositivoId: "d1", desde: inicio, ate: undefined }]);
+      // What was read before the forget is not kept: the next round reads the outages again.
+      await vigia.rodada(inicio + 12 * MIN);
+      expect(leituras).toBe(2);
+      expect(await quedas()).toHaveLength(1);
+    });
   },
 );

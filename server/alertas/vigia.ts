@@ -96,6 +96,8 @@ export class VigiaAlertas {
   /** When the watch began: no box could reach the cloud before it started, so none is counted quiet from earlier. */
   readonly #inicio: number;
   #rodando: Promise<void> | undefined;
+  /** Counts the times the watch was told to forget, so a read begun before one is not kept. */
+  #geracao = 0;
 
   constructor(tabela: AlertasTable, fonte: FonteAlertas, opcoes: OpcoesVigia) {
     this.#tabela = tabela;
@@ -112,6 +114,7 @@ export class VigiaAlertas {
   /** Drops what the watch keeps of the open outages: the next round reads them from the database again. */
   esquecer(): void {
     this.#estados = undefined;
+    this.#geracao++;
   }
 
   /**
@@ -128,17 +131,22 @@ export class VigiaAlertas {
   }
 
   async #rodar(agora: number): Promise<void> {
-    if (!this.#estados) {
-      this.#estados = new Map();
+    // Filled in a map of its own: the watch may be told to forget (another node held it meanwhile)
+    // while the open outages are read, and this round still needs the map it read.
+    let estados = this.#estados;
+    if (!estados) {
+      const lidos = new Map<string, Estado>();
+      const geracao = this.#geracao;
       for (const q of await this.#tabela.abertas()) {
-        this.#estados.set(chave(q.empresaId, q.dispositivoId), {
+        lidos.set(chave(q.empresaId, q.dispositivoId), {
           queda: q,
           voltouEm: undefined,
           ultimoVisto: q.desde,
         });
       }
+      if (geracao === this.#geracao) this.#estados = lidos;
+      estados = lidos;
     }
-    const estados = this.#estados;
     const inicio = this.#inicio;
     const empresas = new Map<string, Empresa>();
     for (const e of await this.#fonte.empresas()) empresas.set(e.id, e);
