@@ -144,6 +144,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const files = await FileStorage.open(join(settings.dataDir, "files"), {
     space,
     list: tables.fileList,
+    quota: tables.fileQuota,
     keepRecentTempsMs,
   });
   const updates = await FileStorage.open(updatesDir, { space, keepRecentTempsMs });
