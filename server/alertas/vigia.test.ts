@@ -251,5 +251,45 @@ describe.each(tableEngines({ sqlite: sqliteAlertas, postgres: pgAlertas }))(
       expect(rodadas).toBe(2);
       expect(await quedas()).toMatchObject([{ dispositivoId: "d1", desde: inicio, ate: undefined }]);
     });
+
+    it("survives being given the watch again while a round reads the open outages, and reads them anew", async () => {
+      const inicio = Date.UTC(2027, 0, 4, 15, 0);
+      let soltar: () => void = () => {};
+      const preso = new Promise<void>((r) => {
+        soltar = r;
+      });
+      let leituras = 0;
+      let agora = inicio;
+      const lenta: AlertasTable = {
+        ...tabela,
+        abertas: async () => {
+          // The first read is held until the watch has been handed over meanwhile.
+          if (leituras++ === 0) await preso;
+          return tabela.abertas();
+        },
+      };
+      const vigia = new VigiaAlertas(
+        lenta,
+        {
+          empresas: async () => [
+            { id: "e1", nome: "Loja", horario: undefined, fuso: SP, webhook: undefined },
+          ],
+          aparelhos: async (): Promise<Aparelho[]> => [
+            { empresaId: "e1", id: "d1", nome: "TV Caixa", ativo: true, visto: inicio },
+          ],
+        },
+        { foraDoArMs: 10 * MIN, now: () => agora },
+      );
+      agora += 11 * MIN;
+      const rodada = vigia.rodada();
+      vigia.esquecer();
+      soltar();
+      await rodada;
+      expect(await quedas()).toMatchObject([{ dispositivoId: "d1", desde: inicio, ate: undefined }]);
+      // Told to forget during the read, the next round reads again; the outage is not opened twice.
+      await vigia.rodada();
+      expect(leituras).toBe(2);
+      expect(await quedas()).toHaveLength(1);
+    });
   },
 );

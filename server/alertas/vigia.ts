@@ -128,17 +128,21 @@ export class VigiaAlertas {
   }
 
   async #rodar(agora: number): Promise<void> {
-    if (!this.#estados) {
-      this.#estados = new Map();
+    let estados = this.#estados;
+    if (!estados) {
+      const lidos = new Map<string, Estado>();
+      estados = lidos;
+      this.#estados = lidos;
       for (const q of await this.#tabela.abertas()) {
-        this.#estados.set(chave(q.empresaId, q.dispositivoId), {
+        lidos.set(chave(q.empresaId, q.dispositivoId), {
           queda: q,
           voltouEm: undefined,
           ultimoVisto: q.desde,
         });
       }
+      // Told to forget while the read was under way (the watch given to this node again): this round
+      // goes on with what it read, the next one reads again.
     }
-    const estados = this.#estados;
     const inicio = this.#inicio;
     const empresas = new Map<string, Empresa>();
     for (const e of await this.#fonte.empresas()) empresas.set(e.id, e);
