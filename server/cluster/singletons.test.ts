@@ -101,7 +101,9 @@ describe("the jobs that run once among two nodes sharing PostgreSQL", () => {
   it("live content is fetched by the lease's holder alone, and by the other once it stops", async () => {
     const [a, b] = await twoNodes();
     await seedDemo(a, "senha-demo", new Date(), "2.0.0+1", BASE);
-    const nodes = [a, b].map((cloud, i) => {
+    const nodes: { job: LeasedJob; fetches: string[] }[] = [];
+    // One after the other: each node asks for the lease as its job is made, and A's ask must land first.
+    for (const [i, cloud] of [a, b].entries()) {
       const { http, fetches } = counted();
       const job = conteudoAoVivoUnico(cloud, {
         config: config(),
@@ -112,10 +114,10 @@ describe("the jobs that run once among two nodes sharing PostgreSQL", () => {
         vez: { holder: i === 0 ? "A" : "B", timers: HELD_TIMERS },
       });
       closing.push(() => job.stop());
-      return { job, fetches };
-    });
+      await job.attempt();
+      nodes.push({ job, fetches });
+    }
     const [na, nb] = nodes as [(typeof nodes)[0], (typeof nodes)[0]];
-    await Promise.all(nodes.map((n) => n.job.attempt()));
     expect([na.job.held, nb.job.held]).toEqual([true, false]);
     await vi.waitUntil(() => na.fetches.length > 0, { timeout: 20_000, interval: 20 });
     // B was refused the lease, so it has no runner at all, and so no fetch to make.
