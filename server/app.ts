@@ -29,6 +29,7 @@ import {
 import { DocStore } from "./documents/store";
 import { checkUpdatesFolder } from "./files/folders";
 import { FileStorage } from "./files/storage";
+import { TempSweep } from "./files/tempSweep";
 import { DEFAULT_SETTINGS, MAX_JSON_BODY_BYTES } from "./limits";
 import { errorBody, HttpRefusal, STATUS, trustForwarded } from "./net/http";
 import { DEFAULT_PHONE_ACCOUNT_DOMAIN, phoneSignIn } from "./phone/phone";
@@ -77,6 +78,9 @@ export interface LocalCloudServer {
   readonly envioWebhook: EnvioWebhook;
   /** The lease the watch and the webhook's sender run under: held by one node among those sharing the database. */
   readonly watchLease: LeasedJob | undefined;
+  /** The sweep of the temps killed nodes leave in the shared folders, and its lease; absent on SQLite. */
+  readonly tempSweep: TempSweep | undefined;
+  readonly tempsLease: LeasedJob | undefined;
   /** The boxes' last requests, the watch's second source of contact. */
   readonly contatos: ContatosRecentes;
   /** Where nodes share the database: this node's part in every node's record of contacts. */
@@ -144,9 +148,23 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
   const files = await FileStorage.open(join(settings.dataDir, "files"), {
     space,
     list: tables.fileList,
+    quota: tables.fileQuota,
     keepRecentTempsMs,
   });
   const updates = await FileStorage.open(updatesDir, { space, keepRecentTempsMs });
+  // Where nodes share the folders, a killed node's temps are no start's to sweep: the lease's holder
+  // sweeps them as they age.
+  const tempSweep = settings.databaseUrl
+    ? new TempSweep({
+        folders: [
+          { dir: settings.dataDir, recursive: false },
+          { dir: join(settings.dataDir, "files"), recursive: true },
+          { dir: updatesDir, recursive: true },
+        ],
+        log: settings.log,
+      })
+    : undefined;
+  const tempsLease = tempSweep?.leased(tables.leases, settings.lease);
   const streams = new Map<() => void, string>();
   const media = await openOptimizer({
     docs,
@@ -336,6 +354,8 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
     vigia: watch.vigia,
     envioWebhook: watch.envio,
     watchLease: watch.vez,
+    tempSweep,
+    tempsLease,
     contatos,
     contatosCompartilhados: compartilhados?.contatos,
     sweepPlays,
@@ -344,6 +364,7 @@ export async function openLocalCloud(input: CloudSettings): Promise<LocalCloudSe
       clearInterval(sweepTimer);
       clearInterval(contatosTimer);
       await watch.parar();
+      await tempsLease?.stop();
       await enviarContatos();
       for (const close of [...streams.keys()]) close();
       await media.stop();

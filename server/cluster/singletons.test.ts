@@ -1,10 +1,12 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { CloudTimestamp } from "../../src/platform/cloud/values";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
 import { seedDemo } from "../content/seed";
+import { tempPathFor } from "../documents/durable";
+import { TEMP_SWEEP_EVERY_MS } from "../files/tempSweep";
 import { conteudoAoVivoUnico } from "../fontes/aoVivo";
 import { CHAVES_NOTICIAS, CONFIG_FONTES_PADRAO, type ConfigFontes } from "../fontes/config";
 import { ClienteHttpSeguro } from "../fontes/http";
@@ -99,7 +101,9 @@ describe("the jobs that run once among two nodes sharing PostgreSQL", () => {
   it("live content is fetched by the lease's holder alone, and by the other once it stops", async () => {
     const [a, b] = await twoNodes();
     await seedDemo(a, "senha-demo", new Date(), "2.0.0+1", BASE);
-    const nodes = [a, b].map((cloud, i) => {
+    const nodes: { job: LeasedJob; fetches: string[] }[] = [];
+    // One after the other: each node asks for the lease as its job is made, and A's ask must land first.
+    for (const [i, cloud] of [a, b].entries()) {
       const { http, fetches } = counted();
       const job = conteudoAoVivoUnico(cloud, {
         config: config(),
@@ -110,10 +114,10 @@ describe("the jobs that run once among two nodes sharing PostgreSQL", () => {
         vez: { holder: i === 0 ? "A" : "B", timers: HELD_TIMERS },
       });
       closing.push(() => job.stop());
-      return { job, fetches };
-    });
+      await job.attempt();
+      nodes.push({ job, fetches });
+    }
     const [na, nb] = nodes as [(typeof nodes)[0], (typeof nodes)[0]];
-    await Promise.all(nodes.map((n) => n.job.attempt()));
     expect([na.job.held, nb.job.held]).toEqual([true, false]);
     await vi.waitUntil(() => na.fetches.length > 0, { timeout: 20_000, interval: 20 });
     // B was refused the lease, so it has no runner at all, and so no fetch to make.
@@ -150,5 +154,49 @@ describe("the jobs that run once among two nodes sharing PostgreSQL", () => {
     expect((await a.alertas.abertas()).map((q) => [q.dispositivoId, q.desde])).toEqual([
       ["d1", t0 + 20 * MINUTO],
     ]);
+  });
+
+  it("the temps a killed node left in the shared folders are swept by the lease's holder alone, as they age", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const [a, b] = await twoNodes();
+    const present = (path: string) =>
+      lstat(path).then(
+        () => true,
+        () => false,
+      );
+    /** A temp as an upload cut by a kill leaves it, last written `ageMs` ago. */
+    const leftover = async (place: string, ageMs: number) => {
+      const temp = tempPathFor(join(dir, place));
+      await mkdir(join(temp, ".."), { recursive: true });
+      await writeFile(temp, "metade");
+      const when = new Date(Date.now() - ageMs);
+      await utimes(temp, when, when);
+      return temp;
+    };
+    const hour = 60 * MINUTO;
+    // A, started first, holds it; B is refused and sweeps nothing.
+    const leases = [a.tempsLease, b.tempsLease] as [LeasedJob, LeasedJob];
+    await Promise.all(leases.map((l) => l.attempt()));
+    expect(leases.map((l) => l.held)).toEqual([true, false]);
+    // Left after the holder's first sweep (the one it makes on taking the lease), as by a node killed since.
+    await a.tempSweep!.settled();
+    const old = await leftover("files/empresas/e1/tv_media/video.mp4", 2 * hour);
+    const oldUpdate = await leftover("updates/vespra-tv.apk", 2 * hour);
+    const fresh = await leftover("files/empresas/e1/tv_media/foto.jpg", 0);
+    const aging = await leftover("files/empresas/e1/tv_media/outra.jpg", hour - 10 * MINUTO);
+    const sweeps = [vi.spyOn(a.tempSweep!, "run"), vi.spyOn(b.tempSweep!, "run")];
+
+    await vi.advanceTimersByTimeAsync(TEMP_SWEEP_EVERY_MS);
+    await a.tempSweep!.settled();
+    expect([await present(old), await present(oldUpdate)]).toEqual([false, false]);
+    // An upload still under way on a node keeps its temp.
+    expect([await present(fresh), await present(aging)]).toEqual([true, true]);
+
+    // The next round takes the other temp, now over the hour.
+    await utimes(aging, new Date(Date.now() - hour - MINUTO), new Date(Date.now() - hour - MINUTO));
+    await vi.advanceTimersByTimeAsync(TEMP_SWEEP_EVERY_MS);
+    await a.tempSweep!.settled();
+    expect(sweeps.map((s) => s.mock.calls.length)).toEqual([2, 0]);
+    expect([await present(fresh), await present(aging)]).toEqual([true, false]);
   });
 });

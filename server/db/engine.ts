@@ -7,7 +7,7 @@ import type { ChangeSource } from "./changes";
 import { type Database, openDatabase } from "./database";
 import { type DocumentTable, SqliteDocuments } from "./documents";
 import { type ExibicoesTable, sqliteExibicoes } from "./exibicoes";
-import { type FileListTable, sqliteFileList } from "./files";
+import { type FileListTable, type FileQuotaTable, sqliteFileList } from "./files";
 import { type LeaseTable, SOLE_LEASES } from "./leases";
 import { pgAccounts } from "./pg/accounts";
 import { pgAlertas } from "./pg/alertas";
@@ -16,6 +16,7 @@ import { pgContatos } from "./pg/contatos";
 import { openPgDatabase, type PgDatabase } from "./pg/database";
 import { pgDocuments } from "./pg/documents";
 import { pgExibicoes } from "./pg/exibicoes";
+import { pgFileQuota } from "./pg/fileHolds";
 import { pgFileList } from "./pg/files";
 import { pgLeases } from "./pg/leases";
 import { pgPhone, pgSharedPhone, type SharedPhoneTable } from "./pg/phone";
@@ -36,6 +37,8 @@ export interface Tables {
   readonly signIn: SignInTable;
   readonly phone: PhoneTable;
   readonly fileList: FileListTable;
+  /** Room held by uploads, judged together by the nodes sharing the files folder; absent on SQLite. */
+  readonly fileQuota?: FileQuotaTable;
   readonly videoJobs: VideoJobTable;
   readonly exibicoes: ExibicoesTable;
   readonly alertas: AlertasTable;
@@ -102,6 +105,7 @@ export function pgTables(database: PgDatabase, options: { videoLeaseMs?: number 
     signIn: pgSignIn(database),
     phone: pgPhone(database),
     fileList: pgFileList(database),
+    fileQuota: pgFileQuota(database),
     videoJobs: pgVideoJobs(database, { leaseMs: options.videoLeaseMs }),
     exibicoes: pgExibicoes(database),
     alertas: pgAlertas(database),

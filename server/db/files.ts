@@ -35,6 +35,36 @@ export interface FileListTable {
   usage(): Promise<ListedUsage[]>;
 }
 
+/** An upload's claim on its company's room, as the nodes sharing the files folder judge it together. */
+export interface QuotaHoldRequest {
+  readonly id: string;
+  readonly empresaId: string;
+  readonly path: string;
+  /** What the upload declares. */
+  readonly bytes: number;
+  /** The bytes of the file it replaces, when there is one. */
+  readonly replaced: number | undefined;
+}
+
+/**
+ * Room held by uploads under way, where several nodes share the files folder: each company's files
+ * and holds judged in one transaction, so two nodes cannot both let through what fits only once.
+ */
+export interface FileQuotaTable {
+  /**
+   * Holds room for `ms` (renewed while the upload goes on), or says which limit it would pass. The
+   * temp counts in full but for the bytes of the file it replaces, which one upload at a time may
+   * count on; a new name takes one file more.
+   */
+  hold(
+    request: QuotaHoldRequest,
+    limits: { readonly maxBytes: number; readonly maxFiles: number },
+    ms: number,
+  ): Promise<"held" | "bytes" | "files">;
+  renew(ids: readonly string[], ms: number): Promise<void>;
+  release(id: string): Promise<void>;
+}
+
 export const fileMigrations: readonly Migration[] = [
   {
     version: 21,

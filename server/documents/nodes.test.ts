@@ -71,7 +71,12 @@ describe("DocStore on several nodes sharing PostgreSQL", () => {
     const a = await node();
     const b = await node();
     const path = "empresas/e1/tv_dispositivos/d1";
+    const first = [counter(), counter()] as const;
+    a.docs.watch(path, first[0].listener);
+    b.docs.watch(path, first[1].listener);
     await a.docs.set(path, { nome: "Caixa 1" });
+    // Both feeds are past the first write before the listeners below come: a late word of it is none of theirs.
+    await Promise.all(first.map((c) => c.until(1)));
     // B holds it cached.
     expect(await b.docs.get(path)).toEqual({ nome: "Caixa 1" });
     const onB = counter();
@@ -205,20 +210,22 @@ describe("DocStore on several nodes sharing PostgreSQL", () => {
     const a = await node({ keepMs: -60_000 });
     const b = await node({ sleep: held.sleep });
     const path = "empresas/e1/tv_dispositivos/d9";
-    await a.docs.set(path, { ativo: true });
-    expect(await b.docs.get(path)).toEqual({ ativo: true });
     const onB = counter();
-    const collectionOnB = counter();
     b.docs.watch(path, onB.listener);
+    await a.docs.set(path, { ativo: true });
+    // Heard before the cut, so that a late word of this write is not taken for the reset's.
+    await onB.until(1);
+    expect(await b.docs.get(path)).toEqual({ ativo: true });
+    const collectionOnB = counter();
     b.docs.watchCollection("empresas/e1/tv_canais", collectionOnB.listener);
     await cut(b);
     await held.lost;
     await a.docs.set(path, { ativo: false });
     await a.feed.sweep();
     held.release();
-    await onB.until(1);
+    await onB.until(2);
     await collectionOnB.until(1);
-    expect(onB.paths).toEqual([path]);
+    expect(onB.paths).toEqual([path, path]);
     expect(collectionOnB.paths).toEqual(["empresas/e1/tv_canais"]);
     expect(await b.docs.get(path)).toEqual({ ativo: false });
   });

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type LocalCloudServer, openLocalCloud } from "../app";
 import { TEMP_SUFFIX } from "../documents/durable";
 import { type LocalCloudProcess, startLocalCloud } from "../testing/cloudProcess";
+import { newTestDatabase } from "../testing/pgTest";
 
 const MIB = 1024 * 1024;
 const MEDIA = "empresas/e1/tv_media";
@@ -77,64 +78,80 @@ describe("the company's file quota against concurrent uploads", () => {
     await server.dispose();
   });
 
-  it("counts the temps of replacements under way in full, but for the one file each replaces", async () => {
-    server = await startLocalCloud({ env: { VESPRA_COMPANY_MAX_FILES_MB: "20", VESPRA_FFMPEG: "off" } });
-    await server.admin.createCompany("e1");
-    await server.admin.createUser({ email: "dono@e1.test", password: "senha-boa", empresaId: "e1" });
-    const token = await signIn(server.url, "dono@e1.test");
-    await server.admin.uploadFile(`${MEDIA}/a.jpg`, new Uint8Array(4 * MIB));
-    const media = join(server.dataDir, "files", MEDIA);
+  it.each([
+    { engine: "SQLite", database: async (): Promise<Record<string, string>> => ({}) },
+    { engine: "PostgreSQL", database: async () => ({ VESPRA_DATABASE_URL: await newTestDatabase() }) },
+  ])(
+    "counts the temps of replacements under way in full, but for the one file each replaces ($engine)",
+    async ({ database }) => {
+      server = await startLocalCloud({
+        env: { VESPRA_COMPANY_MAX_FILES_MB: "20", VESPRA_FFMPEG: "off", ...(await database()) },
+      });
+      await server.admin.createCompany("e1");
+      await server.admin.createUser({ email: "dono@e1.test", password: "senha-boa", empresaId: "e1" });
+      const token = await signIn(server.url, "dono@e1.test");
+      await server.admin.uploadFile(`${MEDIA}/a.jpg`, new Uint8Array(4 * MIB));
+      const media = join(server.dataDir, "files", MEDIA);
 
-    // One at a time, each either refused at once or taken (its temp appears), before the next.
-    const uploads = [];
-    for (let i = 0; i < 12; i++) {
-      const temps = (await folder(media)).temps;
-      // The part sent first stays within what the server reads off the socket at once: a refusal
-      // that closed on bytes still unread in the kernel would be sent as a reset, and a client
-      // on a busy machine could lose the answer to it.
-      const upload = heldUpload(server.url, token, `${MEDIA}/a.jpg`, 4 * MIB, 4096);
-      await until(
-        async () => upload.status !== undefined || upload.closed || (await folder(media)).temps === temps + 1,
-      );
-      expect([i, upload.closed && upload.status === undefined]).toEqual([i, false]);
-      uploads.push(upload);
-    }
-    const taken = uploads.filter((u) => u.status === undefined);
-    const refused = uploads.filter((u) => u.status !== undefined);
-    // The file being replaced counts once for one of them; every other temp counts in full.
-    expect(taken).toHaveLength(5);
-    expect(refused.map((u) => u.status)).toEqual(Array(7).fill("413"));
-    expect((await folder(media)).temps).toBe(5);
+      // One at a time, each either refused at once or taken (its temp appears), before the next.
+      const uploads = [];
+      for (let i = 0; i < 12; i++) {
+        const temps = (await folder(media)).temps;
+        // The part sent first stays within what the server reads off the socket at once: a refusal
+        // that closed on bytes still unread in the kernel would be sent as a reset, and a client
+        // on a busy machine could lose the answer to it.
+        const upload = heldUpload(server.url, token, `${MEDIA}/a.jpg`, 4 * MIB, 4096);
+        await until(
+          async () =>
+            upload.status !== undefined || upload.closed || (await folder(media)).temps === temps + 1,
+        );
+        expect([i, upload.closed && upload.status === undefined]).toEqual([i, false]);
+        uploads.push(upload);
+      }
+      const taken = uploads.filter((u) => u.status === undefined);
+      const refused = uploads.filter((u) => u.status !== undefined);
+      // The file being replaced counts once for one of them; every other temp counts in full.
+      expect(taken).toHaveLength(5);
+      expect(refused.map((u) => u.status)).toEqual(Array(7).fill("413"));
+      expect((await folder(media)).temps).toBe(5);
 
-    for (const upload of taken) upload.finish();
-    const statuses = await Promise.all(taken.map((u) => u.answered));
-    expect(statuses.every((s) => s.startsWith("HTTP/1.1 200"))).toBe(true);
-    for (const upload of uploads) upload.socket.destroy();
-    expect(await folder(media)).toEqual({ names: ["a.jpg"], bytes: 4 * MIB, temps: 0 });
+      for (const upload of taken) upload.finish();
+      const statuses = await Promise.all(taken.map((u) => u.answered));
+      expect(statuses.every((s) => s.startsWith("HTTP/1.1 200"))).toBe(true);
+      for (const upload of uploads) upload.socket.destroy();
+      expect(await folder(media)).toEqual({ names: ["a.jpg"], bytes: 4 * MIB, temps: 0 });
 
-    // The room the finished uploads held is free again: 4 MiB kept, 16 MiB more fit.
-    for (const name of ["b.jpg", "c.jpg", "d.jpg", "e.jpg"]) {
-      const res = await fetch(`${server.url}/v1/file?path=${encodeURIComponent(`${MEDIA}/${name}`)}`, {
+      // The room the finished uploads held is free again: 4 MiB kept, 16 MiB more fit.
+      for (const name of ["b.jpg", "c.jpg", "d.jpg", "e.jpg"]) {
+        const res = await fetch(`${server.url}/v1/file?path=${encodeURIComponent(`${MEDIA}/${name}`)}`, {
+          method: "PUT",
+          headers: { Authorization: `Bearer ${token}`, "Content-Type": "image/jpeg" },
+          body: new Uint8Array(4 * MIB),
+        });
+        expect([name, res.status]).toEqual([name, 200]);
+      }
+      const over = await fetch(`${server.url}/v1/file?path=${encodeURIComponent(`${MEDIA}/f.jpg`)}`, {
         method: "PUT",
         headers: { Authorization: `Bearer ${token}`, "Content-Type": "image/jpeg" },
-        body: new Uint8Array(4 * MIB),
+        body: new Uint8Array(1),
       });
-      expect([name, res.status]).toEqual([name, 200]);
-    }
-    const over = await fetch(`${server.url}/v1/file?path=${encodeURIComponent(`${MEDIA}/f.jpg`)}`, {
-      method: "PUT",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "image/jpeg" },
-      body: new Uint8Array(1),
-    });
-    expect(over.status).toBe(413);
-  }, 60_000);
+      expect(over.status).toBe(413);
+    },
+    60_000,
+  );
 });
 
-describe("the company's share of the media folder", () => {
+describe.each([
+  { engine: "SQLite", database: async (): Promise<string | undefined> => undefined },
+  // Where the nodes judge the quota together, in the database.
+  { engine: "PostgreSQL", database: newTestDatabase },
+])("the company's share of the media folder ($engine)", ({ database }) => {
   let dir: string;
+  let databaseUrl: string | undefined;
   let cloud: LocalCloudServer;
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "vespra-file-quota-"));
+    databaseUrl = await database();
   });
   afterEach(async () => {
     await cloud.close();
@@ -146,6 +163,7 @@ describe("the company's share of the media folder", () => {
       ...DEFAULT_SETTINGS,
       ...limits,
       dataDir: dir,
+      ...(databaseUrl ? { databaseUrl } : {}),
       adminKey: "chave-de-teste-0123456789",
       ffmpeg: false,
     });

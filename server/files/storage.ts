@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream, type Dirent } from "node:fs";
 import { lstat, mkdir, open, readdir, realpath, rename, stat, unlink } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -5,7 +6,7 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { CloudError } from "../../src/platform/cloud/backend";
-import type { FileListTable, StoredFileRow } from "../db/files";
+import type { FileListTable, FileQuotaTable, StoredFileRow } from "../db/files";
 import {
   type DiskSpace,
   KeyedQueue,
@@ -82,8 +83,14 @@ export interface FileLimits {
 
 /** Room held for an upload until its temp is in place or gone; `release` is safe to call twice. */
 export interface FileHold {
-  release(): void;
+  release(): Promise<void>;
 }
+
+/**
+ * How long a shared hold lasts unless renewed: a node killed mid-upload stops renewing, and its
+ * holds stop counting after this.
+ */
+export const SHARED_HOLD_MS = 60_000;
 
 /** The company whose share a path counts in ("empresas/{id}/..."), or none. */
 function companyOf(segments: readonly string[]): string | undefined {
@@ -137,11 +144,25 @@ export class FileStorage {
   readonly #credited = new Set<string>();
   /** Looking at what a file's place holds and changing it run one at a time per place. */
   readonly #places = new KeyedQueue();
+  /** Where other nodes share the folder: the holds judged together with theirs. */
+  readonly #quota: FileQuotaTable | undefined;
+  readonly #holdMs: number;
+  /** This storage's shared holds under way, renewed while they last. */
+  readonly #sharedHolds = new Set<string>();
+  #renewTimer: ReturnType<typeof setInterval> | undefined;
 
-  private constructor(root: string, space: DiskSpace, list: FileListTable | undefined) {
+  private constructor(
+    root: string,
+    space: DiskSpace,
+    list: FileListTable | undefined,
+    quota: FileQuotaTable | undefined,
+    holdMs: number,
+  ) {
     this.#root = root;
     this.#space = space;
     this.#list = list;
+    this.#quota = quota;
+    this.#holdMs = holdMs;
   }
 
   /**
@@ -149,11 +170,18 @@ export class FileStorage {
    * company's files. `space` stands for the disk's room (tests give a disk that fills). With `list`,
    * the database's list of the files gives the counts: the folder is walked only the first time
    * (a folder of an earlier version), and after a crash only the files it caught mid-change are
-   * looked at again. Without one, the folder is walked.
+   * looked at again. Without one, the folder is walked. With `quota`, uploads' room is judged from
+   * the shared tables (nodes sharing the folder), each hold lasting `holdMs` unless renewed.
    */
   static async open(
     root: string,
-    options: { space?: DiskSpace; list?: FileListTable; keepRecentTempsMs?: number } = {},
+    options: {
+      space?: DiskSpace;
+      list?: FileListTable;
+      quota?: FileQuotaTable;
+      holdMs?: number;
+      keepRecentTempsMs?: number;
+    } = {},
   ): Promise<FileStorage> {
     await mkdir(root, { recursive: true });
     const real = await realpath(resolve(root));
@@ -163,7 +191,13 @@ export class FileStorage {
       keepRecentMs: options.keepRecentTempsMs,
     });
     const { list } = options;
-    const storage = new FileStorage(real, options.space ?? REAL_DISK, list);
+    const storage = new FileStorage(
+      real,
+      options.space ?? REAL_DISK,
+      list,
+      list && options.quota,
+      options.holdMs ?? SHARED_HOLD_MS,
+    );
     if (list === undefined) {
       await filesUnder(join(real, "empresas"), (path, bytes) => {
         const company = path.split(sep)[0]!;
@@ -220,9 +254,10 @@ export class FileStorage {
     limits: FileLimits,
   ): Promise<FileHold | "bytes" | "files"> {
     const company = companyOf(segments);
-    if (company === undefined) return { release() {} };
+    if (company === undefined) return { release: async () => {} };
     const key = segments.join("/");
     const replaced = await this.sizeOf(segments);
+    if (this.#quota) return this.#sharedHold(company, key, bytes, replaced, limits);
     const credit = replaced !== undefined && !this.#credited.has(key) ? replaced : 0;
     const add = { bytes: Math.max(0, bytes - credit), files: replaced === undefined ? 1 : 0 };
     const used = this.usageOf(company);
@@ -232,11 +267,44 @@ export class FileStorage {
     if (credit > 0) this.#credited.add(key);
     let held = true;
     return {
-      release: () => {
+      release: async () => {
         if (!held) return;
         held = false;
         this.#add(this.#held, company, -add.bytes, -add.files);
         if (credit > 0) this.#credited.delete(key);
+      },
+    };
+  }
+
+  /** A hold judged in the shared tables, with the files and holds of every node. */
+  async #sharedHold(
+    company: string,
+    path: string,
+    bytes: number,
+    replaced: number | undefined,
+    limits: FileLimits,
+  ): Promise<FileHold | "bytes" | "files"> {
+    const quota = this.#quota!;
+    const id = randomUUID();
+    const judged = await quota.hold({ id, empresaId: company, path, bytes, replaced }, limits, this.#holdMs);
+    if (judged !== "held") return judged;
+    this.#sharedHolds.add(id);
+    if (this.#renewTimer === undefined) {
+      // Renewed well before they lapse, so a slow upload keeps its room while its node lives.
+      this.#renewTimer = setInterval(() => {
+        quota.renew([...this.#sharedHolds], this.#holdMs).catch(() => {});
+      }, this.#holdMs / 3);
+      this.#renewTimer.unref();
+    }
+    return {
+      release: async () => {
+        if (!this.#sharedHolds.delete(id)) return;
+        if (this.#sharedHolds.size === 0) {
+          clearInterval(this.#renewTimer);
+          this.#renewTimer = undefined;
+        }
+        // Not renewed any more: a release that fails here lapses with the hold's time.
+        await quota.release(id).catch(() => {});
       },
     };
   }

@@ -146,7 +146,7 @@ export function fileRoutes(ctx: CloudContext): Hono {
       );
       return c.json({ sizeBytes });
     } finally {
-      hold.release();
+      await hold.release();
     }
   });
   app.delete("/v1/file", async (c) => {

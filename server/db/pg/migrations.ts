@@ -8,6 +8,7 @@ import { contatoPgMigrations } from "./contatos";
 import type { PgDatabase, PgQuery } from "./database";
 import { documentPgMigrations } from "./documents";
 import { exibicaoPgMigrations } from "./exibicoes";
+import { fileHoldPgMigrations } from "./fileHolds";
 import { filePgMigrations } from "./files";
 import { leasePgMigrations } from "./leases";
 import { phonePgMigrations } from "./phone";
@@ -40,6 +41,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   ...phonePgMigrations,
   ...videoJobPgMigrations,
   ...filePgMigrations,
+  ...fileHoldPgMigrations,
   ...leasePgMigrations,
   ...exibicaoPgMigrations,
   ...alertaPgMigrations,
