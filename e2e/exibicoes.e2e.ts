@@ -84,11 +84,28 @@ describe("proof of play on the box", () => {
     await showStarted(page);
     await watchSlides(page);
     await playUntil(page, (await pageNow(page)) + 90_000);
-    // A video plays in real time, so it could end between the last look and the key; a picture or a
-    // card changes only when the test moves the clock: the show is closed on one of those.
-    const onVideo = () =>
-      page.evaluate(() => document.querySelector(".slide-layer[data-current] video") !== null);
-    while (await onVideo()) await playUntil(page, (await pageNow(page)) + 2_000);
+    // Closed on a picture that came on a moment ago, its transition over: a video ends in real
+    // time and a card leaves the medium before it already ended, while a fresh picture changes only
+    // when the test moves the clock, and not for seconds.
+    const onFreshPicture = () =>
+      page.evaluate(() => {
+        const layers = document.querySelectorAll<HTMLElement>(".slide-layer");
+        const only = layers.length === 1 ? layers[0]! : undefined;
+        const log = (window as unknown as { slideLog: [string, number][] }).slideLog;
+        return (
+          only?.dataset.current === "true" &&
+          only.dataset.item !== undefined &&
+          only.dataset.card === undefined &&
+          only.querySelector("video") === null &&
+          log.at(-1)?.[0] === only.dataset.item &&
+          Date.now() - log.at(-1)![1] <= 2_500
+        );
+      });
+    const limit = (await pageNow(page)) + 120_000;
+    while (!(await onFreshPicture())) {
+      if ((await pageNow(page)) > limit) throw new Error("no picture came on screen to close the show on");
+      await playUntil(page, (await pageNow(page)) + 250, 250);
+    }
     const slides = await slidesNoted(page);
     const closedAt = await pageNow(page);
     await page.keyboard.press("Escape");
