@@ -31,7 +31,7 @@ function standIn(name: string, out = "") {
     `#!/bin/sh
 echo "${name} $*" >>"${join(dir, "calls.log")}"
 if [ -e "${join(dir, `${name}.fail`)}" ]; then echo "${name}: sem resposta do aparelho" >&2; exit 1; fi
-cat "${join(dir, `${name}.out`)}"
+/bin/cat "${join(dir, `${name}.out`)}"
 `,
   );
   chmodSync(path, 0o755);
@@ -40,7 +40,8 @@ const calls = () =>
   (existsSync(join(dir, "calls.log")) ? readFileSync(join(dir, "calls.log"), "utf8") : "")
     .split("\n")
     .filter(Boolean);
-const env = (extra: Record<string, string> = {}) => ({ PATH: `${join(dir, "bin")}:/usr/bin:/bin`, ...extra });
+// Only the stand-ins are on the PATH: a real cec-ctl or wlr-randr on the machine must not be found.
+const env = (extra: Record<string, string> = {}) => ({ PATH: join(dir, "bin"), ...extra });
 const root = () => join(dir, "root");
 
 describe("screen power of the kiosk", () => {
